@@ -1,0 +1,50 @@
+import { z } from 'zod';
+import { defineChannel } from '../define';
+
+/** One service of a renderer's description, keys as the description names them. */
+export const rendererService = z.object({
+  serviceType: z.string(),
+  serviceId: z.string(),
+  controlURL: z.string(),
+});
+
+/** The part of a renderer's device description the app holds. */
+export const rendererInfo = z.object({
+  urlBase: z.string(),
+  deviceType: z.string(),
+  friendlyName: z.string(),
+  services: z.array(rendererService),
+});
+
+export type RendererService = z.output<typeof rendererService>;
+export type RendererInfo = z.output<typeof rendererInfo>;
+
+/** Media kinds that can be cast: image 1, video 2, audio 3 (other, 0, never reaches a renderer). */
+export const castKind = z.union([z.literal(1), z.literal(2), z.literal(3)]);
+
+const searchId = z.string().min(1).max(64);
+const onDevice = z.object({ device: rendererInfo });
+const body = z.string();
+
+export const dlnaChannel = defineChannel({
+  name: 'dlna',
+  methods: {
+    /** Starts a search on every multicast-capable interface; answers its id. */
+    startSearch: { args: z.object({}), result: z.object({ searchId }) },
+    /** Stops a search and releases its sockets; answers false when the id is unknown. */
+    stopSearch: { args: z.object({ searchId }), result: z.boolean() },
+    // AVTransport actions: each answers the reply body, or fails naming the rule the reply broke.
+    SetAVTransportURI: {
+      args: z.object({ device: rendererInfo, url: z.string().max(8192), kind: castKind }),
+      result: body,
+    },
+    Play: { args: onDevice, result: body },
+    Pause: { args: onDevice, result: body },
+    Stop: { args: onDevice, result: body },
+    GetPositionInfo: { args: onDevice, result: body },
+  },
+  events: {
+    /** The whole device map of one search each time it is published, in first-found order. */
+    devices: z.object({ searchId, devices: z.array(rendererInfo) }),
+  },
+});
