@@ -1,0 +1,85 @@
+import { z } from 'zod';
+import { defineChannel } from '../define';
+
+/** other 0, image 1, video 2, audio 3: the library's numeric type of an item. */
+export const mediaKindSchema = z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)]);
+
+/** The kinds the library holds; "other" items are never indexed. */
+export const libraryKindSchema = z.union([z.literal(1), z.literal(2), z.literal(3)]);
+
+const id = z.string().min(1).max(200);
+
+export const mediaAssetSchema = z.object({
+  id: z.string(),
+  type: mediaKindSchema,
+  title: z.string().nullable(),
+  /** Whole seconds; 0 for pictures and when the file does not tell. */
+  duration: z.number().int().nonnegative(),
+  width: z.number().int().positive().nullable(),
+  height: z.number().int().positive().nullable(),
+  /** Modification time of the file, milliseconds since the epoch. */
+  modifiedMs: z.number().int().nonnegative(),
+  size: z.number().int().nonnegative(),
+  /** Thumbnail address on the host's port; the caller adds "w" and "h". */
+  thumbUrl: z.string(),
+  /** The file itself on the host's port, with Range support, for the preview player. */
+  fileUrl: z.string(),
+});
+export type MediaAssetData = z.output<typeof mediaAssetSchema>;
+
+export const albumSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  type: libraryKindSchema,
+  /** The album of every item of the kind; listed first when asked for. */
+  isAll: z.boolean(),
+  assetCount: z.number().int().nonnegative(),
+});
+export type AlbumData = z.output<typeof albumSchema>;
+
+export const scanProgressSchema = z.object({
+  /** "walking" while folders are listed, "reading" while changed files are read, "done" at rest. */
+  phase: z.enum(['walking', 'reading', 'done']),
+  /** Media files found so far (walking) or in all (reading, done). */
+  found: z.number().int().nonnegative(),
+  /** Files looked at in the reading phase. */
+  processed: z.number().int().nonnegative(),
+  added: z.number().int().nonnegative(),
+  updated: z.number().int().nonnegative(),
+  removed: z.number().int().nonnegative(),
+  /** Folders that could not be read in the last scan (their items are kept). */
+  failedFolders: z.array(z.string()),
+});
+export type ScanProgress = z.output<typeof scanProgressSchema>;
+
+export const fileInfoSchema = z.object({ path: z.string(), size: z.number().int().nonnegative() });
+
+export const mediaLibraryChannel = defineChannel({
+  name: 'media_library',
+  methods: {
+    /** Albums holding items of a kind; with hasAll the all-items album comes first, with onlyAll it comes alone. */
+    getAlbums: {
+      args: z.object({
+        type: libraryKindSchema,
+        hasAll: z.boolean().default(true),
+        onlyAll: z.boolean().default(false),
+      }),
+      result: z.array(albumSchema),
+    },
+    /** Items at positions [start, end) of an album; fewer when the album is shorter. */
+    getAssetRange: {
+      args: z
+        .object({ albumId: id, start: z.number().int().nonnegative(), end: z.number().int().nonnegative() })
+        .refine((a) => a.end >= a.start, { message: 'end must not be before start', path: ['end'] }),
+      result: z.array(mediaAssetSchema),
+    },
+    /** One item by id, or null when no indexed item has it. */
+    getAsset: { args: z.object({ id }), result: mediaAssetSchema.nullable() },
+    /** The item's local file, or null when it is unknown or gone. */
+    getFile: { args: z.object({ id }), result: fileInfoSchema.nullable() },
+    getScanState: { args: z.object({}), result: scanProgressSchema },
+    /** Starts a re-scan; false when one is already running (it covers the request). */
+    rescan: { args: z.object({}), result: z.object({ started: z.boolean() }) },
+  },
+  events: { scanProgress: scanProgressSchema },
+});

@@ -1,0 +1,13 @@
+import { z } from 'zod';
+import { defineChannel } from '../define';
+
+export const wifiChannel = defineChannel({
+  name: 'wifi',
+  methods: {
+    /** The IPv4 address of the LAN interface, "" when there is none. */
+    getWifiIP: { args: z.object({}), result: z.string() },
+    /** The network name when the operating system tells it, "" otherwise. */
+    getWifiName: { args: z.object({}), result: z.string() },
+  },
+  events: {},
+});
