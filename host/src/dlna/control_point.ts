@@ -1,0 +1,126 @@
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import { AvTransport } from './av_transport';
+import { DEFAULT_TIMEOUTS, DescriptionFetcher, type DescriptionTimeouts } from './description';
+import type { Clock, Disposer, InterfaceLister, Log, UdpSocketFactory } from './env';
+import { multicastInterfaces, nodeUdp, systemClock } from './env';
+import { nodeRequester, type Requester } from './http';
+import { DeviceRegistry } from './registry';
+import { SsdpSearch } from './ssdp_search';
+
+/** The outside world of the control point; tests replace exactly one piece of it. */
+export interface ControlPointDeps {
+  sockets: UdpSocketFactory;
+  interfaces: InterfaceLister;
+  clock: Clock;
+  random: () => number;
+  requester: Requester;
+  log: Log;
+  /** Description and control time-outs; 15 s each unless a test shortens them. */
+  timeouts: DescriptionTimeouts;
+}
+
+export function defaultDeps(overrides: Partial<ControlPointDeps> = {}): ControlPointDeps {
+  return {
+    sockets: nodeUdp,
+    interfaces: multicastInterfaces,
+    clock: systemClock,
+    random: Math.random,
+    requester: nodeRequester,
+    log: (m) => console.log(m),
+    timeouts: DEFAULT_TIMEOUTS,
+    ...overrides,
+  };
+}
+
+/** One running search with its own sockets, description fetches and registry. */
+export class Search implements Disposer {
+  private ssdp: SsdpSearch | undefined;
+  private stopped = false;
+  private readonly fetcher: DescriptionFetcher;
+  private readonly work = new Set<Promise<void>>();
+
+  constructor(
+    readonly id: string,
+    readonly registry: DeviceRegistry,
+    private readonly deps: ControlPointDeps,
+    private readonly onStop: (search: Search) => void,
+  ) {
+    this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts);
+  }
+
+  async start(): Promise<void> {
+    const ssdp = await SsdpSearch.start(this.deps, (hit) => {
+      const job = this.fetcher.fetch(hit.location, hit.source).then((info) => {
+        if (info && !this.stopped) this.registry.put(info);
+      });
+      this.work.add(job);
+      void job.finally(() => this.work.delete(job));
+    });
+    if (this.stopped) ssdp.dispose();
+    else this.ssdp = ssdp;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Settles once every description fetch begun so far has ended; for tests and shutdown. */
+  async idle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+  }
+
+  dispose(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.ssdp?.dispose();
+    this.fetcher.dispose();
+    this.registry.clear();
+    this.onStop(this);
+  }
+}
+
+/**
+ * The DLNA control point: any number of searches, each stoppable on its own, and the AVTransport
+ * actions. Closing it stops every search, so no socket or timer outlives it.
+ */
+export class ControlPoint implements Disposer {
+  readonly avTransport: AvTransport;
+  private readonly searches = new Map<string, Search>();
+  private nextId = 1;
+
+  constructor(private readonly deps: ControlPointDeps) {
+    this.avTransport = new AvTransport({
+      requester: deps.requester,
+      replyTimeoutMs: deps.timeouts.replyTimeoutMs,
+      bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
+    });
+  }
+
+  /** Resolves once the search is on the network; `onDevices` gets every publication of its registry. */
+  async startSearch(onDevices: (devices: RendererInfo[], search: Search) => void): Promise<Search> {
+    const id = `search-${this.nextId++}`;
+    const registry = new DeviceRegistry(this.deps.clock);
+    const search = new Search(id, registry, this.deps, (s) => this.searches.delete(s.id));
+    registry.subscribe((devices) => onDevices(devices, search));
+    this.searches.set(id, search);
+    try {
+      await search.start();
+    } catch (e) {
+      search.dispose();
+      throw e;
+    }
+    return search;
+  }
+
+  search(id: string): Search | undefined {
+    return this.searches.get(id);
+  }
+
+  get searchCount(): number {
+    return this.searches.size;
+  }
+
+  dispose(): void {
+    for (const s of [...this.searches.values()]) s.dispose();
+  }
+}

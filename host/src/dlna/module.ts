@@ -1,0 +1,61 @@
+import { ChannelError } from '@cast/protocol';
+import { dlnaChannel } from '@cast/protocol/channels/dlna';
+import type { HostModule } from '../module';
+import { ControlError } from './av_transport';
+import { ControlPoint, type ControlPointDeps, defaultDeps } from './control_point';
+
+/**
+ * The control point as a host facility: searches are owned by the client that started them and
+ * publish their device maps to that client only; closing the module stops them all.
+ */
+export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModule & { controlPoint(): ControlPoint } {
+  let cp: ControlPoint | undefined;
+  const owners = new Map<string, string>();
+
+  const failWith = async (run: () => Promise<string>): Promise<string> => {
+    try {
+      return await run();
+    } catch (e) {
+      if (e instanceof ControlError) throw new ChannelError('failed', e.message);
+      throw e;
+    }
+  };
+
+  return {
+    name: 'dlna',
+    controlPoint() {
+      if (!cp) throw new Error('the dlna module has not started');
+      return cp;
+    },
+    start(ctx) {
+      const controlPoint = new ControlPoint(defaultDeps({ log: ctx.log, ...overrides }));
+      cp = controlPoint;
+      const av = controlPoint.avTransport;
+      ctx.dispatcher.register(dlnaChannel, {
+        async startSearch(_args, call) {
+          const search = await controlPoint.startSearch((devices, s) => {
+            ctx.dispatcher.emit(dlnaChannel, 'devices', { searchId: s.id, devices }, call.clientId);
+          });
+          owners.set(search.id, call.clientId);
+          return { searchId: search.id };
+        },
+        stopSearch({ searchId }, call) {
+          const search = controlPoint.search(searchId);
+          if (!search || owners.get(searchId) !== call.clientId) return false;
+          owners.delete(searchId);
+          search.dispose();
+          return true;
+        },
+        SetAVTransportURI: ({ device, url, kind }) => failWith(() => av.SetAVTransportURI(device, url, kind)),
+        Play: ({ device }) => failWith(() => av.Play(device)),
+        Pause: ({ device }) => failWith(() => av.Pause(device)),
+        Stop: ({ device }) => failWith(() => av.Stop(device)),
+        GetPositionInfo: ({ device }) => failWith(() => av.GetPositionInfo(device)),
+      });
+    },
+    close() {
+      cp?.dispose();
+      owners.clear();
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import type { Clock, Disposer, InterfaceLister, Log, UdpSocket, UdpSocketFactory } from './env';
+import { decodeDatagram, encodeMSearch, SSDP_GROUP, SSDP_PORT, searchTarget } from './ssdp_codec';
+
+export const SEARCH_INTERVAL_MS = 3000;
+
+export interface SsdpSearchOptions {
+  sockets: UdpSocketFactory;
+  interfaces: InterfaceLister;
+  clock: Clock;
+  /** Uniform in [0, 1); picks each search's target. */
+  random: () => number;
+  log: Log;
+}
+
+/** A datagram that named a description, with the address it really came from. */
+export interface SsdpHit {
+  location: string;
+  source: string;
+}
+
+/**
+ * The SSDP side of one search: a listener on port 1900 joined to the group on every interface and
+ * one search socket per interface, so a machine with a VPN or a container bridge still reaches the
+ * TV. Every datagram is handled as it arrives; a burst of replies is never queued behind a tick.
+ */
+export class SsdpSearch implements Disposer {
+  private readonly sockets: UdpSocket[] = [];
+  private readonly searchSockets: UdpSocket[] = [];
+  private timer: Disposer | undefined;
+  private stopped = false;
+
+  private constructor(
+    private readonly options: SsdpSearchOptions,
+    private readonly onHit: (hit: SsdpHit) => void,
+  ) {}
+
+  /** Resolves once the sockets are bound and the first search is sent; a socket that fails is logged. */
+  static async start(options: SsdpSearchOptions, onHit: (hit: SsdpHit) => void): Promise<SsdpSearch> {
+    const search = new SsdpSearch(options, onHit);
+    try {
+      await search.open();
+    } catch (e) {
+      search.dispose();
+      throw e;
+    }
+    return search;
+  }
+
+  private async open(): Promise<void> {
+    const { sockets, interfaces, log } = this.options;
+    const ifaces = interfaces();
+    if (ifaces.length === 0) log('ssdp: no multicast-capable IPv4 interface; searching nowhere');
+
+    const listener = this.track(sockets.create({ reuseAddr: true }));
+    try {
+      await listener.bind(SSDP_PORT, '0.0.0.0');
+      listener.setMulticastTTL(1);
+      for (const iface of ifaces) {
+        try {
+          listener.addMembership(SSDP_GROUP, iface.address);
+        } catch (e) {
+          log(`ssdp: cannot join ${SSDP_GROUP} on ${iface.name} (${iface.address}): ${message(e)}`);
+        }
+      }
+    } catch (e) {
+      // Replies to our own searches still arrive on the search sockets.
+      log(`ssdp: cannot listen on port ${SSDP_PORT}: ${message(e)}`);
+      this.untrack(listener);
+    }
+
+    for (const iface of ifaces) {
+      const socket = this.track(sockets.create({ reuseAddr: false }));
+      try {
+        await socket.bind(0, iface.address);
+        socket.setMulticastTTL(1);
+        socket.setMulticastInterface(iface.address);
+        this.searchSockets.push(socket);
+      } catch (e) {
+        log(`ssdp: cannot open a search socket on ${iface.name} (${iface.address}): ${message(e)}`);
+        this.untrack(socket);
+      }
+    }
+    if (this.stopped) return;
+    this.sendSearch();
+    this.timer = this.options.clock.setInterval(() => this.sendSearch(), SEARCH_INTERVAL_MS);
+  }
+
+  private track(socket: UdpSocket): UdpSocket {
+    this.sockets.push(socket);
+    socket.onMessage((data, from) => this.handle(data, from.address));
+    socket.onError((e) => this.options.log(`ssdp: socket error: ${e.message}`));
+    return socket;
+  }
+
+  private untrack(socket: UdpSocket): void {
+    socket.close();
+    const i = this.sockets.indexOf(socket);
+    if (i >= 0) this.sockets.splice(i, 1);
+  }
+
+  private handle(data: Buffer, source: string): void {
+    if (this.stopped) return;
+    const decoded = decodeDatagram(data);
+    if (decoded.kind === 'ignored') {
+      if (!decoded.quiet) this.options.log(`ssdp: from ${source}: ${decoded.reason}`);
+      return;
+    }
+    this.onHit({ location: decoded.location, source });
+  }
+
+  private sendSearch(): void {
+    if (this.stopped) return;
+    const datagram = encodeMSearch(searchTarget(this.options.random()));
+    for (const socket of this.searchSockets) {
+      socket
+        .send(datagram, SSDP_PORT, SSDP_GROUP)
+        .catch((e) => this.options.log(`ssdp: search not sent: ${message(e)}`));
+    }
+  }
+
+  dispose(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.timer?.dispose();
+    for (const socket of this.sockets.splice(0)) socket.close();
+    this.searchSockets.length = 0;
+  }
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
