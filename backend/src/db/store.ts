@@ -1,0 +1,270 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Db } from './connect';
+import type { Database, UsersTable } from './schema';
+
+export type User = Selectable<UsersTable>;
+
+export interface DeviceFields {
+  model: string | null;
+  oaid: string | null;
+  realChannel: string | null;
+  channel: string | null;
+}
+
+export interface SmsCode {
+  codeHash: string;
+  sentAt: number;
+  expiresAt: number;
+  attempts: number;
+  consumedAt: number | null;
+}
+
+/** Every read and write of the service; one implementation for both engines. */
+export class Store {
+  private readonly k: Kysely<Database>;
+  constructor(db: Db) {
+    this.k = db.kysely;
+  }
+
+  // SMS codes
+
+  /**
+   * Stores a new code for the number unless one was sent less than `minIntervalMs` ago, and logs the
+   * send. Answers false when the interval has not passed. Atomic across instances: the conditional
+   * upsert lets exactly one of two racing sends through.
+   */
+  async claimSmsSend(
+    mobile: string,
+    address: string,
+    codeHash: string,
+    now: number,
+    ttlMs: number,
+    minIntervalMs: number,
+  ): Promise<boolean> {
+    return this.k.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('sms_codes')
+        .values({ mobile, code_hash: codeHash, sent_at: now, expires_at: now + ttlMs, attempts: 0, consumed_at: null })
+        .onConflict((oc) =>
+          oc
+            .column('mobile')
+            .doUpdateSet({ code_hash: codeHash, sent_at: now, expires_at: now + ttlMs, attempts: 0, consumed_at: null })
+            .where('sms_codes.sent_at', '<=', now - minIntervalMs),
+        )
+        .returning('mobile')
+        .executeTakeFirst();
+      if (!row) return false;
+      await tx.insertInto('sms_sends').values({ mobile, address, sent_at: now }).execute();
+      return true;
+    });
+  }
+
+  /** Undoes a claim whose message could not be sent, so the user may ask again at once. */
+  async releaseSmsSend(mobile: string, sentAt: number): Promise<void> {
+    await this.k.transaction().execute(async (tx) => {
+      await tx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('sent_at', '=', sentAt).execute();
+      await tx.deleteFrom('sms_sends').where('mobile', '=', mobile).where('sent_at', '=', sentAt).execute();
+    });
+  }
+
+  async countSendsToMobile(mobile: string, since: number): Promise<number> {
+    const r = await this.k
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('sent_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  async countSendsFromAddress(address: string, since: number): Promise<number> {
+    const r = await this.k
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('sent_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  /** Drops a number's send records older than the daily window; they no longer count towards any cap. */
+  async pruneSmsSends(mobile: string, before: number): Promise<void> {
+    await this.k.deleteFrom('sms_sends').where('mobile', '=', mobile).where('sent_at', '<=', before).execute();
+  }
+
+  /** As pruneSmsSends for every number; run at start. */
+  async pruneAllSmsSends(before: number): Promise<void> {
+    await this.k.deleteFrom('sms_sends').where('sent_at', '<=', before).execute();
+  }
+
+  async getSmsCode(mobile: string): Promise<SmsCode | null> {
+    const r = await this.k.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    if (!r) return null;
+    return {
+      codeHash: r.code_hash,
+      sentAt: r.sent_at,
+      expiresAt: r.expires_at,
+      attempts: r.attempts,
+      consumedAt: r.consumed_at,
+    };
+  }
+
+  /**
+   * Counts one wrong try against the code sent at `sentAt`; answers the tries so far, or null when
+   * that code is no longer live (replaced, used or already voided).
+   */
+  async recordWrongTry(mobile: string, sentAt: number, maxTries: number): Promise<number | null> {
+    const r = await this.k
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('mobile', '=', mobile)
+      .where('sent_at', '=', sentAt)
+      .where('consumed_at', 'is', null)
+      .where('attempts', '<', maxTries)
+      .returning('attempts')
+      .executeTakeFirst();
+    return r ? r.attempts : null;
+  }
+
+  /** Marks the code used; answers false when another request used, replaced or voided it first. */
+  async consumeSmsCode(mobile: string, sentAt: number, now: number, maxTries: number): Promise<boolean> {
+    const r = await this.k
+      .updateTable('sms_codes')
+      .set({ consumed_at: now })
+      .where('mobile', '=', mobile)
+      .where('sent_at', '=', sentAt)
+      .where('consumed_at', 'is', null)
+      .where('attempts', '<', maxTries)
+      .returning('mobile')
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+
+  // Users
+
+  /** The user with this number, created on first login; the device fields are refreshed each time. */
+  async loginByMobile(mobile: string, device: DeviceFields, now: number): Promise<User> {
+    return this.k
+      .insertInto('users')
+      .values({
+        mobile,
+        wechat_openid: null,
+        nickname: null,
+        head_img_url: null,
+        model: device.model,
+        oaid: device.oaid,
+        real_channel: device.realChannel,
+        channel: device.channel,
+        created_at: now,
+        last_login_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('mobile').doUpdateSet({
+          model: device.model,
+          oaid: device.oaid,
+          real_channel: device.realChannel,
+          channel: device.channel,
+          last_login_at: now,
+        }),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** As loginByMobile, keyed by WeChat's openid; nickname and avatar follow WeChat's latest. */
+  async loginByWechat(
+    openid: string,
+    profile: { nickname: string | null; headImgUrl: string | null },
+    device: DeviceFields,
+    now: number,
+  ): Promise<User> {
+    return this.k
+      .insertInto('users')
+      .values({
+        mobile: null,
+        wechat_openid: openid,
+        nickname: profile.nickname,
+        head_img_url: profile.headImgUrl,
+        model: device.model,
+        oaid: device.oaid,
+        real_channel: device.realChannel,
+        channel: device.channel,
+        created_at: now,
+        last_login_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('wechat_openid').doUpdateSet({
+          nickname: profile.nickname,
+          head_img_url: profile.headImgUrl,
+          model: device.model,
+          oaid: device.oaid,
+          real_channel: device.realChannel,
+          channel: device.channel,
+          last_login_at: now,
+        }),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Deletes the user and everything tied to them, all or nothing. Answers false when already gone. */
+  async deleteUser(userId: number): Promise<boolean> {
+    return this.k.transaction().execute(async (tx) => {
+      const user = await tx.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirst();
+      if (!user) return false;
+      await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+      await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
+      if (user.mobile !== null) {
+        await tx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
+        await tx.deleteFrom('sms_sends').where('mobile', '=', user.mobile).execute();
+      }
+      await tx.deleteFrom('users').where('id', '=', userId).execute();
+      return true;
+    });
+  }
+
+  // Tokens
+
+  async addToken(userId: number, tokenHash: string, now: number, ttlMs: number): Promise<void> {
+    await this.k
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: now + ttlMs })
+      .execute();
+    await this.k.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  }
+
+  /** The live token's user, or null for an unknown, expired or orphaned token. */
+  async userByToken(tokenHash: string, now: number): Promise<User | null> {
+    const user = await this.k
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.expires_at', '>', now)
+      .executeTakeFirst();
+    return user ?? null;
+  }
+
+  // Feedback
+
+  async addFeedback(f: {
+    userId: number | null;
+    contact: string;
+    content: string;
+    channel: string | null;
+    version: string | null;
+    now: number;
+  }): Promise<void> {
+    await this.k
+      .insertInto('feedback')
+      .values({
+        user_id: f.userId,
+        contact: f.contact,
+        content: f.content,
+        channel: f.channel,
+        version: f.version,
+        created_at: f.now,
+      })
+      .execute();
+  }
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashToken } from '../auth';
+import { type Ctx, headerText, ok } from '../context';
+import type { User } from '../db/store';
+import { BizError } from '../errors';
+import { envelope, identityHeaders, reqEmpty, reqFeedbackSubmit, respCenterInfo, respEmpty } from '../schemas';
+
+/** The user behind the raw token in "Authorization", or null when the header is empty. */
+async function tokenUser(ctx: Ctx, req: FastifyRequest): Promise<User | null | 'invalid'> {
+  const token = headerText(req, 'authorization') ?? '';
+  if (token === '') return null;
+  return (await ctx.store.userByToken(hashToken(token), ctx.clock.now())) ?? 'invalid';
+}
+
+async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<User> {
+  const user = await tokenUser(ctx, req);
+  if (user === null) throw new BizError('notLoggedIn');
+  if (user === 'invalid') throw new BizError('tokenInvalid');
+  return user;
+}
+
+/** Length in characters as a person counts them (an emoji is one). */
+function charCount(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+export const FEEDBACK_CONTENT_MAX = 500;
+export const FEEDBACK_CONTACT_MAX = 30;
+
+export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post(
+    '/user/centerInfo',
+    { schema: { headers: identityHeaders, body: reqEmpty, response: envelope(respCenterInfo) } },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      return ok({ headImgUrl: user.head_img_url, mobile: user.mobile, nickname: user.nickname, userId: user.id });
+    },
+  );
+
+  app.post(
+    '/user/unregister',
+    { schema: { headers: identityHeaders, body: reqEmpty, response: envelope(respEmpty) } },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      // A concurrent unregister of the same user may have won; the account is gone either way.
+      await ctx.store.deleteUser(user.id);
+      return ok({});
+    },
+  );
+
+  app.post<{ Body: { contact: string; content: string } }>(
+    '/feedback/submit',
+    { schema: { headers: identityHeaders, body: reqFeedbackSubmit, response: envelope(respEmpty) } },
+    async (req) => {
+      const { contact, content } = req.body;
+      if (content === '') throw new BizError('feedbackContentEmpty');
+      if (contact === '') throw new BizError('feedbackContactEmpty');
+      if (charCount(content) > FEEDBACK_CONTENT_MAX) throw new BizError('feedbackContentTooLong');
+      if (charCount(contact) > FEEDBACK_CONTACT_MAX) throw new BizError('feedbackContactTooLong');
+      // The token is optional here: a stale one files the feedback without a user rather than losing it.
+      const user = await tokenUser(ctx, req);
+      await ctx.store.addFeedback({
+        userId: user !== null && user !== 'invalid' ? user.id : null,
+        contact,
+        content,
+        channel: headerText(req, 'channel'),
+        version: headerText(req, 'version'),
+        now: ctx.clock.now(),
+      });
+      return ok({});
+    },
+  );
+}
