@@ -74,12 +74,10 @@ describe('SsdpSearch sockets', () => {
     const search = udp.searchSocket('192.168.1.20');
     for (let i = 1; i <= 20; i++)
       search.deliver(reply(`http://192.168.1.${100 + i}/d.xml`), { address: `192.168.1.${100 + i}`, port: 1900 });
-    udp
-      .listener()
-      .deliver('NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.8.0.9/x\r\n\r\n', {
-        address: '10.8.0.9',
-        port: 1900,
-      });
+    udp.listener().deliver('NOTIFY * HTTP/1.1\r\nNTS: ssdp:alive\r\nLOCATION: http://10.8.0.9/x\r\n\r\n', {
+      address: '10.8.0.9',
+      port: 1900,
+    });
     expect(hits).toHaveLength(21);
     expect(hits[0]).toEqual({ location: 'http://192.168.1.101/d.xml', source: '192.168.1.101' });
     expect(hits[20]).toEqual({ location: 'http://10.8.0.9/x', source: '10.8.0.9' });

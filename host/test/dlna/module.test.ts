@@ -1,0 +1,232 @@
+import { ChannelError, channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
+import { dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ControlPointDeps, defaultDeps } from '../../src/dlna/control_point';
+import type { Requester } from '../../src/dlna/http';
+import { nodeRequester } from '../../src/dlna/http';
+import { dlnaModule } from '../../src/dlna/module';
+import { FakeClock, FakeUdp, reply } from './fakes';
+import { FaultRenderer, fixture } from './fault_renderer';
+
+let r: FaultRenderer;
+let udp: FakeUdp;
+let clock: FakeClock;
+let logs: string[];
+let mod: ReturnType<typeof dlnaModule>;
+let dispatcher: Dispatcher;
+const disposers: Array<() => void> = [];
+
+function start(overrides: Partial<ControlPointDeps> = {}) {
+  mod = dlnaModule({
+    sockets: udp,
+    interfaces: () => [{ name: 'veth0', address: '127.0.0.1' }],
+    clock,
+    random: () => 0.5,
+    requester: nodeRequester,
+    timeouts: { replyTimeoutMs: 300, bodyTimeoutMs: 300 },
+    ...overrides,
+  });
+  dispatcher = new Dispatcher();
+  mod.start({
+    dataDir: '/nonexistent',
+    settings: {},
+    dispatcher,
+    origin: 'http://127.0.0.1:7878',
+    token: 't',
+    log: (m) => logs.push(m),
+  });
+}
+
+function client(id = 'app-1') {
+  const t = inProcessTransport(dispatcher, id);
+  disposers.push(() => t.dispose());
+  const c = channelClient(dlnaChannel, t);
+  const maps: Array<{ searchId: string; devices: RendererInfo[] }> = [];
+  const sub = c.on('devices', (d) => maps.push(d));
+  disposers.push(() => sub.dispose());
+  return { c, maps };
+}
+
+beforeEach(async () => {
+  r = await FaultRenderer.start();
+  udp = new FakeUdp();
+  clock = new FakeClock();
+  logs = [];
+  r.route('/desc.xml', { kind: 'reply', body: fixture('renderer_basic.xml') });
+  r.route('/other.xml', {
+    kind: 'reply',
+    body: fixture('renderer_basic.xml').toString().replace('Living Room TV', 'Kitchen'),
+  });
+  r.route('/broken.xml', { kind: 'reply', body: fixture('malformed.xml') });
+  start();
+});
+
+afterEach(async () => {
+  for (const d of disposers.splice(0)) d();
+  await mod.close?.();
+  await r.close();
+});
+
+async function announce(searchId: string, path: string, source = '127.0.0.1') {
+  udp.listener().deliver(reply(`${r.origin}${path}`), { address: source, port: 1900 });
+  await mod.controlPoint().search(searchId)?.idle();
+}
+
+describe('the dlna channel', () => {
+  it('publishes a found renderer to the client that searched, with its friendlyName', async () => {
+    const a = client('app-1');
+    const b = client('app-2');
+    const { searchId } = await a.c.startSearch();
+    await announce(searchId, '/desc.xml');
+    expect(a.maps).toEqual([
+      {
+        searchId,
+        devices: [expect.objectContaining({ urlBase: r.origin, friendlyName: 'Living Room TV' })],
+      },
+    ]);
+    expect(b.maps).toEqual([]);
+  });
+
+  it('counts one urlBase once: a later answer replaces the earlier object', async () => {
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    await announce(searchId, '/desc.xml');
+    clock.advance(7000);
+    await announce(searchId, '/other.xml');
+    // Same origin, so the same urlBase: the later answer replaces the earlier one.
+    expect(a.maps.map((m) => m.devices.map((d) => d.friendlyName))).toEqual([['Living Room TV'], ['Kitchen']]);
+  });
+
+  it('drops and logs a device breaking a rule; nothing is published', async () => {
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    await announce(searchId, '/broken.xml');
+    await announce(searchId, '/desc.xml', '127.0.0.2');
+    expect(a.maps).toEqual([]);
+    expect(logs).toEqual([
+      expect.stringMatching(/^dlna: dropped http:\/\/127\.0\.0\.1:\d+\/broken\.xml from 127\.0\.0\.1: malformed XML/),
+      expect.stringMatching(/from 127\.0\.0\.2: LOCATION host 127\.0\.0\.1 is not the sender 127\.0\.0\.2$/),
+    ]);
+  });
+
+  it('runs several searches, each stopped on its own, only by its owner', async () => {
+    const a = client('app-1');
+    const b = client('app-2');
+    const first = await a.c.startSearch();
+    const second = await a.c.startSearch();
+    expect(first.searchId).not.toBe(second.searchId);
+    expect(udp.open).toHaveLength(4);
+    await expect(b.c.stopSearch({ searchId: first.searchId })).resolves.toBe(false);
+    await expect(a.c.stopSearch({ searchId: first.searchId })).resolves.toBe(true);
+    await expect(a.c.stopSearch({ searchId: first.searchId })).resolves.toBe(false);
+    expect(udp.open).toHaveLength(2);
+    await announce(second.searchId, '/desc.xml');
+    expect(a.maps.map((m) => m.searchId)).toEqual([second.searchId]);
+    await mod.close?.();
+    expect(udp.open).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('answers the actions with the reply body', async () => {
+    const a = client();
+    r.action('GetPositionInfo', { kind: 'reply', body: '<RelTime>00:00:05</RelTime>' });
+    r.action('SetAVTransportURI', { kind: 'reply', body: 'set' });
+    const device = {
+      urlBase: r.origin,
+      deviceType: 'x',
+      friendlyName: 'TV',
+      services: [{ serviceType: 's', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: 'ctl/avt' }],
+    };
+    await expect(a.c.GetPositionInfo({ device })).resolves.toBe('<RelTime>00:00:05</RelTime>');
+    await expect(a.c.SetAVTransportURI({ device, url: 'http://127.0.0.1:8080/video/x.mp3', kind: 3 })).resolves.toBe(
+      'set',
+    );
+  });
+
+  it.each([
+    [
+      'a 500 on SetAVTransportURI',
+      'SetAVTransportURI',
+      { kind: 'reply', status: 500 },
+      'SetAVTransportURI: status 500, not 200',
+    ],
+    ['no reply to Play', 'Play', { kind: 'silent' }, 'Play: no reply within 300 ms'],
+    [
+      'a Stop body not in UTF-8',
+      'Stop',
+      { kind: 'reply', body: Buffer.from([0xff, 0xfe]) },
+      'Stop: reply body is not valid UTF-8',
+    ],
+  ] as const)('fails %s with a ChannelError saying which rule', async (_name, action, fault, message) => {
+    const a = client();
+    r.action(action, fault);
+    const device = {
+      urlBase: r.origin,
+      deviceType: 'x',
+      friendlyName: 'TV',
+      services: [{ serviceType: 's', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl/avt' }],
+    };
+    const call =
+      action === 'SetAVTransportURI'
+        ? a.c.SetAVTransportURI({ device, url: 'http://h/x.mp4', kind: 2 })
+        : a.c[action]({ device });
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChannelError);
+    expect(error).toMatchObject({ code: 'failed', message });
+    expect(r.requests.map((q) => q.action)).toEqual([action]);
+  });
+
+  it.each([
+    ['media kind other', { url: 'http://h/x', kind: 0 }, /kind/],
+    ['no device', { url: 'http://h/x', kind: 2 }, /device/],
+    [
+      'a device without services',
+      { url: 'http://h/x', kind: 2, device: { urlBase: 'http://h', deviceType: 'x', friendlyName: 'y' } },
+      /device\.services/,
+    ],
+  ])('refuses %s before anything is sent', async (_name, args, message) => {
+    const t = inProcessTransport(dispatcher, 'raw');
+    disposers.push(() => t.dispose());
+    await expect(t.call('dlna', 'SetAVTransportURI', args)).rejects.toMatchObject({
+      code: 'bad_args',
+      message: expect.stringMatching(message),
+    });
+    expect(r.requests).toEqual([]);
+  });
+});
+
+describe('default time-outs', () => {
+  it('are 15 s for the reply and 15 s for the body, for descriptions and actions alike', async () => {
+    const seen: Array<[string, number, number]> = [];
+    const recording: Requester = {
+      async request(url, o) {
+        seen.push([o.method, o.replyTimeoutMs, o.bodyTimeoutMs]);
+        if (o.method === 'GET') return { status: 200, headers: {}, body: fixture('renderer_basic.xml') };
+        if (url.endsWith('/upnp/control/avt')) return { status: 200, headers: {}, body: Buffer.from('ok') };
+        throw new Error(`recording requester was not told about ${o.method} ${url}`);
+      },
+    };
+    await mod.close?.();
+    mod = dlnaModule({
+      ...defaultDeps({
+        sockets: udp,
+        interfaces: () => [{ name: 'veth0', address: '127.0.0.1' }],
+        clock,
+        random: () => 0.1,
+      }),
+      requester: recording,
+    });
+    dispatcher = new Dispatcher();
+    mod.start({ dataDir: '/x', settings: {}, dispatcher, origin: 'o', token: 't', log: (m) => logs.push(m) });
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    await announce(searchId, '/desc.xml');
+    const device = a.maps[0]?.devices[0];
+    expect(device).toBeDefined();
+    if (device) await a.c.Play({ device });
+    expect(seen).toEqual([
+      ['GET', 15000, 15000],
+      ['POST', 15000, 15000],
+    ]);
+  });
+});
