@@ -1,0 +1,137 @@
+import { type PointerEvent, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
+import { ONLY_ONE_CHILD, UnsupportedError } from './errors';
+
+/** Draws nothing and takes no space. */
+export function UIEmptyWidget(): ReactElement | null {
+  return null;
+}
+
+export interface UIClickProps {
+  child?: ReactNode;
+  onTap?: () => void;
+  onLongPress?: () => void;
+}
+
+const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const TOUCH_SLOP_PX = 18;
+
+interface TapDetectorProps {
+  onTap?: (() => void) | undefined;
+  onLongPress?: (() => void) | undefined;
+  children: ReactNode;
+}
+
+/**
+ * Takes taps and long presses for its content without adding a box of its own. The innermost detector
+ * with a handler takes a gesture; enclosing ones do not see it.
+ */
+export function TapDetector({ onTap, onLongPress, children }: TapDetectorProps): ReactElement {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = undefined;
+  };
+  useEffect(
+    () => () => {
+      if (press.current) clearTimeout(press.current.timer);
+    },
+    [],
+  );
+
+  const onPointerDown = onLongPress
+    ? (e: PointerEvent) => {
+        e.stopPropagation();
+        cancel();
+        longPressed.current = false;
+        press.current = {
+          x: e.clientX,
+          y: e.clientY,
+          timer: setTimeout(() => {
+            press.current = undefined;
+            longPressed.current = true;
+            onLongPress();
+          }, LONG_PRESS_MS),
+        };
+      }
+    : undefined;
+  const onPointerMove = onLongPress
+    ? (e: PointerEvent) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP_PX) cancel();
+      }
+    : undefined;
+
+  return (
+    // A box-less wrapper: the content keeps its own layout, so a native button element cannot stand here.
+    // biome-ignore lint/a11y/useSemanticElements: see above
+    <div
+      style={{ display: 'contents' }}
+      role="button"
+      tabIndex={-1}
+      onKeyDown={
+        onTap
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.stopPropagation();
+              onTap();
+            }
+          : undefined
+      }
+      onClick={
+        onTap || onLongPress
+          ? (e) => {
+              e.stopPropagation();
+              if (longPressed.current) {
+                longPressed.current = false;
+                return;
+              }
+              onTap?.();
+            }
+          : undefined
+      }
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onLongPress ? cancel : undefined}
+      onPointerCancel={onLongPress ? cancel : undefined}
+      onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Base of every kit view. `build` wraps what `buildRealChild` makes in a tap detector. Each subclass
+ * makes its own content in `buildRealChild` and hands it to its parent class's `buildRealChild` as the
+ * single element of `supportChildList`.
+ */
+export class UIClickView<P extends UIClickProps = UIClickProps> {
+  constructor(readonly props: P) {}
+
+  build(): ReactElement {
+    const { onTap, onLongPress } = this.props;
+    const content = this.buildRealChild([]);
+    if (!onTap && !onLongPress) return <>{content}</>;
+    return (
+      <TapDetector onTap={onTap} onLongPress={onLongPress}>
+        {content}
+      </TapDetector>
+    );
+  }
+
+  buildRealChild(supportChildList: readonly ReactNode[]): ReactNode {
+    return singleChild(supportChildList) ?? this.props.child ?? <UIEmptyWidget />;
+  }
+}
+
+/** The one element of a support list, or undefined when it is empty. */
+export function singleChild(supportChildList: readonly ReactNode[]): ReactNode | undefined {
+  if (supportChildList.length > 1) throw new UnsupportedError(ONLY_ONE_CHILD);
+  return supportChildList[0];
+}
+
+export function UIClick(props: UIClickProps): ReactElement {
+  return new UIClickView(props).build();
+}
