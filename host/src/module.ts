@@ -1,18 +1,81 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Dispatcher } from '@cast/protocol';
+import type { Dispatcher, Disposable } from '@cast/protocol';
 
 /** The parsed settings file; each module reads and validates its own section. */
 export type HostSettings = Record<string, unknown>;
+
+/** A command-line flag a module adds to the host's CLI (listed by --help). */
+export interface FlagSpec {
+  /** Without the dashes: "media" for --media. */
+  name: string;
+  /** "list" flags may repeat (--media a --media b) and give string[]. */
+  type: 'string' | 'boolean' | 'list';
+  description: string;
+  /** Shown in --help after the flag: --media <dir>. */
+  valueName?: string;
+}
+
+export type FlagValue = string | boolean | string[];
+/** Parsed flags by name; a flag not given is absent (modules apply their own defaults). */
+export type HostFlags = Record<string, FlagValue | undefined>;
+
+/** The app's life-cycle as the device sees it; the shell's Home and launcher move it. */
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface HostLifecycle {
+  readonly state: LifecycleState;
+  /** Called after each change, with the state before it. */
+  onState(listener: (state: LifecycleState, previous: LifecycleState) => void): Disposable;
+}
+
+/** One line of a system page or dialog drawn by the device shell. */
+export type SystemUiItem =
+  | { type: 'text'; text: string }
+  | { type: 'toggle'; id: string; label: string; value: boolean }
+  | { type: 'input'; id: string; label: string; value: string };
+
+export interface SystemUiRequest {
+  /** A dialog floats over the app; a page covers it like a system settings screen. */
+  kind: 'dialog' | 'page';
+  /** Names the page for tests and logs, e.g. "permission", "wifi-settings". */
+  name: string;
+  title: string;
+  items?: SystemUiItem[];
+  buttons: Array<{ id: string; label: string }>;
+}
+
+export interface SystemUiAnswer {
+  /** The id of the button the user pressed; "back" when they left with the back key. */
+  button: string;
+  /** The final values of the toggles and inputs, by id. */
+  values: Record<string, string | boolean>;
+}
+
+/** Lets a module show a system page or dialog in the device shell and wait for the user. */
+export interface SystemUi {
+  /**
+   * Shows the request in every attached shell (and in shells that attach later) and resolves with
+   * the first answer. Aborting the signal takes it down and rejects with the signal's reason.
+   */
+  show(request: SystemUiRequest, signal?: AbortSignal): Promise<SystemUiAnswer>;
+}
 
 export interface HostContext {
   /** The one data folder of this host (preferences, databases, media index, permissions, ...). */
   dataDir: string;
   settings: HostSettings;
+  /** Every flag given on the command line, including those other modules declared. */
+  flags?: HostFlags;
   dispatcher: Dispatcher;
   /** The host's own origin, e.g. "http://127.0.0.1:7878", for addresses handed to the app. */
   origin: string;
   /** The per-run token that the app's requests to the host's port must carry (query "t"). */
   token: string;
+  // Always given by the real host; optional so a test can start a module with a bare context.
+  lifecycle?: HostLifecycle;
+  systemUi?: SystemUi;
+  /** Called when an app instance (one WebSocket) goes away, so a module can drop what it held for it. */
+  onClientGone?(listener: (clientId: string) => void): Disposable;
   log(message: string): void;
 }
 
@@ -27,4 +90,18 @@ export interface HostModule {
   /** Answers an already authorised request and gives true, or gives false when the path is not its own. */
   handleHttp?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
   close?(): Promise<void> | void;
+}
+
+/** What a module factory gets before any module starts. */
+export interface ModuleInit {
+  /** Every parsed flag; the core's own (port, data-dir, backend, ...) always have their value. */
+  flags: HostFlags;
+  settings: HostSettings;
+  lifecycle: HostLifecycle;
+}
+
+/** One line of host/src/modules.ts: the flags a module adds and how to make it. */
+export interface HostModuleEntry {
+  flags?: readonly FlagSpec[];
+  create(init: ModuleInit): HostModule;
 }

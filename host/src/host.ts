@@ -1,0 +1,244 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Dispatcher } from '@cast/protocol';
+import { forwardToBackend } from './channels/api_forward';
+import { checkFileRequest, checkHost, checkSameOrigin, type Refusal } from './channels/auth';
+import { documentHeaders, resolveInside, sendFile, sendText } from './channels/static_files';
+import { CHANNEL_PATH, ChannelServer } from './channels/ws_server';
+import type { HostContext, HostFlags, HostModule, HostModuleEntry, HostSettings } from './module';
+import { hostModules } from './modules';
+import { appLifecycleModule } from './system/app_lifecycle';
+import { clipboardModule } from './system/clipboard';
+import { type DataDirLock, lockDataDir } from './system/data_lock';
+import { Device } from './system/device';
+import { packageInfoFrom } from './system/package_info';
+import { systemChromeModule } from './system/system_chrome';
+import { systemNavigatorModule } from './system/system_navigator';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = resolve(here, '..', '..');
+export const DEFAULT_APP_DIR = join(REPO_ROOT, 'app', 'dist');
+export const DEFAULT_SHELL_DIR = join(REPO_ROOT, 'host', 'shell');
+export const DEFAULT_BACKEND = 'http://127.0.0.1:7879';
+
+export interface HostOptions {
+  /** 0 picks a free port (tests). */
+  port: number;
+  dataDir: string;
+  settings?: HostSettings;
+  flags?: HostFlags;
+  /** Where "/api/..." goes. */
+  backend?: string;
+  backendTimeoutMs?: number;
+  /** Defaults to every line of modules.ts. */
+  modules?: HostModuleEntry[];
+  appDir?: string;
+  shellDir?: string;
+  /** A fixed token for tests; a random one otherwise. */
+  token?: string;
+  log?: (message: string) => void;
+}
+
+export interface Host {
+  /** The address to open: the device shell with the token. */
+  url: string;
+  origin: string;
+  token: string;
+  port: number;
+  dispatcher: Dispatcher;
+  device: Device;
+  channels: ChannelServer;
+  close(): Promise<void>;
+}
+
+function refuse(res: ServerResponse, refusal: Refusal): void {
+  sendText(res, refusal.status, refusal.reason);
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+}
+
+/**
+ * Starts the device on 127.0.0.1: the shell at "/", the app at "/app/", the channel WebSocket at
+ * "/ws", modules' file endpoints under "/local/", the backend under "/api/". The data folder is
+ * locked for the life of the host.
+ */
+export async function createHost(options: HostOptions): Promise<Host> {
+  const log = options.log ?? ((m: string) => console.log(`[host] ${m}`));
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const lock: DataDirLock = lockDataDir(dataDir);
+  const settings = options.settings ?? {};
+  const token = options.token ?? randomBytes(18).toString('base64url');
+  const dispatcher = new Dispatcher();
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const shellDir = options.shellDir ?? DEFAULT_SHELL_DIR;
+  const backend = new URL(options.backend ?? DEFAULT_BACKEND);
+  const started: HostModule[] = [];
+  let server: Server | undefined;
+  let channels: ChannelServer | undefined;
+  let device: Device | undefined;
+  let port = options.port;
+
+  let closing: Promise<void> | undefined;
+  const shutdown = () => {
+    closing ??= closeAll();
+    return closing;
+  };
+  const closeAll = async () => {
+    for (const m of started.reverse()) {
+      try {
+        await m.close?.();
+      } catch (e) {
+        log(`module ${m.name} failed to close: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    started.length = 0;
+    device?.close();
+    await channels?.close();
+    if (server?.listening) {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server?.close(() => done()));
+    }
+    lock.release();
+  };
+
+  try {
+    device = new Device(dispatcher, packageInfoFrom(settings).appName);
+    const dev = device;
+    const flags: HostFlags = {
+      port: String(options.port),
+      'data-dir': dataDir,
+      backend: backend.href,
+      ...options.flags,
+    };
+    const modules: HostModule[] = [
+      appLifecycleModule(dev),
+      systemChromeModule(dev),
+      systemNavigatorModule(dev),
+      clipboardModule(dev),
+      ...(options.modules ?? hostModules).map((e) => e.create({ flags, settings, lifecycle: dev })),
+    ];
+
+    // The port is known only after listening, and modules need the origin: listen first, and
+    // answer 503 on the channel and module paths until every module has started.
+    let ready = false;
+    const chan = new ChannelServer({ dispatcher, port: () => port, token, log });
+    channels = chan;
+    const srv = createServer((req, res) => {
+      void handle(req, res).catch((e) => {
+        log(`request ${req.method} ${req.url} failed: ${e instanceof Error ? e.message : String(e)}`);
+        sendText(res, 500, 'internal error');
+      });
+    });
+    server = srv;
+    srv.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      if (!ready || !chan.handleUpgrade(req, socket, head)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      }
+    });
+    srv.on('clientError', (_e, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+
+    const handle = async (req: IncomingMessage, res: ServerResponse) => {
+      const hostRefusal = checkHost(req, port);
+      if (hostRefusal) return refuse(res, hostRefusal);
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+      } catch {
+        return sendText(res, 400, 'malformed request target');
+      }
+      const path = url.pathname;
+      if (path === '/api' || path.startsWith('/api/')) {
+        const refusal = checkSameOrigin(req, port);
+        if (refusal) return refuse(res, refusal);
+        return forwardToBackend(req, res, { backend, timeoutMs: options.backendTimeoutMs ?? 30_000 });
+      }
+      if (path.startsWith('/local/')) {
+        const refusal = checkFileRequest(req, url, port, token);
+        if (refusal) return refuse(res, refusal);
+        if (!ready) return sendText(res, 503, 'starting');
+        for (const m of started) {
+          if (m.handleHttp && (await m.handleHttp(req, res, url))) return;
+        }
+        return sendText(res, 404, 'not found');
+      }
+      if (path === CHANNEL_PATH) return sendText(res, 426, 'the channel speaks WebSocket');
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed');
+      if (path === '/' || path === '/index.html') {
+        if (await sendFile(req, res, join(shellDir, 'index.html'))) return;
+        return sendText(res, 500, `the device shell is missing from ${shellDir}`);
+      }
+      if (path.startsWith('/shell/')) {
+        const file = resolveInside(shellDir, path.slice('/shell/'.length));
+        if (file && (await sendFile(req, res, file))) return;
+        return sendText(res, 404, 'not found');
+      }
+      if (path === '/app' || path === '/app/') {
+        if (await sendFile(req, res, join(appDir, 'index.html'))) return;
+        res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', ...documentHeaders() });
+        res.end(
+          '<!doctype html><meta charset="utf-8"><p style="font:16px sans-serif;padding:24px">' +
+            'The app is not built yet: run <code>npm run build -w app</code> (or <code>npm start</code>).</p>',
+        );
+        return;
+      }
+      const file = resolveInside(appDir, path);
+      if (file && (await sendFile(req, res, file))) return;
+      return sendText(res, 404, 'not found');
+    };
+
+    await listen(srv, options.port);
+    port = (srv.address() as AddressInfo).port;
+    const origin = `http://127.0.0.1:${port}`;
+    const ctx: HostContext = {
+      dataDir,
+      settings,
+      flags,
+      dispatcher,
+      origin,
+      token,
+      lifecycle: dev,
+      systemUi: dev,
+      onClientGone: (l) => chan.onClientGone(l),
+      log,
+    };
+    for (const m of modules) {
+      try {
+        await m.start(ctx);
+      } catch (e) {
+        throw new Error(`module ${m.name} failed to start: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      started.push(m);
+    }
+    ready = true;
+    return {
+      url: `${origin}/?t=${token}`,
+      origin,
+      token,
+      port,
+      dispatcher,
+      device: dev,
+      channels: chan,
+      close: shutdown,
+    };
+  } catch (e) {
+    await shutdown();
+    throw e;
+  }
+}

@@ -1,0 +1,14 @@
+import type { HostModuleEntry } from './module';
+import { preferencesModule } from './preferences/module';
+import { sqliteModule } from './sqlite/module';
+import { packageInfoModule } from './system/package_info';
+
+/**
+ * The device's platform facilities, one line each, started in this order (after the device core:
+ * life-cycle, shell, system UI, clipboard, exit). A module that adds flags lists them here.
+ */
+export const hostModules: HostModuleEntry[] = [
+  { create: () => preferencesModule() },
+  { create: () => sqliteModule() },
+  { create: () => packageInfoModule() },
+];

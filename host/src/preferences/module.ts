@@ -1,0 +1,30 @@
+import { join } from 'node:path';
+import { preferencesChannel } from '@cast/protocol/channels/preferences';
+import type { HostModule } from '../module';
+import { PREFERENCES_FILE, PreferenceStore } from './store';
+
+/** The preferences channel over one JSON file in the data folder. */
+export function preferencesModule(): HostModule {
+  return {
+    name: 'preferences',
+    start(ctx) {
+      const store = new PreferenceStore(join(ctx.dataDir, PREFERENCES_FILE));
+      // Writes are synchronous, so they are applied and persisted in the order they arrive.
+      ctx.dispatcher.register(preferencesChannel, {
+        getAll: () => ({ entries: store.entries() }),
+        set: ({ key, value }) => {
+          store.set(key, value);
+          return true;
+        },
+        remove: ({ key }) => {
+          store.remove(key);
+          return true;
+        },
+        clear: () => {
+          store.clear();
+          return true;
+        },
+      });
+    },
+  };
+}

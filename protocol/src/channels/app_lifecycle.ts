@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { defineChannel } from '../define';
+
+export const lifecycleStateSchema = z.enum(['resumed', 'inactive', 'paused', 'detached']);
+export type AppLifecycleState = z.output<typeof lifecycleStateSchema>;
+
+export const appLifecycleChannel = defineChannel({
+  name: 'app_lifecycle',
+  methods: {
+    getState: { args: z.object({}), result: z.object({ state: lifecycleStateSchema }) },
+  },
+  events: {
+    state: z.object({ state: lifecycleStateSchema }),
+    /** The system back key; the app decides what it means (its top route may refuse). */
+    backKey: z.object({}),
+  },
+});

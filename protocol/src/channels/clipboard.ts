@@ -1,0 +1,16 @@
+import { z } from 'zod';
+import { defineChannel } from '../define';
+
+const text = z.string().max(1_000_000);
+
+export const clipboardChannel = defineChannel({
+  name: 'clipboard',
+  methods: {
+    setData: { args: z.object({ text }), result: z.null() },
+    /** null while nothing was copied. */
+    getData: { args: z.object({}), result: z.object({ text: text.nullable() }) },
+  },
+  events: {
+    changed: z.object({ text }),
+  },
+});
