@@ -1,0 +1,45 @@
+import { z } from 'zod';
+import { defineChannel } from '../define';
+
+/** Largest picture the gallery takes: 48 MiB of PNG, in base64. */
+export const MAX_IMAGE_BASE64 = Math.ceil((48 * 1024 * 1024) / 3) * 4;
+
+/**
+ * A file name chosen by the caller, without folder and without extension (".png" is added). Anything
+ * that could reach outside the gallery folder or hide the file is refused.
+ */
+export const galleryFileNameSchema = z
+  .string()
+  .min(1)
+  .max(120)
+  .refine(
+    (n) => ![...n].some((ch) => ch === '/' || ch === '\\' || ch.charCodeAt(0) < 0x20),
+    'must not contain a path separator or control character',
+  )
+  .refine((n) => !n.startsWith('.'), 'must not start with "."');
+
+export const saveImageResultSchema = z.object({
+  isSuccess: z.boolean(),
+  /** The stored file's absolute path; null when nothing was stored. */
+  filePath: z.string().nullable(),
+  /** Why nothing was stored; null on success. */
+  errorMessage: z.string().nullable(),
+});
+export type SaveImageResult = z.output<typeof saveImageResultSchema>;
+
+export const galleryChannel = defineChannel({
+  name: 'image_gallery_saver',
+  methods: {
+    /** Stores PNG bytes under a fresh name; never replaces a file. Non-PNG bytes are refused. */
+    saveImage: {
+      args: z.object({
+        bytes: z.base64().min(1).max(MAX_IMAGE_BASE64),
+        /** 1–100; a PNG is lossless, so it is accepted and does not change the bytes. */
+        quality: z.number().int().min(1).max(100).default(80),
+        name: galleryFileNameSchema.optional(),
+      }),
+      result: saveImageResultSchema,
+    },
+  },
+  events: {},
+});
