@@ -70,7 +70,8 @@ export const mediaLibraryChannel = defineChannel({
     getAssetRange: {
       args: z
         .object({ albumId: id, start: z.number().int().nonnegative(), end: z.number().int().nonnegative() })
-        .refine((a) => a.end >= a.start, { message: 'end must not be before start', path: ['end'] }),
+        .refine((a) => a.end >= a.start, { message: 'end must not be before start', path: ['end'] })
+        .refine((a) => a.end - a.start <= 20000, { message: 'at most 20000 items per call', path: ['end'] }),
       result: z.array(mediaAssetSchema),
     },
     /** One item by id, or null when no indexed item has it. */

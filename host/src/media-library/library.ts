@@ -1,0 +1,185 @@
+import { mkdirSync } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
+import { basename, join, resolve, sep } from 'node:path';
+import type { ScanProgress } from '@cast/protocol/channels/media_library';
+import type { FileRef, ServableFiles } from '../media-server/module';
+import { IndexDb, type ItemRow } from './index_db';
+import type { LibraryKind } from './kinds';
+import { type ReadMetadata, scanFolders } from './scanner';
+import { findExecutable, type Thumbnail, Thumbnailer } from './thumbnails';
+
+export interface MediaLibraryOptions {
+  /** Where the index and the thumbnail cache live. */
+  dataDir: string;
+  folders: string[];
+  /** The ffmpeg executable; undefined looks it up on PATH, null means none. */
+  ffmpeg?: string | null;
+  batchSize?: number;
+  readMeta?: ReadMetadata;
+  onProgress?: (p: ScanProgress) => void;
+  log?: (message: string) => void;
+}
+
+export interface Album {
+  id: string;
+  name: string;
+  type: LibraryKind;
+  isAll: boolean;
+  assetCount: number;
+}
+
+const ALL_ALBUM_NAME = '全部';
+const albumIdPattern = /^([123])\.(all|[0-9a-f]{16})$/;
+
+function isInside(path: string, root: string): boolean {
+  return path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * The desktop stand-in for the phone's media library: an index of the given folders in SQLite, with
+ * albums per kind (the all-items album and one per folder), items by position and by id, and
+ * thumbnails. Only files found inside the folders are ever handed out.
+ */
+export class MediaLibrary implements ServableFiles {
+  private readonly db: IndexDb;
+  private readonly thumbs: Thumbnailer;
+  private scanning: Promise<ScanProgress> | undefined;
+  private cancelled = false;
+  private last: ScanProgress = {
+    phase: 'done',
+    found: 0,
+    processed: 0,
+    added: 0,
+    updated: 0,
+    removed: 0,
+    failedFolders: [],
+  };
+
+  private constructor(
+    private readonly opts: MediaLibraryOptions,
+    private readonly roots: Array<{ path: string; readable: boolean }>,
+  ) {
+    mkdirSync(opts.dataDir, { recursive: true });
+    this.db = new IndexDb(join(opts.dataDir, 'media_index.sqlite'));
+    this.thumbs = new Thumbnailer({
+      cacheDir: join(opts.dataDir, 'thumbnails'),
+      ffmpeg: opts.ffmpeg === undefined ? findExecutable('ffmpeg') : opts.ffmpeg,
+    });
+  }
+
+  static async open(opts: MediaLibraryOptions): Promise<MediaLibrary> {
+    const roots: Array<{ path: string; readable: boolean }> = [];
+    for (const f of opts.folders) {
+      try {
+        roots.push({ path: await realpath(f), readable: true });
+      } catch {
+        opts.log?.(`media folder ${f} cannot be read; its indexed items are kept`);
+        roots.push({ path: resolve(f), readable: false });
+      }
+    }
+    return new MediaLibrary(opts, roots);
+  }
+
+  get folders(): string[] {
+    return this.roots.map((r) => r.path);
+  }
+
+  get progress(): ScanProgress {
+    return { ...this.last, failedFolders: [...this.last.failedFolders] };
+  }
+
+  get isScanning(): boolean {
+    return this.scanning !== undefined;
+  }
+
+  /** Runs a scan, or joins the one under way. */
+  scan(): Promise<ScanProgress> {
+    if (!this.scanning) {
+      this.scanning = scanFolders(this.db, this.roots, {
+        batchSize: this.opts.batchSize,
+        readMeta: this.opts.readMeta,
+        isCancelled: () => this.cancelled,
+        onProgress: (p) => {
+          this.last = p;
+          this.opts.onProgress?.(p);
+        },
+      }).finally(() => {
+        this.scanning = undefined;
+      });
+    }
+    return this.scanning;
+  }
+
+  albums(kind: LibraryKind, hasAll: boolean, onlyAll: boolean): Album[] {
+    const count = this.db.countKind(kind);
+    if (count === 0) return [];
+    const out: Album[] = [];
+    if (hasAll || onlyAll)
+      out.push({ id: `${kind}.all`, name: ALL_ALBUM_NAME, type: kind, isAll: true, assetCount: count });
+    if (!onlyAll) {
+      for (const a of this.db.albums(kind)) {
+        out.push({
+          id: `${kind}.${a.dir_id}`,
+          name: basename(a.dir) || a.dir,
+          type: kind,
+          isAll: false,
+          assetCount: a.count,
+        });
+      }
+    }
+    return out;
+  }
+
+  /** Items [start, end) of an album, newest first. Throws for an album id this library never gave. */
+  range(albumId: string, start: number, end: number): ItemRow[] {
+    const m = albumIdPattern.exec(albumId);
+    if (!m) throw new Error(`no album "${albumId}"`);
+    const kind = Number(m[1]) as LibraryKind;
+    return this.db.range(kind, m[2] === 'all' ? null : m[2]!, start, end);
+  }
+
+  item(id: string): ItemRow | null {
+    return this.db.byId(id) ?? null;
+  }
+
+  /**
+   * The item's file when it is still a regular file inside one of the folders (a folder swapped for
+   * a link since the scan does not lead outside), or null.
+   */
+  async file(id: string): Promise<{ path: string; size: number; row: ItemRow } | null> {
+    const row = this.db.byId(id);
+    return row ? this.checked(row) : null;
+  }
+
+  private async checked(row: ItemRow): Promise<{ path: string; size: number; row: ItemRow } | null> {
+    try {
+      const st = await lstat(row.path);
+      if (!st.isFile()) return null;
+      const real = await realpath(row.path);
+      if (!this.roots.some((r) => r.readable && isInside(real, r.path))) return null;
+      return { path: row.path, size: st.size, row };
+    } catch {
+      return null;
+    }
+  }
+
+  /** For the media server: an indexed file named by its exact path or by its item id. */
+  async resolve(ref: FileRef): Promise<string | null> {
+    const row = 'itemId' in ref ? this.db.byId(ref.itemId) : this.db.byPath(ref.filePath);
+    if (!row) return null;
+    return (await this.checked(row))?.path ?? null;
+  }
+
+  /** Null when the item is unknown or its file is gone. */
+  async thumbnail(id: string, w: number, h: number): Promise<Thumbnail | null> {
+    const f = await this.file(id);
+    return f ? this.thumbs.get(f.row, w, h) : null;
+  }
+
+  /** Stops a scan under way at its next batch and closes the index. */
+  async close(): Promise<void> {
+    this.cancelled = true;
+    await this.scanning?.catch(() => {});
+    this.db.close();
+  }
+}

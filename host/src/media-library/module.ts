@@ -1,0 +1,159 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
+import type { FileRef, ServableFiles } from '../media-server/module';
+import { answerEmpty, serveFile } from '../media-server/range';
+import type { HostContext, HostModule } from '../module';
+import { defaultMediaFolders } from './folders';
+import type { ItemRow } from './index_db';
+import { MediaLibrary } from './library';
+
+export interface MediaLibraryModuleOptions {
+  /** The folders to index (--media); default the settings' "mediaLibrary.folders", then the user's usual folders. */
+  folders?: string[];
+  /** The ffmpeg executable; undefined looks it up on PATH, null turns video frames off. */
+  ffmpeg?: string | null;
+  /** Scan at start (default true). */
+  scanOnStart?: boolean;
+}
+
+export interface MediaLibraryModule extends HostModule {
+  /** Gate for the media server: only indexed files inside the folders. */
+  files: ServableFiles;
+  /** The library once started. */
+  library(): MediaLibrary | undefined;
+}
+
+const MAX_THUMB_SIDE = 2048;
+
+function settingsFolders(ctx: HostContext): string[] | undefined {
+  const section = ctx.settings.mediaLibrary;
+  if (typeof section !== 'object' || section === null) return undefined;
+  const folders = (section as Record<string, unknown>).folders;
+  return Array.isArray(folders) && folders.every((f) => typeof f === 'string') ? folders : undefined;
+}
+
+function side(v: string | null): number | null {
+  if (v === null || !/^\d{1,4}$/.test(v)) return null;
+  const n = Number(v);
+  return n >= 1 && n <= MAX_THUMB_SIDE ? n : null;
+}
+
+export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): MediaLibraryModule {
+  let lib: MediaLibrary | undefined;
+  let ctx: HostContext | undefined;
+
+  function urls(row: ItemRow): Pick<MediaAssetData, 'thumbUrl' | 'fileUrl'> {
+    const c = ctx!;
+    // "v" changes with the file, so a browser cache never shows an old thumbnail for a changed file
+    const q = `id=${row.id}&v=${row.mtime_ms.toString(36)}-${row.size.toString(36)}&t=${encodeURIComponent(c.token)}`;
+    return { thumbUrl: `${c.origin}/local/thumb?${q}`, fileUrl: `${c.origin}/local/file?${q}` };
+  }
+
+  function asset(row: ItemRow): MediaAssetData {
+    return {
+      id: row.id,
+      type: row.kind,
+      title: row.title,
+      duration: row.duration,
+      width: row.width,
+      height: row.height,
+      modifiedMs: row.mtime_ms,
+      size: row.size,
+      ...urls(row),
+    };
+  }
+
+  function need(): MediaLibrary {
+    if (!lib) throw new Error('the media library is not started');
+    return lib;
+  }
+
+  async function thumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const id = url.searchParams.get('id') ?? '';
+    const w = side(url.searchParams.get('w'));
+    const h = side(url.searchParams.get('h'));
+    if (!id || w === null || h === null) {
+      answerEmpty(res, 400);
+      return;
+    }
+    const t = await need().thumbnail(id, w, h);
+    if (!t) {
+      answerEmpty(res, 404);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': t.type,
+      'Content-Length': t.data.length,
+      // a placeholder may give way to a real picture once ffmpeg is installed
+      'Cache-Control': t.placeholder ? 'no-cache' : 'private, max-age=31536000, immutable',
+    });
+    res.end(req.method === 'HEAD' ? undefined : t.data);
+  }
+
+  async function file(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const f = await need().file(url.searchParams.get('id') ?? '');
+    if (!f) {
+      answerEmpty(res, 404);
+      return;
+    }
+    await serveFile(req, res, { path: f.path, contentType: f.row.mime });
+  }
+
+  return {
+    name: 'media_library',
+    files: {
+      resolve: (ref: FileRef) => (lib ? lib.resolve(ref) : Promise.resolve(null)),
+    },
+    library: () => lib,
+    async start(c) {
+      ctx = c;
+      const folders = options.folders ?? settingsFolders(c) ?? defaultMediaFolders();
+      lib = await MediaLibrary.open({
+        dataDir: join(c.dataDir, 'media'),
+        folders,
+        ffmpeg: options.ffmpeg,
+        log: (m) => c.log(m),
+        onProgress: (p) => c.dispatcher.emit(mediaLibraryChannel, 'scanProgress', p),
+      });
+      c.log(`media library folders: ${lib.folders.join(', ') || '(none)'}`);
+      c.dispatcher.register(mediaLibraryChannel, {
+        getAlbums: ({ type, hasAll, onlyAll }) => need().albums(type, hasAll, onlyAll),
+        getAssetRange: ({ albumId, start, end }) => need().range(albumId, start, end).map(asset),
+        getAsset: ({ id }) => {
+          const row = need().item(id);
+          return row ? asset(row) : null;
+        },
+        getFile: async ({ id }) => {
+          const f = await need().file(id);
+          return f ? { path: f.path, size: f.size } : null;
+        },
+        getScanState: () => need().progress,
+        rescan: () => {
+          const l = need();
+          if (l.isScanning) return { started: false };
+          void l.scan().catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
+          return { started: true };
+        },
+      });
+      if (options.scanOnStart !== false) {
+        // Not awaited: the channels answer from the index as it fills.
+        void lib.scan().catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
+      }
+    },
+    async handleHttp(req, res, url) {
+      if (url.pathname !== '/local/thumb' && url.pathname !== '/local/file') return false;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        answerEmpty(res, 405, { Allow: 'GET, HEAD' });
+        return true;
+      }
+      if (url.pathname === '/local/thumb') await thumb(req, res, url);
+      else await file(req, res, url);
+      return true;
+    },
+    async close() {
+      await lib?.close();
+      lib = undefined;
+    },
+  };
+}

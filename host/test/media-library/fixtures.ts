@@ -1,0 +1,48 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { findExecutable } from '../../src/media-library/thumbnails';
+
+export const ffmpeg = findExecutable('ffmpeg');
+
+function ff(args: string[]): void {
+  execFileSync(ffmpeg!, ['-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+}
+
+export async function png(path: string, width: number, height: number): Promise<void> {
+  mkdirSync(dirname(path), { recursive: true });
+  await sharp({ create: { width, height, channels: 3, background: '#3060c0' } })
+    .png()
+    .toFile(path);
+}
+
+export async function jpg(path: string, width: number, height: number): Promise<void> {
+  mkdirSync(dirname(path), { recursive: true });
+  await sharp({ create: { width, height, channels: 3, background: '#c06030' } })
+    .jpeg()
+    .toFile(path);
+}
+
+/** A silent 64×48 test-pattern clip. */
+export function mp4(path: string, seconds: number): void {
+  mkdirSync(dirname(path), { recursive: true });
+  ff(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', String(seconds), '-pix_fmt', 'yuv420p', path]);
+}
+
+export function mp3(path: string, seconds: number, title: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  ff(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-metadata', `title=${title}`, path]);
+}
+
+export function text(path: string, body: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, body);
+}
+
+/** Sets a file's modification time, seconds since the epoch, to fix the newest-first order. */
+export function age(path: string, epochSeconds: number): void {
+  utimesSync(path, epochSeconds, epochSeconds);
+}
+
+export { join };

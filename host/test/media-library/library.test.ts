@@ -1,0 +1,249 @@
+import { mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MediaLibrary } from '../../src/media-library/library';
+import { readMetadata } from '../../src/media-library/metadata';
+import type { ReadMetadata } from '../../src/media-library/scanner';
+import { age, ffmpeg, jpg, mp3, mp4, png, text } from './fixtures';
+
+const noFfmpeg = ffmpeg === null;
+let root: string;
+let media: string;
+let outside: string;
+const open: MediaLibrary[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'media-library-'));
+  media = join(root, 'media');
+  outside = join(root, 'outside');
+  await png(join(media, 'Pictures', 'photo.png'), 40, 30);
+  await jpg(join(media, 'Pictures', 'Trip', 'beach.jpg'), 30, 20);
+  await png(join(media, 'Pictures', '.hidden', 'secret.png'), 10, 10);
+  await png(join(media, 'Pictures', 'Private', 'hidden.png'), 10, 10);
+  text(join(media, 'Pictures', 'Private', '.nomedia'), '');
+  text(join(media, 'notes.txt'), 'not media');
+  await png(join(outside, 'elsewhere.png'), 10, 10);
+  symlinkSync(join(outside, 'elsewhere.png'), join(media, 'Pictures', 'link.png'));
+  symlinkSync(outside, join(media, 'Pictures', 'linked-folder'));
+  if (!noFfmpeg) {
+    mp4(join(media, 'Videos', 'clip.mp4'), 3);
+    mp4(join(media, 'Videos', 'Holiday', 'Beach.MP4'), 2);
+    mp3(join(media, 'Music', 'song.mp3'), 2.4, 'Sine Song');
+  } else {
+    text(join(media, 'Videos', 'clip.mp4'), 'no ffmpeg here');
+    text(join(media, 'Videos', 'Holiday', 'Beach.MP4'), 'no ffmpeg here');
+    text(join(media, 'Music', 'song.mp3'), 'no ffmpeg here');
+  }
+  // newest first: clip, Beach; photo, beach
+  age(join(media, 'Videos', 'clip.mp4'), 1_700_000_200);
+  age(join(media, 'Videos', 'Holiday', 'Beach.MP4'), 1_700_000_100);
+  age(join(media, 'Pictures', 'photo.png'), 1_700_000_300);
+  age(join(media, 'Pictures', 'Trip', 'beach.jpg'), 1_700_000_000);
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((l) => l.close()));
+});
+
+async function library(dataDir: string, readMeta?: ReadMetadata): Promise<MediaLibrary> {
+  const lib = await MediaLibrary.open({ dataDir, folders: [media], ffmpeg, readMeta });
+  open.push(lib);
+  return lib;
+}
+
+function freshData(): string {
+  return mkdtempSync(join(root, 'data-'));
+}
+
+describe('indexing the folders', () => {
+  it('finds videos, songs and pictures with titles and durations, and nothing else', async () => {
+    const lib = await library(freshData());
+    await lib.scan();
+    const all = [1, 2, 3].flatMap((k) => lib.range(`${k}.all`, 0, 100));
+    const seen = Object.fromEntries(all.map((r) => [basename(r.path), [r.kind, r.title, r.duration]]));
+    const expected: Record<string, [number, string, number]> = {
+      'photo.png': [1, 'photo', 0],
+      'beach.jpg': [1, 'beach', 0],
+      'clip.mp4': [2, 'clip', 3],
+      'Beach.MP4': [2, 'Beach', 2],
+      'song.mp3': [3, 'Sine Song', 2],
+    };
+    if (noFfmpeg) {
+      for (const k of ['clip.mp4', 'Beach.MP4']) expected[k]![2] = 0;
+      expected['song.mp3'] = [3, 'song', 0];
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it.skipIf(noFfmpeg)('reads picture and video sizes', async () => {
+    const lib = await library(freshData());
+    await lib.scan();
+    const sizes = [1, 2].flatMap((k) => lib.range(`${k}.all`, 0, 10)).map((r) => [basename(r.path), r.width, r.height]);
+    expect(sizes).toEqual([
+      ['photo.png', 40, 30],
+      ['beach.jpg', 30, 20],
+      ['clip.mp4', 64, 48],
+      ['Beach.MP4', 64, 48],
+    ]);
+  });
+
+  it('lists the all-items album first, then one album per folder', async () => {
+    const lib = await library(freshData());
+    await lib.scan();
+    const names = (k: 1 | 2 | 3, hasAll: boolean, onlyAll: boolean) =>
+      lib.albums(k, hasAll, onlyAll).map((a) => [a.name, a.isAll, a.assetCount]);
+    expect(names(2, true, false)).toEqual([
+      ['全部', true, 2],
+      ['Videos', false, 1],
+      ['Holiday', false, 1],
+    ]);
+    expect(names(2, false, false)).toEqual([
+      ['Videos', false, 1],
+      ['Holiday', false, 1],
+    ]);
+    expect(names(1, true, true)).toEqual([['全部', true, 2]]);
+    const folder = lib.albums(1, false, false).find((a) => a.name === 'Trip')!;
+    expect(lib.range(folder.id, 0, 10).map((r) => basename(r.path))).toEqual(['beach.jpg']);
+  });
+
+  it('gives no album for a kind without items', async () => {
+    const empty = mkdtempSync(join(root, 'empty-'));
+    const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [empty], ffmpeg: null });
+    open.push(lib);
+    await lib.scan();
+    expect([lib.albums(1, true, false), lib.albums(2, true, true), lib.albums(3, false, false)]).toEqual([[], [], []]);
+  });
+
+  it('answers ranges by position, newest first, fewer past the end', async () => {
+    const lib = await library(freshData());
+    await lib.scan();
+    const cases: Array<[number, number, string[]]> = [
+      [0, 2, ['photo.png', 'beach.jpg']],
+      [1, 2, ['beach.jpg']],
+      [0, 100, ['photo.png', 'beach.jpg']],
+      [2, 5, []],
+      [1, 1, []],
+    ];
+    for (const [start, end, names] of cases) {
+      expect(lib.range('1.all', start, end).map((r) => basename(r.path))).toEqual(names);
+    }
+    for (const bad of ['', 'all', '4.all', '1.ALL', "1.all' OR 1=1", '1.0123']) {
+      expect(() => lib.range(bad, 0, 1)).toThrow(/no album/);
+    }
+  });
+});
+
+describe('ids', () => {
+  it('stay the same across a re-scan, a restart and a rebuilt index', async () => {
+    const dataDir = freshData();
+    const ids = (lib: MediaLibrary) => [1, 2, 3].flatMap((k) => lib.range(`${k}.all`, 0, 100)).map((r) => r.id);
+    const first = await library(dataDir);
+    await first.scan();
+    const before = ids(first);
+    expect(before).toHaveLength(5);
+    await first.scan();
+    expect(ids(first)).toEqual(before);
+    await first.close();
+    const again = await library(dataDir);
+    expect(ids(again)).toEqual(before);
+    await again.close();
+    rmSync(join(dataDir, 'media_index.sqlite'));
+    const rebuilt = await library(dataDir);
+    await rebuilt.scan();
+    expect(ids(rebuilt)).toEqual(before);
+  });
+});
+
+describe('re-scanning', () => {
+  it('reads only new and changed files and drops deleted ones', async () => {
+    const folder = mkdtempSync(join(root, 'changing-'));
+    await png(join(folder, 'a.png'), 8, 8);
+    await png(join(folder, 'b.png'), 8, 8);
+    await png(join(folder, 'c.png'), 8, 8);
+    const read: string[] = [];
+    const counting: ReadMetadata = (path, kind, size) => {
+      read.push(basename(path));
+      return readMetadata(path, kind, size);
+    };
+    const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [folder], ffmpeg: null, readMeta: counting });
+    open.push(lib);
+    expect(await lib.scan()).toMatchObject({ phase: 'done', found: 3, added: 3, updated: 0, removed: 0 });
+    expect(read.sort()).toEqual(['a.png', 'b.png', 'c.png']);
+
+    read.length = 0;
+    expect(await lib.scan()).toMatchObject({ added: 0, updated: 0, removed: 0 });
+    expect(read).toEqual([]);
+
+    const bId = lib.range('1.all', 0, 10).find((r) => r.path.endsWith('b.png'))!.id;
+    await png(join(folder, 'b.png'), 16, 12);
+    unlinkSync(join(folder, 'c.png'));
+    await png(join(folder, 'd.png'), 8, 8);
+    expect(await lib.scan()).toMatchObject({ found: 3, added: 1, updated: 1, removed: 1 });
+    expect(read.sort()).toEqual(['b.png', 'd.png']);
+    expect(lib.item(bId)).toMatchObject({ width: 16, height: 12 });
+    expect(
+      lib
+        .range('1.all', 0, 10)
+        .map((r) => basename(r.path))
+        .sort(),
+    ).toEqual(['a.png', 'b.png', 'd.png']);
+  });
+
+  it('keeps the items of a folder that cannot be read', async () => {
+    const folder = mkdtempSync(join(root, 'unplugged-'));
+    await png(join(folder, 'a.png'), 8, 8);
+    const dataDir = freshData();
+    const lib = await MediaLibrary.open({ dataDir, folders: [folder], ffmpeg: null });
+    await lib.scan();
+    await lib.close();
+    renameSync(folder, `${folder}-away`);
+    const later = await MediaLibrary.open({ dataDir, folders: [folder], ffmpeg: null });
+    open.push(later);
+    const p = await later.scan();
+    expect(p.failedFolders).toEqual([folder]);
+    expect(later.range('1.all', 0, 10)).toHaveLength(1);
+    // kept, yet not handed out while it is gone
+    expect(await later.file(later.range('1.all', 0, 1)[0]!.id)).toBeNull();
+  });
+});
+
+describe('files handed out', () => {
+  it('gives an indexed file with its size, and nothing once it is gone', async () => {
+    const folder = mkdtempSync(join(root, 'files-'));
+    await png(join(folder, 'a.png'), 8, 8);
+    const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [folder], ffmpeg: null });
+    open.push(lib);
+    await lib.scan();
+    const row = lib.range('1.all', 0, 1)[0]!;
+    const f = await lib.file(row.id);
+    expect(f).toMatchObject({ path: join(folder, 'a.png'), size: row.size });
+    expect(await lib.resolve({ filePath: join(folder, 'a.png') })).toBe(join(folder, 'a.png'));
+    expect(await lib.resolve({ itemId: row.id })).toBe(join(folder, 'a.png'));
+    unlinkSync(join(folder, 'a.png'));
+    expect(await lib.file(row.id)).toBeNull();
+    expect(await lib.resolve({ itemId: row.id })).toBeNull();
+  });
+
+  it('never hands out a path outside the folders', async () => {
+    const folder = mkdtempSync(join(root, 'swapped-'));
+    await png(join(folder, 'sub', 'a.png'), 8, 8);
+    await png(join(outside, 'sub', 'a.png'), 9, 9);
+    const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [folder], ffmpeg: null });
+    open.push(lib);
+    await lib.scan();
+    const row = lib.range('1.all', 0, 1)[0]!;
+    const cases = [
+      join(outside, 'elsewhere.png'),
+      join(media, 'notes.txt'),
+      `${folder}/sub/../sub/a.png`,
+      '/etc/passwd',
+    ];
+    for (const filePath of cases) expect(await lib.resolve({ filePath })).toBeNull();
+    // the folder is swapped for a link to elsewhere after the scan
+    renameSync(join(folder, 'sub'), join(folder, 'sub-old'));
+    symlinkSync(join(outside, 'sub'), join(folder, 'sub'));
+    expect(await lib.file(row.id)).toBeNull();
+    expect(await lib.resolve({ itemId: row.id })).toBeNull();
+  });
+});
