@@ -1,0 +1,522 @@
+import { createHash } from 'node:crypto';
+import { createServer, type Server as HttpServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mintOneClickToken, mintWechatCode } from '../src/dev_tokens';
+import { BizErrors } from '../src/errors';
+import { HttpSmsProvider } from '../src/providers/sms';
+import { call, device, engines, makeServer, ONE_CLICK_KEY, SECRET, type Server, WECHAT_KEY } from './harness';
+
+const MOBILE = '13800138000';
+const OTHER = '13900139000';
+const MIN = 60_000;
+
+const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+
+async function sendCode(s: Server, mobile: string, ip?: string) {
+  return call(s.app, '/login/sendMobileCode', { mobile }, ip ? { ip } : {});
+}
+
+async function loginByCode(s: Server, mobile: string): Promise<{ token: string; userId: number }> {
+  const sent = await sendCode(s, mobile);
+  expect(sent.json.code).toBe(200);
+  const r = await call(s.app, '/login/mobileCodeLogin', { code: s.lastCode(mobile), mobile, ...device });
+  expect(r.json.code).toBe(200);
+  return { token: r.json.data?.token as string, userId: r.json.data?.userId as number };
+}
+
+/** Every row of every table, as text, to look for traces of a user. */
+async function dumpAll(s: Server): Promise<string> {
+  const out: unknown[] = [];
+  for (const t of ['users', 'tokens', 'sms_codes', 'sms_sends', 'feedback']) {
+    const r = await sql`select * from ${sql.table(t)}`.execute(s.db.kysely);
+    out.push(...r.rows);
+  }
+  return JSON.stringify(out);
+}
+
+describe.each(engines())('API on $name', (engine) => {
+  beforeAll(async () => {
+    if (!engine.skipReason) await engine.start();
+  });
+  afterAll(() => engine.stop());
+
+  describe.skipIf(engine.skipReason !== null)('', () => {
+    let s: Server;
+    beforeEach(async () => {
+      s = await makeServer(await engine.freshUrl());
+    });
+    afterEach(async () => {
+      await s.close();
+    });
+
+    describe('signature', () => {
+      // Expected texts are written out by hand, so the server's ordering and skipping rules are
+      // checked against the rule itself rather than against its own implementation.
+      it.each([
+        ['a single field', { mobile: MOBILE }, `mobile=${MOBILE}&secret=${SECRET}`, '/login/sendMobileCode'],
+        [
+          'nulls, nested objects, arrays and non-ASCII text',
+          { contact: '微信 abc', content: '投屏卡顿😀', extra: { a: 1 }, list: [1, 'x'], note: null },
+          `contact=微信 abc&content=投屏卡顿😀&secret=${SECRET}`,
+          '/feedback/submit',
+        ],
+        [
+          'code-unit key order, booleans and integers',
+          { contact: 'x', content: 'y', Zeta: 'z', flag: true, n: 42, _u: 'u' },
+          `Zeta=z&_u=u&contact=x&content=y&flag=true&n=42&secret=${SECRET}`,
+          '/feedback/submit',
+        ],
+        ['an empty body', {}, `secret=${SECRET}`, '/user/centerInfo'],
+      ])('accepts a body with %s', async (_case, body, text, path) => {
+        const r = await call(s.app, path, body, { sign: md5(text) });
+        expect(r.status).toBe(200);
+        // centerInfo without a token reaches the handler, which asks for a login.
+        expect(r.json.code).toBe(path === '/user/centerInfo' ? BizErrors.notLoggedIn.code : 200);
+      });
+
+      it.each([
+        ['missing', null],
+        ['empty', ''],
+        ['of another body', md5(`mobile=13800138001&secret=${SECRET}`)],
+        ['made with another secret', md5(`mobile=${MOBILE}&secret=OtherSecret1`)],
+        ['that signs the null field as text', md5(`mobile=${MOBILE}&note=null&secret=${SECRET}`)],
+        ['not hexadecimal', 'z'.repeat(32)],
+      ])('refuses a signature %s with 403 and sends nothing', async (_case, sign) => {
+        const r = await call(s.app, '/login/sendMobileCode', { mobile: MOBILE, note: null }, { sign });
+        expect(r.status).toBe(403);
+        expect(() => s.lastCode(MOBILE)).toThrow();
+      });
+
+      it('signs the "sign" body field out of the text', async () => {
+        const r = await call(
+          s.app,
+          '/login/sendMobileCode',
+          { mobile: MOBILE, sign: 'ignored' },
+          {
+            sign: md5(`mobile=${MOBILE}&secret=${SECRET}`),
+          },
+        );
+        expect(r.json.code).toBe(200);
+      });
+    });
+
+    describe('HTTP errors', () => {
+      const inject = (o: { url?: string; payload?: string; type?: string }) =>
+        s.app.inject({
+          method: 'POST',
+          url: o.url ?? '/api/login/sendMobileCode',
+          headers: { 'content-type': o.type ?? 'application/json', sign: md5(`secret=${SECRET}`) },
+          payload: o.payload ?? '{}',
+        });
+
+      it.each([
+        ['malformed JSON', { payload: '{"mobile": ' }, 400],
+        ['a JSON array body', { payload: '[1]' }, 400],
+        ['a body over 64 KiB', { payload: JSON.stringify({ mobile: 'x'.repeat(70_000) }) }, 413],
+        ['an unknown path', { url: '/api/login/nothing' }, 404],
+        ['a form body', { type: 'application/x-www-form-urlencoded', payload: 'mobile=1' }, 415],
+      ])('%s → %i', async (_case, o, status) => {
+        const r = await inject(o);
+        expect(r.statusCode).toBe(status);
+        expect(r.json()).toMatchObject({ code: status, data: null });
+      });
+
+      it.each([
+        ['a number where text belongs', { mobile: 13800138000 }],
+        ['a missing required field', { phone: MOBILE }],
+      ])('a signed body with %s → 400', async (_case, body) => {
+        const r = await call(s.app, '/login/sendMobileCode', body);
+        expect(r.status).toBe(400);
+      });
+
+      it('a login without the required realChannel → 400', async () => {
+        const r = await call(s.app, '/login/mobileCodeLogin', {
+          code: '1234',
+          mobile: MOBILE,
+          model: null,
+          oaid: null,
+        });
+        expect(r.status).toBe(400);
+      });
+    });
+
+    describe('/login/sendMobileCode', () => {
+      it('texts a 4-digit code to the outbox, stores only its keyed hash, answers the number', async () => {
+        const r = await sendCode(s, MOBILE);
+        expect(r).toEqual({ status: 200, json: { code: 200, msg: '成功', data: { mobile: MOBILE } } });
+        const code = s.lastCode(MOBILE);
+        expect(code).toMatch(/^\d{4}$/);
+        const row = await s.db.kysely.selectFrom('sms_codes').selectAll().executeTakeFirstOrThrow();
+        expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+        expect(row.code_hash).not.toBe(createHash('sha256').update(code).digest('hex'));
+        expect(row.code_hash).not.toBe(createHash('sha256').update(`${MOBILE}:${code}`).digest('hex'));
+      });
+
+      it.each(['1380013800', '138001380001', '23800138000', '12800138000', '1380013800a', '', '+8613800138000'])(
+        'refuses the number "%s"',
+        async (mobile) => {
+          const r = await sendCode(s, mobile);
+          expect(r.json).toEqual({ code: BizErrors.badMobile.code, msg: BizErrors.badMobile.msg, data: null });
+        },
+      );
+
+      it('allows one send per number per 60 seconds', async () => {
+        expect((await sendCode(s, MOBILE)).json.code).toBe(200);
+        s.clock.advance(MIN - 1);
+        expect((await sendCode(s, MOBILE)).json.code).toBe(BizErrors.smsTooFrequent.code);
+        expect((await sendCode(s, OTHER)).json.code).toBe(200);
+        s.clock.advance(1);
+        expect((await sendCode(s, MOBILE)).json.code).toBe(200);
+      });
+
+      it('a resend replaces the code: the old one no longer logs in', async () => {
+        await sendCode(s, MOBILE);
+        const first = s.lastCode(MOBILE);
+        s.clock.advance(MIN);
+        let second = first;
+        // A fresh random code may repeat the old one; bounded retries find a different one.
+        for (let i = 0; i < 20 && second === first; i++) {
+          s.clock.advance(MIN);
+          await sendCode(s, MOBILE);
+          second = s.lastCode(MOBILE);
+        }
+        expect(second).not.toBe(first);
+        const r = await call(s.app, '/login/mobileCodeLogin', { code: first, mobile: MOBILE, ...device });
+        expect(r.json.code).toBe(BizErrors.codeWrong.code);
+      });
+    });
+
+    describe('daily caps', () => {
+      let capped: Server;
+      beforeEach(async () => {
+        capped = await makeServer(await engine.freshUrl(), {
+          limits: { smsPerNumberPerDay: 3, smsPerAddressPerDay: 4 },
+        });
+      });
+      afterEach(async () => capped.close());
+
+      it('caps sends per number over a rolling day', async () => {
+        for (let i = 0; i < 3; i++) {
+          expect((await sendCode(capped, MOBILE, `10.0.0.${i}`)).json.code).toBe(200);
+          capped.clock.advance(MIN);
+        }
+        expect((await sendCode(capped, MOBILE, '10.0.0.9')).json.code).toBe(BizErrors.smsDailyLimit.code);
+        capped.clock.advance(24 * 3600_000 - 3 * MIN);
+        expect((await sendCode(capped, MOBILE, '10.0.0.9')).json.code).toBe(200);
+      });
+
+      it('caps sends per client address', async () => {
+        const numbers = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005'];
+        const codes = [];
+        for (const n of numbers) codes.push((await sendCode(capped, n, '10.9.9.9')).json.code);
+        expect(codes).toEqual([200, 200, 200, 200, BizErrors.smsDailyLimit.code]);
+        expect((await sendCode(capped, '13800000005', '10.9.9.8')).json.code).toBe(200);
+      });
+    });
+
+    describe('SMS gateway', () => {
+      let gateway: HttpServer;
+      const received: { auth: string | undefined; body: unknown }[] = [];
+      let failNext = 0;
+      beforeAll(async () => {
+        gateway = createServer((req: IncomingMessage, res) => {
+          let data = '';
+          req.on('data', (c) => {
+            data += c;
+          });
+          req.on('end', () => {
+            if (req.method !== 'POST' || req.url !== '/send') {
+              res.writeHead(599).end();
+              throw new Error(`gateway got unexpected ${req.method} ${req.url}`);
+            }
+            received.push({ auth: req.headers.authorization, body: JSON.parse(data) });
+            if (failNext > 0) {
+              failNext--;
+              res.writeHead(503).end();
+            } else res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+          });
+        });
+        await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+      });
+      afterAll(() => new Promise<void>((r) => gateway.close(() => r())));
+
+      it('posts the text to the gateway; a refused send can be retried at once', async () => {
+        const port = (gateway.address() as AddressInfo).port;
+        const g = await makeServer(await engine.freshUrl(), {
+          sms: new HttpSmsProvider({ url: `http://127.0.0.1:${port}/send`, apiKey: 'gw-key', timeoutMs: 5000 }),
+        });
+        try {
+          received.length = 0;
+          failNext = 1;
+          expect((await sendCode(g, MOBILE)).json.code).toBe(BizErrors.smsSendFailed.code);
+          expect((await sendCode(g, MOBILE)).json.code).toBe(200);
+          expect(received).toHaveLength(2);
+          expect(received[1]?.auth).toBe('Bearer gw-key');
+          const sent = received[1]?.body as { mobile: string; text: string };
+          expect(sent.mobile).toBe(MOBILE);
+          const code = /验证码是(\d{4})/.exec(sent.text)?.[1];
+          expect(code).toMatch(/^\d{4}$/);
+          const r = await call(g.app, '/login/mobileCodeLogin', { code, mobile: MOBILE, ...device });
+          expect(r.json.code).toBe(200);
+        } finally {
+          await g.close();
+        }
+      });
+    });
+
+    describe('/login/mobileCodeLogin', () => {
+      it('creates the user on first login, records the device, and finds the same user next time', async () => {
+        await sendCode(s, MOBILE);
+        const r = await call(s.app, '/login/mobileCodeLogin', { code: s.lastCode(MOBILE), mobile: MOBILE, ...device });
+        expect(r.json).toMatchObject({ code: 200, data: { mobile: MOBILE, nickname: null } });
+        const { token, userId } = r.json.data as { token: string; userId: number };
+        expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+        const user = await s.db.kysely.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+        expect(user).toMatchObject({
+          id: userId,
+          model: 'Pixel 7',
+          oaid: null,
+          real_channel: 'store_a',
+          channel: 'huawei',
+        });
+        const stored = await s.db.kysely.selectFrom('tokens').selectAll().executeTakeFirstOrThrow();
+        expect(stored.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+
+        s.clock.advance(MIN);
+        await sendCode(s, MOBILE);
+        const again = await call(s.app, '/login/mobileCodeLogin', {
+          code: s.lastCode(MOBILE),
+          mobile: MOBILE,
+          model: 'Mate 60',
+          oaid: 'oaid-1',
+          realChannel: 'store_b',
+        });
+        expect(again.json.data?.userId).toBe(userId);
+        expect(again.json.data?.token).not.toBe(token);
+        const updated = await s.db.kysely.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+        expect(updated).toMatchObject({ model: 'Mate 60', oaid: 'oaid-1', real_channel: 'store_b' });
+      });
+
+      it('a code works once', async () => {
+        await sendCode(s, MOBILE);
+        const body = { code: s.lastCode(MOBILE), mobile: MOBILE, ...device };
+        expect((await call(s.app, '/login/mobileCodeLogin', body)).json.code).toBe(200);
+        expect((await call(s.app, '/login/mobileCodeLogin', body)).json.code).toBe(BizErrors.codeExpired.code);
+      });
+
+      it.each([
+        ['just before five minutes', 5 * MIN - 1, 200],
+        ['at five minutes', 5 * MIN, BizErrors.codeExpired.code],
+      ])('a code used %s → %i', async (_case, wait, code) => {
+        await sendCode(s, MOBILE);
+        s.clock.advance(wait);
+        const r = await call(s.app, '/login/mobileCodeLogin', { code: s.lastCode(MOBILE), mobile: MOBILE, ...device });
+        expect(r.json.code).toBe(code);
+      });
+
+      it('five wrong tries void the code, even for the right one afterwards', async () => {
+        await sendCode(s, MOBILE);
+        const right = s.lastCode(MOBILE);
+        const wrong = String((Number(right) + 1) % 10000).padStart(4, '0');
+        const codes = [];
+        for (let i = 0; i < 5; i++) {
+          codes.push(
+            (await call(s.app, '/login/mobileCodeLogin', { code: wrong, mobile: MOBILE, ...device })).json.code,
+          );
+        }
+        expect(codes).toEqual([...Array(4).fill(BizErrors.codeWrong.code), BizErrors.codeTooManyTries.code]);
+        const r = await call(s.app, '/login/mobileCodeLogin', { code: right, mobile: MOBILE, ...device });
+        expect(r.json.code).toBe(BizErrors.codeTooManyTries.code);
+        // A new code starts a new count.
+        s.clock.advance(MIN);
+        await sendCode(s, MOBILE);
+        const fresh = await call(s.app, '/login/mobileCodeLogin', {
+          code: s.lastCode(MOBILE),
+          mobile: MOBILE,
+          ...device,
+        });
+        expect(fresh.json.code).toBe(200);
+      });
+
+      it.each([
+        ['a 3-digit code', { code: '123', mobile: MOBILE }, BizErrors.badCodeFormat.code],
+        ['a 5-digit code', { code: '12345', mobile: MOBILE }, BizErrors.badCodeFormat.code],
+        ['letters', { code: 'abcd', mobile: MOBILE }, BizErrors.badCodeFormat.code],
+        ['a bad number', { code: '1234', mobile: '1380013800' }, BizErrors.badMobile.code],
+        ['no code sent', { code: '1234', mobile: OTHER }, BizErrors.codeExpired.code],
+      ])('refuses %s', async (_case, body, code) => {
+        await sendCode(s, MOBILE);
+        const r = await call(s.app, '/login/mobileCodeLogin', { ...body, ...device });
+        expect(r.json.code).toBe(code);
+      });
+    });
+
+    describe('/login/aliMobileLogin', () => {
+      const oneClick = (accessToken: string) => call(s.app, '/login/aliMobileLogin', { accessToken, ...device });
+
+      it('logs in the number a stand-in token vouches for, as the same user as the code login', async () => {
+        const { userId } = await loginByCode(s, MOBILE);
+        const r = await oneClick(mintOneClickToken(ONE_CLICK_KEY, MOBILE, s.clock.now(), 5 * MIN));
+        expect(r.json).toMatchObject({ code: 200, data: { mobile: MOBILE, userId } });
+        expect(typeof r.json.data?.token).toBe('string');
+      });
+
+      it.each([
+        ['another key', () => mintOneClickToken('OtherKey', MOBILE, Date.now(), 5 * MIN)],
+        ['an expired token', (now: number) => mintOneClickToken(ONE_CLICK_KEY, MOBILE, now - 10 * MIN, 5 * MIN)],
+        [
+          'a WeChat code',
+          (now: number) => mintWechatCode(ONE_CLICK_KEY, { openid: 'o', nickname: 'n', headImgUrl: '' }, now, MIN),
+        ],
+        ['a number outside the mainland', (now: number) => mintOneClickToken(ONE_CLICK_KEY, '85212345678', now, MIN)],
+        ['an empty token', () => ''],
+        ['garbage', () => 'abc.def'],
+      ])('refuses %s', async (_case, mint) => {
+        const r = await oneClick(mint(s.clock.now()));
+        expect(r.json).toEqual({ code: BizErrors.oneClickFailed.code, msg: BizErrors.oneClickFailed.msg, data: null });
+        expect(await s.db.kysely.selectFrom('users').selectAll().execute()).toEqual([]);
+      });
+    });
+
+    describe('/login/wechatLogin (development codes)', () => {
+      const profile = { openid: 'o-123', nickname: '小明', headImgUrl: 'https://img.example/a.png' };
+
+      it('logs in with the stand-in profile; the profile shows in centerInfo', async () => {
+        const code = mintWechatCode(WECHAT_KEY, profile, s.clock.now(), 5 * MIN);
+        const r = await call(s.app, '/login/wechatLogin', { code, ...device });
+        expect(r.json).toMatchObject({ code: 200, data: { mobile: null, nickname: '小明' } });
+        const info = await call(s.app, '/user/centerInfo', {}, { token: r.json.data?.token as string });
+        expect(info.json).toEqual({
+          code: 200,
+          msg: '成功',
+          data: { headImgUrl: profile.headImgUrl, mobile: null, nickname: '小明', userId: r.json.data?.userId },
+        });
+      });
+
+      it.each([
+        ['another key', (now: number) => mintWechatCode('OtherKey', profile, now, MIN)],
+        ['an expired code', (now: number) => mintWechatCode(WECHAT_KEY, profile, now - 2 * MIN, MIN)],
+        ['a one-click token', (now: number) => mintOneClickToken(WECHAT_KEY, MOBILE, now, MIN)],
+        ['an empty code', () => ''],
+      ])('refuses %s', async (_case, mint) => {
+        const r = await call(s.app, '/login/wechatLogin', { code: mint(s.clock.now()), ...device });
+        expect(r.json.code).toBe(BizErrors.wechatFailed.code);
+      });
+    });
+
+    describe('tokens and /user/centerInfo', () => {
+      it('answers the profile for a live token', async () => {
+        const { token, userId } = await loginByCode(s, MOBILE);
+        const r = await call(s.app, '/user/centerInfo', {}, { token });
+        expect(r.json).toEqual({
+          code: 200,
+          msg: '成功',
+          data: { headImgUrl: null, mobile: MOBILE, nickname: null, userId },
+        });
+      });
+
+      it.each([
+        ['no token', '', BizErrors.notLoggedIn],
+        ['an unknown token', 'x'.repeat(43), BizErrors.tokenInvalid],
+        ['a "Bearer" prefix', 'prefix', BizErrors.tokenInvalid],
+      ])('refuses %s', async (_case, token, err) => {
+        const real = (await loginByCode(s, MOBILE)).token;
+        const r = await call(s.app, '/user/centerInfo', {}, { token: token === 'prefix' ? `Bearer ${real}` : token });
+        expect(r.json).toEqual({ code: err.code, msg: err.msg, data: null });
+      });
+
+      it('refuses a token after its 30 days', async () => {
+        const { token } = await loginByCode(s, MOBILE);
+        s.clock.advance(30 * 24 * 3600_000 - 1);
+        expect((await call(s.app, '/user/centerInfo', {}, { token })).json.code).toBe(200);
+        s.clock.advance(1);
+        expect((await call(s.app, '/user/centerInfo', {}, { token })).json.code).toBe(BizErrors.tokenInvalid.code);
+      });
+    });
+
+    describe('/user/unregister', () => {
+      it('deletes the user and all their data; the old token is refused; others are untouched', async () => {
+        const me = await loginByCode(s, MOBILE);
+        const second = await call(s.app, '/login/aliMobileLogin', {
+          accessToken: mintOneClickToken(ONE_CLICK_KEY, MOBILE, s.clock.now(), MIN),
+          ...device,
+        });
+        const other = await loginByCode(s, OTHER);
+        await call(s.app, '/feedback/submit', { contact: 'me@example.com', content: '很好用' }, { token: me.token });
+        await call(
+          s.app,
+          '/feedback/submit',
+          { contact: 'other@example.com', content: '还行' },
+          { token: other.token },
+        );
+        s.clock.advance(MIN);
+        await sendCode(s, MOBILE);
+
+        const r = await call(s.app, '/user/unregister', {}, { token: me.token });
+        expect(r.json).toEqual({ code: 200, msg: '成功', data: {} });
+
+        for (const token of [me.token, second.json.data?.token as string]) {
+          const after = await call(s.app, '/user/centerInfo', {}, { token });
+          expect(after.json.code).toBe(BizErrors.tokenInvalid.code);
+        }
+        const all = await dumpAll(s);
+        expect(all).not.toContain(MOBILE);
+        expect(all).not.toContain('me@example.com');
+        expect(all).not.toMatch(new RegExp(`"user_id":${me.userId}[,}]`));
+        expect(all).toContain(OTHER);
+        expect(all).toContain('other@example.com');
+        expect((await call(s.app, '/user/centerInfo', {}, { token: other.token })).json.code).toBe(200);
+
+        // The number can sign up again as a new user.
+        const again = await loginByCode(s, MOBILE);
+        expect(again.userId).not.toBe(me.userId);
+      });
+
+      it.each([
+        ['no token', '', BizErrors.notLoggedIn.code],
+        ['an unknown token', 'nope', BizErrors.tokenInvalid.code],
+      ])('refuses %s and deletes nothing', async (_case, token, code) => {
+        await loginByCode(s, MOBILE);
+        const before = await dumpAll(s);
+        expect((await call(s.app, '/user/unregister', {}, { token })).json.code).toBe(code);
+        expect(await dumpAll(s)).toBe(before);
+      });
+    });
+
+    describe('/feedback/submit', () => {
+      const feedbackRows = () => s.db.kysely.selectFrom('feedback').selectAll().orderBy('id').execute();
+
+      it('stores feedback with or without a token; a stale token files it without a user', async () => {
+        const { token, userId } = await loginByCode(s, MOBILE);
+        for (const t of ['', token, 'stale-token']) {
+          const r = await call(s.app, '/feedback/submit', { contact: 'qq 12345', content: '   ' }, { token: t });
+          expect(r.json).toEqual({ code: 200, msg: '成功', data: {} });
+        }
+        const rows = await feedbackRows();
+        expect(rows.map((f) => [f.user_id, f.contact, f.content, f.channel, f.version])).toEqual([
+          [null, 'qq 12345', '   ', 'huawei', '1.0.0'],
+          [userId, 'qq 12345', '   ', 'huawei', '1.0.0'],
+          [null, 'qq 12345', '   ', 'huawei', '1.0.0'],
+        ]);
+      });
+
+      const emoji500 = `${'好'.repeat(499)}😀`;
+      it.each([
+        ['empty content', { contact: 'c', content: '' }, BizErrors.feedbackContentEmpty.code],
+        ['empty contact', { contact: '', content: 'x' }, BizErrors.feedbackContactEmpty.code],
+        ['500 characters ending in an emoji', { contact: 'c'.repeat(30), content: emoji500 }, 200],
+        [
+          '501 characters of content',
+          { contact: 'c', content: '好'.repeat(501) },
+          BizErrors.feedbackContentTooLong.code,
+        ],
+        ['31 characters of contact', { contact: 'c'.repeat(31), content: 'x' }, BizErrors.feedbackContactTooLong.code],
+      ])('%s → %i', async (_case, body, code) => {
+        expect((await call(s.app, '/feedback/submit', body)).json.code).toBe(code);
+        expect(await feedbackRows()).toHaveLength(code === 200 ? 1 : 0);
+      });
+    });
+  });
+});
