@@ -65,12 +65,16 @@ export class SignatureState {
     this.onPointerUp(pointer, x, y);
   }
 
-  /** Both bounds exclusive: a position on any edge is outside. */
+  /**
+   * Both bounds exclusive: a position on any edge is outside. A limit larger than the parent allows
+   * is cut to the parent, as the drawn area is: a captured finger below the visible area must not
+   * leave invisible ink there.
+   */
   isInside(x: number, y: number): boolean {
     const layout = this.layoutSize;
     if (!layout) return true;
-    const w = Number.isFinite(this.maxWidth) ? this.maxWidth : layout.width;
-    const h = Number.isFinite(this.maxHeight) ? this.maxHeight : layout.height;
+    const w = Number.isFinite(this.maxWidth) ? Math.min(this.maxWidth, layout.width) : layout.width;
+    const h = Number.isFinite(this.maxHeight) ? Math.min(this.maxHeight, layout.height) : layout.height;
     return x > 0 && x < w && y > 0 && y < h;
   }
 

@@ -188,6 +188,20 @@ describe('SignatureState pointer handling', () => {
       inside: false,
     },
     {
+      name: 'a limit larger than the parent is cut to the parent',
+      max: [100, 800],
+      layout: { width: 300, height: 300 },
+      at: [50, 400],
+      inside: false,
+    },
+    {
+      name: 'inside both the limit and the parent',
+      max: [100, 800],
+      layout: { width: 300, height: 300 },
+      at: [99, 299],
+      inside: true,
+    },
+    {
       name: 'an infinite width falls back to the layout width',
       max: [Infinity, 80],
       layout: { width: 300, height: 300 },
