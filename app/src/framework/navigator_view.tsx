@@ -128,7 +128,8 @@ interface Motion {
 }
 
 // Plays from wherever the element is now (an interrupted transition turns around smoothly) to `to`;
-// resolves true when it ran to the end, false when another motion replaced it.
+// resolves true when it ran to the end, false when another motion replaced it. Without animation
+// support (or an element) it answers true at once, so the stack settles in the same commit.
 function move(
   el: HTMLElement | null,
   motion: Motion,
@@ -137,11 +138,12 @@ function move(
   to: string,
   duration: number,
   easing: string,
-): Promise<boolean> {
+): true | Promise<boolean> {
   const token = ++motion.token;
   if (!el || typeof el.animate !== 'function') {
+    motion.animation?.cancel();
     motion.animation = undefined;
-    return Promise.resolve(true);
+    return true;
   }
   const running = motion.animation;
   const start = running && running.playState !== 'finished' ? getComputedStyle(el)[property] || from : from;
@@ -182,7 +184,7 @@ function RouteLayer({ entry, navigator, phase, silent, covered, hidden, isTop, s
     if (phase === 'shown') return;
     if (phase === 'exiting' && silent) return;
     const entering = phase === 'entering';
-    let run: Promise<boolean>;
+    let run: true | Promise<boolean>;
     if (entry.kind === 'page') {
       run = entering
         ? move(
@@ -233,6 +235,10 @@ function RouteLayer({ entry, navigator, phase, silent, covered, hidden, isTop, s
         ms,
         entering ? 'cubic-bezier(0.0, 0.0, 0.2, 1)' : 'cubic-bezier(0.4, 0.0, 1, 1)',
       );
+    }
+    if (run === true) {
+      navigator.finishTransition(key);
+      return;
     }
     let live = true;
     void run.then((completed) => {
