@@ -178,7 +178,6 @@ pic('img_bg_audio_detail_center', 260, 260, 'Centre picture of the playback scre
     `<path d="M122 143 V114 L144 109 V137" ${line(P.white, 3)}/>`,
     `<ellipse cx="117.5" cy="143" rx="5.5" ry="4.5" fill="${P.white}"/>`,
     `<ellipse cx="139.5" cy="137" rx="5.5" ry="4.5" fill="${P.white}"/>`,
-    `<circle cx="${c}" cy="${c}" r="3.5" fill="#0E0B22"/>`,
   ].join('');
 });
 
@@ -872,15 +871,15 @@ pic(
 pic('img_mirror_banner', 100, 80, 'Mirror screen, picture beside the explanation.', (d) => {
   const screen = d.accent('scr');
   const ph = phone(10, 14, 30, 54, { body: P.white, screen, detail: P.lilac, bezel: 2.6 });
-  const tv = television(50, 14, 44, 30, { body: P.white, screen, width: 2, legs: P.white, stand: 6, bezel: 2.6 });
+  const tv = television(50, 24, 44, 30, { body: P.white, screen, width: 2, legs: P.white, stand: 6, bezel: 2.6 });
   return [
     `<circle cx="50" cy="40" r="40" fill="${d.glow('g', 50, 40, 40, P.glowViolet, 0.5)}"/>`,
     ph.body,
     playTriangle(25.5, 40, 5, P.white),
     tv.body,
-    playTriangle(72.5, 29, 4.5, P.white),
-    `<path d="M44 58 c8 0 16 -4 20 -12" ${line(P.lilac, 1.8, 'stroke-dasharray="2 3"')}/>`,
-    `<path d="M60.5 46.5 L64.5 45.5 L65.5 49.5" ${line(P.lilac, 1.8)}/>`,
+    playTriangle(72.5, 39, 4.5, P.white),
+    `<path d="M27 9 C38 1 56 2 66 18" ${line(P.lilac, 1.8, 'stroke-dasharray="2.5 3"')}/>`,
+    `<path d="M65.8 13 L66 18 L61.6 15.6" ${line(P.lilac, 1.8)}/>`,
     sparkle(88, 60, 3.5, P.white, 0.8),
     sparkle(6, 10, 3, P.lilac, 0.9),
   ].join('');
