@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultDataDir, loadSettings, SettingsError } from '../src/config';
+import { parseDatabaseUrl, redactUrl } from '../src/db/connect';
+
+const dir = mkdtempSync(join(tmpdir(), 'cast-cfg-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(content: unknown): string {
+  const p = join(dir, `s${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(p, typeof content === 'string' ? content : JSON.stringify(content));
+  return p;
+}
+
+const HOME_ENV = { XDG_DATA_HOME: '/x/data' };
+
+describe('settings', () => {
+  it('defaults to loopback, port 7879, a SQLite file in the data folder and the development verifiers', () => {
+    const s = loadSettings([], HOME_ENV);
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 7879,
+      dataDir: '/x/data/cast-app/backend',
+      databaseUrl: 'sqlite:/x/data/cast-app/backend/backend.db',
+      signSecret: 'CastDevSign1',
+      passwordSalt: 'CastSalt',
+      production: false,
+      sms: { provider: 'dev' },
+      oneClick: { verifier: 'dev', devKey: 'CastOneClickDev' },
+      wechat: { verifier: 'dev', devKey: 'CastWechatDev' },
+    });
+  });
+
+  it('falls back to ~/.local/share without XDG_DATA_HOME', () => {
+    expect(defaultDataDir({})).toMatch(/\/\.local\/share\/cast-app\/backend$/);
+  });
+
+  it('takes flags over the environment over the settings file', () => {
+    const f = file({ port: 9000, host: '0.0.0.0', signSecret: 'FromFile0001', passwordSalt: 'FileSalt' });
+    const s = loadSettings(['--settings', f, '--port', '9100'], { ...HOME_ENV, CAST_SIGN_SECRET: 'FromEnv00001' });
+    expect(s).toMatchObject({ port: 9100, host: '0.0.0.0', signSecret: 'FromEnv00001', passwordSalt: 'FileSalt' });
+  });
+
+  it('answers null for --help', () => {
+    expect(loadSettings(['--help'], HOME_ENV)).toBeNull();
+  });
+
+  it.each([
+    ['an unknown flag', ['--nope']],
+    ['a port out of range', ['--port', '70000']],
+    ['a port that is not a number', ['--port', '80a']],
+    ['an unknown SMS provider', ['--sms', 'pigeon']],
+    ['the http SMS provider without a URL', ['--sms', 'http']],
+    ['the http one-click verifier without a URL', ['--one-click', 'http']],
+    ['the WeChat OAuth verifier without app id and secret', ['--wechat', 'oauth']],
+    ['a missing settings file', ['--settings', '/nonexistent/settings.json']],
+    ['a settings file that is not an object', ['--settings', file('[1]')]],
+    ['a settings file that is not JSON', ['--settings', file('{port:')]],
+    ['a secret that is not text', ['--settings', file({ signSecret: 12 })]],
+  ])('refuses %s', (_case, argv) => {
+    expect(() => loadSettings(argv, HOME_ENV)).toThrow(SettingsError);
+  });
+
+  describe('production mode', () => {
+    const allSecrets = {
+      CAST_SIGN_SECRET: 'ProdSign0001',
+      CAST_PASSWORD_SALT: 'ProdSalt',
+      CAST_CODE_HASH_KEY: 'prod-code-key',
+      CAST_ONE_CLICK_DEV_KEY: 'prod-oc',
+      CAST_WECHAT_DEV_KEY: 'prod-wx',
+    };
+
+    it.each(Object.keys(allSecrets))('refuses to start with %s left at its development default', (missing) => {
+      const env: Record<string, string> = { ...HOME_ENV, ...allSecrets };
+      delete env[missing];
+      expect(() => loadSettings(['--production'], env)).toThrow(/production mode/);
+    });
+
+    it('starts when every secret is set, even to the development value', () => {
+      const s = loadSettings(['--production'], { ...HOME_ENV, ...allSecrets, CAST_SIGN_SECRET: 'CastDevSign1' });
+      expect(s?.signSecret).toBe('CastDevSign1');
+    });
+
+    it('does not ask for development keys of verifiers it does not use', () => {
+      const f = file({ wechat: { appSecret: 'wx-secret' } });
+      const env = { ...HOME_ENV, ...allSecrets, CAST_ONE_CLICK_DEV_KEY: '', CAST_WECHAT_DEV_KEY: '' };
+      const argv = ['--production', '--settings', f, '--one-click', 'http', '--one-click-url', 'https://gw.example/v'];
+      const s = loadSettings([...argv, '--wechat', 'oauth', '--wechat-app-id', 'wx1'], env);
+      expect(s).toMatchObject({
+        oneClick: { verifier: 'http' },
+        wechat: { verifier: 'oauth', appSecret: 'wx-secret' },
+      });
+    });
+  });
+});
+
+describe('database URLs', () => {
+  it.each([
+    ['sqlite:/tmp/a.db', { engine: 'sqlite', file: '/tmp/a.db' }],
+    ['sqlite:///tmp/a.db', { engine: 'sqlite', file: '/tmp/a.db' }],
+    ['file:rel.db', { engine: 'sqlite', file: 'rel.db' }],
+    ['postgres://u:p@h:5432/db', { engine: 'postgres', url: 'postgres://u:p@h:5432/db' }],
+    ['postgresql://h/db', { engine: 'postgres', url: 'postgresql://h/db' }],
+  ])('%s', (url, expected) => {
+    expect(parseDatabaseUrl(url)).toEqual(expected);
+  });
+
+  it.each(['mysql://h/db', '/plain/path.db', 'sqlite:'])('refuses %s', (url) => {
+    expect(() => parseDatabaseUrl(url)).toThrow(/unsupported database URL/);
+  });
+
+  it('hides the password in messages', () => {
+    expect(redactUrl('postgres://cast:hunter2@db:5432/cast')).toBe('postgres://cast:***@db:5432/cast');
+    expect(() => parseDatabaseUrl('mysql://cast:hunter2@db/x')).toThrow(/^(?!.*hunter2)/);
+  });
+});
