@@ -485,6 +485,54 @@ describe.each(engines())('API on $name', (engine) => {
       });
     });
 
+    describe('racing requests', () => {
+      const codesOf = (rs: { json: { code: number } }[]) => rs.map((r) => r.json.code).sort((a, b) => a - b);
+
+      it('of ten sends to one number at once, exactly one goes out', async () => {
+        const rs = await Promise.all(Array.from({ length: 10 }, () => sendCode(s, MOBILE)));
+        expect(codesOf(rs)).toEqual([200, ...Array(9).fill(BizErrors.smsTooFrequent.code)]);
+        const sends = await s.db.kysely.selectFrom('sms_sends').selectAll().execute();
+        expect(sends).toHaveLength(1);
+      });
+
+      it('of two logins with the same right code, exactly one gets a token', async () => {
+        await sendCode(s, MOBILE);
+        const body = { code: s.lastCode(MOBILE), mobile: MOBILE, ...device };
+        const rs = await Promise.all([0, 1].map(() => call(s.app, '/login/mobileCodeLogin', body)));
+        expect(codesOf(rs)).toEqual([200, BizErrors.codeExpired.code]);
+      });
+
+      it('ten wrong tries at once still void the code after five', async () => {
+        await sendCode(s, MOBILE);
+        const right = s.lastCode(MOBILE);
+        const wrong = String((Number(right) + 1) % 10000).padStart(4, '0');
+        const rs = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            call(s.app, '/login/mobileCodeLogin', { code: wrong, mobile: MOBILE, ...device }),
+          ),
+        );
+        expect(codesOf(rs).filter((c) => c === BizErrors.codeWrong.code).length).toBeLessThanOrEqual(4);
+        const row = await s.db.kysely.selectFrom('sms_codes').selectAll().executeTakeFirstOrThrow();
+        expect(row.attempts).toBe(5);
+        const r = await call(s.app, '/login/mobileCodeLogin', { code: right, mobile: MOBILE, ...device });
+        expect(r.json.code).toBe(BizErrors.codeTooManyTries.code);
+      });
+
+      it('first logins of one new number at once make one user', async () => {
+        const rs = await Promise.all(
+          Array.from({ length: 5 }, () =>
+            call(s.app, '/login/aliMobileLogin', {
+              accessToken: mintOneClickToken(ONE_CLICK_KEY, MOBILE, s.clock.now(), MIN),
+              ...device,
+            }),
+          ),
+        );
+        expect(new Set(rs.map((r) => r.json.data?.userId)).size).toBe(1);
+        expect(new Set(rs.map((r) => r.json.data?.token)).size).toBe(5);
+        expect(await s.db.kysely.selectFrom('users').selectAll().execute()).toHaveLength(1);
+      });
+    });
+
     describe('/feedback/submit', () => {
       const feedbackRows = () => s.db.kysely.selectFrom('feedback').selectAll().orderBy('id').execute();
 
