@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
-import type { FileRef, ServableFiles } from '../media-server/module';
+import { type FileRef, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
-import type { HostContext, HostModule } from '../module';
+import type { FlagSpec, HostContext, HostModule, HostModuleEntry } from '../module';
 import { defaultMediaFolders } from './folders';
 import type { ItemRow } from './index_db';
 import { MediaLibrary } from './library';
@@ -156,4 +156,37 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       lib = undefined;
     },
   };
+}
+
+export const mediaLibraryFlags: readonly FlagSpec[] = [
+  {
+    name: 'media',
+    type: 'list',
+    valueName: '<dir>',
+    description:
+      "a folder to index as the media library (repeatable; default the user's video, music and picture folders)",
+  },
+];
+
+/**
+ * The media library and the media server as two lines of the host's module list, sharing one
+ * library: the server serves only files the library indexed.
+ */
+export function mediaModuleEntries(): HostModuleEntry[] {
+  let library: MediaLibraryModule | undefined;
+  return [
+    {
+      flags: mediaLibraryFlags,
+      create: ({ flags }) => {
+        const media = flags.media;
+        const folders = Array.isArray(media) && media.length > 0 ? media : undefined;
+        library = mediaLibraryModule(folders ? { folders } : {});
+        return library;
+      },
+    },
+    {
+      create: () =>
+        mediaServerModule({ files: { resolve: (ref) => library?.files.resolve(ref) ?? Promise.resolve(null) } }),
+    },
+  ];
 }

@@ -1,5 +1,5 @@
 import { wifiChannel } from '@cast/protocol/channels/wifi';
-import type { HostModule } from '../module';
+import type { HostModule, HostModuleEntry } from '../module';
 import { getWifiIP, getWifiName, isInterfaceName, realWifiSystem, type WifiOptions, type WifiSystem } from './wifi';
 
 /** Wi-Fi info: the LAN interface's IPv4 address and the network name. */
@@ -17,3 +17,16 @@ export function wifiModule(options: WifiOptions = {}, sys: WifiSystem = realWifi
     },
   };
 }
+
+/** The line of the host's module list, with its --interface flag. */
+export const wifiModuleEntry: HostModuleEntry = {
+  flags: [
+    {
+      name: 'interface',
+      type: 'string',
+      valueName: '<name>',
+      description: 'the LAN interface whose address is cast from (default the interface of the default route)',
+    },
+  ],
+  create: ({ flags }) => wifiModule(typeof flags.interface === 'string' ? { interface: flags.interface } : {}),
+};

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { mediaLibraryChannel, type ScanProgress } from '@cast/protocol/channels/media_library';
+import { mediaServerChannel } from '@cast/protocol/channels/media_server';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type MediaLibraryModule, mediaLibraryModule } from '../../src/media-library/module';
+import { type MediaLibraryModule, mediaLibraryModule, mediaModuleEntries } from '../../src/media-library/module';
 import { get } from '../media-server/http';
 import { ffmpeg, mp4, png } from './fixtures';
 
@@ -209,5 +210,51 @@ describe('thumbnail and file endpoints', () => {
     ]);
     const part = await get(port, `${url.pathname}${url.search}`, { headers: { Range: 'bytes=3-5' } });
     expect([part.status, part.headers['content-range'], part.body.toString()]).toEqual([206, 'bytes 3-5/9', '456']);
+  });
+});
+
+describe('the media entries of the host', () => {
+  it('let the media server serve the file the library gave, and nothing else', async () => {
+    const folder = mkdtempSync(join(root, 'cast-'));
+    writeFileSync(join(folder, 'clip.mp4'), '123456789');
+    writeFileSync(join(root, 'outside.mp4'), 'secret');
+    const [libraryEntry, serverEntry] = mediaModuleEntries();
+    const init = {
+      flags: { media: [folder] },
+      settings: {},
+      lifecycle: { state: 'resumed' as const, onState: () => ({ dispose() {} }) },
+    };
+    const modules = [libraryEntry!.create(init), serverEntry!.create(init)];
+    const dispatcher = new Dispatcher();
+    const ctx = {
+      dataDir: mkdtempSync(join(root, 'data-')),
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:1',
+      token: 't',
+      log: () => {},
+    };
+    for (const m of modules) await m.start(ctx);
+    const transport = inProcessTransport(dispatcher);
+    disposers.push(async () => {
+      transport.dispose();
+      for (const m of modules.reverse()) await m.close?.();
+    });
+    const library = channelClient(mediaLibraryChannel, transport);
+    const server = channelClient(mediaServerChannel, transport);
+    for (let i = 0; i < 2000 && (await library.getScanState()).phase !== 'done'; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const [clip] = await library.getAssetRange({ albumId: '2.all', start: 0, end: 1 });
+    const file = await library.getFile({ id: clip!.id });
+    const args = { servedPath: '/video/a.mp4', contentType: 'video/mp4', port: 0 };
+    const started = await server.start({ ...args, filePath: file!.path });
+    if (!started.ok) throw new Error(started.message);
+    // the real server listens on every interface; the test only talks to loopback
+    expect((await get(started.port, '/video/a.mp4', { headers: { Range: 'bytes=-4' } })).body.toString()).toBe('6789');
+    expect(await server.start({ ...args, filePath: join(root, 'outside.mp4') })).toMatchObject({
+      ok: false,
+      reason: 'not_found',
+    });
   });
 });
