@@ -16,17 +16,19 @@ export function writeFileAtomic(file: string, text: string): void {
   const temp = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
   const fd = openSync(temp, 'wx', 0o600);
   try {
-    writeSync(fd, text);
-    fsyncSync(fd);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
   } catch (e) {
-    closeSync(fd);
     try {
       unlinkSync(temp);
     } catch {}
     throw e;
   }
-  closeSync(fd);
-  renameSync(temp, file);
   // The rename itself lives in the directory: sync it so the new name survives a power loss.
   const dirFd = openSync(dir, 'r');
   try {

@@ -1,0 +1,15 @@
+import { systemNavigatorChannel } from '@cast/protocol/channels/system_navigator';
+import { pluginClient } from './transport';
+
+const channel = pluginClient(systemNavigatorChannel);
+
+export const SystemNavigator = {
+  /** Ends the app; the device shows it closed. */
+  async exit(code: number): Promise<void> {
+    await channel.exit({ code });
+  },
+  /** Leaves the app from its last screen (the back key at the root). */
+  async pop(): Promise<void> {
+    await channel.pop();
+  },
+};
