@@ -95,10 +95,10 @@ describe('connectToHost', () => {
   it('rejects a call the host refused with its ChannelError', async () => {
     const host = await startHost({ modules: [probeModule([])] });
     const t = await connect(host.origin, `${host.origin}/app/?t=${host.token}`);
-    const err = await t.call('probe', 'echo', { text: 5 }).catch((e) => e);
+    const err = await t.call('probe', 'echo', { text: 5 }).catch((e: Error) => e);
     expect(err).toBeInstanceOf(ChannelError);
     expect(err).toMatchObject({ code: 'bad_args' });
-    expect(err.message).toMatch(/text/);
+    expect((err as Error).message).toMatch(/text/);
   });
 
   it('fails a call in flight with "disconnected" when the socket drops, then carries on', async () => {
@@ -140,11 +140,11 @@ describe('connectToHost', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const call = t.call('probe', 'hold', {});
-    const outcome = call.catch((e) => e);
+    const outcome = call.catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(5000);
     const err = await outcome;
     expect(err).toMatchObject({ code: 'timeout' });
-    expect(err.message).toMatch(/probe\.hold/);
+    expect((err as Error).message).toMatch(/probe\.hold/);
   });
 
   it('fails calls with "disconnected" once disposed', async () => {
