@@ -612,7 +612,7 @@ pic('img_bg_login_btn', 322, 45, 'One-click login button background.', (d) =>
     `<rect x="16" y="2" width="290" height="18" rx="9" fill="${d.linear(
       'hl',
       [
-        [0, P.white, 0.28],
+        [0, P.white, 0.2],
         [1, P.white, 0],
       ],
       [0, 0, 0, 1],
@@ -685,7 +685,15 @@ function menuIcon(d, glyph) {
     16,
     30,
   );
-  const ink = d.accent('ink');
+  const ink = d.linear(
+    'ink',
+    [
+      [0, P.gradStart],
+      [1, P.gradEnd],
+    ],
+    [12, 12, 37, 37],
+    true,
+  );
   return `<circle cx="24.5" cy="24.5" r="22.5" fill="${base}"/>${glyph(ink)}`;
 }
 

@@ -42,11 +42,15 @@ export class Defs {
     this.items = [];
   }
 
-  /** Linear gradient; `to` gives x1 y1 x2 y2 as fractions of the filled box. */
-  linear(id, stops, to = [0, 0, 1, 1]) {
+  /**
+   * Linear gradient; `to` gives x1 y1 x2 y2 as fractions of the filled box, or in user units when
+   * `user` is set (needed for strokes of straight lines, whose box has no width or height).
+   */
+  linear(id, stops, to = [0, 0, 1, 1], user = false) {
     const [x1, y1, x2, y2] = to;
+    const units = user ? ' gradientUnits="userSpaceOnUse"' : '';
     this.items.push(
-      `<linearGradient id="${id}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">${stopText(stops)}</linearGradient>`,
+      `<linearGradient id="${id}"${units} x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">${stopText(stops)}</linearGradient>`,
     );
     return `url(#${id})`;
   }

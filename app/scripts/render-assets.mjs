@@ -80,8 +80,21 @@ async function render(assets) {
     const svg = Buffer.from(a.svg, 'utf8');
     writeFileSync(join(svgDir, `${a.name}.svg`), svg);
     // 72 dpi is one pixel per user unit; ×3 density renders at 3× and the resize pins the exact size.
-    const png = await sharp(svg, { density: 72 * SCALE })
+    const { data, info } = await sharp(svg, { density: 72 * SCALE })
       .resize(a.width * SCALE, a.height * SCALE, { fit: 'fill' })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // Full-page backgrounds are opaque: dropping their alpha channel saves a quarter of the bytes.
+    let opaque = true;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i] !== 255) {
+        opaque = false;
+        break;
+      }
+    }
+    const raw = sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } });
+    const png = await (opaque ? raw.removeAlpha() : raw)
       .png({ compressionLevel: 9, adaptiveFiltering: false, palette: false })
       .toBuffer();
     writeFileSync(join(pngDir, `${a.name}.png`), png);
