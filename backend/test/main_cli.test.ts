@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { calcSign } from '../src/sign';
+
+const backendDir = join(import.meta.dirname, '..');
+const tsx = join(backendDir, '..', 'node_modules', '.bin', 'tsx');
+const dir = mkdtempSync(join(tmpdir(), 'cast-cli-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function runSync(args: string[], env: Record<string, string> = {}) {
+  return spawnSync(tsx, ['src/main.ts', ...args], {
+    cwd: backendDir,
+    encoding: 'utf8',
+    timeout: 30_000,
+    env: { ...process.env, XDG_DATA_HOME: dir, ...env },
+  });
+}
+
+describe('command line', () => {
+  it('--help lists the flags and the secret variables', () => {
+    const r = runSync(['--help']);
+    expect(r.status).toBe(0);
+    for (const w of [
+      '--port',
+      '--data',
+      '--database',
+      '--sms',
+      '--one-click',
+      '--wechat',
+      '--settings',
+      'CAST_SIGN_SECRET',
+    ]) {
+      expect(r.stdout).toContain(w);
+    }
+  });
+
+  it.each([
+    ['an unknown flag', ['--bogus'], {}, /bogus/],
+    ['production with development secrets', ['--production'], {}, /production mode: set signSecret/],
+  ])('exits 2 on %s', (_case, args, env, message) => {
+    const r = runSync(args, env);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(message);
+  });
+
+  it('serves on loopback with its SQLite file and SMS outbox in the data folder, and stops on SIGTERM', async () => {
+    const data = join(dir, 'data');
+    const child = spawn(tsx, ['src/main.ts', '--port', '0', '--data', data], {
+      cwd: backendDir,
+      env: { ...process.env, XDG_DATA_HOME: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start within 20 s: ${out}`)), 20_000);
+      child.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m && out.includes('backend ready')) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`exited ${code}: ${out}`));
+      });
+    });
+
+    const body = { mobile: '13800138000' };
+    const res = await fetch(`http://127.0.0.1:${port}/api/login/sendMobileCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', sign: calcSign(body, 'CastDevSign1'), Authorization: '' },
+      body: JSON.stringify(body),
+    });
+    expect(await res.json()).toMatchObject({ code: 200 });
+    const line = JSON.parse(readFileSync(join(data, 'sms-outbox.jsonl'), 'utf8').trim()) as Record<string, string>;
+    expect(line.mobile).toBe('13800138000');
+    expect(line.text).toMatch(/验证码是\d{4}/);
+    expect(Number.isNaN(Date.parse(line.time ?? ''))).toBe(false);
+    expect(out).not.toContain(line.text);
+
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});
