@@ -1,3 +1,27 @@
 import { createRoot } from 'react-dom/client';
+import { AppView } from './app';
+import { Config } from './config/config';
+import './styles.css';
 
-createRoot(document.getElementById('root')!).render(<div />);
+/** Shown instead of the app when start-up could not finish (most often: no connection to the host). */
+function StartFailure({ error }: { error: unknown }) {
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    <div role="alert" style={{ padding: 24, color: '#FFFFFF', fontSize: 15, lineHeight: 1.6, maxWidth: 420 }}>
+      <p style={{ fontWeight: 700, fontSize: 17 }}>应用无法启动</p>
+      <p>{message}</p>
+    </div>
+  );
+}
+
+export function main(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  const root = createRoot(container);
+  Config.init(() => root.render(<AppView />)).catch((error: unknown) => {
+    console.error('start-up failed', error);
+    root.render(<StartFailure error={error} />);
+  });
+}
+
+main();

@@ -1,0 +1,32 @@
+import type { GetPage } from '../framework/navigator';
+
+/** Every route name of the app; a name joins `AppPages.pages` when its screen exists. */
+export const Routes = {
+  webView: '/webView',
+  splash: '/splash',
+  main: '/main',
+  loginForCode: '/LoginForCodePage',
+  feedback: '/feedback',
+  setting: '/setting',
+  aboutUs: '/aboutUs',
+  videoDetail: '/videoDetail',
+  fileList: '/fileList',
+  mirrorPage: '/mirrorPage',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** Stands in for a screen whose own work has not landed: the app's dark background and nothing else. */
+function PendingScreen({ name }: { name: string }) {
+  return <div data-pending-screen={name} style={{ position: 'absolute', inset: 0, background: '#010043' }} />;
+}
+
+export class AppPages {
+  static readonly initial: RouteName = Routes.splash;
+
+  /** The route table, in the app's order. */
+  static readonly pages: readonly GetPage[] = [
+    { name: Routes.splash, builder: () => <PendingScreen name={Routes.splash} /> },
+    { name: Routes.main, builder: () => <PendingScreen name={Routes.main} /> },
+  ];
+}
