@@ -222,7 +222,7 @@ pic('ic_home_navi_0', 343, 90, 'Home grid, full-width tile “镜像投射”; t
     ph.body,
     playTriangle(254, 55, 4.2, P.white),
     `<path d="M226 30 c4 -8 12 -12 22 -12" ${line(P.white, 1.6, 'opacity="0.8"')}/><path d="M244 14 L248 18 L243 21.5" ${line(P.white, 1.6, 'opacity="0.8"')}/>`,
-    sparkle(214, 62, 4, P.white, 0.8),
+    sparkle(228, 66, 4, P.white, 0.8),
     sparkle(334, 72, 3, P.white, 0.6),
     t.close,
   ].join('');
@@ -232,6 +232,7 @@ pic('ic_home_navi_1', 107, 110, 'Home grid tile “视频投屏”; illustration
   const t = tileBase(d, 107, 110, '#F27BCB', '#7E45FF');
   return [
     t.open,
+    '<g transform="translate(102 106) scale(0.82) translate(-102 -106)">',
     `<g transform="rotate(-8 78 86)">`,
     `<rect x="56" y="70" width="44" height="32" rx="6" fill="${P.white}"/>`,
     `<path d="M56 70 h44 v-4 a6 6 0 0 0 -6 -6 h-32 a6 6 0 0 0 -6 6 Z" fill="#3A1B9E"/>`,
@@ -239,6 +240,7 @@ pic('ic_home_navi_1', 107, 110, 'Home grid tile “视频投屏”; illustration
     playTriangle(78, 86, 7, P.accent),
     '</g>',
     sparkle(48, 92, 4, P.white, 0.85),
+    '</g>',
     t.close,
   ].join('');
 });
@@ -247,12 +249,14 @@ pic('ic_home_navi_2', 107, 110, 'Home grid tile “音乐投屏”; illustration
   const t = tileBase(d, 107, 110, '#59B0FF', '#6040F2');
   return [
     t.open,
+    '<g transform="translate(102 106) scale(0.82) translate(-102 -106)">',
     `<circle cx="80" cy="86" r="24" fill="${P.white}" opacity="0.16"/>`,
     `<path d="M70 97 V70 L96 64 V91" ${line(P.white, 4)}/>`,
     `<path d="M70 76 L96 70" ${line(P.white, 4)}/>`,
     `<ellipse cx="64" cy="97" rx="7.5" ry="6" fill="${P.white}"/>`,
     `<ellipse cx="90" cy="91" rx="7.5" ry="6" fill="${P.white}"/>`,
     sparkle(50, 74, 4, P.white, 0.85),
+    '</g>',
     t.close,
   ].join('');
 });
@@ -261,12 +265,14 @@ pic('ic_home_navi_3', 107, 110, 'Home grid tile “图片投屏”; illustration
   const t = tileBase(d, 107, 110, '#3CD7C4', '#4C63FF');
   return [
     t.open,
+    '<g transform="translate(102 106) scale(0.82) translate(-102 -106)">',
     `<g transform="rotate(10 80 86)">`,
     `<rect x="56" y="64" width="46" height="40" rx="6" fill="${P.white}"/>`,
     `<rect x="60" y="68" width="38" height="28" rx="3" fill="#DDF5FF"/>`,
     landscape(60, 68, 38, 28, '#4C7BFF', P.warn),
     '</g>',
     sparkle(48, 80, 4, P.white, 0.85),
+    '</g>',
     t.close,
   ].join('');
 });
