@@ -1,0 +1,92 @@
+import { AdBaseController } from '../../common/ad_base_controller';
+import { CurrentChannel } from '../../common/current_channel';
+import { GlobalConfig } from '../../config/global_config';
+import { Get } from '../../framework/get';
+import { GroMoreUtils } from '../../plugin/gromore/gromore_utils';
+import { HostInfoPlugin } from '../../plugin/host_info_plugin';
+import { SharedPreferences } from '../../plugin/shared_preferences';
+import { SystemNavigator } from '../../plugin/system_navigator';
+import { Routes } from '../../routes/app_pages';
+import { AdUtil, UserRole } from '../../utils/ad_util';
+import { DBUtils } from '../../utils/db_utils';
+import { LogUtil } from '../../utils/log_util';
+import { showAgreementSheet } from './agreement_sheet/show_agreement_sheet';
+
+export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
+
+/**
+ * Start steps that other parts of the app add for the move to "/main" (the account's profile refresh
+ * and the one-click-login start). Each is started without waiting; a failure only reaches the log.
+ */
+export const splashStartSteps: Array<() => unknown> = [];
+
+/** The start road: history database, native start-up, consent when the native side asks for it, "/main". */
+export class SplashLogic extends AdBaseController {
+  override async onInit(): Promise<void> {
+    await super.onInit();
+    await DBUtils._getInstance().initDB();
+    void this.initAd().catch((e: unknown) => LogUtil.d(`splash start failed: ${String(e)}`));
+  }
+
+  async initAd(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    const isAgreement = prefs.getBool(PRIVACY_ACCEPT_KEY) ?? false;
+    await HostInfoPlugin.getAccessPem();
+    const channel = await HostInfoPlugin.getChannel(GlobalConfig.config.assetPath);
+    const gromore = GroMoreUtils.instance;
+    const realChannel = await gromore.getRealChannel();
+    const version = GlobalConfig.packageInfo.version;
+    await gromore.initAd(
+      channel,
+      realChannel,
+      version,
+      isAgreement,
+      () => void this.onAnswerShowYinSi().catch((e: unknown) => LogUtil.d(`consent road failed: ${String(e)}`)),
+      () => void this.onAnswerStartOver().catch((e: unknown) => LogUtil.d(`start road failed: ${String(e)}`)),
+    );
+  }
+
+  private async onAnswerStartOver(): Promise<void> {
+    CurrentChannel.value = await GroMoreUtils.instance.getVariableChannel();
+    await this.toNextPage();
+  }
+
+  private async onAnswerShowYinSi(): Promise<void> {
+    CurrentChannel.value = await GroMoreUtils.instance.getVariableChannel();
+    await AdUtil.loadUserRole();
+    await this.onShowPrivacyDialog();
+  }
+
+  async onShowPrivacyDialog(): Promise<void> {
+    const businessId = await GroMoreUtils.instance.getBusinessId();
+    const prefs = await SharedPreferences.getInstance();
+    if (prefs.getBool(PRIVACY_ACCEPT_KEY) === true) {
+      await this.toNextPage();
+      return;
+    }
+    showAgreementSheet({
+      businessId,
+      isShowCheckBox: CurrentChannel.value === '003' && AdUtil.userRole === UserRole.blacklisted,
+      barrierDismissible: false,
+      onAgree: () => void this.onAgree().catch((e: unknown) => LogUtil.d(`agreeing failed: ${String(e)}`)),
+      // Declining ends the app at once and stores nothing, so the next start asks again.
+      onExit: () => void SystemNavigator.exit(0),
+    });
+  }
+
+  private async onAgree(): Promise<void> {
+    await GroMoreUtils.instance.acceptedAgreement();
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setBool(PRIVACY_ACCEPT_KEY, true);
+    await this.toNextPage();
+  }
+
+  async toNextPage(): Promise<void> {
+    for (const step of splashStartSteps) {
+      Promise.resolve()
+        .then(step)
+        .catch((e: unknown) => LogUtil.d(`start step failed: ${String(e)}`));
+    }
+    await Get.offAllNamed(Routes.main);
+  }
+}

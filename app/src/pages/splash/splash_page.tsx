@@ -1,0 +1,58 @@
+import { type ReactElement, useEffect } from 'react';
+import { UIImage } from '../../brick';
+import { useController } from '../../framework/bindings';
+import { h, sp, w } from '../../framework/screen_util';
+import { SystemChrome } from '../../plugin/system_chrome';
+import { SplashLogic } from './splash_logic';
+
+const drawable = '/channel_avex/assets/drawable';
+
+/** The first screen: brand, slogan and a loading bar while the start road runs. It has no controls. */
+export function SplashPage(): ReactElement {
+  useController(() => new SplashLogic());
+  useEffect(() => {
+    SystemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: 'dark' }).catch(() => {});
+  }, []);
+  return (
+    <div
+      data-testid="splash"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: `url(${drawable}/img_bg_splash.png)`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        color: '#ffffff',
+      }}
+    >
+      <div style={{ height: h(190) }} />
+      <UIImage assetName="ic_launcher.png" width={w(104)} height={w(104)} radius={w(24)} fit="cover" />
+      <div style={{ marginTop: h(22), fontSize: sp(20), letterSpacing: sp(4), fontWeight: 600 }}>一键投屏 智能快速</div>
+      <div style={{ flex: 1 }} />
+      <div style={{ fontSize: sp(14), marginBottom: h(12) }}>正在加载中...</div>
+      <div
+        role="progressbar"
+        aria-label="正在加载中"
+        style={{
+          position: 'relative',
+          overflow: 'hidden',
+          width: w(270),
+          height: w(8),
+          borderRadius: w(4),
+          background: 'rgba(255, 255, 255, 0.5)',
+          marginBottom: h(70),
+        }}
+      >
+        <div className="splash-progress-bar" />
+      </div>
+      <style>{`
+        .splash-progress-bar { position: absolute; top: 0; bottom: 0; width: 40%; border-radius: inherit;
+          background: #ffffff; animation: splash-progress 1.4s ease-in-out infinite; }
+        @keyframes splash-progress { 0% { left: -40%; } 100% { left: 100%; } }
+      `}</style>
+    </div>
+  );
+}
