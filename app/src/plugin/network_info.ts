@@ -1,0 +1,16 @@
+import { wifiChannel } from '@cast/protocol/channels/wifi';
+import { pluginClient } from './transport';
+
+const wifi = pluginClient(wifiChannel);
+
+export const NetworkInfo = {
+  /** The device's IPv4 address on the local network, "" when it has none. */
+  getWifiIP(): Promise<string> {
+    return wifi.getWifiIP();
+  },
+
+  /** The network's name when the system tells it, "" otherwise. */
+  getWifiName(): Promise<string> {
+    return wifi.getWifiName();
+  },
+};

@@ -1,0 +1,67 @@
+import type { Disposable } from '@cast/protocol';
+import { type AlbumData, mediaLibraryChannel, type ScanProgress } from '@cast/protocol/channels/media_library';
+import { MediaAsset } from '../model/media_asset';
+import type { MediaKind } from '../model/media_kind';
+import { pluginClient } from './transport';
+
+export type { ScanProgress } from '@cast/protocol/channels/media_library';
+
+const library = pluginClient(mediaLibraryChannel);
+
+/** One album of the library: the all-items album of a kind, or one folder. */
+export class AssetPathEntity {
+  readonly id: string;
+  readonly name: string;
+  readonly type: MediaKind;
+  readonly isAll: boolean;
+  readonly assetCount: number;
+
+  constructor(data: AlbumData) {
+    this.id = data.id;
+    this.name = data.name;
+    this.type = data.type;
+    this.isAll = data.isAll;
+    this.assetCount = data.assetCount;
+  }
+
+  /** The items at positions [start, end), newest first; fewer when the album is shorter. */
+  async getAssetListRange(start: number, end: number): Promise<MediaAsset[]> {
+    const items = await library.getAssetRange({ albumId: this.id, start, end });
+    return items.map((d) => new MediaAsset(d));
+  }
+}
+
+export const PhotoManager = {
+  /**
+   * The albums holding items of `type`; with `hasAll` the all-items album comes first, with
+   * `onlyAll` it comes alone. No album when the kind has no item. The library holds no "other" items.
+   */
+  async getAssetPathList(type: MediaKind, hasAll = true, onlyAll = false): Promise<AssetPathEntity[]> {
+    if (type === 0) return [];
+    const albums = await library.getAlbums({ type, hasAll, onlyAll });
+    return albums.map((a) => new AssetPathEntity(a));
+  },
+
+  /** Progress of the library's scan of the device's folders, as it goes. */
+  onScanProgress(listener: (p: ScanProgress) => void): Disposable {
+    return library.on('scanProgress', listener);
+  },
+
+  getScanState(): Promise<ScanProgress> {
+    return library.getScanState();
+  },
+
+  /** Asks the library to look at the folders again; false when a scan is already running. */
+  async rescan(): Promise<boolean> {
+    return (await library.rescan()).started;
+  },
+};
+
+export const AssetEntity = {
+  /** The item with this id, or null when the library has no such item (deleted since). */
+  async fromId(id: string): Promise<MediaAsset | null> {
+    if (id === '') return null;
+    const data = await library.getAsset({ id });
+    return data ? new MediaAsset(data) : null;
+  },
+};

@@ -1,0 +1,164 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Dispatcher, inProcessTransport } from '@cast/protocol';
+import type { ScanProgress } from '@cast/protocol/channels/media_library';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaModuleEntries } from '../../../../host/src/media-library/module';
+import type { HostModule } from '../../../../host/src/module';
+import { MediaAsset } from '../../../src/model/media_asset';
+import { MediaKind } from '../../../src/model/media_kind';
+import { HttpMediaServer, MediaServerError } from '../../../src/plugin/media_server';
+import { AssetEntity, PhotoManager } from '../../../src/plugin/photo_manager';
+import { setTransport } from '../../../src/plugin/transport';
+
+// The app's facades against the host's real media library and media server, in one process.
+let root: string;
+let modules: HostModule[];
+let transport: ReturnType<typeof inProcessTransport>;
+const progress: ScanProgress[] = [];
+
+function fetchLocal(port: number, path: string, range?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, agent: false, headers: range ? { Range: range } : {} },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'app-media-'));
+  const media = join(root, 'media');
+  mkdirSync(join(media, 'Music'), { recursive: true });
+  writeFileSync(join(media, 'clip.mp4'), '123456789');
+  writeFileSync(join(media, 'Music', 'a.mp3'), 'aaaa');
+  writeFileSync(join(media, 'Music', 'b.mp3'), 'bbbb');
+  utimesSync(join(media, 'Music', 'a.mp3'), 1_700_000_000, 1_700_000_000);
+  utimesSync(join(media, 'Music', 'b.mp3'), 1_700_000_100, 1_700_000_100);
+  const dispatcher = new Dispatcher();
+  const init = {
+    flags: { media: [media] },
+    settings: {},
+    lifecycle: { state: 'resumed' as const, onState: () => ({ dispose() {} }) },
+  };
+  modules = mediaModuleEntries().map((e) => e.create(init));
+  transport = inProcessTransport(dispatcher);
+  setTransport(transport);
+  const sub = PhotoManager.onScanProgress((p) => progress.push(p));
+  const ctx = {
+    dataDir: join(root, 'data'),
+    settings: {},
+    dispatcher,
+    origin: 'http://127.0.0.1:7878',
+    token: 'run-token',
+    log: () => {},
+  };
+  for (const m of modules) await m.start(ctx);
+  for (let i = 0; i < 2000 && (await PhotoManager.getScanState()).phase !== 'done'; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  sub.dispose();
+});
+afterAll(async () => {
+  for (const m of [...modules].reverse()) await m.close?.();
+  setTransport(undefined);
+  transport.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('PhotoManager and MediaAsset', () => {
+  it('lists the all-items album first and its items as MediaAssets', async () => {
+    const albums = await PhotoManager.getAssetPathList(MediaKind.audio, true);
+    expect(albums.map((a) => [a.name, a.isAll, a.assetCount])).toEqual([
+      ['全部', true, 2],
+      ['Music', false, 2],
+    ]);
+    const songs = await albums[0]!.getAssetListRange(0, Math.min(10000, albums[0]!.assetCount));
+    expect(songs.every((s) => s instanceof MediaAsset)).toBe(true);
+    expect(songs.map((s) => [s.title, s.type])).toEqual([
+      ['b', MediaKind.audio],
+      ['a', MediaKind.audio],
+    ]);
+    expect(await PhotoManager.getAssetPathList(MediaKind.image, true)).toEqual([]);
+    expect(await PhotoManager.getAssetPathList(MediaKind.other, true)).toEqual([]);
+  });
+
+  it('gives the local file, the thumbnail and preview addresses, and looks items up by id', async () => {
+    const [all] = await PhotoManager.getAssetPathList(MediaKind.video, true, true);
+    const [clip] = await all!.getAssetListRange(0, 1);
+    expect(await clip!.file()).toEqual({ path: join(root, 'media', 'clip.mp4'), size: 9 });
+    const thumb = new URL(clip!.thumbnailUrl(500, 500));
+    expect([thumb.origin, thumb.pathname, thumb.searchParams.get('id'), thumb.searchParams.get('t')]).toEqual([
+      'http://127.0.0.1:7878',
+      '/local/thumb',
+      clip!.id,
+      'run-token',
+    ]);
+    expect([thumb.searchParams.get('w'), thumb.searchParams.get('h')]).toEqual(['500', '500']);
+    expect(new URL(clip!.previewUrl).pathname).toBe('/local/file');
+    const again = await AssetEntity.fromId(clip!.id);
+    expect(again).toEqual(clip);
+    expect(await AssetEntity.fromId('no-such-id')).toBeNull();
+    expect(await AssetEntity.fromId('')).toBeNull();
+  });
+
+  it('reported the scan as it went', () => {
+    expect(progress.at(-1)).toMatchObject({ phase: 'done', found: 3, added: 3 });
+  });
+});
+
+describe('HttpMediaServer', () => {
+  it('serves the library file under the exact path and closes', async () => {
+    const [all] = await PhotoManager.getAssetPathList(MediaKind.video, true, true);
+    const [clip] = await all!.getAssetListRange(0, 1);
+    const file = await clip!.file();
+    const server = await HttpMediaServer.bind({
+      filePath: file!.path,
+      servedPath: '/video/x.mp4',
+      contentType: 'video/mp4',
+      port: 0,
+    });
+    expect(await fetchLocal(server.port, '/video/x.mp4', 'bytes=0-2')).toEqual({ status: 206, body: '123' });
+    expect(await fetchLocal(server.port, '/video/x.MP4')).toEqual({ status: 404, body: '' });
+    expect(await server.close()).toBe(true);
+    expect(await server.close()).toBe(false);
+  });
+
+  it('rejects with the reason when the port is taken or the file is not the library’s', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '0.0.0.0', () => r()));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const [all] = await PhotoManager.getAssetPathList(MediaKind.video, true, true);
+      const file = await (await all!.getAssetListRange(0, 1))[0]!.file();
+      const taken = await HttpMediaServer.bind({
+        filePath: file!.path,
+        servedPath: '/video/x.mp4',
+        contentType: 'video/mp4',
+        port,
+      }).catch((e: unknown) => e);
+      expect(taken).toBeInstanceOf(MediaServerError);
+      expect([(taken as MediaServerError).reason, (taken as MediaServerError).code]).toEqual(['bind', 'EADDRINUSE']);
+      const foreign = await HttpMediaServer.bind({
+        filePath: '/etc/hostname',
+        servedPath: '/video/x.mp4',
+        contentType: 'video/mp4',
+        port: 0,
+      }).catch((e: unknown) => e);
+      expect((foreign as MediaServerError).reason).toBe('not_found');
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+  });
+});
