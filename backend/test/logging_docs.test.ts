@@ -52,6 +52,7 @@ describe('documents', () => {
       '/docs/privacy.html',
       ['隐私政策', '手机号', '昵称', '头像', '设备型号', '设备标识', '渠道', '局域网', '注销账号'],
     ],
+    ['/api/docs/privacy.html', ['隐私政策']],
   ])('%s is a mobile-friendly Chinese page', async (url, words) => {
     const r = await s.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
@@ -70,5 +71,15 @@ describe('documents', () => {
   it('the trivial route answers without a signature', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/healthz' });
     expect(r.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('README', () => {
+  it('lists every business error with its message', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { BizErrors } = await import('../src/errors');
+    const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    for (const e of Object.values(BizErrors))
+      expect(readme).toMatch(new RegExp(`\\|\\s*${e.code}\\s*\\|\\s*${e.msg}\\s*\\|`));
   });
 });
