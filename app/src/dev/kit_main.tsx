@@ -27,8 +27,14 @@ function UnitsProbe({ label }: { label: string }) {
       data-probe={label}
       style={{ position: 'absolute', inset: 0, background: label === 'a' ? '#010043' : '#2B1A6B' }}
     >
-      <div data-probe-box="w" style={{ position: 'absolute', left: 0, top: 0, width: w(100), height: 10 }} />
-      <div data-probe-box="h" style={{ position: 'absolute', left: 0, top: 20, width: 10, height: h(100) }} />
+      <div
+        data-probe-box="w"
+        style={{ position: 'absolute', left: 0, top: 0, width: w(100), height: 10, background: '#7E4FF1' }}
+      />
+      <div
+        data-probe-box="h"
+        style={{ position: 'absolute', left: 0, top: 20, width: 10, height: h(100), background: '#9869FF' }}
+      />
       <div data-probe-box="sp" style={{ position: 'absolute', left: 0, top: 140, fontSize: sp(20), lineHeight: 1 }}>
         投屏{label}
       </div>

@@ -1,0 +1,229 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  describeBrowser,
+  launchBrowser,
+  launchPhoneWithPrefs,
+  newPhonePage,
+  PHONE_SIZES,
+  type PhoneSize,
+  type StaticServer,
+  screenshot,
+  serveBuiltApp,
+} from './harness';
+
+interface Box {
+  left: number;
+  width: number;
+  height: number;
+}
+
+const DURATION = 300;
+
+async function openProbe(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/kit.html?route=/probe/a`);
+  await page.waitForSelector('[data-probe="a"]');
+}
+
+async function unitBoxes(page: Page, label: string) {
+  return page.evaluate((l) => {
+    const probe = document.querySelector(`[data-probe="${l}"]`)!;
+    const rect = (sel: string) => probe.querySelector(sel)!.getBoundingClientRect();
+    const text = probe.querySelector<HTMLElement>('[data-probe-box="sp"]')!;
+    const frame = document.querySelector('[data-app-frame]')!.getBoundingClientRect();
+    return {
+      w: rect('[data-probe-box="w"]').width,
+      h: rect('[data-probe-box="h"]').height,
+      sp: Number.parseFloat(getComputedStyle(text).fontSize),
+      frame: { width: frame.width, height: frame.height },
+    };
+  }, label);
+}
+
+/** Pauses every running page transition at `at` ms and answers where each route's layer is. */
+async function holdTransitionAt(page: Page, at: number): Promise<Record<string, Box>> {
+  return page.evaluate((t) => {
+    for (const a of document.getAnimations()) {
+      if (!(a.effect instanceof KeyframeEffect) || !(a.effect.target instanceof HTMLElement)) continue;
+      if (!a.effect.target.hasAttribute('data-route')) continue;
+      a.pause();
+      a.currentTime = t;
+    }
+    const out: Record<string, { left: number; width: number; height: number }> = {};
+    for (const el of document.querySelectorAll<HTMLElement>('[data-route]')) {
+      const r = el.getBoundingClientRect();
+      out[el.dataset.routeKey!] = { left: r.left, width: r.width, height: r.height };
+    }
+    return out;
+  }, at);
+}
+
+async function releaseTransitions(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if (a.playState === 'paused') a.play();
+  });
+}
+
+/** Keys of the route layers, bottom first, with their phases. */
+async function layers(page: Page) {
+  return page.$$eval('[data-route]', (els) =>
+    els.map((el) => ({
+      key: (el as HTMLElement).dataset.routeKey!,
+      name: (el as HTMLElement).dataset.route!,
+      phase: (el as HTMLElement).dataset.phase!,
+      visibility: getComputedStyle(el).visibility,
+    })),
+  );
+}
+
+// Starts a push or pop and holds its transitions before the first frame can move them.
+async function startHeld(page: Page, action: 'push' | 'pop'): Promise<void> {
+  await page.evaluate((act) => {
+    const kit = (window as unknown as { __kit: { Get: { toNamed(n: string): unknown; back(): boolean } } }).__kit;
+    const hold = new MutationObserver(() => {
+      for (const a of document.getAnimations()) a.pause();
+    });
+    hold.observe(document.body, { subtree: true, childList: true, attributes: true });
+    (window as unknown as { __hold: MutationObserver }).__hold = hold;
+    if (act === 'push') kit.Get.toNamed('/probe/b');
+    else kit.Get.back();
+  }, action);
+  await page.waitForFunction(() => document.getAnimations().some((a) => a.playState === 'paused'));
+  await page.evaluate(() => (window as unknown as { __hold: MutationObserver }).__hold.disconnect());
+}
+
+describeBrowser('framework in Chromium', () => {
+  let browser: Browser;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    server = await serveBuiltApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each(PHONE_SIZES)('design units follow the $name screen, and the app fills it', async (size: PhoneSize) => {
+    const { context, page } = await newPhonePage(browser, size);
+    try {
+      await openProbe(page, server.origin);
+      const got = await unitBoxes(page, 'a');
+      expect(got.frame).toEqual({ width: size.width, height: size.height });
+      expect(got.w).toBeCloseTo((100 * size.width) / 375, 1);
+      expect(got.h).toBeCloseTo((100 * Math.max(size.height, 700)) / 812, 1);
+      expect(got.sp).toBeCloseTo((20 * size.width) / 375, 1);
+      await screenshot(page, `framework-units-${size.name}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('height units never shrink below a 700-high screen; a resize rebuilds the page', async () => {
+    const { context, page } = await newPhonePage(browser, { name: 'short', width: 360, height: 640 });
+    try {
+      await openProbe(page, server.origin);
+      expect((await unitBoxes(page, 'a')).h).toBeCloseTo((100 * 700) / 812, 1);
+      await page.setViewportSize({ width: 414, height: 896 });
+      await page.waitForFunction(
+        () => document.querySelector('[data-probe-box="w"]')!.getBoundingClientRect().width > 110,
+      );
+      const after = await unitBoxes(page, 'a');
+      expect(after.w).toBeCloseTo((100 * 414) / 375, 1);
+      expect(after.h).toBeCloseTo((100 * 896) / 812, 1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(PHONE_SIZES)('pages slide like iOS on the $name screen, forth and back', async (size: PhoneSize) => {
+    const { context, page } = await newPhonePage(browser, size);
+    try {
+      await openProbe(page, server.origin);
+      const [a] = await layers(page);
+
+      await startHeld(page, 'push');
+      const [, b] = await layers(page);
+      expect(b?.phase).toBe('entering');
+      const start = await holdTransitionAt(page, 0);
+      expect(start[b!.key]!.left).toBeCloseTo(size.width, 0);
+      expect(start[a!.key]!.left).toBeCloseTo(0, 0);
+      const middle = await holdTransitionAt(page, DURATION / 2);
+      expect(middle[b!.key]!.left).toBeGreaterThan(0);
+      expect(middle[b!.key]!.left).toBeLessThan(size.width);
+      expect(middle[a!.key]!.left).toBeLessThan(0);
+      expect(middle[a!.key]!.left).toBeGreaterThan(-size.width / 3);
+      await screenshot(page, `framework-slide-middle-${size.name}`);
+      const end = await holdTransitionAt(page, DURATION - 1);
+      expect(end[b!.key]!.left).toBeCloseTo(0, 0);
+      expect(end[a!.key]!.left).toBeCloseTo(-size.width / 3, 0);
+      await releaseTransitions(page);
+      await page.waitForSelector(`[data-route-key="${b!.key}"][data-phase="shown"]`);
+      // Settled: the page below stays mounted, hidden, a third to the left.
+      expect((await layers(page)).map((l) => [l.name, l.visibility])).toEqual([
+        ['/probe/a', 'hidden'],
+        ['/probe/b', 'visible'],
+      ]);
+      expect(await page.locator('[data-probe="a"]').count()).toBe(1);
+
+      await startHeld(page, 'pop');
+      const back0 = await holdTransitionAt(page, 0);
+      expect(back0[b!.key]!.left).toBeCloseTo(0, 0);
+      expect(back0[a!.key]!.left).toBeCloseTo(-size.width / 3, 0);
+      const backEnd = await holdTransitionAt(page, DURATION - 1);
+      expect(backEnd[b!.key]!.left).toBeCloseTo(size.width, 0);
+      expect(backEnd[a!.key]!.left).toBeCloseTo(0, 0);
+      await releaseTransitions(page);
+      await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+      expect((await layers(page)).map((l) => [l.name, l.visibility])).toEqual([['/probe/a', 'visible']]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the Escape key is the back key', async () => {
+    const { context, page } = await newPhonePage(browser, PHONE_SIZES[0]!);
+    try {
+      await openProbe(page, server.origin);
+      await page.evaluate(() => {
+        (window as unknown as { __kit: { Get: { toNamed(n: string): unknown } } }).__kit.Get.toNamed('/probe/b');
+      });
+      await page.waitForSelector('[data-route="/probe/b"][data-phase="shown"]');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+      expect(await page.locator('[data-route="/probe/a"]').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('text keeps its size when the browser font size is set to the largest', async () => {
+    const size = PHONE_SIZES[0]!;
+    const phone = await launchPhoneWithPrefs(size, {
+      webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } },
+    });
+    try {
+      await openProbe(phone.page, server.origin);
+      const probe = await phone.page.evaluate(() => {
+        const kit = (window as unknown as { __kit: { showToast(t: string): void } }).__kit;
+        kit.showToast('投屏失败');
+        const medium = document.createElement('div');
+        medium.style.fontSize = 'medium';
+        document.body.append(medium);
+        const browserDefault = Number.parseFloat(getComputedStyle(medium).fontSize);
+        medium.remove();
+        const frameText = Number.parseFloat(getComputedStyle(document.querySelector('[data-text-scale]')!).fontSize);
+        return { browserDefault, frameText };
+      });
+      // The setting really took effect, and the app ignored it.
+      expect(probe.browserDefault).toBe(32);
+      expect(probe.frameText).toBe(16);
+      const toast = await phone.page.waitForSelector('[role="status"]');
+      expect(await toast.evaluate((el) => getComputedStyle(el).fontSize)).toBe('17px');
+      expect((await unitBoxes(phone.page, 'a')).sp).toBeCloseTo(20, 1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
