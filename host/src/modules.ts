@@ -1,4 +1,5 @@
 import type { HostModuleEntry } from './module';
+import { nativeModule } from './native/module';
 import { preferencesModule } from './preferences/module';
 import { sqliteModule } from './sqlite/module';
 import { packageInfoModule } from './system/package_info';
@@ -11,4 +12,5 @@ export const hostModules: HostModuleEntry[] = [
   { create: () => preferencesModule() },
   { create: () => sqliteModule() },
   { create: () => packageInfoModule() },
+  { create: ({ flags, lifecycle }) => nativeModule({ backendUrl: String(flags.backend), lifecycle }) },
 ];
