@@ -1,0 +1,265 @@
+// The device shell: draws what the phone's system would (status bar, keys, launcher, system pages)
+// and talks to the host on its own channel socket. Plain ES module, no build step.
+
+const TOKEN_KEY = 'cast.host.token';
+const $ = (id) => document.getElementById(id);
+
+function readToken() {
+  const fromUrl = new URLSearchParams(location.search).get('t');
+  if (fromUrl) {
+    sessionStorage.setItem(TOKEN_KEY, fromUrl);
+    return fromUrl;
+  }
+  return sessionStorage.getItem(TOKEN_KEY);
+}
+
+const token = readToken();
+// The token stays in session storage; keeping it out of the address bar keeps it out of screenshots.
+if (token && location.search) history.replaceState(null, '', location.pathname);
+
+/** One reconnecting socket with request/answer by id and events by channel and name. */
+function connect(onEvent, onOnline) {
+  let ws;
+  let nextId = 1;
+  let backoff = 250;
+  const waiting = new Map();
+  const open = () => {
+    ws = new WebSocket(
+      `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws?t=${encodeURIComponent(token)}`,
+    );
+    ws.onopen = () => {
+      backoff = 250;
+      onOnline(true);
+    };
+    ws.onmessage = (ev) => {
+      let m;
+      try {
+        m = JSON.parse(ev.data);
+      } catch {
+        return;
+      }
+      if (typeof m.id === 'number') {
+        const w = waiting.get(m.id);
+        if (!w) return;
+        waiting.delete(m.id);
+        if (m.error) w.reject(new Error(`${m.error.code}: ${m.error.message}`));
+        else w.resolve(m.result);
+      } else if (m.channel) onEvent(m.channel, m.event, m.data);
+    };
+    ws.onclose = () => {
+      onOnline(false);
+      for (const w of waiting.values()) w.reject(new Error('disconnected'));
+      waiting.clear();
+      setTimeout(open, backoff);
+      backoff = Math.min(backoff * 2, 5000);
+    };
+  };
+  open();
+  return (method, args = {}) =>
+    new Promise((resolve, reject) => {
+      if (ws.readyState !== WebSocket.OPEN) return reject(new Error('disconnected'));
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      ws.send(JSON.stringify({ id, channel: 'shell', method, args }));
+    });
+}
+
+let state = null;
+let appFrame = null;
+let toastTimer;
+let lastClipboard;
+
+function showToast(text) {
+  const t = $('toast');
+  t.textContent = text;
+  t.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    t.hidden = true;
+  }, 2000);
+}
+
+function tickClock() {
+  const d = new Date();
+  $('clock').textContent = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+function startApp() {
+  if (appFrame) return;
+  appFrame = document.createElement('iframe');
+  appFrame.id = 'app-frame';
+  appFrame.title = 'app';
+  appFrame.src = `/app/?t=${encodeURIComponent(token)}`;
+  appFrame.addEventListener('load', () => {
+    // Escape inside the app is the back key too (same origin, so the shell can listen there).
+    try {
+      appFrame.contentWindow.addEventListener('keydown', onKey);
+    } catch {}
+  });
+  $('app-layer').replaceChildren(appFrame);
+}
+
+function stopApp() {
+  appFrame?.remove();
+  appFrame = null;
+}
+
+// System pages and dialogs
+
+const shown = new Map();
+
+function renderRequest(req) {
+  if (shown.has(req.requestId)) return;
+  const values = {};
+  const box = document.createElement('div');
+  box.className = req.kind === 'page' ? 'system-page' : 'system-dialog';
+  box.dataset.name = req.name;
+  box.setAttribute('role', 'dialog');
+  const title = document.createElement('h2');
+  title.textContent = req.title;
+  box.append(title);
+  for (const item of req.items ?? []) {
+    const row = document.createElement('div');
+    row.className = 'item';
+    if (item.type === 'text') row.textContent = item.text;
+    else {
+      const label = document.createElement('label');
+      const name = document.createElement('span');
+      name.textContent = item.label;
+      const input = document.createElement('input');
+      input.dataset.id = item.id;
+      if (item.type === 'toggle') {
+        input.type = 'checkbox';
+        input.checked = item.value;
+        values[item.id] = item.value;
+        input.addEventListener('change', () => {
+          values[item.id] = input.checked;
+        });
+      } else {
+        input.type = 'text';
+        input.value = item.value;
+        values[item.id] = item.value;
+        input.addEventListener('input', () => {
+          values[item.id] = input.value;
+        });
+      }
+      label.append(name, input);
+      row.append(label);
+    }
+    box.append(row);
+  }
+  const buttons = document.createElement('div');
+  buttons.className = 'buttons';
+  for (const b of req.buttons) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = b.label;
+    button.dataset.button = b.id;
+    button.addEventListener('click', () => {
+      call('answer', { requestId: req.requestId, button: b.id, values }).catch((e) => showToast(e.message));
+    });
+    buttons.append(button);
+  }
+  box.append(buttons);
+  let node = box;
+  if (req.kind === 'dialog') {
+    node = document.createElement('div');
+    node.className = 'scrim';
+    node.append(box);
+  }
+  shown.set(req.requestId, node);
+  $('system-layer').append(node);
+}
+
+function dismissRequest(requestId) {
+  shown.get(requestId)?.remove();
+  shown.delete(requestId);
+}
+
+function render(next) {
+  state = next;
+  const bar = $('status-bar');
+  bar.classList.toggle('light', next.chrome.statusBarIconBrightness === 'light');
+  bar.classList.toggle('dark', next.chrome.statusBarIconBrightness !== 'light');
+  bar.style.background = next.chrome.statusBarColor === 'transparent' ? 'transparent' : next.chrome.statusBarColor;
+  bar.dataset.iconBrightness = next.chrome.statusBarIconBrightness;
+  $('app-icon-name').textContent = next.appName;
+  $('recents-name').textContent = next.appName;
+  document.title = next.appName;
+
+  if (next.running) startApp();
+  else stopApp();
+  const inForeground = next.running && next.lifecycle !== 'paused';
+  $('app-layer').classList.toggle('background', !inForeground);
+  $('launcher').hidden = inForeground;
+  $('launcher-note').textContent = next.running ? '' : '应用已关闭';
+  $('recents').hidden = !(next.running && next.lifecycle === 'inactive');
+  // While the app is in the launcher's background the status bar follows the wallpaper.
+  if (!inForeground) {
+    bar.classList.add('light');
+    bar.classList.remove('dark');
+  }
+
+  const live = new Set(next.pending.map((r) => r.requestId));
+  for (const id of [...shown.keys()]) if (!live.has(id)) dismissRequest(id);
+  for (const req of next.pending) renderRequest(req);
+
+  if (lastClipboard !== undefined && next.clipboard !== lastClipboard && next.clipboard !== null) {
+    showToast(`已复制：${next.clipboard}`);
+  }
+  lastClipboard = next.clipboard;
+  document.body.dataset.lifecycle = next.lifecycle;
+  document.body.dataset.running = String(next.running);
+}
+
+const call = connectIfToken(
+  (channel, event, data) => {
+    if (channel !== 'shell') return;
+    if (event === 'state') render(data);
+    else if (event === 'show') renderRequest(data);
+    else if (event === 'dismiss') dismissRequest(data.requestId);
+  },
+  (online) => {
+    $('offline').hidden = online;
+    if (online) call('getState').then(render, (e) => showToast(e.message));
+  },
+);
+
+function connectIfToken(onEvent, onOnline) {
+  if (!token) return () => Promise.reject(new Error('no device token'));
+  return connect(onEvent, onOnline);
+}
+
+function key(name) {
+  call('key', { key: name }).catch((e) => showToast(e.message));
+}
+
+function onKey(ev) {
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    key('back');
+  }
+}
+
+$('key-back').addEventListener('click', () => key('back'));
+$('key-home').addEventListener('click', () => key('home'));
+$('key-recents').addEventListener('click', () => key('recents'));
+$('app-icon').addEventListener('click', () => call('launch').catch((e) => showToast(e.message)));
+$('recents-card').addEventListener('click', () => call('launch').catch((e) => showToast(e.message)));
+window.addEventListener('keydown', onKey);
+// Portrait only: a landscape window still draws the phone upright.
+screen.orientation?.lock?.('portrait').catch(() => {});
+
+tickClock();
+setInterval(tickClock, 15_000);
+if (!token) {
+  $('offline').hidden = false;
+  $('offline').textContent = '缺少设备令牌：请打开主机打印的地址';
+}
+
+// For tests and for a curious developer: what the shell is drawing.
+window.__shell = {
+  get state() {
+    return state;
+  },
+};

@@ -1,0 +1,210 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createHost, DEFAULT_BACKEND, type Host } from './host';
+import type { FlagSpec, HostFlags, HostModuleEntry, HostSettings } from './module';
+import { hostModules } from './modules';
+import { DataDirLockedError } from './system/data_lock';
+
+export const DEFAULT_PORT = 7878;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME?.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'cast-app');
+}
+
+/** The host's own flags; modules add theirs through their modules.ts line. */
+export const CORE_FLAGS: readonly FlagSpec[] = [
+  {
+    name: 'port',
+    type: 'string',
+    valueName: 'n',
+    description: `loopback port of the device (default ${DEFAULT_PORT}; 0 picks one)`,
+  },
+  {
+    name: 'data-dir',
+    type: 'string',
+    valueName: 'dir',
+    description: 'data folder (default $XDG_DATA_HOME/cast-app or ~/.local/share/cast-app)',
+  },
+  {
+    name: 'settings',
+    type: 'string',
+    valueName: 'file',
+    description: 'settings file, JSON (template: host/settings.example.json)',
+  },
+  {
+    name: 'backend',
+    type: 'string',
+    valueName: 'url',
+    description: `backend that /api/... is forwarded to (default ${DEFAULT_BACKEND})`,
+  },
+  { name: 'no-open', type: 'boolean', description: 'do not open the device in a browser' },
+  { name: 'help', type: 'boolean', description: 'show this help' },
+];
+
+export class UsageError extends Error {}
+
+/** Parses `--name value`, `--name=value`, boolean `--name`; list flags may repeat. */
+export function parseFlags(argv: readonly string[], specs: readonly FlagSpec[]): HostFlags {
+  const byName = new Map(specs.map((s) => [s.name, s]));
+  const flags: HostFlags = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--') || arg === '--') throw new UsageError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    const spec = byName.get(name);
+    if (!spec) throw new UsageError(`unknown flag --${name}`);
+    if (spec.type === 'boolean') {
+      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+      flags[name] = true;
+      continue;
+    }
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+      i++;
+    }
+    if (spec.type === 'list') {
+      const list = flags[name];
+      flags[name] = [...(Array.isArray(list) ? list : []), value];
+    } else {
+      if (flags[name] !== undefined) throw new UsageError(`--${name} given twice`);
+      flags[name] = value;
+    }
+  }
+  return flags;
+}
+
+export function helpText(specs: readonly FlagSpec[]): string {
+  const rows = specs.map((s) => {
+    const left = `  --${s.name}${s.type === 'boolean' ? '' : ` <${s.valueName ?? 'value'}>`}${s.type === 'list' ? ' ...' : ''}`;
+    return `${left.padEnd(28)} ${s.description}`;
+  });
+  return [
+    'Usage: npm start -- [flags]',
+    '',
+    'Starts the device: the app and its phone shell on a loopback port.',
+    '',
+    ...rows,
+    '',
+  ].join('\n');
+}
+
+export function parsePort(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`--port must be 0..65535, not "${text}"`);
+  return Number(text);
+}
+
+export function readSettings(file: string | undefined): HostSettings {
+  if (file === undefined) return {};
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new UsageError(`cannot read the settings file ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new UsageError(`the settings file ${file} is not JSON: ${e instanceof Error ? e.message : e}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new UsageError(`the settings file ${file} must hold a JSON object`);
+  }
+  return parsed as HostSettings;
+}
+
+function onPath(cmd: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, cmd), constants.X_OK);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+/** Opens the URL in the desktop's browser when there is one; never through a shell. */
+function openInBrowser(url: string, log: (m: string) => void): void {
+  const cmd = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  const hasDisplay = process.platform === 'darwin' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay || !onPath(cmd)) return;
+  const child = execFile(cmd, [url], { timeout: 10_000 }, (e) => {
+    if (e) log(`could not open a browser (${e.message}); open the address above yourself`);
+  });
+  child.unref();
+}
+
+export async function main(argv: readonly string[], modules: HostModuleEntry[] = hostModules): Promise<number> {
+  const specs = [...CORE_FLAGS, ...modules.flatMap((m) => m.flags ?? [])];
+  let host: Host;
+  try {
+    const flags = parseFlags(argv, specs);
+    if (flags.help) {
+      process.stdout.write(helpText(specs));
+      return 0;
+    }
+    const port = parsePort(flags.port as string | undefined);
+    const dataDir = resolve((flags['data-dir'] as string | undefined) ?? defaultDataDir());
+    const settings = readSettings(flags.settings as string | undefined);
+    const backend = (flags.backend as string | undefined) ?? DEFAULT_BACKEND;
+    try {
+      const u = new URL(backend);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+    } catch {
+      throw new UsageError(`--backend must be an http(s) URL, not "${backend}"`);
+    }
+    host = await createHost({ port, dataDir, settings, flags, backend, modules });
+    console.log(`Device running. Open:\n\n  ${host.url}\n\nData folder: ${dataDir}\nPress Ctrl-C to stop.`);
+    if (!flags['no-open']) openInBrowser(host.url, (m) => console.log(m));
+  } catch (e) {
+    if (e instanceof UsageError) {
+      process.stderr.write(`${e.message}\n\n${helpText(specs)}`);
+      return 2;
+    }
+    if (e instanceof DataDirLockedError) {
+      process.stderr.write(`${e.message}\n`);
+      return 1;
+    }
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      process.stderr.write('the port is already in use: stop what uses it or pass --port <another>\n');
+      return 1;
+    }
+    process.stderr.write(`the device could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
+  return await new Promise<number>((done) => {
+    let stopping = false;
+    const stop = (signal: NodeJS.Signals) => {
+      if (stopping) {
+        process.stderr.write(`second ${signal}: leaving without a clean shutdown\n`);
+        process.exit(1);
+      }
+      stopping = true;
+      console.log(`\n${signal}: stopping the device`);
+      host.close().then(
+        () => done(0),
+        (e) => {
+          process.stderr.write(`shutdown failed: ${e instanceof Error ? e.message : String(e)}\n`);
+          done(1);
+        },
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then((code) => process.exit(code));
+}

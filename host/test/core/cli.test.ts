@@ -1,0 +1,123 @@
+import { spawn } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CORE_FLAGS, defaultDataDir, parseFlags, parsePort, readSettings, UsageError } from '../../src/main';
+import type { FlagSpec } from '../../src/module';
+import { hostModules } from '../../src/modules';
+import { LOCK_FILE } from '../../src/system/data_lock';
+import { startHost, tempDir } from './helpers';
+
+const SPECS: FlagSpec[] = [...CORE_FLAGS, { name: 'media', type: 'list', description: 'a media folder' }];
+const MAIN = join(import.meta.dirname, '..', '..', 'src', 'main.ts');
+
+describe('flags', () => {
+  it.each([
+    [[], {}],
+    [['--port', '9000'], { port: '9000' }],
+    [['--port=9000', '--no-open'], { port: '9000', 'no-open': true }],
+    [['--media', 'a', '--media=b'], { media: ['a', 'b'] }],
+    [['--data-dir', '/tmp/x y'], { 'data-dir': '/tmp/x y' }],
+  ])('%j parses to %j', (argv, flags) => {
+    expect(parseFlags(argv, SPECS)).toEqual(flags);
+  });
+
+  it.each([
+    [['--nope'], /unknown flag --nope/],
+    [['--port'], /--port needs a value/],
+    [['--port', '--no-open'], /--port needs a value/],
+    [['--no-open=yes'], /takes no value/],
+    [['stray'], /unexpected argument/],
+    [['--port', '1', '--port', '2'], /given twice/],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseFlags(argv, SPECS)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, 7878],
+    ['0', 0],
+    ['65535', 65535],
+  ])('port %j is %i', (text, port) => {
+    expect(parsePort(text)).toBe(port);
+  });
+
+  it.each(['65536', '-1', 'abc', '80.5', ''])('port %j is refused', (text) => {
+    expect(() => parsePort(text)).toThrow(UsageError);
+  });
+
+  it.each([
+    [{ XDG_DATA_HOME: '/data/me' }, '/data/me/cast-app'],
+    [{ XDG_DATA_HOME: 'relative' }, /\.local\/share\/cast-app$/],
+    [{}, /\.local\/share\/cast-app$/],
+  ])('the data folder for %j', (env, expected) => {
+    const dir = defaultDataDir(env as NodeJS.ProcessEnv);
+    if (typeof expected === 'string') expect(dir).toBe(expected);
+    else expect(dir).toMatch(expected);
+  });
+
+  it.each([
+    ['[1]', /JSON object/],
+    ['{"a":', /not JSON/],
+  ])('a settings file holding %j is refused', (text, message) => {
+    const file = join(tempDir(), 'settings.json');
+    writeFileSync(file, text);
+    expect(() => readSettings(file)).toThrow(message);
+  });
+
+  it('the settings template starts a host with every module', async () => {
+    const settings = readSettings(join(import.meta.dirname, '..', '..', 'settings.example.json'));
+    const host = await startHost({ settings, modules: hostModules });
+    expect(host.port).toBeGreaterThan(0);
+  });
+});
+
+describe('the host process', () => {
+  it('prints its address, refuses a second one on the same folder, and stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', MAIN, '--port', '0', '--no-open', '--data-dir', dataDir],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const limit = setTimeout(() => reject(new Error('no address printed in 15 s')), 15_000);
+        let out = '';
+        child.stdout!.on('data', (c) => {
+          out += c;
+          const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+/);
+          if (m) {
+            clearTimeout(limit);
+            resolve(m[0]);
+          }
+        });
+        child.once('exit', (code) => reject(new Error(`host exited early with ${code}`)));
+      });
+      expect((await fetch(url)).status).toBe(200);
+
+      const second = spawn(
+        process.execPath,
+        ['--import', 'tsx', MAIN, '--port', '0', '--no-open', '--data-dir', dataDir],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let err = '';
+      second.stderr!.on('data', (c) => {
+        err += c;
+      });
+      const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(err).toContain(`another host (pid ${child.pid}) is already using the data folder`);
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
