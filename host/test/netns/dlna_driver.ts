@@ -1,0 +1,121 @@
+/**
+ * Runs the control point (and, on request, the media server) inside a network namespace for the
+ * namespace tests, answering JSON lines on stdin with JSON lines on stdout:
+ *   {"id":1,"op":"search"}                                   → {"id":1,"result":{"searchId":"..."}}
+ *     then {"event":"devices","searchId":"...","devices":[...],"elapsedMs":n} per publication
+ *   {"id":2,"op":"stopSearch","searchId":"..."}              → {"id":2,"result":true}
+ *   {"id":3,"op":"serve","file":"/tmp/a.ogg","servedPath":"/video/x.ogg","contentType":"audio/ogg"}
+ *                                                            → {"id":3,"result":{"port":n}}
+ *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-"} per request
+ *   {"id":4,"op":"action","action":"Play","device":{...}}    → {"id":4,"result":"<body>"} or {"id":4,"error":"..."}
+ * It exits when stdin ends, closing every socket.
+ */
+import http from 'node:http';
+import { createInterface } from 'node:readline';
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
+import type { CastKind } from '../../src/dlna/soap';
+import { MediaServer } from '../../src/media-server/server';
+
+const out = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
+const started = Date.now();
+
+// The media server keeps its HTTP server to itself; watching every server's requests in this
+// process shows the test what the renderer fetched.
+const emit = http.Server.prototype.emit;
+http.Server.prototype.emit = function (this: http.Server, event: string, ...args: unknown[]) {
+  if (event === 'request') {
+    const req = args[0] as http.IncomingMessage;
+    out({ event: 'request', method: req.method, url: req.url, range: req.headers.range ?? null });
+  }
+  return emit.call(this, event, ...args);
+} as typeof emit;
+
+const cp = new ControlPoint(defaultDeps({ log: (m) => process.stderr.write(`${m}\n`) }));
+const searches = new Map<string, Search>();
+const servers: MediaServer[] = [];
+
+interface Command {
+  id: number;
+  op: string;
+  searchId?: string;
+  file?: string;
+  servedPath?: string;
+  contentType?: string;
+  action?: string;
+  device?: RendererInfo;
+  url?: string;
+  kind?: CastKind;
+}
+
+async function run(c: Command): Promise<unknown> {
+  switch (c.op) {
+    case 'search': {
+      const searchStart = Date.now();
+      const search = await cp.startSearch((devices, s) =>
+        out({ event: 'devices', searchId: s.id, devices, elapsedMs: Date.now() - searchStart }),
+      );
+      searches.set(search.id, search);
+      return { searchId: search.id };
+    }
+    case 'stopSearch': {
+      const s = searches.get(c.searchId ?? '');
+      s?.dispose();
+      return s !== undefined;
+    }
+    case 'serve': {
+      const server = await MediaServer.start({
+        filePath: c.file ?? '',
+        servedPath: c.servedPath ?? '',
+        contentType: c.contentType ?? '',
+        port: 0,
+      });
+      servers.push(server);
+      return { port: server.port };
+    }
+    case 'action': {
+      const device = c.device;
+      if (!device) throw new Error('action without a device');
+      const av = cp.avTransport;
+      switch (c.action) {
+        case 'SetAVTransportURI':
+          return av.SetAVTransportURI(device, c.url ?? '', c.kind ?? 2);
+        case 'Play':
+          return av.Play(device);
+        case 'Pause':
+          return av.Pause(device);
+        case 'Stop':
+          return av.Stop(device);
+        case 'GetPositionInfo':
+          return av.GetPositionInfo(device);
+        case 'GetTransportInfo':
+          return av.invoke(device, 'GetTransportInfo', []);
+        default:
+          throw new Error(`unknown action ${c.action}`);
+      }
+    }
+    default:
+      throw new Error(`unknown op ${c.op}`);
+  }
+}
+
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  let c: Command;
+  try {
+    c = JSON.parse(line) as Command;
+  } catch {
+    out({ event: 'bad_line', line });
+    return;
+  }
+  run(c).then(
+    (result) => out({ id: c.id, result }),
+    (e: unknown) => out({ id: c.id, error: e instanceof Error ? e.message : String(e) }),
+  );
+});
+lines.on('close', () => {
+  cp.dispose();
+  for (const s of servers) void s.destroy();
+  setTimeout(() => process.exit(0), 200).unref();
+});
+out({ event: 'ready', afterMs: Date.now() - started });

@@ -1,0 +1,181 @@
+import { type ChildProcess, spawnSync } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findFirst, innerText, parseXml } from '../../src/dlna/xml';
+import { DriverClient } from './driver_client';
+import { netnsRequirement, TestLan } from './test_lan';
+
+const skip = netnsRequirement(['gmediarender', 'ffmpeg']);
+const TVS = ['客厅电视', 'Bedroom TV', 'Kitchen box'];
+
+/**
+ * The renderer never sets its locale, so GLib takes its charset from CHARSET; without UTF-8 there it
+ * refuses a non-ASCII friendly name. fakesink without sync swallows a whole file at once and the transport is STOPPED before a
+ * position can be read, so the sinks are fakesinks that keep to the clock.
+ */
+function renderer(lan: TestLan, peer: string, friendlyName: string): ChildProcess {
+  return lan.spawnIn(
+    lan.ns(peer),
+    'gmediarender',
+    [
+      '--friendly-name',
+      friendlyName,
+      '--uuid',
+      randomUUID(),
+      '--gstout-audiopipe=fakesink sync=true',
+      '--gstout-videopipe=fakesink sync=true',
+      '--logfile=stderr',
+    ],
+    { env: { ...process.env, CHARSET: 'UTF-8' } },
+  );
+}
+
+function ffmpeg(dir: string, out: string, args: string[]): string {
+  const path = join(dir, out);
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path], {
+    encoding: 'utf8',
+    timeout: 60000,
+  });
+  if (r.status !== 0) throw new Error(`ffmpeg ${out}: ${r.stderr}`);
+  return path;
+}
+
+const text = (body: string, name: string): string => {
+  const node = findFirst(parseXml(body), name);
+  return node ? innerText(node) : '';
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let lan: TestLan;
+  let driver: DriverClient;
+  let media: string;
+  let files: Record<'audio' | 'video' | 'image', string>;
+  let tv: RendererInfo;
+
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), 'cast-media-'));
+    files = {
+      audio: ffmpeg(media, 'tone.ogg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-c:a', 'libvorbis']),
+      video: ffmpeg(media, 'pattern.webm', [
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x120:rate=10:duration=30',
+        '-c:v',
+        'libvpx',
+        '-b:v',
+        '100k',
+      ]),
+      image: ffmpeg(media, 'picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']),
+    };
+    lan = await TestLan.create(['host', 'tv0', 'tv1', 'tv2']);
+    for (const [i, name] of TVS.entries()) renderer(lan, `tv${i}`, name);
+    driver = await DriverClient.start(lan, lan.ns('host'));
+  });
+
+  afterAll(async () => {
+    await driver?.close();
+    await lan?.close();
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  it('discovery publishes every renderer with its friendlyName, all from one search', async () => {
+    const { searchId } = await driver.call<{ searchId: string }>('search');
+    const all = await driver.waitFor(
+      (e) => e.event === 'devices' && e.searchId === searchId && (e.devices as RendererInfo[]).length === TVS.length,
+      30000,
+      'a map holding all three renderers',
+    );
+    const devices = all.devices as RendererInfo[];
+    expect(devices.map((d) => d.friendlyName).sort()).toEqual([...TVS].sort());
+    for (const d of devices) {
+      expect(d.deviceType).toBe('urn:schemas-upnp-org:device:MediaRenderer:1');
+      expect(d.services.map((s) => s.serviceId)).toContain('urn:upnp-org:serviceId:AVTransport');
+      expect(new URL(d.urlBase).hostname).toMatch(/^10\.99\.0\.[234]$/);
+    }
+    const found = devices.find((d) => d.friendlyName === TVS[0]);
+    if (!found) throw new Error('the first renderer is missing');
+    tv = found;
+    await expect(driver.call('stopSearch', { searchId })).resolves.toBe(true);
+  });
+
+  async function cast(file: string, primary: string, kind: 1 | 2 | 3) {
+    const name = file.split('/').pop() ?? '';
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    const servedPath = `/video/${createHash('md5').update(name).digest('hex')}.${ext}`;
+    const { port } = await driver.call<{ port: number }>('serve', {
+      file,
+      servedPath,
+      contentType: `${primary}/${ext}`,
+    });
+    const url = `http://${lan.peer('host').address}:${port}${servedPath}`;
+    driver.events.splice(0);
+    await driver.call('action', { action: 'SetAVTransportURI', device: tv, url, kind });
+    await driver.call('action', { action: 'Play', device: tv });
+    const fetched = await driver.waitFor((e) => e.event === 'request', 15000, `the renderer's request for ${name}`);
+    expect(fetched).toMatchObject({ method: 'GET', url: servedPath });
+  }
+
+  async function state(): Promise<string> {
+    return text(
+      await driver.call<string>('action', { action: 'GetTransportInfo', device: tv }),
+      'CurrentTransportState',
+    );
+  }
+
+  /** Polls the transport state until it reads `want`, at most 20 times. */
+  async function untilState(want: string): Promise<string> {
+    let last = '';
+    for (let i = 0; i < 20 && last !== want; i++) {
+      if (i > 0) await sleep(250);
+      last = await state();
+    }
+    return last;
+  }
+
+  it.each([
+    ['audio', 'audio', 3],
+    ['video', 'video', 2],
+  ] as const)(
+    'casting %s: the file is fetched, RelTime moves, Pause, Play and Stop take effect',
+    async (which, primary, kind) => {
+      expect(tv, 'discovery ran first').toBeDefined();
+      await cast(files[which], primary, kind);
+      expect(await untilState('PLAYING')).toBe('PLAYING');
+
+      const times = new Set<string>();
+      for (let i = 0; i < 20 && times.size < 2; i++) {
+        await sleep(500);
+        const body = await driver.call<string>('action', { action: 'GetPositionInfo', device: tv });
+        const rel = text(body, 'RelTime');
+        if (rel !== '' && rel !== '0:00:00') times.add(rel);
+      }
+      expect(times.size, 'two different positions after the start').toBe(2);
+
+      await driver.call('action', { action: 'Pause', device: tv });
+      expect(await untilState('PAUSED_PLAYBACK')).toBe('PAUSED_PLAYBACK');
+      await driver.call('action', { action: 'Play', device: tv });
+      expect(await untilState('PLAYING')).toBe('PLAYING');
+      await driver.call('action', { action: 'Stop', device: tv });
+      expect(await untilState('STOPPED')).toBe('STOPPED');
+    },
+  );
+
+  it('casting a picture: the renderer fetches it', async () => {
+    expect(tv, 'discovery ran first').toBeDefined();
+    await cast(files.image, 'image', 1);
+    const body = await driver.call<string>('action', { action: 'GetPositionInfo', device: tv });
+    expect(text(body, 'TrackURI')).toMatch(/^http:\/\/10\.99\.0\.1:\d+\/video\/[0-9a-f]{32}\.jpg$/);
+  });
+
+  it('an action on a renderer that is gone fails as unreachable', async () => {
+    const gone = { ...tv, urlBase: 'http://10.99.0.9:49152/' };
+    await expect(driver.call('action', { action: 'Stop', device: gone })).rejects.toThrow(/^Stop: /);
+  });
+});
