@@ -48,7 +48,12 @@ async function main(): Promise<number> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
   app.log.info(
     {
       database: redactUrl(settings.databaseUrl),

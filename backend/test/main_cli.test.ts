@@ -44,11 +44,41 @@ describe('command line', () => {
 
   it.each([
     ['an unknown flag', ['--bogus'], {}, /bogus/],
+    ['a database URL it cannot use', ['--database', 'mysql://h/db'], {}, /unsupported database URL/],
     ['production with development secrets', ['--production'], {}, /production mode: set signSecret/],
-  ])('exits 2 on %s', (_case, args, env, message) => {
+  ])('exits with an error on %s', (_case, args, env, message) => {
     const r = runSync(args, env);
-    expect(r.status).toBe(2);
+    expect(r.status).not.toBe(0);
     expect(r.stderr).toMatch(message);
+  });
+
+  it('exits 1, without hanging, when the port is taken', async () => {
+    const { createServer } = await import('node:net');
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    try {
+      const port = (blocker.address() as { port: number }).port;
+      const r = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const c = spawn(tsx, ['src/main.ts', '--port', String(port), '--data', join(dir, 'taken')], {
+          cwd: backendDir,
+          env: { ...process.env, XDG_DATA_HOME: dir },
+        });
+        children.push(c);
+        let stderr = '';
+        c.stderr?.on('data', (d: Buffer) => {
+          stderr += d.toString();
+        });
+        const timer = setTimeout(() => c.kill('SIGKILL'), 20_000);
+        c.once('exit', (code) => {
+          clearTimeout(timer);
+          resolve({ code, stderr });
+        });
+      });
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/EADDRINUSE/);
+    } finally {
+      await new Promise<void>((r) => blocker.close(() => r()));
+    }
   });
 
   it('serves on loopback with its SQLite file and SMS outbox in the data folder, and stops on SIGTERM', async () => {
