@@ -6,7 +6,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { galleryChannel, type SaveImageResult } from '@cast/protocol/channels/gallery';
 import { z } from 'zod';
-import type { HostModule, HostSettings } from '../module';
+import type { FlagSpec, HostModule, HostModuleEntry, HostSettings } from '../module';
 import { packageInfoFrom } from './package_info';
 
 // PNG check
@@ -243,5 +243,23 @@ export function galleryModule(options: GalleryModuleOptions = {}): GalleryModule
         },
       });
     },
+  };
+}
+
+export const galleryFlags: readonly FlagSpec[] = [
+  {
+    name: 'gallery',
+    type: 'string',
+    valueName: '<dir>',
+    description: "the folder saved drawings go to (default the pictures folder + the app's name)",
+  },
+];
+
+/** The gallery as one line of the host's module list; `onSaved` hears each stored picture. */
+export function galleryModuleEntry(options: Pick<GalleryModuleOptions, 'onSaved'> = {}): HostModuleEntry {
+  return {
+    flags: galleryFlags,
+    create: ({ flags }) =>
+      galleryModule({ ...options, ...(typeof flags.gallery === 'string' ? { folder: flags.gallery } : {}) }),
   };
 }

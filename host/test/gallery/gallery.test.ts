@@ -11,6 +11,7 @@ import {
   Gallery,
   galleryFolderFrom,
   galleryModule,
+  galleryModuleEntry,
   parseUserDirs,
   picturesFolder,
   pngProblem,
@@ -297,6 +298,31 @@ describe('image_gallery_saver channel', () => {
     await expect(call).rejects.toBeInstanceOf(ChannelError);
     await expect(call).rejects.toMatchObject({ code: 'bad_args', message: expect.stringMatching(field) });
     expect(files(folder)).toEqual([]);
+    transport.dispose();
+  });
+});
+
+describe('galleryModuleEntry', () => {
+  it('declares --gallery and stores into the folder it names', async () => {
+    const folder = tempDir();
+    const entry = galleryModuleEntry();
+    expect(entry.flags?.map((f) => [f.name, f.type])).toEqual([['gallery', 'string']]);
+    const dispatcher = new Dispatcher();
+    const mod = entry.create({ flags: { gallery: folder }, settings: {}, lifecycle: undefined as never });
+    await mod.start({
+      dataDir: tempDir(),
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:1',
+      token: 't',
+      log: () => {},
+    });
+    const transport = inProcessTransport(dispatcher);
+    const result = await channelClient(galleryChannel, transport).saveImage({
+      bytes: png.toString('base64'),
+      quality: 80,
+    });
+    expect(result.filePath?.startsWith(`${folder}/`)).toBe(true);
     transport.dispose();
   });
 });
