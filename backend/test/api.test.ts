@@ -26,10 +26,18 @@ async function loginByCode(s: Server, mobile: string): Promise<{ token: string; 
   return { token: r.json.data?.token as string, userId: r.json.data?.userId as number };
 }
 
-/** Every row of every table, as text, to look for traces of a user. */
+/** Every row of every table the service made (found afresh, so a new table is covered too), as text. */
 async function dumpAll(s: Server): Promise<string> {
+  const tables =
+    s.db.engine === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table'
+          and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(s.db.kysely)
+      : await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = 'public' and table_name not like 'kysely_%'`.execute(s.db.kysely);
+  const names = tables.rows.map((t) => t.name).sort();
+  expect(names).toEqual(['feedback', 'sms_codes', 'sms_sends', 'tokens', 'users']);
   const out: unknown[] = [];
-  for (const t of ['users', 'tokens', 'sms_codes', 'sms_sends', 'feedback']) {
+  for (const t of names) {
     const r = await sql`select * from ${sql.table(t)}`.execute(s.db.kysely);
     out.push(...r.rows);
   }

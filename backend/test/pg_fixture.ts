@@ -65,6 +65,8 @@ export async function startPostgres(): Promise<PgCluster> {
   const data = join(dir, 'data');
   let started = false;
   const stop = () => {
+    process.off('exit', stop);
+    if (!existsSync(dir)) return;
     try {
       if (started) run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', '-t', '30', 'stop'], 40_000);
     } finally {
@@ -73,6 +75,8 @@ export async function startPostgres(): Promise<PgCluster> {
     }
   };
   try {
+    // An interrupted test run still stops the server and removes the folder.
+    process.once('exit', stop);
     if (isRoot) {
       const ids = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim();
       const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim();
