@@ -1,6 +1,5 @@
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 
 export type ByteRange =
   /** No usable Range header: answer the whole file with 200. */
@@ -64,7 +63,6 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, opts:
     answerEmpty(res, 404);
     return;
   }
-  let owned = true;
   try {
     const st = await handle.stat();
     if (!st.isFile()) {
@@ -90,14 +88,55 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, opts:
       res.end();
       return;
     }
-    owned = false;
-    const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: 256 * 1024 });
-    // A client that drops the connection ends the pipeline with an error; the stream and the file
-    // handle are closed by it, and nothing else is left to clean up.
-    await pipeline(stream, res).catch(() => {
-      if (!res.destroyed) res.destroy();
-    });
+    await sendRange(handle, res, start, end);
   } finally {
-    if (owned) await handle.close().catch(() => {});
+    await handle.close().catch(() => {});
+  }
+}
+
+const CHUNK = 4 * 1024 * 1024;
+
+/**
+ * Copies bytes [start, end] of the file to the response through two reused buffers: the next chunk
+ * is read while the previous one is written, and a buffer is filled again only once the socket has
+ * taken it. A client that goes away ends the copy; a file that shrinks mid-answer cuts the response.
+ */
+async function sendRange(handle: FileHandle, res: ServerResponse, start: number, end: number): Promise<void> {
+  let gone = res.destroyed;
+  let wake: (() => void) | undefined;
+  const onClose = () => {
+    gone = true;
+    wake?.();
+  };
+  res.once('close', onClose);
+  const write = (chunk: Buffer) =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      res.write(chunk, (err) => {
+        if (err) gone = true;
+        resolve();
+      });
+    });
+  try {
+    const size = Math.min(CHUNK, end - start + 1);
+    const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+    let pending: Promise<void> = Promise.resolve();
+    let pos = start;
+    for (let i = 0; pos <= end && !gone; i++) {
+      const buf = buffers[i % 2]!;
+      const { bytesRead } = await handle.read(buf, 0, Math.min(size, end - pos + 1), pos);
+      await pending;
+      if (gone) return;
+      if (bytesRead === 0) {
+        res.destroy();
+        return;
+      }
+      pos += bytesRead;
+      pending = write(buf.subarray(0, bytesRead));
+    }
+    await pending;
+    if (!gone) res.end();
+  } finally {
+    res.off('close', onClose);
   }
 }

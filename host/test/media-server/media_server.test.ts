@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -203,6 +203,17 @@ describe('connections', () => {
     await eventually(() => s.connectionCount === 0, 'the aborted connection stayed open');
     await eventually(() => fdCount() <= before, 'the file handle of the aborted answer stayed open');
     expect((await get(s.port, served, { headers: { Range: 'bytes=0-3' } })).body.toString('hex')).toBe('00000000');
+  });
+
+  it('cuts the answer of a file that shrinks mid-answer instead of hanging', async () => {
+    const shrinking = join(dir, 'shrinking.bin');
+    writeFileSync(shrinking, bigBytes);
+    const s = await serve(shrinking);
+    const res = await openStream(s.port);
+    res.pause();
+    truncateSync(shrinking, 1000);
+    res.resume();
+    await expect(within(readAll(res), 10000, 'the answer hung')).rejects.toThrow(/aborted/);
   });
 
   it('closing stops new connections without cutting an answer under way', async () => {
