@@ -10,7 +10,9 @@ import {
 } from '../generated_code/models';
 import type { Swagger } from '../generated_code/swagger';
 import { GromoreBridge } from '../plugin/gromore/gromore_bridge';
+import { installAppChopperEnvironment } from './app_environment';
 import { requestChopperService } from './core/app_chopper_client';
+import { hasChopperEnvironment } from './core/chopper_environment';
 
 /** The call gave no reply; the reason is in the debug log, and a business error was already shown. */
 export class ApiCallFailed extends Error {
@@ -21,6 +23,8 @@ export class ApiCallFailed extends Error {
 }
 
 async function run<T>(operation: string, call: (s: Swagger) => Promise<T>): Promise<T> {
+  // The running app's environment is installed on first use; tests install their own beforehand.
+  if (!hasChopperEnvironment()) await installAppChopperEnvironment();
   const reply = await requestChopperService(call);
   if (reply === undefined) throw new ApiCallFailed(operation);
   return reply;

@@ -1,4 +1,6 @@
 import type { GetPage } from '../framework/navigator';
+import { SplashPage } from '../pages/splash/splash_page';
+import { WebViewPage } from '../web_view/web_view_page';
 
 /** Every route name of the app; a name joins `AppPages.pages` when its screen exists. */
 export const Routes = {
@@ -26,7 +28,8 @@ export class AppPages {
 
   /** The route table, in the app's order. */
   static readonly pages: readonly GetPage[] = [
-    { name: Routes.splash, builder: () => <PendingScreen name={Routes.splash} /> },
+    { name: Routes.webView, builder: () => <WebViewPage /> },
+    { name: Routes.splash, builder: () => <SplashPage /> },
     { name: Routes.main, builder: () => <PendingScreen name={Routes.main} /> },
   ];
 }

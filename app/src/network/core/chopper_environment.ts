@@ -29,6 +29,10 @@ export function setChopperEnvironment(env: ChopperEnvironment | undefined): void
   environment = env;
 }
 
+export function hasChopperEnvironment(): boolean {
+  return environment !== undefined;
+}
+
 export function getChopperEnvironment(): ChopperEnvironment {
   if (!environment) throw new Error('the HTTP client was used before its environment was set');
   return environment;

@@ -1,0 +1,122 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  describeBrowser,
+  launchBrowser,
+  newPhonePage,
+  PHONE_SIZES,
+  type RunningHost,
+  screenshot,
+  startHost,
+} from './harness';
+
+// The start road as a person meets it: the device shell, the app in it, the real host behind it.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function appFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector('#app-layer iframe');
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error('the shell shows no app frame');
+  return frame;
+}
+
+async function openShell(host: RunningHost, size = PHONE_SIZES[0]!) {
+  const { page } = await newPhonePage(browser, size);
+  await page.goto(host.url);
+  return { page, app: await appFrame(page) };
+}
+
+describeBrowser('start road', () => {
+  it('asks for consent at first start, leaves on 退出 storing nothing, goes on to /main on agreeing', async () => {
+    const host = await startHost({ keepData: true });
+    let second: RunningHost | undefined;
+    try {
+      const { page, app } = await openShell(host);
+      const sheet = app.locator('[data-testid="agreement-sheet"]');
+      await sheet.waitFor();
+      expect(await sheet.getAttribute('data-form')).toBe('normal');
+      expect(await app.locator('[data-testid="agreement-subtitle"]').innerText()).toBe('欢迎使用投屏助手：');
+      expect(await app.locator('[data-testid="splash"]').isVisible()).toBe(true);
+      await app.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+      );
+      await screenshot(page, 'start_road_consent_375');
+
+      // A tap outside the sheet does nothing, nor does the back key.
+      await app
+        .locator('[data-barrier]')
+        .last()
+        .click({ position: { x: 10, y: 10 } });
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      expect(await sheet.isVisible()).toBe(true);
+
+      await app.getByText('退出', { exact: true }).click();
+      await page.locator('#launcher-note', { hasText: '应用已关闭' }).waitFor();
+
+      // Reopened from the launcher, the sheet comes back: nothing was stored.
+      await page.locator('#app-icon').click();
+      const again = await appFrame(page);
+      await again.locator('[data-testid="agreement-sheet"]').waitFor();
+      await again.locator('[data-testid="agreement-agree"]').click();
+      expect(await again.locator('[data-testid="agreement-mark"]').getAttribute('data-checked')).toBe('true');
+      await again.locator('[data-route="/main"]').waitFor();
+      // The sheet closed and left the stack (offAllNamed removes the splash and its dialog).
+      await again.locator('[data-testid="agreement-sheet"]').waitFor({ state: 'detached' });
+      await page.close();
+      await host.close();
+
+      // The next start on the same data goes straight to /main.
+      second = await startHost({ dataDir: host.dataDir });
+      const next = await openShell(second);
+      await next.app.locator('[data-route="/main"]').waitFor();
+      expect(await next.app.locator('[data-testid="agreement-sheet"]').count()).toBe(0);
+      await next.page.close();
+    } finally {
+      await second?.close();
+      await host.close().catch(() => {});
+    }
+  });
+
+  it('shows the strict form for channel 003 with a blacklisted user', async () => {
+    const host = await startHost({
+      settings: { native: { variableChannel: '003', isBlack: true, businessId: 'B-42' } },
+    });
+    try {
+      const { page, app } = await openShell(host, PHONE_SIZES[1]!);
+      const sheet = app.locator('[data-testid="agreement-sheet"]');
+      await sheet.waitFor();
+      expect(await sheet.getAttribute('data-form')).toBe('strict');
+      expect(await app.locator('[data-testid="agreement-subtitle"]').innerText()).toBe('欢迎使用投屏助手(B-42)：');
+      await app.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+      );
+      await screenshot(page, 'start_road_strict_second_size');
+
+      await app.getByText('同意', { exact: true }).click();
+      await app.getByText('请先阅读并同意相关协议').waitFor();
+      expect(await sheet.isVisible()).toBe(true);
+
+      await app.locator('[data-testid="agreement-checkbox"]').click();
+      await app.getByText('同意', { exact: true }).click();
+      await app.locator('[data-route="/main"]').waitFor();
+      await sheet.waitFor({ state: 'detached' });
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+});
