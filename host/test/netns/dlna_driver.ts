@@ -22,14 +22,14 @@ const started = Date.now();
 
 // The media server keeps its HTTP server to itself; watching every server's requests in this
 // process shows the test what the renderer fetched.
-const emit = http.Server.prototype.emit;
+const emit = http.Server.prototype.emit as (this: http.Server, event: string, ...args: unknown[]) => boolean;
 http.Server.prototype.emit = function (this: http.Server, event: string, ...args: unknown[]) {
   if (event === 'request') {
     const req = args[0] as http.IncomingMessage;
     out({ event: 'request', method: req.method, url: req.url, range: req.headers.range ?? null });
   }
-  return emit.call(this, event, ...args);
-} as typeof emit;
+  return emit.apply(this, [event, ...args]);
+} as typeof http.Server.prototype.emit;
 
 const cp = new ControlPoint(defaultDeps({ log: (m) => process.stderr.write(`${m}\n`) }));
 const searches = new Map<string, Search>();
