@@ -1,21 +1,17 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ChannelError, Dispatcher } from '@cast/protocol';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { galleryModule } from '../../../host/src/system/gallery';
+import { APP_ROOT, describeBrowser, launchBrowser, newPhonePage, PHONE_SIZES } from './harness';
 
 // The board page alone in Debian's Chromium, served by Vite from the app's sources, with the real
 // host gallery module behind the channel (reached through a function the test exposes to the page).
-
-const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const REQUIRED = process.env.CAST_REQUIRE_CHROMIUM === '1';
 
 const ENTRY = `
 import { createElement } from 'react';
@@ -38,7 +34,7 @@ setTransport({
 createRoot(document.getElementById('root')).render(createElement(ToastHost, null, createElement(DrawingBoardPage)));
 `;
 const HTML =
-  '<!doctype html><meta charset="utf-8"><style>html,body,#root{margin:0;width:100%;height:100%;overflow:hidden}</style>' +
+  '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>html,body,#root{margin:0;width:100%;height:100%;overflow:hidden}</style>' +
   '<div id="root"></div><script type="module" src="/@id/__x00__virtual:board-fixture"></script>';
 
 function fixtureServer(cacheDir: string): Promise<ViteDevServer> {
@@ -74,21 +70,7 @@ interface Rect {
   unit: number;
 }
 
-if (CHROMIUM === undefined) {
-  if (REQUIRED) {
-    describe('drawing board in Chromium', () => {
-      it('needs Chromium', () => {
-        throw new Error('CAST_REQUIRE_CHROMIUM=1 but there is no chromium at /usr/bin/chromium');
-      });
-    });
-  } else {
-    describe.skip('drawing board in Chromium (skipped: no chromium at /usr/bin/chromium)', () => {
-      it('draws, undoes, redoes and saves', () => {});
-    });
-  }
-}
-
-describe.skipIf(CHROMIUM === undefined)('drawing board in Chromium', () => {
+describeBrowser('drawing board in Chromium', () => {
   let work: string;
   let folder: string;
   let server: ViteDevServer;
@@ -113,12 +95,9 @@ describe.skipIf(CHROMIUM === undefined)('drawing board in Chromium', () => {
     server = await fixtureServer(join(work, 'vite-cache'));
     await server.listen();
     const { port } = server.httpServer!.address() as AddressInfo;
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
-    context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true });
-    page = await context.newPage();
+    browser = await launchBrowser();
+    // 375 × 812 at pixel ratio 3, with touch.
+    ({ context, page } = await newPhonePage(browser, PHONE_SIZES[0]!));
     page.on('pageerror', (e) => consoleErrors.push(e.message));
     page.on('response', (res) => {
       if (res.status() >= 400 && !res.url().endsWith('/favicon.ico'))
@@ -204,7 +183,7 @@ describe.skipIf(CHROMIUM === undefined)('drawing board in Chromium', () => {
       };
     });
     expect(info.layout).toEqual([375, 812]);
-    expect(info.backing).toEqual([750, 1624]);
+    expect(info.backing).toEqual([1125, 2436]);
     expect(info.touchAction).toEqual(['none', 'none']);
   });
 
