@@ -8,7 +8,7 @@ export const SystemNavigator = {
   async exit(code: number): Promise<void> {
     await channel.exit({ code });
   },
-  /** Leaves the app from its last screen (the back key at the root). */
+  /** Leaves the app from its last screen (the back key at the root): it goes to the background, alive. */
   async pop(): Promise<void> {
     await channel.pop();
   },

@@ -13,8 +13,9 @@ export function systemNavigatorModule(device: Device): HostModule {
           device.exit(code);
           return null;
         },
+        // Back at the root: like Android 12 and later, the app moves to the background, alive.
         pop: () => {
-          device.exit(0);
+          device.pressHome();
           return null;
         },
       });

@@ -40,6 +40,14 @@ describe('the device: keys, launcher and life-cycle', () => {
     await vi.waitFor(() => expect(appEvents(app)).toEqual(expected));
   });
 
+  it('sends the app to the background, alive, when it pops its last screen', async () => {
+    const host = await startHost();
+    const { app, shell } = await clients(host);
+    expect(await call(app, 'system_navigator', 'pop')).toBeNull();
+    expect(await call(shell, 'shell', 'getState')).toMatchObject({ running: true, lifecycle: 'paused' });
+    expect(appEvents(app)).toEqual(['inactive', 'paused']);
+  });
+
   it('ends the app on exit and starts it afresh from the launcher', async () => {
     const host = await startHost();
     const { app, shell } = await clients(host);
