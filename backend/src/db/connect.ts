@@ -47,6 +47,8 @@ export async function openDb(url: string): Promise<Db> {
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   } else {
     const pool = new pg.Pool({ connectionString: target.url, max: 10, types: pgTypes });
+    // An idle connection dropped by the server must not take the process down; the pool replaces it.
+    pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const db: Db = { engine: target.engine, kysely, close: () => kysely.destroy() };
