@@ -125,6 +125,8 @@ export function CustomSignature({ controller, canvasWidth, canvasHeight, backgro
     };
     const up = (e: PointerEvent) => state.onPointerUp(e.pointerId, ...local(e));
     const cancel = (e: PointerEvent) => state.onPointerCancel(e.pointerId, ...local(e));
+    // After an up the pointer is no longer active and this does nothing.
+    const lost = (e: PointerEvent) => state.onPointerLost(e.pointerId);
     const stopScroll = (e: TouchEvent) => {
       if (e.cancelable) e.preventDefault();
     };
@@ -132,12 +134,14 @@ export function CustomSignature({ controller, canvasWidth, canvasHeight, backgro
     box.addEventListener('pointermove', move);
     box.addEventListener('pointerup', up);
     box.addEventListener('pointercancel', cancel);
+    box.addEventListener('lostpointercapture', lost);
     outer.addEventListener('touchmove', stopScroll, { passive: false });
     return () => {
       box.removeEventListener('pointerdown', down);
       box.removeEventListener('pointermove', move);
       box.removeEventListener('pointerup', up);
       box.removeEventListener('pointercancel', cancel);
+      box.removeEventListener('lostpointercapture', lost);
       outer.removeEventListener('touchmove', stopScroll);
     };
   }, [state]);

@@ -66,6 +66,19 @@ export class SignatureState {
   }
 
   /**
+   * The drawing pointer went away without an up or a cancel (its capture was lost, e.g. the surface
+   * was hidden mid-stroke). Ends the stroke like an up off the area; otherwise the surface would
+   * wait for that pointer forever and ignore every other finger.
+   */
+  onPointerLost(pointer: number): void {
+    if (pointer !== this.activePointer) return;
+    this.controller.pushCurrentStateToUndoStack();
+    this.activePointer = undefined;
+    this.leftSurface = false;
+    this.controller.drawEndCallback?.();
+  }
+
+  /**
    * Both bounds exclusive: a position on any edge is outside. A limit larger than the parent allows
    * is cut to the parent, as the drawn area is: a captured finger below the visible area must not
    * leave invisible ink there.

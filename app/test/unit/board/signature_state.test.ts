@@ -170,6 +170,24 @@ describe('SignatureState pointer handling', () => {
     expect(s.state.activePointer).toBeUndefined();
   });
 
+  it('a drawing pointer lost without an up ends its stroke without a point, and frees the surface', () => {
+    const s = surface();
+    s.run(['down', 1, 10, 10], ['move', 1, 20, 10], ['move', 1, 150, 10]);
+    s.state.onPointerLost(2);
+    expect(s.state.activePointer).toBe(1);
+    s.state.onPointerLost(1);
+    expect([s.state.activePointer, s.state.leftSurface, s.ends(), s.controller.undoSnapshots.length]).toEqual([
+      undefined,
+      false,
+      1,
+      1,
+    ]);
+    s.run(['down', 2, 30, 30], ['up', 2, 30, 30]);
+    s.state.onPointerLost(2);
+    expect(s.points()).toEqual(['tap10,10', 'move20,10', 'tap30,30', 'tap30,30']);
+    expect(s.ends()).toBe(2);
+  });
+
   it('leftSurface holds from the rejected position until the next accepted one', () => {
     const s = surface();
     s.run(['down', 1, 10, 10], ['move', 1, 150, 10]);
