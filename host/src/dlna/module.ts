@@ -5,12 +5,14 @@ import { ControlError } from './av_transport';
 import { ControlPoint, type ControlPointDeps, defaultDeps } from './control_point';
 
 /**
- * The control point as a host facility: searches are owned by the client that started them and
- * publish their device maps to that client only; closing the module stops them all.
+ * The control point as a host facility: searches are owned by the client that started them,
+ * publish their device maps to that client only and stop when it goes away; closing the module
+ * stops them all.
  */
 export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModule & { controlPoint(): ControlPoint } {
   let cp: ControlPoint | undefined;
   const owners = new Map<string, string>();
+  let clientWatch: { dispose(): void } | undefined;
 
   const failWith = async (run: () => Promise<string>): Promise<string> => {
     try {
@@ -31,6 +33,13 @@ export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModul
       const controlPoint = new ControlPoint(defaultDeps({ log: ctx.log, ...overrides }));
       cp = controlPoint;
       const av = controlPoint.avTransport;
+      clientWatch = ctx.onClientGone?.((clientId) => {
+        for (const [searchId, owner] of [...owners]) {
+          if (owner !== clientId) continue;
+          owners.delete(searchId);
+          controlPoint.search(searchId)?.dispose();
+        }
+      });
       ctx.dispatcher.register(dlnaChannel, {
         async startSearch(_args, call) {
           const search = await controlPoint.startSearch((devices, s) => {
@@ -54,6 +63,7 @@ export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModul
       });
     },
     close() {
+      clientWatch?.dispose();
       cp?.dispose();
       owners.clear();
     },

@@ -16,6 +16,8 @@ let mod: ReturnType<typeof dlnaModule>;
 let dispatcher: Dispatcher;
 const disposers: Array<() => void> = [];
 
+let goneListeners: Array<(clientId: string) => void> = [];
+
 function start(overrides: Partial<ControlPointDeps> = {}) {
   mod = dlnaModule({
     sockets: udp,
@@ -27,6 +29,7 @@ function start(overrides: Partial<ControlPointDeps> = {}) {
     ...overrides,
   });
   dispatcher = new Dispatcher();
+  goneListeners = [];
   mod.start({
     dataDir: '/nonexistent',
     settings: {},
@@ -34,6 +37,10 @@ function start(overrides: Partial<ControlPointDeps> = {}) {
     origin: 'http://127.0.0.1:7878',
     token: 't',
     log: (m) => logs.push(m),
+    onClientGone(listener) {
+      goneListeners.push(listener);
+      return { dispose: () => (goneListeners = goneListeners.filter((l) => l !== listener)) };
+    },
   });
 }
 
@@ -125,6 +132,21 @@ describe('the dlna channel', () => {
     await mod.close?.();
     expect(udp.open).toEqual([]);
     expect(clock.pending).toBe(0);
+  });
+
+  it('stops the searches of a client that goes away, and only those', async () => {
+    const a = client('app-1');
+    const b = client('app-2');
+    await a.c.startSearch();
+    await a.c.startSearch();
+    const kept = await b.c.startSearch();
+    expect(mod.controlPoint().searchCount).toBe(3);
+    for (const l of goneListeners) l('app-1');
+    expect(mod.controlPoint().searchCount).toBe(1);
+    expect(mod.controlPoint().search(kept.searchId)).toBeDefined();
+    expect(udp.open).toHaveLength(2);
+    await mod.close?.();
+    expect(goneListeners).toEqual([]);
   });
 
   it('answers the actions with the reply body', async () => {
