@@ -34,7 +34,8 @@ async function open(width: number, height: number): Promise<{ host: Host; page: 
   const host = await startHost({ appDir: tinyApp() });
   const page = await browser!.newPage({ viewport: { width, height } });
   await page.goto(host.url);
-  await page.waitForFunction(() => (window as unknown as { __shell?: { state: unknown } }).__shell?.state);
+  // Runs in the page; the host's type check knows no DOM, hence globalThis.
+  await page.waitForFunction(() => (globalThis as unknown as { __shell?: { state: unknown } }).__shell?.state);
   const app = (await openSocket(host)).client!;
   return { host, page, app };
 }
@@ -69,7 +70,12 @@ describe.skipIf(!hasChromium)(
         });
         await expect.poll(() => page.locator('#status-bar').getAttribute('data-icon-brightness')).toBe(brightness);
       }
-      const color = await page.locator('#status-bar').evaluate((el) => getComputedStyle(el).color);
+      const color = await page
+        .locator('#status-bar')
+        .evaluate(
+          (el) =>
+            (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(el).color,
+        );
       expect(color).toBe('rgb(255, 255, 255)');
       await page.close();
     });
