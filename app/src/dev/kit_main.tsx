@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../app';
 import { BrickKit } from '../brick/brick_kit';
@@ -22,6 +22,7 @@ function NoGallery() {
 
 /** A page whose boxes are given in design units, for checking the units and the page slide. */
 function UnitsProbe({ label }: { label: string }) {
+  const [taps, setTaps] = useState(0);
   return (
     <div
       data-probe={label}
@@ -38,6 +39,14 @@ function UnitsProbe({ label }: { label: string }) {
       <div data-probe-box="sp" style={{ position: 'absolute', left: 0, top: 140, fontSize: sp(20), lineHeight: 1 }}>
         投屏{label}
       </div>
+      <button
+        type="button"
+        data-probe-tap={taps}
+        onClick={() => setTaps((n) => n + 1)}
+        style={{ position: 'absolute', left: 0, top: 200, width: w(200), height: 44 }}
+      >
+        tap
+      </button>
     </div>
   );
 }

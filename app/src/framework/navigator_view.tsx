@@ -59,7 +59,8 @@ export function GetApp({
     if (onSystemBack) nav.onSystemBack = onSystemBack;
   }, [nav, onSystemBack]);
   useEffect(() => {
-    if (title !== undefined && typeof document !== 'undefined') document.title = title;
+    // An empty name (not read yet) keeps the page's own title.
+    if (title && typeof document !== 'undefined') document.title = title;
   }, [title]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

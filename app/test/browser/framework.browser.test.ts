@@ -227,3 +227,96 @@ describeBrowser('framework in Chromium', () => {
     }
   });
 });
+
+type KitWindow = {
+  __kit: {
+    showToast(t: string): void;
+    EasyLoading: { show(): void; dismiss(): void };
+    FloatingBanner: { showMessage(t: string, m: string): { close(): void; readonly isShown: boolean } };
+    Get: { dialog(el: unknown): Promise<unknown> };
+  };
+  __banner?: { close(): void; readonly isShown: boolean };
+};
+
+describeBrowser('overlays in Chromium', () => {
+  let browser: Browser;
+  let server: StaticServer;
+  let page: Page;
+  const size = PHONE_SIZES[1]!;
+
+  beforeAll(async () => {
+    server = await serveBuiltApp();
+    browser = await launchBrowser();
+    ({ page } = await newPhonePage(browser, size));
+    await openProbe(page, server.origin);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("the toast sits centred, its 90 % line on the screen's", async () => {
+    await page.evaluate(() => (window as unknown as KitWindow).__kit.showToast('已复制到剪切板'));
+    const box = (await (await page.waitForSelector('[role="status"]')).boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(size.width / 2, 0);
+    expect(box.y + 0.9 * box.height).toBeCloseTo(0.9 * size.height, 0);
+    await screenshot(page, 'framework-toast');
+  });
+
+  it('the loading indicator takes the taps meant for the page', async () => {
+    const tap = page.locator('[data-probe="a"] [data-probe-tap]');
+    await tap.click();
+    expect(await tap.getAttribute('data-probe-tap')).toBe('1');
+    await page.evaluate(() => (window as unknown as KitWindow).__kit.EasyLoading.show());
+    await page.waitForSelector('[data-overlay="loading"]');
+    const box = (await tap.boundingBox())!;
+    await page.mouse.click(box.x + 10, box.y + 10);
+    expect(await tap.getAttribute('data-probe-tap')).toBe('1');
+    await screenshot(page, 'framework-loading');
+    await page.evaluate(() => (window as unknown as KitWindow).__kit.EasyLoading.dismiss());
+    await page.mouse.click(box.x + 10, box.y + 10);
+    expect(await tap.getAttribute('data-probe-tap')).toBe('2');
+  });
+
+  it('the banner slides in from the top over a second, ease-out-circular, and a swipe takes it away', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as KitWindow;
+      w.__banner = w.__kit.FloatingBanner.showMessage('存储权限使用说明', '获取存储权限是为了方便读取、投屏手机文件');
+    });
+    const banner = page.locator('[data-overlay="banner"]');
+    await banner.waitFor();
+    const timing = await banner.evaluate((el) => {
+      const [a] = el.getAnimations();
+      // A CSS animation carries its curve on the keyframes, so the computed style names it.
+      const style = getComputedStyle(el);
+      a!.pause();
+      a!.currentTime = 0;
+      const startBottom = el.getBoundingClientRect().bottom;
+      a!.currentTime = 500;
+      const midTop = el.getBoundingClientRect().top;
+      a!.finish();
+      return {
+        duration: a!.effect!.getTiming().duration,
+        easing: style.animationTimingFunction,
+        startBottom,
+        midTop,
+        endTop: el.getBoundingClientRect().top,
+      };
+    });
+    expect(timing.duration).toBe(1000);
+    expect(timing.easing).toBe('cubic-bezier(0.075, 0.82, 0.165, 1)');
+    expect(timing.startBottom).toBeLessThanOrEqual(0);
+    // Ease-out-circular has covered nearly all the way by half time.
+    expect(timing.midTop).toBeGreaterThan(timing.endTop - 10);
+    expect(timing.endTop).toBeGreaterThanOrEqual(0);
+    await screenshot(page, 'framework-banner');
+    const box = (await banner.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 40, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForFunction(() => !(window as unknown as KitWindow).__banner!.isShown);
+    expect(await banner.count()).toBe(0);
+  });
+});
