@@ -16,6 +16,24 @@ export class BrickKit {
     return kit;
   }
 
+  private loadedFonts = new Set<string>();
+
+  /**
+   * Makes a packaged font available: its stylesheet is "/" + package + "/assets/fonts/" + family + ".css".
+   * Loaded once per family and package; without a package the family is taken as already present.
+   */
+  ensureFont(family: string, fontPackage: string | undefined): void {
+    if (!fontPackage || typeof document === 'undefined') return;
+    const href = `/${fontPackage}/assets/fonts/${encodeURIComponent(family)}.css`;
+    if (this.loadedFonts.has(href)) return;
+    this.loadedFonts.add(href);
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.dataset.kitFont = family;
+    document.head.appendChild(link);
+  }
+
   /** The address of an asset image: "/" + imagePackage + "/" + name. */
   assetUrl(name: string): string {
     return `/${this.imagePackage}/${name}`;

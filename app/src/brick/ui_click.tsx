@@ -8,6 +8,8 @@ export function UIEmptyWidget(): ReactElement | null {
 
 export interface UIClickProps {
   child?: ReactNode;
+  /** The JSX form of `child`; `child` wins when both are given. */
+  children?: ReactNode;
   onTap?: () => void;
   onLongPress?: () => void;
 }
@@ -122,7 +124,7 @@ export class UIClickView<P extends UIClickProps = UIClickProps> {
   }
 
   buildRealChild(supportChildList: readonly ReactNode[]): ReactNode {
-    return singleChild(supportChildList) ?? this.props.child ?? <UIEmptyWidget />;
+    return singleChild(supportChildList) ?? this.props.child ?? this.props.children ?? <UIEmptyWidget />;
   }
 }
 

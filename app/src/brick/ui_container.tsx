@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { type CSSProperties, createContext, type ReactElement, type ReactNode, useContext } from 'react';
 import { type Color, cssColor, kTransparent } from '../style/colors';
 import type {
   Alignment,
@@ -45,7 +45,7 @@ export interface UIContainerProps extends UIClickProps {
 
 export class UIContainerView<P extends UIContainerProps = UIContainerProps> extends UIClickView<P> {
   override buildRealChild(supportChildList: readonly ReactNode[]): ReactNode {
-    const content = singleChild(supportChildList) ?? this.props.child ?? <UIEmptyWidget />;
+    const content = singleChild(supportChildList) ?? this.props.child ?? this.props.children ?? <UIEmptyWidget />;
     return this.buildBox(content);
   }
 
@@ -80,38 +80,86 @@ export class UIContainerView<P extends UIContainerProps = UIContainerProps> exte
     };
   }
 
-  /** Extra layout of the box that a subclass needs (a full-length line, a leaf's own size). */
-  protected boxExtra(): CSSProperties | undefined {
-    return undefined;
+  /**
+   * The axes along which the box grows to what its parent allows when it has no fixed length there:
+   * both for an aligned box, as the toolkit's Align does; subclasses add their own (a full-length line).
+   */
+  protected growAxes(): GrowAxes {
+    return this.props.alignment ? { w: true, h: true } : NO_GROW;
   }
 
   /** The box around `content`: background under it, then alignment, padding, decoration, size, margin, clip. */
   protected buildBox(content: ReactNode): ReactElement {
     const p = this.props;
-    const extra = this.boxExtra();
+    const wants = this.growAxes();
+    const grow: GrowAxes = { w: wants.w && p.width === undefined, h: wants.h && p.height === undefined };
     const background = p.background;
     const hasBackground = background !== undefined && background !== null && background !== false;
     const style: CSSProperties = {
       ...boxLayoutCss(p),
       ...(hasBackground ? {} : alignCss(p.alignment)),
       ...decorationCss(this.buildDecoration()),
-      ...extra,
     };
     if (!hasBackground)
       return (
-        <div style={style} data-testid={p.testId}>
+        <KitBox style={style} grow={grow} testId={p.testId}>
           {content}
-        </div>
+        </KitBox>
       );
     return (
-      <div style={style} data-testid={p.testId}>
+      <KitBox style={style} grow={grow} testId={p.testId}>
         <div style={{ gridArea: '1 / 1', justifySelf: 'center', alignSelf: 'center', display: 'grid' }}>
           {background}
         </div>
         <div style={{ ...ONE_CELL, gridArea: '1 / 1', ...alignCss(p.alignment) }}>{content}</div>
-      </div>
+      </KitBox>
     );
   }
+}
+
+export interface GrowAxes {
+  readonly w: boolean;
+  readonly h: boolean;
+}
+
+const NO_GROW: GrowAxes = { w: false, h: false };
+
+/**
+ * How the element around a kit view lays out its children, so a box knows which of its own
+ * alignments stretches it across which axis: a row's cross axis is vertical, a column's horizontal.
+ * Plain elements pass on what their nearest kit ancestor said.
+ */
+export type ParentLayout = 'row' | 'column' | 'grid' | 'none';
+export const ParentLayoutContext = createContext<ParentLayout>('grid');
+
+/** The box element: grows along the asked axes in the way its parent layout allows. */
+function KitBox({
+  style,
+  grow,
+  testId,
+  children,
+}: {
+  style: CSSProperties;
+  grow: GrowAxes;
+  testId: string | undefined;
+  children?: ReactNode;
+}): ReactElement {
+  const parent = useContext(ParentLayoutContext);
+  const self: CSSProperties =
+    parent === 'row'
+      ? { alignSelf: grow.h ? 'stretch' : undefined }
+      : parent === 'column'
+        ? { alignSelf: grow.w ? 'stretch' : undefined }
+        : parent === 'grid'
+          ? { justifySelf: grow.w ? 'stretch' : undefined, alignSelf: grow.h ? 'stretch' : undefined }
+          : {};
+  return (
+    <ParentLayoutContext.Provider value="grid">
+      <div style={{ ...style, ...self }} data-testid={testId}>
+        {children}
+      </div>
+    </ParentLayoutContext.Provider>
+  );
 }
 
 export function UIContainer(props: UIContainerProps): ReactElement {
@@ -157,12 +205,9 @@ function limitCss(v: number | undefined): number | undefined {
 export function boxLayoutCss(p: UIContainerProps): CSSProperties {
   const m = p.margin;
   const c = p.constraints;
-  // An aligned box grows to what its parent allows across, as the toolkit's Align does.
-  const grow = p.alignment ? { alignSelf: 'stretch', justifySelf: 'stretch' } : {};
   return {
     boxSizing: 'border-box',
     ...ONE_CELL,
-    ...grow,
     flexShrink: 0,
     position: 'relative',
     padding: insetsCss(p.padding),

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { Axis, CrossAxisAlignment, MainAxisAlignment, WrapAlignment, WrapCrossAlignment } from './types';
-import { type UIContainerProps, UIContainerView } from './ui_container';
+import { type GrowAxes, ParentLayoutContext, type UIContainerProps, UIContainerView } from './ui_container';
 
 export interface UIFlexProps extends UIContainerProps {
   direction?: Axis;
@@ -66,14 +66,18 @@ export class UIFlexView<P extends UIFlexProps = UIFlexProps> extends UIContainer
   override buildRealChild(supportChildList: readonly ReactNode[]): ReactNode {
     const p = this.props;
     const children = supportChildList.length > 0 ? supportChildList : p.children;
-    const line = <div style={flexCss(this.axis, p.mainAxisAlignment, p.crossAxisAlignment)}>{children}</div>;
+    const line = (
+      <ParentLayoutContext.Provider value={this.axis === 'horizontal' ? 'row' : 'column'}>
+        <div style={flexCss(this.axis, p.mainAxisAlignment, p.crossAxisAlignment)}>{children}</div>
+      </ParentLayoutContext.Provider>
+    );
     return super.buildRealChild([line]);
   }
 
-  // Without a fixed length the box grows to what its parent allows, so the line inside can take it all.
-  protected override boxExtra(): CSSProperties | undefined {
-    const main = this.axis === 'horizontal' ? this.props.width : this.props.height;
-    return main === undefined ? { alignSelf: 'stretch', justifySelf: 'stretch' } : undefined;
+  // The box grows along the main axis, so the line inside can take all of it.
+  protected override growAxes(): GrowAxes {
+    const own = super.growAxes();
+    return this.axis === 'horizontal' ? { ...own, w: true } : { ...own, h: true };
   }
 }
 
@@ -109,8 +113,10 @@ export interface ExpandedProps {
 /** Takes the rest of a row's or column's length, shared by `flex` with its expanded siblings. */
 export function Expanded({ flex = 1, children }: ExpandedProps): ReactElement {
   return (
-    <div style={{ flex: `${flex} 1 0`, minWidth: 0, minHeight: 0, display: 'grid', alignSelf: 'stretch' }}>
-      {children}
-    </div>
+    <ParentLayoutContext.Provider value="grid">
+      <div style={{ flex: `${flex} 1 0`, minWidth: 0, minHeight: 0, display: 'grid', alignSelf: 'stretch' }}>
+        {children}
+      </div>
+    </ParentLayoutContext.Provider>
   );
 }

@@ -1,9 +1,10 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { type Color, cssColor } from '../style/colors';
+import { BrickKit } from './brick_kit';
 import { NO_OVERRIDE, UnsupportedError } from './errors';
 import type { FontWeight, TextAlign, TextOverflow } from './types';
 import { UIEmptyWidget } from './ui_click';
-import { type UIContainerProps, UIContainerView } from './ui_container';
+import { type GrowAxes, ParentLayoutContext, type UIContainerProps, UIContainerView } from './ui_container';
 
 export interface UITextProps extends UIContainerProps {
   text?: string;
@@ -80,6 +81,7 @@ export class UITextView<P extends UITextProps = UITextProps> extends UIContainer
 
   private buildLayout(): ReactNode {
     const p = this.props;
+    if (p.fontFamily) BrickKit.instance.ensureFont(p.fontFamily, p.fontPackage);
     const wrap = p.wrapContent === true;
     const spacing = p.spacing ?? 0;
     const side = (view: ReactNode) => view !== undefined && view !== null && view !== false;
@@ -113,33 +115,36 @@ export class UITextView<P extends UITextProps = UITextProps> extends UIContainer
       </div>
     );
     return (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          flexWrap: wrap ? 'wrap' : 'nowrap',
-          justifyContent: wrap ? 'flex-start' : 'center',
-          alignItems: 'center',
-          // A wrap sits at the start of a box larger than itself, as its runs start there.
-          ...(wrap
-            ? p.alignment
-              ? {}
-              : { justifySelf: 'start', alignSelf: 'start' }
-            : { height: '100%', width: '100%' }),
-          minWidth: 0,
-        }}
-      >
-        {slot(p.topChild)}
-        {gap(p.topChild, 'v')}
-        {line}
-        {gap(p.bottomChild, 'v')}
-        {slot(p.bottomChild)}
-      </div>
+      <ParentLayoutContext.Provider value="none">
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            flexWrap: wrap ? 'wrap' : 'nowrap',
+            justifyContent: wrap ? 'flex-start' : 'center',
+            alignItems: 'center',
+            // A wrap sits at the start of a box larger than itself, as its runs start there.
+            ...(wrap
+              ? p.alignment
+                ? {}
+                : { justifySelf: 'start', alignSelf: 'start' }
+              : { height: '100%', width: '100%' }),
+            minWidth: 0,
+          }}
+        >
+          {slot(p.topChild)}
+          {gap(p.topChild, 'v')}
+          {line}
+          {gap(p.bottomChild, 'v')}
+          {slot(p.bottomChild)}
+        </div>
+      </ParentLayoutContext.Provider>
     );
   }
 
-  protected override boxExtra(): CSSProperties | undefined {
-    return this.props.wrapContent === true ? undefined : { alignSelf: 'stretch', justifySelf: 'stretch' };
+  // Not wrapped, the text's column and row take all the length they are allowed.
+  protected override growAxes(): GrowAxes {
+    return this.props.wrapContent === true ? super.growAxes() : { w: true, h: true };
   }
 }
 

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { Axis, WrapAlignment, WrapCrossAlignment } from './types';
-import { type UIContainerProps, UIContainerView } from './ui_container';
+import { ParentLayoutContext, type UIContainerProps, UIContainerView } from './ui_container';
 import { crossAxisCss, mainAxisCss } from './ui_flex';
 
 export interface UIWrapProps extends UIContainerProps {
@@ -17,19 +17,21 @@ export class UIWrapView<P extends UIWrapProps = UIWrapProps> extends UIContainer
     const p = this.props;
     const children = supportChildList.length > 0 ? supportChildList : p.children;
     const runs = (
-      <div
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          flexDirection: (p.direction ?? 'horizontal') === 'horizontal' ? 'row' : 'column',
-          justifyContent: mainAxisCss(p.wrapAlignment),
-          alignItems: crossAxisCss(p.crossAxisAlignment ?? 'start'),
-          alignContent: 'flex-start',
-          minWidth: 0,
-        }}
-      >
-        {children}
-      </div>
+      <ParentLayoutContext.Provider value="none">
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            flexDirection: (p.direction ?? 'horizontal') === 'horizontal' ? 'row' : 'column',
+            justifyContent: mainAxisCss(p.wrapAlignment),
+            alignItems: crossAxisCss(p.crossAxisAlignment ?? 'start'),
+            alignContent: 'flex-start',
+            minWidth: 0,
+          }}
+        >
+          {children}
+        </div>
+      </ParentLayoutContext.Provider>
     );
     return super.buildRealChild([runs]);
   }
