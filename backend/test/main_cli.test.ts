@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config';
+import { startBackend } from '../src/server';
 import { calcSign } from '../src/sign';
 
 const backendDir = join(import.meta.dirname, '..');
@@ -122,5 +124,24 @@ describe('command line', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+});
+
+describe('startBackend', () => {
+  it('listens where the settings say, answers, and frees the port and database on close', async () => {
+    const settings = loadSettings(['--port', '0', '--data', join(dir, 'inproc')], {});
+    if (!settings) throw new Error('no settings');
+    const backend = await startBackend(settings, { logger: false });
+    const body = { mobile: '13900139000' };
+    const res = await fetch(`${backend.url}/api/login/sendMobileCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', sign: calcSign(body, 'CastDevSign1') },
+      body: JSON.stringify(body),
+    });
+    expect(await res.json()).toMatchObject({ code: 200, data: { mobile: '13900139000' } });
+    expect(backend.smsOutbox).toBe(join(dir, 'inproc', 'sms-outbox.jsonl'));
+    expect(readFileSync(backend.smsOutbox ?? '', 'utf8')).toContain('13900139000');
+    await backend.close();
+    await expect(fetch(`${backend.url}/healthz`)).rejects.toThrow();
   });
 });
