@@ -1,8 +1,11 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
 
-/** Largest picture the gallery takes: 48 MiB of PNG, in base64. */
-export const MAX_IMAGE_BASE64 = Math.ceil((48 * 1024 * 1024) / 3) * 4;
+/**
+ * Largest picture the gallery takes: 16 MiB of PNG, in base64 — well under one WebSocket frame, and
+ * far above a drawing of any phone screen at one pixel per unit.
+ */
+export const MAX_IMAGE_BASE64 = Math.ceil((16 * 1024 * 1024) / 3) * 4;
 
 /**
  * A file name chosen by the caller, without folder and without extension (".png" is added). Anything
