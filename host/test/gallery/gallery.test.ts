@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { ChannelError, channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
-import { galleryChannel } from '@cast/protocol/channels/gallery';
+import { galleryChannel, MAX_IMAGE_BASE64 } from '@cast/protocol/channels/gallery';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostSettings } from '../../src/module';
@@ -288,6 +288,7 @@ describe('image_gallery_saver channel', () => {
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['bytes that are not base64', { bytes: 'not base64!', quality: 80 }, /bytes/],
     ['no bytes', { bytes: '', quality: 80 }, /bytes/],
+    ['more than 16 MiB', { bytes: 'A'.repeat(MAX_IMAGE_BASE64 + 4), quality: 80 }, /bytes/],
     ['a quality out of range', { bytes: 'AAAA', quality: 0 }, /quality/],
     ['a name that climbs out', { bytes: 'AAAA', quality: 80, name: '../evil' }, /name/],
     ['a name with a folder', { bytes: 'AAAA', quality: 80, name: 'a/b' }, /name/],
