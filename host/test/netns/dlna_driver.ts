@@ -8,12 +8,14 @@
  *                                                            → {"id":3,"result":{"port":n}}
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-"} per request
  *   {"id":4,"op":"action","action":"Play","device":{...}}    → {"id":4,"result":"<body>"} or {"id":4,"error":"..."}
+ *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
  * It exits when stdin ends, closing every socket.
  */
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
+import { multicastInterfaces } from '../../src/dlna/env';
 import type { CastKind } from '../../src/dlna/soap';
 import { MediaServer } from '../../src/media-server/server';
 
@@ -58,6 +60,8 @@ async function run(c: Command): Promise<unknown> {
       searches.set(search.id, search);
       return { searchId: search.id };
     }
+    case 'interfaces':
+      return multicastInterfaces();
     case 'stopSearch': {
       const s = searches.get(c.searchId ?? '');
       s?.dispose();

@@ -85,6 +85,10 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
     if (media) rmSync(media, { recursive: true, force: true });
   });
 
+  it('searches on the multicast-capable interface of the namespace, not on loopback', async () => {
+    await expect(driver.call('interfaces')).resolves.toEqual([{ name: 'eth0', address: '10.99.0.1' }]);
+  });
+
   it('discovery publishes every renderer with its friendlyName, all from one search', async () => {
     const { searchId } = await driver.call<{ searchId: string }>('search');
     const all = await driver.waitFor(
@@ -176,6 +180,6 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
 
   it('an action on a renderer that is gone fails as unreachable', async () => {
     const gone = { ...tv, urlBase: 'http://10.99.0.9:49152/' };
-    await expect(driver.call('action', { action: 'Stop', device: gone })).rejects.toThrow(/^Stop: /);
+    await expect(driver.call('action', { action: 'Stop', device: gone })).rejects.toThrow(/^Stop: connect E[A-Z]+/);
   });
 });
