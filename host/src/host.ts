@@ -38,6 +38,8 @@ export interface HostOptions {
   modules?: HostModuleEntry[];
   appDir?: string;
   shellDir?: string;
+  /** How often channel clients are pinged (a client that misses a pong is dropped). */
+  heartbeatMs?: number;
   /** A fixed token for tests; a random one otherwise. */
   token?: string;
   log?: (message: string) => void;
@@ -134,7 +136,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     // The port is known only after listening, and modules need the origin: listen first, and
     // answer 503 on the channel and module paths until every module has started.
     let ready = false;
-    const chan = new ChannelServer({ dispatcher, port: () => port, token, log });
+    const chan = new ChannelServer({ dispatcher, port: () => port, token, log, heartbeatMs: options.heartbeatMs });
     channels = chan;
     const srv = createServer((req, res) => {
       void handle(req, res).catch((e) => {

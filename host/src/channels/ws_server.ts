@@ -14,6 +14,8 @@ export interface ChannelServerOptions {
   dispatcher: Dispatcher;
   port: () => number;
   token: string;
+  /** How often each client is pinged; one that missed the previous pong is dropped. */
+  heartbeatMs?: number;
   log(message: string): void;
 }
 
@@ -25,8 +27,25 @@ export class ChannelServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly goneListeners = new Set<(clientId: string) => void>();
   private readonly sockets = new Set<WebSocket>();
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
 
-  constructor(private readonly options: ChannelServerOptions) {}
+  constructor(private readonly options: ChannelServerOptions) {
+    // A client that slept or vanished without a close would keep what it holds (an open SQLite
+    // transaction blocks every other caller); a missed pong ends it and releases that.
+    this.heartbeat = setInterval(() => {
+      for (const ws of this.sockets) {
+        if (this.alive.get(ws) === false) {
+          this.options.log('channel client missed its heartbeat; dropping it');
+          ws.terminate();
+          continue;
+        }
+        this.alive.set(ws, false);
+        ws.ping();
+      }
+    }, options.heartbeatMs ?? 30_000);
+    this.heartbeat.unref();
+  }
 
   /** Gives false when the request is not for the channel path, so the caller can answer it. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
@@ -66,6 +85,7 @@ export class ChannelServer {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.heartbeat);
     for (const ws of this.sockets) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
@@ -73,6 +93,8 @@ export class ChannelServer {
   private serve(ws: WebSocket): void {
     const clientId = randomUUID();
     this.sockets.add(ws);
+    this.alive.set(ws, true);
+    ws.on('pong', () => this.alive.set(ws, true));
     const send = (message: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };

@@ -154,3 +154,24 @@ describe('connectToHost', () => {
     await expect(t.call('probe', 'echo', { text: 'x' })).rejects.toMatchObject({ code: 'disconnected' });
   });
 });
+
+describe('the heartbeat', () => {
+  it('drops a client that stops answering pings, and keeps one that answers', async () => {
+    const host = await startHost({ heartbeatMs: 30, modules: [probeModule([])] });
+    const { connect: tcp } = await import('node:net');
+    // A client that completes the handshake and then never reads again: it can send no pong.
+    const silent = tcp(host.port, '127.0.0.1');
+    silent.write(
+      `GET /ws?t=${host.token} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    const upgraded = await new Promise<string>((resolve) => silent.once('data', (d) => resolve(String(d))));
+    expect(upgraded).toMatch(/^HTTP\/1\.1 101/);
+    const t = await connect(host.origin, `${host.origin}/app/?t=${host.token}`);
+    await new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    expect(t.state).toBe('open');
+    expect(await t.call('probe', 'echo', { text: 'still here' })).toBe('still here');
+    expect(host.channels.clientCount).toBe(1);
+  });
+});
