@@ -21,6 +21,10 @@ export function titleFromName(path: string): string {
   return ext ? name.slice(0, -(ext.length + 1)) : name;
 }
 
+function isLength(seconds: number | undefined): seconds is number {
+  return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 && seconds < 1e9;
+}
+
 function dims(w: unknown, h: unknown): Pick<FileMetadata, 'width' | 'height'> {
   const ok = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
   return ok(w) && ok(h) ? { width: w, height: h } : { width: null, height: null };
@@ -58,6 +62,11 @@ export async function readMetadata(path: string, kind: LibraryKind, size: number
       }
     }
   }
+  // The movie header already told a video's length and size; the parser would only repeat it, slowly.
+  if (kind !== AUDIO && isLength(seconds) && meta.width !== null) {
+    meta.duration = Math.round(seconds);
+    return meta;
+  }
   try {
     const m = await parseFile(path, { duration: false, skipCovers: true });
     seconds ??= m.format.duration;
@@ -69,6 +78,6 @@ export async function readMetadata(path: string, kind: LibraryKind, size: number
   } catch {
     // unsupported or damaged: duration stays unknown
   }
-  if (seconds !== undefined && Number.isFinite(seconds) && seconds > 0) meta.duration = Math.round(seconds);
+  if (isLength(seconds)) meta.duration = Math.round(seconds);
   return meta;
 }

@@ -84,7 +84,7 @@ export async function scanFolders(
   opts: ScanOptions = {},
 ): Promise<ScanProgress> {
   const batchSize = opts.batchSize ?? 250;
-  const concurrency = opts.readConcurrency ?? 8;
+  const concurrency = opts.readConcurrency ?? 16;
   const readMeta = opts.readMeta ?? readMetadata;
   const cancelled = opts.isCancelled ?? (() => false);
   const p = emptyProgress();

@@ -1,0 +1,88 @@
+// First scan and re-scans of a generated library of 10,000 files (videos, songs and pictures in
+// 100 folders), in milliseconds per 1,000 files, with the longest event-loop stall during each scan
+// (the channel answers nothing while the loop is stalled).
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { MediaLibrary } from '../src/media-library/library';
+import { findExecutable } from '../src/media-library/thumbnails';
+
+const FILES = 10_000;
+const FOLDERS = 100;
+const dir = mkdtempSync(join(tmpdir(), 'media-library-bench-'));
+const media = join(dir, 'media');
+const seeds = join(dir, 'seeds');
+mkdirSync(seeds);
+
+async function makeSeeds(): Promise<Array<[string, string]>> {
+  const png = join(seeds, 'seed.png');
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } })
+    .png()
+    .toFile(png);
+  const ffmpeg = findExecutable('ffmpeg');
+  if (!ffmpeg) {
+    // without ffmpeg the songs and clips are not decodable; the scan still reads and indexes them
+    writeFileSync(join(seeds, 'seed.mp3'), Buffer.alloc(4096));
+    writeFileSync(join(seeds, 'seed.mp4'), Buffer.alloc(4096));
+  } else {
+    const run = (args: string[]) => execFileSync(ffmpeg, ['-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+    run(['-f', 'lavfi', '-i', 'sine=duration=2', join(seeds, 'seed.mp3')]);
+    run(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', join(seeds, 'seed.mp4')]);
+  }
+  return [
+    [join(seeds, 'seed.mp4'), 'mp4'],
+    [join(seeds, 'seed.mp3'), 'mp3'],
+    [png, 'png'],
+  ];
+}
+
+async function timed(lib: MediaLibrary): Promise<{ ms: number; stallMs: number; added: number; updated: number }> {
+  const h = monitorEventLoopDelay({ resolution: 10 });
+  h.enable();
+  const t0 = performance.now();
+  const p = await lib.scan();
+  const ms = performance.now() - t0;
+  h.disable();
+  return { ms, stallMs: h.max / 1e6, added: p.added, updated: p.updated };
+}
+
+try {
+  const kinds = await makeSeeds();
+  const paths: string[] = [];
+  for (let i = 0; i < FILES; i++) {
+    const folder = join(media, `folder${i % FOLDERS}`);
+    if (i < FOLDERS) mkdirSync(folder, { recursive: true });
+    const [seed, ext] = kinds[i % kinds.length]!;
+    const path = join(folder, `item${i}.${ext}`);
+    copyFileSync(seed, path);
+    paths.push(path);
+  }
+  const dataDir = join(dir, 'data');
+  const lib = await MediaLibrary.open({ dataDir, folders: [media], ffmpeg: null });
+  const per1000 = (ms: number) => ((ms / FILES) * 1000).toFixed(0);
+  const line = (name: string, r: Awaited<ReturnType<typeof timed>>) =>
+    console.log(
+      `${name.padEnd(26)} ${r.ms.toFixed(0).padStart(6)} ms, ${per1000(r.ms).padStart(4)} ms per 1,000 files, ` +
+        `read ${r.added + r.updated}, longest event-loop stall ${r.stallMs.toFixed(0)} ms`,
+    );
+  console.log(`${FILES} files (mp4, mp3, png) in ${FOLDERS} folders`);
+  line('first scan', await timed(lib));
+  line('re-scan, nothing changed', await timed(lib));
+  const now = Date.now() / 1000;
+  for (let i = 0; i < FILES; i += 100) utimesSync(paths[i]!, now, now);
+  line('re-scan, 1 % changed', await timed(lib));
+  await lib.close();
+  const reopened = await MediaLibrary.open({ dataDir, folders: [media], ffmpeg: null });
+  line('re-scan after a restart', await timed(reopened));
+  const t0 = performance.now();
+  for (let i = 0; i < 100; i++) reopened.range('2.all', 0, 10_000);
+  console.log(
+    `range of all videos (${reopened.albums(2, true, true)[0]?.assetCount}): ${((performance.now() - t0) / 100).toFixed(1)} ms`,
+  );
+  await reopened.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
