@@ -18,6 +18,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrickKit } from '/src/brick/brick_kit.ts';
 import { ToastHost } from '/src/framework/overlays.tsx';
+import { followElementSize } from '/src/framework/screen_util.ts';
 import { DrawingBoardPage } from '/src/pages/board/drawing_board_page.tsx';
 import { setTransport } from '/src/plugin/transport.ts';
 BrickKit.init('channel_avex/assets/drawable');
@@ -31,6 +32,7 @@ setTransport({
     return { dispose() {} };
   },
 });
+followElementSize(document.getElementById('root'));
 createRoot(document.getElementById('root')).render(createElement(ToastHost, null, createElement(DrawingBoardPage)));
 `;
 const HTML =
@@ -300,6 +302,34 @@ describeBrowser('drawing board in Chromium', () => {
     await page.click('[data-testid="board-save"]');
     await toast('你还没画呢!!怎么点击保存了');
     expect(pngs()).toHaveLength(1);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('keeps the drawing sharp and in place when the screen changes size', async () => {
+    // Back to full size, one stroke, then a larger phone.
+    await page.click('[data-testid="board-big"]');
+    const r = await area();
+    const from = toClient(r, 60, 500);
+    const to = toClient(r, 300, 500);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 8 });
+    await page.mouse.up();
+    await frame();
+    expect(await inkAt(180, 500)).toBe(255);
+
+    await page.setViewportSize({ width: 414, height: 896 });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLCanvasElement>('[data-testid="signature-area"] canvas')?.width === 414 * 3,
+      null,
+      { timeout: 10000 },
+    );
+    await frame();
+    expect(await inkAt(180, 500)).toBe(255);
+    expect(await inkAt(180, 520)).toBe(0);
+    await page.click('[data-testid="board-clear"]');
+    await frame();
+    expect(await inkAt(180, 500)).toBe(0);
     expect(consoleErrors).toEqual([]);
   });
 });
