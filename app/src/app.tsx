@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { hideKeyboard } from './common/keyboard';
 import { GlobalConfig } from './config/global_config';
 import type { GetPage } from './framework/navigator';
@@ -42,7 +42,8 @@ export function AppFrame({ children }: { children?: ReactNode }) {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  useEffect(() => (frame.current ? followElementSize(frame.current) : undefined), []);
+  // Measured before the first paint, so no frame is drawn with the window's size instead of the frame's.
+  useLayoutEffect(() => (frame.current ? followElementSize(frame.current) : undefined), []);
   return (
     <div
       ref={frame}
@@ -89,6 +90,9 @@ function KeyboardDismiss({ children }: { children?: ReactNode }) {
   );
 }
 
+// With the keyboard up, the back key only closes it, as on a phone.
+const closeKeyboardFirst = () => hideKeyboard();
+
 function deviceBackKeys(onBack: () => void): Disposer {
   const subscription = AppLifecycle.onBackKey(onBack);
   return () => subscription.dispose();
@@ -123,6 +127,7 @@ export function AppShell({ pages, initialRoute, title, onSystemBack, backKeys }:
                     initialRoute={initialRoute}
                     onSystemBack={onSystemBack}
                     backKeys={backKeys}
+                    beforeBack={closeKeyboardFirst}
                   />
                 </KeyboardDismiss>
               </FixedTextScale>

@@ -34,6 +34,8 @@ export interface GetAppProps {
   onSystemBack?: () => void;
   /** A source of system back-key presses besides the Escape key (the device's back key). */
   backKeys?: (onBack: () => void) => Disposer;
+  /** Runs first on every back press; answering true consumes it (the soft keyboard closing, as on a phone). */
+  beforeBack?: () => boolean;
   /** A navigator made elsewhere (tests); by default one is made from pages and initialRoute. */
   navigator?: RouteNavigator;
 }
@@ -46,6 +48,7 @@ export function GetApp({
   title,
   onSystemBack,
   backKeys,
+  beforeBack,
   navigator,
 }: GetAppProps) {
   // Installed during the first render so the initial route's controllers can already navigate.
@@ -62,14 +65,20 @@ export function GetApp({
     // An empty name (not read yet) keeps the page's own title.
     if (title && typeof document !== 'undefined') document.title = title;
   }, [title]);
+  const latestBeforeBack = useRef(beforeBack);
+  latestBeforeBack.current = beforeBack;
   useEffect(() => {
+    const press = () => {
+      if (latestBeforeBack.current?.()) return;
+      void nav.backKey();
+    };
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
       event.preventDefault();
-      void nav.backKey();
+      press();
     };
     window.addEventListener('keydown', onKey);
-    const stopKeys = backKeys?.(() => void nav.backKey());
+    const stopKeys = backKeys?.(press);
     return () => {
       window.removeEventListener('keydown', onKey);
       stopKeys?.();

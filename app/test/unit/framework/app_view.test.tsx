@@ -57,6 +57,17 @@ describe('AppView', () => {
     expect(Get.currentRoute).toBe('/splash');
   });
 
+  it('with the keyboard up, the back key only closes it', async () => {
+    render(<AppView pages={pages} />);
+    const field = screen.getByLabelText('field') as HTMLInputElement;
+    field.focus();
+    await act(async () => device.push('app_lifecycle', 'backKey', {}));
+    expect(document.activeElement).not.toBe(field);
+    expect(device.calls.some((c) => c.method === 'pop')).toBe(false);
+    await act(async () => device.push('app_lifecycle', 'backKey', {}));
+    expect(device.calls.some((c) => c.method === 'pop')).toBe(true);
+  });
+
   it('a tap outside the focused field closes the keyboard; a tap in it keeps it', () => {
     render(<AppView pages={pages} />);
     const field = screen.getByLabelText('field') as HTMLInputElement;
