@@ -25,6 +25,9 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** A bundle file named like "main-f7HlaDGd.js": its name changes whenever its content does. */
+const HASHED_NAME = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?|ttf|png|svg)$/;
+
 /**
  * Resolves a URL path inside `root`, or null when it would leave it (encoded "..", NUL, a
  * backslash) or names a hidden file.
@@ -65,14 +68,23 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
   }
   if (!info.isFile()) return false;
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const lastModified = new Date(Math.floor(info.mtimeMs / 1000) * 1000);
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Content-Length': info.size,
+    'Last-Modified': lastModified.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   };
   if (type.startsWith('text/html')) Object.assign(headers, documentHeaders());
-  else
-    headers['Cache-Control'] = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // Only the bundler's content-hashed names may be cached for good; the rest is revalidated.
+  else headers['Cache-Control'] = HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+  if (!Number.isNaN(since) && lastModified.getTime() <= since) {
+    delete headers['Content-Length'];
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();

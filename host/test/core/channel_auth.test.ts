@@ -1,9 +1,11 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineChannel } from '@cast/protocol';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { isAllowedHost, isOwnOrigin } from '../../src/channels/auth';
 import type { HostModuleEntry } from '../../src/module';
-import { openSocket, rawGet, startHost } from './helpers';
+import { openSocket, rawGet, startHost, tempDir } from './helpers';
 
 // A small channel with state, so a refused call can be shown to have changed nothing.
 const counter = defineChannel({
@@ -195,4 +197,46 @@ describe('other endpoints of the port', () => {
       expect(res.status).toBe(404);
     },
   );
+});
+
+describe('the built app', () => {
+  function appDir(): string {
+    const dir = tempDir('cast-dist-');
+    mkdirSync(join(dir, 'assets'));
+    mkdirSync(join(dir, 'channel_avex', 'assets', 'drawable'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'assets', 'main-f7HlaDGd.js'), 'export {}');
+    writeFileSync(join(dir, 'channel_avex', 'assets', 'drawable', 'ic_launcher.png'), 'png');
+    return dir;
+  }
+
+  it.each([
+    ['/app/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/main-f7HlaDGd.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/channel_avex/assets/drawable/ic_launcher.png', 200, 'image/png', 'no-cache'],
+    ['/channel_avex/assets/drawable/missing.png', 404, 'text/plain; charset=utf-8', undefined],
+  ])('%s answers %i as %s', async (path, status, type, cache) => {
+    const host = await startHost({ appDir: appDir() });
+    const res = await rawGet(host.port, path);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('answers 304 to a revalidation of an unchanged file', async () => {
+    const host = await startHost({ appDir: appDir() });
+    const first = await rawGet(host.port, '/channel_avex/assets/drawable/ic_launcher.png');
+    const again = await rawGet(host.port, '/channel_avex/assets/drawable/ic_launcher.png', {
+      'if-modified-since': String(first.headers['last-modified']),
+    });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('says how to build the app when it is not built', async () => {
+    const host = await startHost({ appDir: join(tempDir(), 'nothing') });
+    const res = await rawGet(host.port, '/app/');
+    expect(res.status).toBe(503);
+    expect(res.body).toContain('npm run build -w app');
+  });
 });
