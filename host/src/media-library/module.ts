@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { Disposable } from '@cast/protocol';
 import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import { type FileRef, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
@@ -42,6 +43,7 @@ function side(v: string | null): number | null {
 export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): MediaLibraryModule {
   let lib: MediaLibrary | undefined;
   let ctx: HostContext | undefined;
+  let resumed: Disposable | undefined;
 
   function urls(row: ItemRow): Pick<MediaAssetData, 'thumbUrl' | 'fileUrl'> {
     const c = ctx!;
@@ -136,6 +138,12 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
           return { started: true };
         },
       });
+      // Files added while the app was in the background show up when it comes back, as on a phone.
+      resumed = c.lifecycle?.onState((state) => {
+        if (state === 'resumed' && lib && !lib.isScanning) {
+          void lib.scan().catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
+        }
+      });
       if (options.scanOnStart !== false) {
         // Not awaited: the channels answer from the index as it fills.
         void lib.scan().catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
@@ -152,6 +160,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       return true;
     },
     async close() {
+      resumed?.dispose();
       await lib?.close();
       lib = undefined;
     },

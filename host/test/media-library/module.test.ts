@@ -258,3 +258,40 @@ describe('the media entries of the host', () => {
     });
   });
 });
+
+describe('coming back to the foreground', () => {
+  it('re-scans, so files added meanwhile appear', async () => {
+    const folder = mkdtempSync(join(root, 'resume-'));
+    const listeners = new Set<(s: 'resumed' | 'paused', prev: 'resumed' | 'paused') => void>();
+    const lifecycle = {
+      state: 'resumed' as const,
+      onState(l: (s: 'resumed' | 'paused', prev: 'resumed' | 'paused') => void) {
+        listeners.add(l);
+        return { dispose: () => listeners.delete(l) };
+      },
+    };
+    const mod = mediaLibraryModule({ folders: [folder], ffmpeg: null });
+    const dispatcher = new Dispatcher();
+    await mod.start({
+      dataDir: mkdtempSync(join(root, 'data-')),
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:1',
+      token: 't',
+      lifecycle,
+      log: () => {},
+    });
+    disposers.push(() => mod.close?.());
+    const lib = mod.library()!;
+    await lib.scan();
+    await png(join(folder, 'later.png'), 8, 8);
+    for (const l of listeners) l('paused', 'resumed');
+    expect(lib.isScanning).toBe(false);
+    for (const l of listeners) l('resumed', 'paused');
+    expect(lib.isScanning).toBe(true);
+    await lib.scan();
+    expect(lib.albums(1, true, true)[0]?.assetCount).toBe(1);
+    await mod.close?.();
+    expect(listeners.size).toBe(0);
+  });
+});
