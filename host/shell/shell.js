@@ -22,6 +22,7 @@ function connect(onEvent, onOnline) {
   let ws;
   let nextId = 1;
   let backoff = 250;
+  let failures = 0;
   const waiting = new Map();
   const open = () => {
     ws = new WebSocket(
@@ -29,6 +30,7 @@ function connect(onEvent, onOnline) {
     );
     ws.onopen = () => {
       backoff = 250;
+      failures = 0;
       onOnline(true);
     };
     ws.onmessage = (ev) => {
@@ -47,7 +49,8 @@ function connect(onEvent, onOnline) {
       } else if (m.channel) onEvent(m.channel, m.event, m.data);
     };
     ws.onclose = () => {
-      onOnline(false);
+      failures++;
+      onOnline(false, failures);
       for (const w of waiting.values()) w.reject(new Error('disconnected'));
       waiting.clear();
       setTimeout(open, backoff);
@@ -219,8 +222,10 @@ const call = connectIfToken(
     else if (event === 'show') renderRequest(data);
     else if (event === 'dismiss') dismissRequest(data.requestId);
   },
-  (online) => {
+  (online, failures = 0) => {
     $('offline').hidden = online;
+    // A restarted host has a new token: after a few refusals, say where the new address is.
+    $('offline').textContent = failures >= 5 ? '无法连接设备：请打开主机新打印的地址' : '正在连接设备…';
     if (online) call('getState').then(render, (e) => showToast(e.message));
   },
 );

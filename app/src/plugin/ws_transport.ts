@@ -245,7 +245,13 @@ export function connectToHost(options: ConnectOptions = {}): Promise<HostTranspo
       firstFail = undefined;
       firstOpen = undefined;
       transport.dispose();
-      reject(new ChannelError('disconnected', `the host at ${page.host} did not accept a connection in ${limit} ms`));
+      reject(
+        new ChannelError(
+          'disconnected',
+          `the host at ${page.host} did not accept a connection in ${limit} ms ` +
+            '(is it running? a token from an earlier run is refused: open the address it printed)',
+        ),
+      );
     }, limit);
     firstFail = reject;
     const done = resolve;
