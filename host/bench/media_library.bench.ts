@@ -6,8 +6,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
+import { mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import sharp from 'sharp';
 import { MediaLibrary } from '../src/media-library/library';
+import { mediaLibraryModule } from '../src/media-library/module';
 import { findExecutable } from '../src/media-library/thumbnails';
 
 const FILES = 10_000;
@@ -83,6 +86,36 @@ try {
     `range of all videos (${reopened.albums(2, true, true)[0]?.assetCount}): ${((performance.now() - t0) / 100).toFixed(1)} ms`,
   );
   await reopened.close();
+
+  // 10,000 items of one kind through the channel, as the app asks for a kind's whole list
+  const pictures = join(dir, 'pictures');
+  for (let i = 0; i < FILES; i++) {
+    const folder = join(pictures, `folder${i % FOLDERS}`);
+    if (i < FOLDERS) mkdirSync(folder, { recursive: true });
+    copyFileSync(kinds[2]![0], join(folder, `p${i}.png`));
+  }
+  const mod = mediaLibraryModule({ folders: [pictures], ffmpeg: null, scanOnStart: false });
+  const dispatcher = new Dispatcher();
+  await mod.start({
+    dataDir: join(dir, 'data2'),
+    settings: {},
+    dispatcher,
+    origin: 'http://127.0.0.1:7878',
+    token: 't',
+    log: () => {},
+  });
+  const scan = await timed(mod.library()!);
+  line('first scan, 10,000 pictures', scan);
+  const transport = inProcessTransport(dispatcher);
+  const client = channelClient(mediaLibraryChannel, transport);
+  const [all] = await client.getAlbums({ type: 1 });
+  const t1 = performance.now();
+  const items = await client.getAssetRange({ albumId: all!.id, start: 0, end: 10_000 });
+  console.log(
+    `channel reply of ${items.length} pictures (validated, copied as over the socket): ${(performance.now() - t1).toFixed(0)} ms`,
+  );
+  transport.dispose();
+  await mod.close?.();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
