@@ -1,0 +1,174 @@
+import type { ReactElement } from 'react';
+import { GetBuilder } from '../../../framework/bindings';
+import { sp, w } from '../../../framework/screen_util';
+import type { RendererDevice } from '../../../model/renderer_device';
+import { RotatingImage } from '../../../widgets/rotating_image';
+import { DeviceState, type SPHomeLogic } from '../sp_home_logic';
+import { Img, kCastGradient } from './home_assets';
+
+/** The renderer card draws on a dark picture, the sheet on a white panel: same states, other images. */
+export type DeviceStateLook = 'card' | 'sheet';
+
+const LOOK = {
+  card: {
+    progress: 'drawable/icon_progress_animal.png',
+    noDevice: 'img_home_no_device.png',
+    connected: 'img_home_device_connected.png',
+    connectedIcon: 'icon_device_connect.png',
+    rowIcon: 'ic_device.png',
+    text: '#FFFFFF',
+    subText: 'rgba(255, 255, 255, 0.7)',
+    rowBackground: 'rgba(255, 255, 255, 0.08)',
+  },
+  sheet: {
+    progress: 'drawable/icon_progress_animal_blue.png',
+    noDevice: 'img_home_no_device_blue.png',
+    connected: 'img_home_device_connected_blue.png',
+    connectedIcon: 'icon_device_blue.png',
+    rowIcon: 'ic_device_blue.png',
+    text: '#1F1F33',
+    subText: '#666666',
+    rowBackground: '#F4F1FF',
+  },
+} as const;
+
+function ActionButton({ label, onClick, testId }: { label: string; onClick: () => void; testId: string }) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        flexShrink: 0,
+        height: w(28),
+        padding: `0 ${w(14)}px`,
+        border: 0,
+        borderRadius: w(14),
+        background: kCastGradient,
+        color: '#FFFFFF',
+        fontSize: sp(12),
+        cursor: 'pointer',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function Centered({ children }: { children: ReactElement[] | ReactElement }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: w(6),
+        height: '100%',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function DeviceRow({ device, logic, look }: { device: RendererDevice; logic: SPHomeLogic; look: DeviceStateLook }) {
+  const l = LOOK[look];
+  return (
+    <li
+      data-testid="device-row"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(8),
+        padding: `${w(6)}px ${w(10)}px`,
+        borderRadius: w(8),
+        background: l.rowBackground,
+      }}
+    >
+      <Img name={l.rowIcon} width={w(20)} />
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          color: l.text,
+          fontSize: sp(14),
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {device.info.friendlyName}
+      </span>
+      <ActionButton label="连接" testId="device-connect" onClick={() => logic.doClickConnect(device)} />
+    </li>
+  );
+}
+
+/** The search and connection area, rebuilt on "idSearchState". */
+export function DeviceStateView({ logic, look }: { logic: SPHomeLogic; look: DeviceStateLook }): ReactElement {
+  const l = LOOK[look];
+  const caption = { color: l.subText, fontSize: sp(13) };
+  return (
+    <GetBuilder ctrl={logic} id="idSearchState">
+      {(c) => {
+        switch (c.deviceState) {
+          case DeviceState.searching:
+            return (
+              <div data-testid="device-state" data-state="searching" style={{ height: '100%' }}>
+                <Centered>
+                  <RotatingImage child={<Img name={l.progress} width={w(40)} />} />
+                  <span style={caption}>正在搜索设备</span>
+                </Centered>
+              </div>
+            );
+          case DeviceState.noFound:
+            return (
+              <div data-testid="device-state" data-state="noFound" style={{ height: '100%' }}>
+                <Centered>
+                  <Img name={l.noDevice} width={w(72)} height={w(54)} />
+                  <span style={caption}>未搜索到设备</span>
+                  <ActionButton label="重新搜索" testId="device-research" onClick={() => void c.onInitDLNADevice()} />
+                </Centered>
+              </div>
+            );
+          case DeviceState.connected:
+            return (
+              <div data-testid="device-state" data-state="connected" style={{ height: '100%' }}>
+                <Centered>
+                  <Img name={l.connected} width={w(72)} height={w(54)} />
+                  <span style={{ display: 'flex', alignItems: 'center', gap: w(4), color: l.text, fontSize: sp(14) }}>
+                    <Img name={l.connectedIcon} width={w(16)} />
+                    <span data-testid="connected-name">{c.currentDevice?.info.friendlyName ?? ''}</span>
+                  </span>
+                  <ActionButton label="断开连接" testId="device-disconnect" onClick={() => c.doClickDisconnect()} />
+                </Centered>
+              </div>
+            );
+          case DeviceState.searched:
+            return (
+              <ul
+                data-testid="device-state"
+                data-state="searched"
+                style={{
+                  listStyle: 'none',
+                  margin: 0,
+                  padding: 0,
+                  height: '100%',
+                  overflowY: 'auto',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: w(6),
+                }}
+              >
+                {c.deviceList.map((d) => (
+                  <DeviceRow key={d.info.urlBase} device={d} logic={c} look={look} />
+                ))}
+              </ul>
+            );
+        }
+      }}
+    </GetBuilder>
+  );
+}

@@ -1,0 +1,51 @@
+import type { ReactElement } from 'react';
+import { sp, w } from '../../../framework/screen_util';
+import { Img, kCastGradient } from './home_assets';
+
+/** A picture, a line of text and an optional button: the picker's and the file list's empty states. */
+export function MediaEmptyView({
+  image,
+  text,
+  action,
+  testId,
+}: {
+  image: string;
+  text: string;
+  action?: { label: string; onClick: () => void };
+  testId: string;
+}): ReactElement {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: w(10),
+        padding: `${w(28)}px 0 ${w(40)}px`,
+      }}
+    >
+      <Img name={image} width={w(150)} height={w(120)} />
+      <span style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(13), textAlign: 'center' }}>{text}</span>
+      {action && (
+        <button
+          type="button"
+          data-testid={`${testId}-action`}
+          onClick={action.onClick}
+          style={{
+            height: w(34),
+            padding: `0 ${w(28)}px`,
+            border: 0,
+            borderRadius: w(17),
+            background: kCastGradient,
+            color: '#FFFFFF',
+            fontSize: sp(14),
+            cursor: 'pointer',
+          }}
+        >
+          {action.label}
+        </button>
+      )}
+    </div>
+  );
+}
