@@ -1,0 +1,11 @@
+import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
+import { pluginClient } from './transport';
+
+const channel = pluginClient(androidIntentChannel);
+
+export const AndroidIntent = {
+  /** Starts the system page for `action`; rejects when the device has no page for it. */
+  async launch(action: string): Promise<void> {
+    await channel.launch({ action });
+  },
+};
