@@ -83,6 +83,18 @@ describe('media server channel', () => {
     await expect(get(b.port, '/video/b.mp4')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
+  it('two casts started at once leave one server, the later one', async () => {
+    const args = { filePath: clip, contentType: 'video/mp4', port: 0 };
+    const [a, b] = await Promise.all([
+      client().start({ ...args, servedPath: '/video/a.mp4' }),
+      client().start({ ...args, servedPath: '/video/b.mp4' }),
+    ]);
+    if (!a.ok || !b.ok) throw new Error('start failed');
+    expect(mod.current()?.port).toBe(b.port);
+    await expect(get(a.port, '/video/a.mp4')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect((await get(b.port, '/video/b.mp4')).body.toString()).toBe('abcdef');
+  });
+
   it('reports a port that cannot be bound so the app can end the cast', async () => {
     const holder = createServer();
     await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
