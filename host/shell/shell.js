@@ -93,12 +93,6 @@ function startApp() {
   appFrame.id = 'app-frame';
   appFrame.title = 'app';
   appFrame.src = `/app/?t=${encodeURIComponent(token)}`;
-  appFrame.addEventListener('load', () => {
-    // Escape inside the app is the back key too (same origin, so the shell can listen there).
-    try {
-      appFrame.contentWindow.addEventListener('keydown', onKey);
-    } catch {}
-  });
   $('app-layer').replaceChildren(appFrame);
 }
 
@@ -239,8 +233,10 @@ function key(name) {
   call('key', { key: name }).catch((e) => showToast(e.message));
 }
 
+// Escape pressed inside the app is the app's own to handle (its navigator takes it as back); the
+// shell answers only the presses that reach its own page.
 function onKey(ev) {
-  if (ev.key === 'Escape') {
+  if (ev.key === 'Escape' && !ev.defaultPrevented) {
     ev.preventDefault();
     key('back');
   }
