@@ -114,6 +114,10 @@ export async function scanFolders(
       cancelled,
     );
   }
+  // nested folders list the same file twice
+  const unique = new Map(found.map((f) => [f.path, f]));
+  found.length = 0;
+  found.push(...unique.values());
   p.found = found.length;
   p.phase = 'reading';
   report();

@@ -190,6 +190,17 @@ describe('re-scanning', () => {
     ).toEqual(['a.png', 'b.png', 'd.png']);
   });
 
+  it('indexes a file once when the folders are nested', async () => {
+    const lib = await MediaLibrary.open({
+      dataDir: freshData(),
+      folders: [media, join(media, 'Pictures')],
+      ffmpeg: null,
+    });
+    open.push(lib);
+    expect(await lib.scan()).toMatchObject({ found: 5, added: 5 });
+    expect(lib.range('1.all', 0, 10)).toHaveLength(2);
+  });
+
   it('keeps the items of a folder that cannot be read', async () => {
     const folder = mkdtempSync(join(root, 'unplugged-'));
     await png(join(folder, 'a.png'), 8, 8);
