@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { DriverClient } from '../test/netns/driver_client';
 import { netnsSkipReason, TestLan } from '../test/netns/test_lan';
 
-const ROUNDS = 15;
+const ROUNDS = 25;
 const TARGET = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 
 const reason = netnsSkipReason(['gmediarender', 'gssdp-discover']);
@@ -42,9 +42,9 @@ async function waitForLine(stream: NodeJS.ReadableStream, pattern: RegExp, timeo
   });
 }
 
-async function gssdpOnce(lan: TestLan): Promise<number> {
+async function gssdpOnce(lan: TestLan, target: string): Promise<number> {
   const start = performance.now();
-  const child = lan.spawnIn(lan.ns('host'), 'gssdp-discover', ['-i', 'eth0', '-t', TARGET, '-n', '10']);
+  const child = lan.spawnIn(lan.ns('host'), 'gssdp-discover', ['-i', 'eth0', '-t', target, '-n', '10']);
   try {
     await waitForLine(child.stdout!, /Location: http:\/\/10\.99\.0\.2/, 12000);
     return performance.now() - start;
@@ -75,16 +75,22 @@ try {
   await waitForLine(tv.stderr!, /Registered IP=/, 60000);
   const driver = await DriverClient.start(lan, lan.ns('host'));
   const ours: number[] = [];
-  const theirs: number[] = [];
+  const renderer: number[] = [];
+  const all: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     ours.push(await oursOnce(driver));
-    theirs.push(await gssdpOnce(lan));
+    renderer.push(await gssdpOnce(lan, TARGET));
+    all.push(await gssdpOnce(lan, 'ssdp:all'));
   }
   await driver.close();
+  // The renderer delays each search reply at random within MX; a search for ssdp:all draws several
+  // replies and the first of them comes sooner, which is most of the spread below.
   console.log(`rounds: ${ROUNDS}, renderer: gmediarender in its own namespace, bridge to the host namespace`);
-  console.log(`control point, search start → first publication: ${fmt(ours)}`);
-  console.log(`gssdp-discover, process start → first available: ${fmt(theirs)}`);
-  console.log(`ratio of medians (ours / gssdp-discover): ${(median(ours) / median(theirs)).toFixed(2)}`);
+  console.log(`control point (random target), search start → first publication: ${fmt(ours)}`);
+  console.log(`gssdp-discover -t MediaRenderer:1, process start → first available: ${fmt(renderer)}`);
+  console.log(`gssdp-discover -t ssdp:all, process start → first available: ${fmt(all)}`);
+  console.log(`ratio of medians, ours / gssdp MediaRenderer:1: ${(median(ours) / median(renderer)).toFixed(2)}`);
+  console.log(`ratio of medians, ours / gssdp ssdp:all: ${(median(ours) / median(all)).toFixed(2)}`);
 } finally {
   await lan.close();
 }
