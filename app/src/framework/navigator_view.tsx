@@ -1,4 +1,5 @@
 import {
+  Component,
   type CSSProperties,
   memo,
   type ReactNode,
@@ -345,10 +346,45 @@ function RouteLayer({ entry, navigator, phase, silent, covered, hidden, isTop, s
 const RouteBody = memo(function RouteBody({ entry }: { entry: RouteEntry; screen: ScreenSize }): ReactNode {
   return (
     <RouteScopeContext.Provider value={entry}>
-      {buildingInRoute(entry, () => entry.content())}
+      <RouteErrorBoundary name={entry.name}>
+        <RouteContent entry={entry} />
+      </RouteErrorBoundary>
     </RouteScopeContext.Provider>
   );
 });
+
+function RouteContent({ entry }: { entry: RouteEntry }): ReactNode {
+  return buildingInRoute(entry, () => entry.content());
+}
+
+/**
+ * A screen that fails to build takes down only its own route: the others, the overlays and the
+ * back key keep working, and the failure is logged with the route's name.
+ */
+class RouteErrorBoundary extends Component<{ name: string; children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error(`route ${this.props.name} failed to build`, error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div
+        role="alert"
+        data-route-error={this.props.name}
+        style={{ position: 'absolute', inset: 0, padding: 24, background: '#010043', color: '#FFFFFF', fontSize: 15 }}
+      >
+        页面出错了，请返回重试
+      </div>
+    );
+  }
+}
 
 /** The route the calling view belongs to (undefined outside a navigator). */
 export function useRoute(): RouteEntry | undefined {

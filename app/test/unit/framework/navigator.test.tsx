@@ -86,7 +86,12 @@ function Slow() {
   return <p>slow</p>;
 }
 
+function Broken(): never {
+  throw new Error('screen bug');
+}
+
 const pages: GetPage[] = [
+  { name: '/broken', builder: () => <Broken /> },
   { name: '/home', builder: () => <HomePage /> },
   { name: '/list', builder: () => <ListPage /> },
   { name: '/main', builder: () => <MainPage /> },
@@ -182,6 +187,24 @@ describe('named routes', () => {
     expect(shown).toEqual(['web A', 'web B']);
     act(() => void Get.back());
     expect(screen.getAllByTestId('web').map((el) => el.textContent)).toEqual(['web A']);
+  });
+});
+
+describe('a screen that fails to build', () => {
+  it('takes down only its own route; back still works', async () => {
+    start();
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      act(() => void Get.toNamed('/broken'));
+    } finally {
+      console.error = errors;
+    }
+    expect(screen.getByRole('alert').dataset.routeError).toBe('/broken');
+    expect(screen.getByText('home 0')).toBeTruthy();
+    await act(() => Get.backKey());
+    expect(names()).toEqual(['/home']);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
