@@ -31,7 +31,16 @@ const server = http.createServer((req, res) => {
 });
 
 let device: RendererDevice;
-const mod = dlnaModule({ timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 } });
+// No search runs here; a UDP socket would mean SSDP on this machine's real interfaces.
+const mod = dlnaModule({
+  timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
+  interfaces: () => [],
+  sockets: {
+    create() {
+      throw new Error('this test opens no UDP socket');
+    },
+  },
+});
 let transport: ReturnType<typeof inProcessTransport>;
 
 beforeAll(async () => {
