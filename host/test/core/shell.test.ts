@@ -90,13 +90,16 @@ describe.skipIf(!hasChromium)(
       await page.close();
     });
 
-    it('sends the back key from the button and from Escape, also with the focus in the app', async () => {
+    it('sends the back key from the button and from Escape, leaving Escape inside the app to the app', async () => {
       const { page, app } = await open(1200, 1000);
       await page.click('#key-back');
       await page.keyboard.press('Escape');
+      // The app's own navigator takes Escape as back; one from the device too would go back twice.
       await page.frameLocator('#app-frame').locator('#hello').click();
       await page.keyboard.press('Escape');
-      await vi.waitFor(() => expect(lifecycleEvents(app)).toEqual(['backKey', 'backKey', 'backKey']));
+      // Home after it: had that Escape reached the device, a third backKey would sit before these.
+      await page.click('#key-home');
+      await vi.waitFor(() => expect(lifecycleEvents(app)).toEqual(['backKey', 'backKey', 'inactive', 'paused']));
       await page.close();
     });
 
