@@ -13,11 +13,13 @@ export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModul
   let cp: ControlPoint | undefined;
   const owners = new Map<string, string>();
   let clientWatch: { dispose(): void } | undefined;
+  let log: (message: string) => void = () => {};
 
   const failWith = async (run: () => Promise<string>): Promise<string> => {
     try {
       return await run();
     } catch (e) {
+      log(`dlna: ${e instanceof Error ? e.message : String(e)}`);
       if (e instanceof ControlError) throw new ChannelError('failed', e.message);
       throw e;
     }
@@ -30,7 +32,9 @@ export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModul
       return cp;
     },
     start(ctx) {
-      const controlPoint = new ControlPoint(defaultDeps({ log: ctx.log, ...overrides }));
+      const deps = defaultDeps({ log: ctx.log, ...overrides });
+      log = deps.log;
+      const controlPoint = new ControlPoint(deps);
       cp = controlPoint;
       const av = controlPoint.avTransport;
       clientWatch = ctx.onClientGone?.((clientId) => {

@@ -196,6 +196,7 @@ describe('the dlna channel', () => {
     expect(error).toBeInstanceOf(ChannelError);
     expect(error).toMatchObject({ code: 'failed', message });
     expect(r.requests.map((q) => q.action)).toEqual([action]);
+    expect(logs).toEqual([`dlna: ${message}`]);
   });
 
   it.each([
