@@ -79,6 +79,15 @@ const hooks = {
   h,
   sp,
   screenSize,
+  /** A plain card as a dialog, and a plain panel as a bottom sheet, for checking their transitions. */
+  openProbeDialog(): Promise<unknown> {
+    return Get.dialog(
+      <div data-probe-dialog="" style={{ width: w(280), height: 160, background: '#FFFFFF', borderRadius: 12 }} />,
+    );
+  },
+  openProbeSheet(): Promise<unknown> {
+    return Get.bottomSheet(<div data-probe-sheet="" style={{ height: 240, background: '#FFFFFF' }} />);
+  },
   /** Swaps in a clock that moves only when told to, and answers it. */
   manualClock(start = 0): ManualScheduler {
     const clock = new ManualScheduler(start);

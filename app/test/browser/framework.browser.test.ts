@@ -320,3 +320,74 @@ describeBrowser('overlays in Chromium', () => {
     expect(await banner.count()).toBe(0);
   });
 });
+
+type ProbeWindow = { __kit: { openProbeDialog(): Promise<unknown>; openProbeSheet(): Promise<unknown> } };
+
+describeBrowser('dialogs and sheets in Chromium', () => {
+  let browser: Browser;
+  let server: StaticServer;
+  let page: Page;
+  const size = PHONE_SIZES[0]!;
+
+  beforeAll(async () => {
+    server = await serveBuiltApp();
+    browser = await launchBrowser();
+    ({ page } = await newPhonePage(browser, size));
+    await openProbe(page, server.origin);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  // Opens the modal, holding its animations at their start; answers how it looked there.
+  async function openHeld(kind: 'dialog' | 'sheet') {
+    return page.evaluate(async (k) => {
+      const kit = (window as unknown as ProbeWindow).__kit;
+      const hold = new MutationObserver(() => {
+        for (const a of document.getAnimations()) a.pause();
+      });
+      hold.observe(document.body, { subtree: true, childList: true, attributes: true });
+      if (k === 'dialog') void kit.openProbeDialog();
+      else void kit.openProbeSheet();
+      for (let i = 0; i < 100 && !document.getAnimations().some((a) => a.playState === 'paused'); i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      hold.disconnect();
+      const layer = document.querySelector<HTMLElement>('[role="dialog"]')!;
+      const content = document.querySelector<HTMLElement>(
+        k === 'dialog' ? '[data-probe-dialog]' : '[data-probe-sheet]',
+      )!;
+      for (const a of document.getAnimations()) a.currentTime = 0;
+      const atStart = { opacity: getComputedStyle(layer).opacity, top: content.getBoundingClientRect().top };
+      for (const a of document.getAnimations()) a.play();
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+      const r = content.getBoundingClientRect();
+      return {
+        atStart,
+        atEnd: { opacity: getComputedStyle(layer).opacity, top: r.top, bottom: r.bottom, left: r.left },
+      };
+    }, kind);
+  }
+
+  it('a dialog fades in centred; a tap on its barrier closes it', async () => {
+    const { atStart, atEnd } = await openHeld('dialog');
+    expect(Number(atStart.opacity)).toBeLessThan(0.05);
+    expect(Number(atEnd.opacity)).toBe(1);
+    expect(atEnd.top + 80).toBeCloseTo(size.height / 2, 0);
+    expect(atEnd.left).toBeCloseTo((size.width - 280) / 2, 0);
+    await screenshot(page, 'framework-dialog');
+    await page.mouse.click(10, 10);
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+  });
+
+  it('a sheet slides up from below the screen to its bottom edge', async () => {
+    const { atStart, atEnd } = await openHeld('sheet');
+    expect(atStart.top).toBeGreaterThanOrEqual(size.height - 1);
+    expect(atEnd.bottom).toBeCloseTo(size.height, 0);
+    expect(atEnd.top).toBeCloseTo(size.height - 240, 0);
+    await screenshot(page, 'framework-sheet');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+  });
+});
