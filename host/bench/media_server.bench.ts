@@ -33,8 +33,8 @@ ftruncateSync(fd, SIZE);
 closeSync(fd);
 
 const curl = findExecutable('curl');
-const nginx =
-  findExecutable('nginx') ?? ['/usr/sbin/nginx'].find((p) => findExecutable('nginx', '/usr/sbin') === p) ?? null;
+// nginx lives in sbin, which a user's PATH may not hold
+const nginx = findExecutable('nginx') ?? findExecutable('nginx', '/usr/sbin:/sbin');
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
