@@ -146,7 +146,7 @@ export interface AppViewProps {
 
 /** The root view: the app's name as its title, its routes from "/splash", the device's back key. */
 export function AppView({ pages = AppPages.pages, initialRoute = AppPages.initial }: AppViewProps) {
-  const [appName, setAppName] = useState(() => (GlobalConfig.hasPackageInfo ? GlobalConfig.packageInfo.appName : ''));
+  const [appName, setAppName] = useState('');
   useEffect(() => {
     document.documentElement.lang = APP_LOCALE;
     let live = true;
