@@ -1,0 +1,434 @@
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Get } from '../../../src/framework/get';
+import { currentToast } from '../../../src/framework/overlays';
+import { MediaKind } from '../../../src/model/media_kind';
+import { NaviType } from '../../../src/model/navi_model';
+import { RendererDevice } from '../../../src/model/renderer_device';
+import '../../../src/pages/home/view/choose_device_sheet';
+import { DeviceState, FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
+import { CHOOSE_DEVICE_SHEET } from '../../../src/pages/home/view/choose_device_sheet';
+import { PhotoManager } from '../../../src/plugin/photo_manager';
+import { DBUtils } from '../../../src/utils/db_utils';
+import { Md5Util } from '../../../src/utils/md5_util';
+import { type HomeDevice, settle, startHomeDevice } from './home_fixture';
+
+// The home controller against the real host facilities in this process (see home_fixture.ts).
+
+let device: HomeDevice;
+let logic: SPHomeLogic;
+let updates: string[];
+
+const IDS = ['idSearchState', 'idDeviceList', 'wifiName', 'idFileState', 'idFileList1', 'idFileList2', 'idFileList3'];
+
+async function startLogic(): Promise<SPHomeLogic> {
+  SPHomeLogic.serverPort = 0;
+  const l = new SPHomeLogic();
+  for (const id of IDS) l.subscribe(() => updates.push(id), [id]);
+  Get.put(l);
+  await settle();
+  return l;
+}
+
+function httpGet(port: number, path: string): Promise<{ status: number; body: string; type: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Waits, in real time and at most 2 s, for something the device does on its own sockets. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!done()) throw new Error('the device did not get there within 2 s');
+}
+
+async function historyRows() {
+  return DBUtils._getInstance().daoHistoryRecord.findAllRecords();
+}
+
+async function assetOf(kind: MediaKind) {
+  const [album] = await PhotoManager.getAssetPathList(kind);
+  const [item] = (await album?.getAssetListRange(0, 1)) ?? [];
+  if (!item) throw new Error(`the test library has no item of kind ${kind}`);
+  return item;
+}
+
+beforeEach(async () => {
+  updates = [];
+  device = await startHomeDevice();
+});
+afterEach(async () => {
+  await device.close();
+  SPHomeLogic.serverPort = 8080;
+  SPHomeLogic.noDeviceCheckMs = 30_000;
+});
+
+describe('renderer search and connection', () => {
+  it('starts searching, then lists the renderer that answers', async () => {
+    logic = await startLogic();
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    expect(updates).toContain('idSearchState');
+    updates.length = 0;
+    await device.announce(logic.searcher?.searchId);
+    expect(logic.deviceState).toBe(DeviceState.searched);
+    expect(logic.deviceList.map((d) => d.info.friendlyName)).toEqual(['Living Room TV']);
+    expect(updates).toEqual(expect.arrayContaining(['idSearchState', 'idDeviceList']));
+  });
+
+  it('says noFound 30 s after the search started when nobody answered, and a late answer still lists it', async () => {
+    logic = await startLogic();
+    device.scheduler.advance(29_999);
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    device.scheduler.advance(1);
+    expect(logic.deviceState).toBe(DeviceState.noFound);
+    await device.announce(logic.searcher?.searchId);
+    expect(logic.deviceState).toBe(DeviceState.searched);
+  });
+
+  it('keeps searched when the 30-s check finds renderers', async () => {
+    logic = await startLogic();
+    await device.announce(logic.searcher?.searchId);
+    device.scheduler.advance(30_000);
+    expect(logic.deviceState).toBe(DeviceState.searched);
+  });
+
+  it('"重新搜索" starts a new search in the searching state and stops the old one', async () => {
+    logic = await startLogic();
+    device.scheduler.advance(30_000);
+    const first = logic.searcher;
+    updates.length = 0;
+    await logic.onInitDLNADevice();
+    await settle();
+    expect(logic.deviceState).toBe(DeviceState.searching);
+    expect(updates).toContain('idSearchState');
+    expect(logic.searcher?.searchId).not.toBe(first?.searchId);
+    expect(first?.isStopped).toBe(true);
+  });
+
+  it('connects and disconnects without sending anything to the renderer', async () => {
+    logic = await startLogic();
+    await device.announce(logic.searcher?.searchId);
+    const tv = logic.deviceList[0]!;
+    updates.length = 0;
+    logic.doClickConnect(tv);
+    expect(logic.deviceState).toBe(DeviceState.connected);
+    expect(logic.currentDevice).toBe(tv);
+    expect(updates).toEqual(['idSearchState']);
+    expect(Get.isDialogOpen).toBe(false);
+    logic.doClickDisconnect();
+    expect(logic.deviceState).toBe(DeviceState.searched);
+    expect(logic.currentDevice).toBeUndefined();
+    expect(device.renderer.requests).toEqual([]);
+  });
+
+  it('replaces the list while connected without raising any update', async () => {
+    logic = await startLogic();
+    await device.announce(logic.searcher?.searchId);
+    logic.doClickConnect(logic.deviceList[0]!);
+    const before = logic.deviceList;
+    updates.length = 0;
+    device.dlnaClock.advance(7000);
+    await device.announce(logic.searcher?.searchId);
+    expect(logic.deviceList).not.toBe(before);
+    expect(logic.deviceList).toHaveLength(1);
+    expect(logic.deviceState).toBe(DeviceState.connected);
+    expect(updates).toEqual([]);
+  });
+
+  it('disconnecting with an empty list gives noFound; disconnecting twice changes nothing', async () => {
+    logic = await startLogic();
+    const tv = new RendererDevice({
+      urlBase: device.renderer.origin,
+      deviceType: 'urn:x:MediaRenderer:1',
+      friendlyName: 'X',
+      services: [],
+    });
+    logic.doClickConnect(tv);
+    logic.doClickDisconnect();
+    expect(logic.deviceState).toBe(DeviceState.noFound);
+    updates.length = 0;
+    logic.doClickDisconnect();
+    expect(updates).toEqual([]);
+  });
+
+  it.each([
+    ['urn:schemas-upnp-org:device:MediaRenderer:1', false],
+    ['urn:schemas-upnp-org:device:MediaServer:1', false],
+    ['urn:schemas-upnp-org:service:AVTransport:1', false],
+    ['urn:schemas-upnp-org:device:InternetGatewayDevice:1', true],
+  ])('connecting a %s warns: %s, and connects either way', async (deviceType, warns) => {
+    logic = await startLogic();
+    const d = new RendererDevice({ urlBase: 'http://10.0.0.9:1', deviceType, friendlyName: 'D', services: [] });
+    logic.doClickConnect(d);
+    expect(logic.currentDevice).toBe(d);
+    expect(logic.deviceState).toBe(DeviceState.connected);
+    expect(Get.isDialogOpen).toBe(warns);
+    expect(device.navigator.top?.name ?? '').toBe(warns ? '/confirmDialog' : '/main');
+  });
+});
+
+describe('Wi-Fi row', () => {
+  it('keeps the reported name with its quotes and the address; a known name opens the Wi-Fi settings', async () => {
+    logic = await startLogic();
+    expect(logic.wifiIp).toBe('127.0.0.1');
+    expect(logic.wifiName).toBe('"HomeNet"');
+    expect(updates).toContain('wifiName');
+    logic.onRequestLocationPermission();
+    await settle();
+    expect(device.intents).toEqual(['android.settings.WIFI_SETTINGS']);
+  });
+
+  it('without the location permission keeps the name empty and asks for it from the row', async () => {
+    device.permissions.statuses.location = 'denied';
+    logic = await startLogic();
+    expect(logic.wifiName).toBe('');
+    expect(logic.wifiIp).toBe('127.0.0.1');
+    device.permissions.prompts.push('granted');
+    logic.onRequestLocationPermission();
+    await settle(60);
+    expect(device.permissions.asked).toEqual(['location']);
+    expect(logic.wifiName).toBe('"HomeNet"');
+    expect(device.intents).toEqual([]);
+  });
+});
+
+describe('casting', () => {
+  async function connected(): Promise<SPHomeLogic> {
+    const l = await startLogic();
+    await device.announce(l.searcher?.searchId);
+    l.doClickConnect(l.deviceList[0]!);
+    return l;
+  }
+
+  async function cast(l: SPHomeLogic, kind: MediaKind, events: string[] = []) {
+    const item = await assetOf(kind);
+    const insert = l.onInsertDB.bind(l);
+    l.onInsertDB = (i) => {
+      events.push('insert');
+      insert(i);
+    };
+    const before = l.server;
+    await l.doClickScreenProjection(item, () => events.push('success'));
+    await until(() => l.server !== undefined && l.server !== before);
+    device.scheduler.advance(199);
+    await settle();
+    const early = device.renderer.requests.length;
+    device.scheduler.advance(1);
+    await until(() => events.includes('insert') || currentToast() !== undefined);
+    return { item, events, early };
+  }
+
+  it('without a renderer opens the renderer sheet from the bottom and starts no server', async () => {
+    logic = await startLogic();
+    await logic.doClickScreenProjection(await assetOf(MediaKind.video));
+    await settle();
+    expect(Get.isBottomSheetOpen).toBe(true);
+    expect(device.navigator.top?.name).toBe(CHOOSE_DEVICE_SHEET);
+    expect(device.server.current()).toBeUndefined();
+  });
+
+  it('serves the file under the MD5 of its name, pushes 200 ms later, then calls onSuccess and records it', async () => {
+    device.renderer.action('SetAVTransportURI', { kind: 'reply', body: '<ok/>' }).action('Play', { kind: 'reply' });
+    logic = await connected();
+    const { item, events, early } = await cast(logic, MediaKind.video);
+    expect(early).toBe(0);
+    const port = device.server.current()!.port;
+    const path = `/video/${Md5Util.generateMd5('clip.mp4')}.mp4`;
+    expect(device.renderer.requests.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Play']);
+    expect(device.renderer.requests[0]!.body).toContain(`<CurrentURI>http://127.0.0.1:${port}${path}</CurrentURI>`);
+    expect(events).toEqual(['success', 'insert']);
+    await settle(40);
+    const rows = await historyRows();
+    expect(rows.map((r) => [r.albumId, r.type])).toEqual([[item.id, 0]]);
+    expect(await httpGet(port, path)).toMatchObject({ status: 200, body: '0123456789', type: 'video/mp4' });
+    expect((await httpGet(port, path.replace('.mp4', '.MP4'))).status).toBe(404);
+    expect(currentToast()).toBeUndefined();
+  });
+
+  it.each([
+    [MediaKind.audio, 'song.mp3', 'audio/mp3', 1],
+    [MediaKind.image, 'photo.jpg', 'image/jpg', 2],
+  ])('casts kind %s (%s) with content type %s and history type %s', async (kind, name, type, historyType) => {
+    device.renderer.action('SetAVTransportURI', { kind: 'reply' }).action('Play', { kind: 'reply' });
+    logic = await connected();
+    await cast(logic, kind);
+    const port = device.server.current()!.port;
+    const got = await httpGet(port, `/video/${Md5Util.generateMd5(name)}.${name.split('.')[1]}`);
+    expect([got.status, got.type]).toEqual([200, type]);
+    await settle(40);
+    expect((await historyRows()).map((r) => r.type)).toEqual([historyType]);
+  });
+
+  it('a second cast of the same item updates its one history row, and the old server path is gone', async () => {
+    device.renderer.action('SetAVTransportURI', { kind: 'reply' }).action('Play', { kind: 'reply' });
+    let now = 1000;
+    DBUtils._getInstance().clock = () => now;
+    logic = await connected();
+    await cast(logic, MediaKind.video);
+    await settle(40);
+    now = 2000;
+    await cast(logic, MediaKind.video);
+    await settle(40);
+    const rows = await historyRows();
+    expect(rows.map((r) => r.createTime)).toEqual([2000]);
+    await cast(logic, MediaKind.image);
+    const stale = await httpGet(device.server.current()!.port, `/video/${Md5Util.generateMd5('clip.mp4')}.mp4`);
+    expect(stale.status).toBe(404);
+  });
+
+  it('a renderer answering 500 gets no Play; the user sees "投屏失败" and nothing is recorded', async () => {
+    device.renderer.action('SetAVTransportURI', { kind: 'reply', status: 500, body: '<fault/>' });
+    logic = await connected();
+    const { events } = await cast(logic, MediaKind.video);
+    expect(device.renderer.requests.map((r) => r.action)).toEqual(['SetAVTransportURI']);
+    expect(currentToast()).toBe('投屏失败');
+    expect(events).toEqual([]);
+    await settle(40);
+    expect(await historyRows()).toEqual([]);
+    expect(device.server.current()).toBeDefined();
+  });
+
+  it('a failing Play is a failed cast too', async () => {
+    device.renderer.action('SetAVTransportURI', { kind: 'reply' }).action('Play', { kind: 'reply', status: 701 });
+    logic = await connected();
+    const { events } = await cast(logic, MediaKind.audio);
+    expect(currentToast()).toBe('投屏失败');
+    expect(events).toEqual([]);
+  });
+
+  it('an item whose file is gone starts nothing and says nothing', async () => {
+    logic = await connected();
+    const item = await assetOf(MediaKind.video);
+    const { rmSync } = await import('node:fs');
+    rmSync(`${device.media}/Movies/clip.mp4`);
+    await logic.doClickScreenProjection(item);
+    await settle();
+    device.scheduler.advance(1000);
+    await settle();
+    expect(device.server.current()).toBeUndefined();
+    expect(device.renderer.requests).toEqual([]);
+    expect(currentToast()).toBeUndefined();
+  });
+
+  it('a history that cannot record never reaches the cast', async () => {
+    device.renderer.action('SetAVTransportURI', { kind: 'reply' }).action('Play', { kind: 'reply' });
+    logic = await connected();
+    DBUtils.reset();
+    const { events } = await cast(logic, MediaKind.video);
+    expect(events).toEqual(['success', 'insert']);
+    expect(currentToast()).toBeUndefined();
+  });
+
+  it('disconnecting before the push sends nothing and reports no success', async () => {
+    device.renderer.action('SetAVTransportURI', { kind: 'reply' }).action('Play', { kind: 'reply' });
+    logic = await connected();
+    const item = await assetOf(MediaKind.video);
+    const events: string[] = [];
+    await logic.doClickScreenProjection(item, () => events.push('success'));
+    await settle();
+    logic.doClickDisconnect();
+    device.scheduler.advance(200);
+    await settle(40);
+    expect(device.renderer.requests).toEqual([]);
+    expect(events).toEqual([]);
+    expect(await historyRows()).toEqual([]);
+  });
+});
+
+describe('start-up and media lists', () => {
+  it('with storage granted starts as permissionGranted and loads the video tab', async () => {
+    logic = await startLogic();
+    await settle(40);
+    expect(logic.fileState).toBe(FileState.permissionGranted);
+    expect(logic.tabList[0]!.assets.map((a) => a.title)).toEqual(['clip']);
+    expect(updates).toEqual(expect.arrayContaining(['idFileState', 'idFileList1']));
+  });
+
+  it('with storage denied starts as permissionDenied and loads nothing', async () => {
+    device.permissions.statuses.storage = 'denied';
+    logic = await startLogic();
+    await settle(40);
+    expect(logic.fileState).toBe(FileState.permissionDenied);
+    expect(logic.tabList.every((t) => t.assets.length === 0)).toBe(true);
+    expect(device.permissions.asked).toEqual([]);
+  });
+
+  it('switching to "音乐" loads songs once; switching away and back does not load again', async () => {
+    logic = await startLogic();
+    await settle(40);
+    logic.tabController!.animateTo(1);
+    await settle(40);
+    const songs = logic.tabList[1]!.assets;
+    expect(songs.map((a) => a.type)).toEqual([MediaKind.audio]);
+    expect(logic.tabIndex.peek()).toBe(1);
+    logic.tabController!.animateTo(0);
+    logic.tabController!.animateTo(1);
+    await settle(40);
+    expect(logic.tabList[1]!.assets).toBe(songs);
+  });
+
+  it.each([
+    [FileState.permissionDenied, FileState.permissionDenied],
+    [FileState.permissionGranted, FileState.show],
+    [FileState.show, FileState.hide],
+    [FileState.hide, FileState.show],
+  ])('the eye button turns %s into %s', async (from, to) => {
+    logic = await startLogic();
+    await settle(40);
+    logic.fileState = from;
+    updates.length = 0;
+    logic.doClickEye();
+    expect(logic.fileState).toBe(to);
+    expect(updates.includes('idFileState')).toBe(from !== FileState.permissionDenied);
+  });
+});
+
+describe('navigation grid', () => {
+  it('"镜像投射" opens the mirror page', async () => {
+    logic = await startLogic();
+    logic.doClickNavi(logic.naviList[0]!);
+    expect(device.navigator.top?.name).toBe('/mirrorPage');
+  });
+
+  it('with the permission held hands the loaded list itself to the file list', async () => {
+    logic = await startLogic();
+    await settle(40);
+    const entry = logic.naviList[1]!;
+    logic.doClickNavi(entry);
+    const top = device.navigator.top!;
+    expect(top.name).toBe('/fileList');
+    expect(top.arguments).toEqual({ naviModel: entry });
+    expect(entry.assets).toBe(logic.tabList[0]!.assets);
+  });
+
+  it('after a refusal opens the file list with permissionDenied', async () => {
+    device.permissions.statuses.storage = 'permanentlyDenied';
+    logic = await startLogic();
+    await settle(40);
+    const entry = logic.naviList[3]!;
+    expect(entry.type).toBe(NaviType.picture);
+    logic.doClickNavi(entry);
+    await settle(40);
+    const top = device.navigator.top!;
+    expect(top.name).toBe('/fileList');
+    expect(top.arguments).toEqual({ naviModel: entry, permissionDenied: true });
+  });
+
+  it('with the eye used, goes through the request, which answers at once when held', async () => {
+    logic = await startLogic();
+    await settle(40);
+    logic.doClickEye();
+    logic.doClickNavi(logic.naviList[2]!);
+    await settle(40);
+    expect(device.navigator.top?.name).toBe('/fileList');
+    expect(device.permissions.asked).toEqual([]);
+  });
+});
