@@ -102,6 +102,7 @@ const pages: GetPage[] = [
 let nav: RouteNavigator;
 let systemBacks = 0;
 let restore: () => void;
+let clock: ManualScheduler;
 
 function start(initial = '/home') {
   nav = new RouteNavigator(pages, initial);
@@ -113,7 +114,8 @@ const names = () => nav.stack.map((e) => e.name);
 beforeEach(() => {
   events.length = 0;
   systemBacks = 0;
-  restore = setScheduler(new ManualScheduler());
+  clock = new ManualScheduler();
+  restore = setScheduler(clock);
 });
 afterEach(() => {
   cleanup();
@@ -137,6 +139,16 @@ describe('named routes', () => {
     await expect(result).resolves.toEqual({ picked: 7 });
     expect(events).toEqual(['init list {"kind":2}', 'close list']);
     expect(Get.currentRoute).toBe('/home');
+  });
+
+  it("runs the screen controller's onReady only after the screen's first frame", () => {
+    start();
+    act(() => void Get.toNamed('/list'));
+    const ctrl = Get.find(ListLogic);
+    expect(screen.getByText(/^list/)).toBeTruthy();
+    expect(ctrl.phase).toBe('initialised');
+    act(() => clock.runFrames());
+    expect(ctrl.phase).toBe('ready');
   });
 
   it('refuses an unknown route name with an error naming it', () => {
