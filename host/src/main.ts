@@ -47,6 +47,17 @@ export const CORE_FLAGS: readonly FlagSpec[] = [
 
 export class UsageError extends Error {}
 
+/** Every flag of the core and the modules; two modules claiming one name is a wiring mistake. */
+export function allFlags(modules: readonly HostModuleEntry[]): FlagSpec[] {
+  const specs = [...CORE_FLAGS, ...modules.flatMap((m) => m.flags ?? [])];
+  const seen = new Set<string>();
+  for (const s of specs) {
+    if (seen.has(s.name)) throw new Error(`the flag --${s.name} is declared twice (host/src/modules.ts)`);
+    seen.add(s.name);
+  }
+  return specs;
+}
+
 /** Parses `--name value`, `--name=value`, boolean `--name`; list flags may repeat. */
 export function parseFlags(argv: readonly string[], specs: readonly FlagSpec[]): HostFlags {
   const byName = new Map(specs.map((s) => [s.name, s]));
@@ -83,7 +94,8 @@ export function parseFlags(argv: readonly string[], specs: readonly FlagSpec[]):
 
 export function helpText(specs: readonly FlagSpec[]): string {
   const rows = specs.map((s) => {
-    const left = `  --${s.name}${s.type === 'boolean' ? '' : ` <${s.valueName ?? 'value'}>`}${s.type === 'list' ? ' ...' : ''}`;
+    const value = (s.valueName ?? 'value').replace(/^<(.*)>$/, '$1');
+    const left = `  --${s.name}${s.type === 'boolean' ? '' : ` <${value}>`}${s.type === 'list' ? ' ...' : ''}`;
     return `${left.padEnd(28)} ${s.description}`;
   });
   return [
@@ -145,7 +157,7 @@ function openInBrowser(url: string, log: (m: string) => void): void {
 }
 
 export async function main(argv: readonly string[], modules: HostModuleEntry[] = hostModules): Promise<number> {
-  const specs = [...CORE_FLAGS, ...modules.flatMap((m) => m.flags ?? [])];
+  const specs = allFlags(modules);
   let host: Host;
   try {
     const flags = parseFlags(argv, specs);

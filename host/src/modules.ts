@@ -1,8 +1,12 @@
+import { dlnaModuleEntry } from './dlna/module_entry';
+import { mediaModuleEntries } from './media-library/module';
 import type { HostModuleEntry } from './module';
 import { nativeModule } from './native/module';
 import { preferencesModule } from './preferences/module';
 import { sqliteModule } from './sqlite/module';
+import { galleryModuleEntry } from './system/gallery';
 import { packageInfoModule } from './system/package_info';
+import { wifiModuleEntry } from './system/wifi_module';
 
 /**
  * The device's platform facilities, one line each, started in this order (after the device core:
@@ -13,4 +17,8 @@ export const hostModules: HostModuleEntry[] = [
   { create: () => sqliteModule() },
   { create: () => packageInfoModule() },
   { create: ({ flags, lifecycle }) => nativeModule({ backendUrl: String(flags.backend), lifecycle }) },
+  ...mediaModuleEntries(),
+  wifiModuleEntry,
+  galleryModuleEntry(),
+  dlnaModuleEntry,
 ];

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CORE_FLAGS, defaultDataDir, parseFlags, parsePort, readSettings, UsageError } from '../../src/main';
+import { allFlags, CORE_FLAGS, defaultDataDir, parseFlags, parsePort, readSettings, UsageError } from '../../src/main';
 import type { FlagSpec } from '../../src/module';
 import { hostModules } from '../../src/modules';
 import { LOCK_FILE } from '../../src/system/data_lock';
@@ -62,6 +62,17 @@ describe('flags', () => {
     const file = join(tempDir(), 'settings.json');
     writeFileSync(file, text);
     expect(() => readSettings(file)).toThrow(message);
+  });
+
+  it('lists the flags of every module once, and refuses a name declared twice', () => {
+    const names = allFlags(hostModules).map((f) => f.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual(expect.arrayContaining(['port', 'data-dir', 'settings', 'backend', 'no-open', 'help']));
+    const clash = {
+      flags: [{ name: 'port', type: 'string' as const, description: 'again' }],
+      create: () => ({ name: 'x', start() {} }),
+    };
+    expect(() => allFlags([clash])).toThrow(/--port is declared twice/);
   });
 
   it('the settings template starts a host with every module', async () => {
