@@ -172,6 +172,19 @@ describe('thumbnail and file endpoints', () => {
     }
   });
 
+  it.skipIf(!ffmpeg)('gives a placeholder for a video ffmpeg cannot read', async () => {
+    const folder = mkdtempSync(join(root, 'broken-'));
+    writeFileSync(join(folder, 'broken.mp4'), 'not a video');
+    const { client, done, port } = await startHost([folder], { ffmpeg });
+    await done();
+    const [broken] = await client.getAssetRange({ albumId: '2.all', start: 0, end: 1 });
+    expect(broken).toMatchObject({ title: 'broken', duration: 0, width: null });
+    const url = new URL(broken!.thumbUrl);
+    const r = await get(port, `${url.pathname}${url.search}&w=200&h=200`);
+    expect([r.status, r.headers['content-type'], r.headers['cache-control']]).toEqual([200, 'image/png', 'no-cache']);
+    expect((await sharp(r.body).metadata()).width).toBe(200);
+  });
+
   it('answers bad thumbnail requests without a picture', async () => {
     const { client, done, port } = await startHost([media], { ffmpeg: null });
     await done();
