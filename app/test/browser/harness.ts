@@ -307,7 +307,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const host = await createHost({
     port: 0,
     dataDir,
-    settings: options.settings,
+    // Outside a network namespace the host must not search the machine's real network.
+    settings: { dlna: { interfaces: [] }, ...options.settings },
     appDir,
     backend: options.backend,
     log: (m) => {
