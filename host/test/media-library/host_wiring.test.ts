@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { channelClient, inProcessTransport } from '@cast/protocol';
+import { mediaLibraryChannel } from '@cast/protocol/channels/media_library';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHost, type Host } from '../../src/host';
+import { mediaModuleEntries } from '../../src/media-library/module';
+import { wifiModuleEntry } from '../../src/system/wifi_module';
+import { get } from '../media-server/http';
+import { png } from './fixtures';
+
+// The media modules inside the real host core: its token check guards the thumbnail and file endpoints.
+let root: string;
+let host: Host;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'media-host-'));
+  await png(join(root, 'media', 'photo.png'), 64, 48);
+  host = await createHost({
+    port: 0,
+    dataDir: join(root, 'data'),
+    flags: { media: [join(root, 'media')] },
+    modules: [...mediaModuleEntries(), wifiModuleEntry],
+    token: 'wiring-token',
+    log: () => {},
+  });
+});
+afterAll(async () => {
+  await host?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the media modules in the host', () => {
+  it('serve thumbnails and files on the host port only with the run token', async () => {
+    const transport = inProcessTransport(host.dispatcher);
+    try {
+      const library = channelClient(mediaLibraryChannel, transport);
+      for (let i = 0; i < 2000 && (await library.getScanState()).phase !== 'done'; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const [photo] = await library.getAssetRange({ albumId: '1.all', start: 0, end: 1 });
+      const thumb = new URL(photo!.thumbUrl);
+      expect(thumb.origin).toBe(host.origin);
+      const ok = await get(host.port, `${thumb.pathname}${thumb.search}&w=32&h=32`);
+      expect([ok.status, ok.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      const file = new URL(photo!.fileUrl);
+      expect((await get(host.port, `${file.pathname}${file.search}`)).status).toBe(200);
+      const withoutToken = `${file.pathname}?id=${photo!.id}`;
+      expect((await get(host.port, withoutToken)).status).not.toBe(200);
+      const wrongToken = `${file.pathname}?id=${photo!.id}&t=guess`;
+      expect((await get(host.port, wrongToken)).status).not.toBe(200);
+    } finally {
+      transport.dispose();
+    }
+  });
+});
