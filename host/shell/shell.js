@@ -104,6 +104,8 @@ function stopApp() {
 // System pages and dialogs
 
 const shown = new Map();
+// A settings page applies its switches when left, also when left with the back key.
+const shownValues = new Map();
 
 function renderRequest(req) {
   if (shown.has(req.requestId)) return;
@@ -165,12 +167,14 @@ function renderRequest(req) {
     node.append(box);
   }
   shown.set(req.requestId, node);
+  shownValues.set(req.requestId, values);
   $('system-layer').append(node);
 }
 
 function dismissRequest(requestId) {
   shown.get(requestId)?.remove();
   shown.delete(requestId);
+  shownValues.delete(requestId);
 }
 
 function render(next) {
@@ -230,6 +234,11 @@ function connectIfToken(onEvent, onOnline) {
 }
 
 function key(name) {
+  const top = [...shownValues.entries()].at(-1);
+  if (name === 'back' && top && Object.keys(top[1]).length > 0) {
+    call('answer', { requestId: top[0], button: 'back', values: top[1] }).catch((e) => showToast(e.message));
+    return;
+  }
   call('key', { key: name }).catch((e) => showToast(e.message));
 }
 

@@ -1,0 +1,76 @@
+import { ChannelError, channelClient, inProcessTransport } from '@cast/protocol';
+import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CAST_SETTINGS, intentsModule, type NetworkInfo, WIFI_SETTINGS } from '../../src/system/intents';
+import { startHost } from '../core/helpers';
+import { watchShell } from '../permissions/helpers';
+
+const disposers: Array<() => void> = [];
+afterEach(() => {
+  for (const d of disposers.splice(0)) d();
+});
+
+async function boot(network: () => Promise<NetworkInfo> = async () => ({ name: 'HomeNet', ip: '192.168.1.20' })) {
+  const host = await startHost({ modules: [{ create: ({ lifecycle }) => intentsModule({ lifecycle, network }) }] });
+  const transport = inProcessTransport(host.dispatcher, 'app');
+  disposers.push(() => transport.dispose());
+  return { host, intent: channelClient(androidIntentChannel, transport), shell: watchShell(host), transport };
+}
+
+function texts(items: Array<{ type: string; text?: string }>): string[] {
+  return items.flatMap((i) => (i.type === 'text' && i.text ? [i.text] : []));
+}
+
+describe('Android intent launcher', () => {
+  it.each<{ network: NetworkInfo | Error; shows: string[] }>([
+    { network: { name: 'HomeNet', ip: '192.168.1.20' }, shows: ['已连接：HomeNet', 'IP 地址：192.168.1.20'] },
+    { network: { name: '', ip: '10.0.0.5' }, shows: ['已连接到网络（名称未知）', 'IP 地址：10.0.0.5'] },
+    { network: { name: '', ip: '' }, shows: ['未连接到无线网络'] },
+    { network: new Error('nmcli missing'), shows: ['未连接到无线网络'] },
+  ])('the Wi-Fi settings page shows the network ($network)', async ({ network, shows }) => {
+    const b = await boot(async () => {
+      if (network instanceof Error) throw network;
+      return network;
+    });
+    await b.intent.launch({ action: WIFI_SETTINGS });
+    const page = await b.shell.next('wifi-settings');
+    expect(page.kind).toBe('page');
+    for (const line of shows) expect(texts(page.items)).toContain(line);
+  });
+
+  it.each([WIFI_SETTINGS, CAST_SETTINGS])(
+    '%s covers the app until the page is left, then it is resumed',
+    async (action) => {
+      const b = await boot();
+      await b.intent.launch({ action });
+      const name = action === WIFI_SETTINGS ? 'wifi-settings' : 'cast-settings';
+      const page = await b.shell.next(name);
+      expect(b.host.device.state).toBe('paused');
+      b.host.device.pressBack();
+      for (let i = 0; i < 100 && b.host.device.state !== 'resumed'; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(b.host.device.state).toBe('resumed');
+      expect(b.host.device.snapshot().pending.map((r) => r.requestId)).not.toContain(page.requestId);
+    },
+  );
+
+  it("the cast settings page says mirroring is the system's own feature", async () => {
+    const b = await boot();
+    await b.intent.launch({ action: CAST_SETTINGS });
+    const page = await b.shell.next('cast-settings');
+    expect(texts(page.items).join('')).toContain('屏幕镜像由手机的操作系统提供');
+  });
+
+  it.each([
+    { action: 'android.settings.BLUETOOTH_SETTINGS', code: 'failed', message: 'no activity' },
+    { action: 'toString', code: 'failed', message: 'no activity' },
+    { action: '', code: 'bad_args', message: 'action' },
+  ])('refuses $action with an error ($code) and shows nothing', async ({ action, code, message }) => {
+    const b = await boot();
+    const error = await b.transport.call('android_intent', 'launch', { action }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChannelError);
+    expect((error as ChannelError).code).toBe(code);
+    expect((error as ChannelError).message).toContain(message);
+    expect(b.host.device.snapshot().pending).toEqual([]);
+    expect(b.host.device.state).toBe('resumed');
+  });
+});
