@@ -1,0 +1,172 @@
+import { fakeTransport } from '@cast/protocol';
+import type { MediaAssetData } from '@cast/protocol/channels/media_library';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Get, installNavigator } from '../../../src/framework/get';
+import { RouteNavigator } from '../../../src/framework/navigator';
+import { registry } from '../../../src/framework/registry';
+import { MediaAsset } from '../../../src/model/media_asset';
+import { MediaKind } from '../../../src/model/media_kind';
+import { NaviModel, NaviType } from '../../../src/model/navi_model';
+import { SPFileListLogic } from '../../../src/pages/home/file_list/sp_file_list_logic';
+import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
+import { setTransport } from '../../../src/plugin/transport';
+
+// The loaders against a media library that answers from tables (the edge of the app), so the
+// cap, the kind filter and the album rules can be seen with any library size.
+
+function item(n: number, type: number): MediaAssetData {
+  return {
+    id: `i${n}`,
+    type: type as MediaAssetData['type'],
+    title: `item ${n}`,
+    duration: 0,
+    width: null,
+    height: null,
+    modifiedMs: 0,
+    size: 1,
+    thumbUrl: 'http://127.0.0.1:1/local/thumb?id=x',
+    fileUrl: 'http://127.0.0.1:1/local/file?id=x',
+  };
+}
+
+interface Library {
+  /** album count by kind; a kind left out has no album */
+  counts: Partial<Record<number, number>>;
+  /** the kind of the n-th item of an album of `kind` */
+  kindAt?: (kind: number, n: number) => number;
+}
+
+let transport: ReturnType<typeof fakeTransport>;
+let uninstall: () => void;
+let navigator: RouteNavigator;
+
+function useLibrary(lib: Library) {
+  transport = fakeTransport({
+    'media_library.getAlbums': (args) => {
+      const { type } = args as { type: number };
+      const count = lib.counts[type];
+      return count === undefined ? [] : [{ id: `all-${type}`, name: 'all', type, isAll: true, assetCount: count }];
+    },
+    'media_library.getAssetRange': (args) => {
+      const { albumId, start, end } = args as { albumId: string; start: number; end: number };
+      const kind = Number(albumId.slice(4));
+      const out: MediaAssetData[] = [];
+      for (let n = start; n < Math.min(end, lib.counts[kind] ?? 0); n++)
+        out.push(item(n, lib.kindAt?.(kind, n) ?? kind));
+      return out;
+    },
+  });
+  setTransport(transport);
+}
+
+function ranges() {
+  return transport.calls.filter((c) => c.method === 'getAssetRange').map((c) => c.args);
+}
+
+beforeEach(() => {
+  navigator = new RouteNavigator(
+    ['/main', '/fileList'].map((name) => ({ name, builder: () => null })),
+    '/main',
+  );
+  uninstall = installNavigator(navigator);
+});
+afterEach(() => {
+  registry.reset();
+  uninstall();
+  navigator.dispose();
+  setTransport(undefined);
+});
+
+describe('loading one kind', () => {
+  it.each([
+    ['a first album of 12000 lists its first 10000', 12000, 10000],
+    ['a short album lists all it has', 3, 3],
+    ['an empty album lists nothing', 0, 0],
+  ])('%s', async (_name, count, end) => {
+    useLibrary({ counts: { [MediaKind.video]: count } });
+    const home = new SPHomeLogic();
+    const list = await home.onGetLocalVideoList();
+    expect(ranges()).toEqual([{ albumId: `all-${MediaKind.video}`, start: 0, end }]);
+    expect(list).toHaveLength(end);
+    expect(home.tabList[0]!.assets).toBe(list);
+  });
+
+  it.each([
+    ['videos', (h: SPHomeLogic) => h.onGetLocalVideoList(), MediaKind.video, 0, 'idFileList1'],
+    ['songs', (h: SPHomeLogic) => h.onGetLocalMusicList(), MediaKind.audio, 1, 'idFileList2'],
+    ['pictures', (h: SPHomeLogic) => h.onGetLocalPictureList(), MediaKind.image, 2, 'idFileList3'],
+  ])('%s: keeps only items of the kind, in library order, and raises its tab id', async (_n, load, kind, tab, id) => {
+    useLibrary({ counts: { [kind]: 6 }, kindAt: (k, n) => (n % 3 === 1 ? MediaKind.other : k) });
+    const home = new SPHomeLogic();
+    const raised: string[] = [];
+    for (const i of ['idFileList1', 'idFileList2', 'idFileList3']) home.subscribe(() => raised.push(i), [i]);
+    const list = await load(home);
+    expect(list.map((a) => a.id)).toEqual(['i0', 'i2', 'i3', 'i5']);
+    expect(home.tabList[tab]!.assets).toBe(list);
+    expect(raised).toEqual([id]);
+    expect(transport.calls[0]).toMatchObject({ method: 'getAlbums', args: { type: kind, hasAll: true } });
+  });
+
+  it('a kind without any album gives an empty list and leaves the tab and its views alone', async () => {
+    useLibrary({ counts: {} });
+    const home = new SPHomeLogic();
+    const earlier = home.tabList[1]!.assets;
+    const raised: string[] = [];
+    home.subscribe(() => raised.push('idFileList2'), ['idFileList2']);
+    expect(await home.onGetLocalMusicList()).toEqual([]);
+    expect(home.tabList[1]!.assets).toBe(earlier);
+    expect(raised).toEqual([]);
+    expect(ranges()).toEqual([]);
+  });
+});
+
+describe('SPFileListLogic', () => {
+  function open(args: Record<string, unknown>) {
+    void navigator.toNamed('/fileList', { arguments: args });
+    return Get.put(new SPFileListLogic());
+  }
+
+  it('loads an empty entry through the home controller and rebuilds', async () => {
+    useLibrary({ counts: { [MediaKind.image]: 2 } });
+    const h = homeIdle();
+    const entry = h.naviList[3]!;
+    const logic = open({ naviModel: entry });
+    let rebuilt = 0;
+    logic.subscribe(() => rebuilt++);
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logic.naviModel).toBe(entry);
+    expect(logic.permissionDenied).toBe(false);
+    expect(entry.assets.map((a) => a.id)).toEqual(['i0', 'i1']);
+    expect(rebuilt).toBe(1);
+  });
+
+  it('an entry that already holds items asks nothing', () => {
+    useLibrary({ counts: { [MediaKind.video]: 2 } });
+    homeIdle();
+    const entry = new NaviModel('视频投屏', { type: NaviType.video });
+    const held = [new MediaAsset(item(7, MediaKind.video))];
+    entry.assets = held;
+    const logic = open({ naviModel: entry, permissionDenied: true });
+    expect(logic.permissionDenied).toBe(true);
+    expect(transport.calls).toEqual([]);
+    expect(entry.assets).toBe(held);
+  });
+
+  it('an entry of type mirror loads nothing', async () => {
+    useLibrary({ counts: { [MediaKind.video]: 2 } });
+    homeIdle();
+    open({ naviModel: new NaviModel('镜像投射', { type: NaviType.mirror }) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(transport.calls).toEqual([]);
+  });
+});
+
+/** The home controller in the registry without its start-up (which would search and ask for permissions). */
+function homeIdle(): SPHomeLogic {
+  const h = new SPHomeLogic();
+  // put() would run onInit; this test wants only the loaders, so bypass it.
+  (h as unknown as { _init(): void })._init = () => {};
+  registry.put(h);
+  return h;
+}
