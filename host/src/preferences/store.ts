@@ -1,9 +1,21 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { type PrefValue, prefValueSchema } from '@cast/protocol/channels/preferences';
 import { z } from 'zod';
 
 export const PREFERENCES_FILE = 'shared_preferences.json';
+/** The names writeFileAtomic gives its temporary files. */
+const TEMP_NAME = /^\.\d+\.\d+\.[a-z0-9]+\.tmp$/;
 
 const fileSchema = z.object({
   version: z.literal(1),
@@ -47,6 +59,14 @@ export class PreferenceStore {
 
   constructor(readonly file: string) {
     mkdirSync(dirname(file), { recursive: true });
+    // A host killed mid-write leaves its temporary file; the data folder lock says none is ours now.
+    for (const f of readdirSync(dirname(file))) {
+      if (TEMP_NAME.test(f)) {
+        try {
+          unlinkSync(join(dirname(file), f));
+        } catch {}
+      }
+    }
     let text: string;
     try {
       text = readFileSync(file, 'utf8');

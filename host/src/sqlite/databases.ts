@@ -47,16 +47,26 @@ export class Databases {
   open(name: string, clientId: string): { db: number; version: number; created: boolean } {
     let entry = this.byName.get(name);
     let created = false;
+    let version: number;
     if (!entry) {
       const file = this.pathOf(name);
       created = !existsSync(file);
       const conn = new Database(file);
+      try {
+        // Reading the header here makes a file that is not a database fail the open, not a later call.
+        version = Number(conn.pragma('user_version', { simple: true }));
+      } catch (e) {
+        conn.close();
+        throw e;
+      }
       entry = { id: this.nextId++, name, conn, owners: new Map(), txn: null, waiters: [] };
       this.byName.set(name, entry);
       this.byId.set(entry.id, entry);
+    } else {
+      version = Number(entry.conn.pragma('user_version', { simple: true }));
     }
     entry.owners.set(clientId, (entry.owners.get(clientId) ?? 0) + 1);
-    return { db: entry.id, version: Number(entry.conn.pragma('user_version', { simple: true })), created };
+    return { db: entry.id, version, created };
   }
 
   close(db: number, clientId: string): void {

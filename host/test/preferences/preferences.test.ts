@@ -198,6 +198,19 @@ describe('SharedPreferences', () => {
     expect(stored.entries).toEqual([{ key: 's', value: { type: 'string', value: 'old' } }]);
   });
 
+  it('clears a temporary file a killed host left behind, keeping the store', async () => {
+    const dataDir = tempDir();
+    writeFileSync(
+      join(dataDir, PREFERENCES_FILE),
+      '{"version":1,"entries":[{"key":"a","value":{"type":"int","value":1}}]}',
+    );
+    writeFileSync(join(dataDir, '.4242.1734567890123.abc123.tmp'), '{"version":1,"entr');
+    writeFileSync(join(dataDir, 'notes.tmp'), 'not ours');
+    const { prefs } = await fresh(dataDir);
+    expect(prefs.getInt('a')).toBe(1);
+    expect(readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual(['notes.tmp']);
+  });
+
   it('refuses to start over a corrupted file instead of wiping it', async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, PREFERENCES_FILE), '{"version":1,"entr');

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inProcessTransport } from '@cast/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -201,6 +201,17 @@ describe('sqflite on a real file', () => {
     bad.rawInsert('INSERT INTO item (id, name, kind) VALUES (?, ?, ?)', [1, 'dup', 0]);
     await expect(bad.commit()).rejects.toThrow(/UNIQUE/);
     expect(await db.rawQuery('SELECT name FROM item')).toEqual([{ name: 'one' }]);
+  });
+
+  it('fails the open of a file that is not a database, and opens it once replaced', async () => {
+    const { dataDir } = await hostOn();
+    mkdirSync(join(dataDir, 'databases'), { recursive: true });
+    writeFileSync(join(dataDir, 'databases', 'junk.db'), 'this is not SQLite, just text long enough to have a header');
+    await expect(openDatabase('junk.db')).rejects.toThrow(/not a database/);
+    expect(await deleteDatabase('junk.db')).toBe(true);
+    const db = await openDatabase('junk.db', { version: 1, onCreate: (d) => d.execute(CREATE) });
+    open.push(db);
+    expect(await db.getVersion()).toBe(1);
   });
 
   it('deletes a database file', async () => {
