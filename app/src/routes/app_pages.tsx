@@ -1,4 +1,5 @@
 import type { GetPage } from '../framework/navigator';
+import { SPFileListPage } from '../pages/home/file_list/sp_file_list_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { WebViewPage } from '../web_view/web_view_page';
 
@@ -31,5 +32,6 @@ export class AppPages {
     { name: Routes.webView, builder: () => <WebViewPage /> },
     { name: Routes.splash, builder: () => <SplashPage /> },
     { name: Routes.main, builder: () => <PendingScreen name={Routes.main} /> },
+    { name: Routes.fileList, builder: () => <SPFileListPage /> },
   ];
 }

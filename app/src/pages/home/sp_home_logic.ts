@@ -60,6 +60,13 @@ function permissionEntry(kind: PermissionKind): PermissionModel {
   return entry;
 }
 
+/** A shorter no-renderer check asked for in the page address (never longer than the usual 30 s). */
+export function noDeviceCheckFromQuery(search = globalThis.location?.search ?? ''): number {
+  const text = new URLSearchParams(search).get('noDeviceCheckMs');
+  if (text === null || !/^\d{1,5}$/.test(text)) return NO_DEVICE_CHECK_MS;
+  return Math.min(NO_DEVICE_CHECK_MS, Math.max(100, Number(text)));
+}
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -70,7 +77,7 @@ function reason(error: unknown): string {
  */
 export class SPHomeLogic extends BaseController {
   /** Delay of the no-renderer check; the app's "noDeviceCheckMs" query shortens it for tests. */
-  static noDeviceCheckMs = NO_DEVICE_CHECK_MS;
+  static noDeviceCheckMs = noDeviceCheckFromQuery();
   /** The media server's port; tests that cannot own 8080 give 0 (any free port). */
   static serverPort = MEDIA_SERVER_PORT;
   static openDeviceSheet: DeviceSheetOpener = () => LogUtil.d('renderer sheet: no opener installed');
