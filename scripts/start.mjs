@@ -56,14 +56,15 @@ if (appNeedsBuild()) {
 
 const children = new Set();
 let stopping = false;
+let stoppingSoon = false;
 
 function run(name, cmd, args) {
   const child = spawn(cmd, args, { stdio: 'inherit', cwd: root });
   children.add(child);
   child.on('exit', (code, signal) => {
     children.delete(child);
-    if (!stopping) console.log(`[start] ${name} ended (${signal ?? `exit code ${code}`})`);
-    if (name === 'host' && !stopping) stopAll(code ?? 1);
+    if (!stopping && !stoppingSoon) console.log(`[start] ${name} ended (${signal ?? `exit code ${code}`})`);
+    if (name === 'host' && !stopping) stopAll(stoppingSoon ? 0 : (code ?? 1));
     if (stopping && children.size === 0) process.exit(exitCode);
   });
   return child;
@@ -83,7 +84,14 @@ function stopAll(code = 0) {
   }, 10_000).unref();
 }
 
-process.on('SIGINT', () => stopAll(0));
+// Ctrl-C in a terminal reaches the children too (same process group) and each stops itself; a
+// second signal from here would cut their clean shutdown short. Only those still running after a
+// grace period, or a SIGINT sent to this script alone, get a SIGTERM.
+process.on('SIGINT', () => {
+  if (stopping) return;
+  setTimeout(() => stopAll(0), 3000).unref();
+  stoppingSoon = true;
+});
 process.on('SIGTERM', () => stopAll(0));
 
 const backendPkg = join(root, 'backend', 'package.json');

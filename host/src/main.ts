@@ -199,7 +199,9 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
     let stopping = false;
     const stop = (signal: NodeJS.Signals) => {
       if (stopping) {
-        process.stderr.write(`second ${signal}: leaving without a clean shutdown\n`);
+        // Ctrl-C pressed again: the user does not want to wait. Any other signal waits its turn.
+        if (signal !== 'SIGINT') return;
+        process.stderr.write('second Ctrl-C: leaving without a clean shutdown\n');
         process.exit(1);
       }
       stopping = true;
