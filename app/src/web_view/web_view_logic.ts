@@ -8,12 +8,13 @@ export class WebViewController {
   constructor(readonly url: string) {}
 
   /**
-   * Only http and https documents are loaded; anything else (javascript:, data:, file:, the empty
-   * address before the configuration is loaded) leaves the view blank.
+   * Only absolute http and https addresses are loaded; anything else (javascript:, data:, file:, a
+   * relative address, the empty one before the configuration is loaded) leaves the view blank rather
+   * than loading the app's own page into it.
    */
   get loadableUrl(): string | undefined {
     try {
-      const parsed = new URL(this.url, globalThis.location?.href);
+      const parsed = new URL(this.url);
       return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
     } catch {
       return undefined;
