@@ -26,6 +26,13 @@ export interface HostLifecycle {
   readonly state: LifecycleState;
   /** Called after each change, with the state before it. */
   onState(listener: (state: LifecycleState, previous: LifecycleState) => void): Disposable;
+  /**
+   * The device's Home key and launcher icon, for a system page that covers the app (it goes to
+   * the background, and comes back when the page closes). The real host has them; a test's bare
+   * life-cycle may not.
+   */
+  pressHome?(): void;
+  launch?(): void;
 }
 
 /** One line of a system page or dialog drawn by the device shell. */
