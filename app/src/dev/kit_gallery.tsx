@@ -180,7 +180,7 @@ function ContainerSection(): ReactElement {
 }
 
 function FlexSection(): ReactElement {
-  const dot = (c: number) => <UIContainer width={w(22)} height={w(22)} radius={w(11)} color={c} />;
+  const dot = (c: number) => <UIContainer key={c} width={w(22)} height={w(22)} radius={w(11)} color={c} />;
   const dots = [dot(kAppThemeColor), dot(kAppLeftColor), dot(kAppRightColor)];
   const line = (main: 'start' | 'center' | 'end' | 'spaceBetween') => (
     <Example key={main} label={`UIRow mainAxisAlignment ${main}`}>

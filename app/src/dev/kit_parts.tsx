@@ -81,7 +81,7 @@ export function Swatch({ name, color }: { name: string; color: Color }): ReactEl
           border: '1px solid rgba(0,0,0,0.08)',
         }}
       />
-      <div style={{ fontSize: sp(10), color: '#333', marginTop: 2 }}>{name}</div>
+      <div style={{ fontSize: sp(10), color: '#333', marginTop: 2, overflowWrap: 'anywhere' }}>{name}</div>
       <div style={{ fontSize: sp(10), color: '#888' }}>
         0x{(color >>> 0).toString(16).toUpperCase().padStart(8, '0')}
       </div>
