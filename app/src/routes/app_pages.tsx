@@ -1,5 +1,6 @@
 import type { GetPage } from '../framework/navigator';
 import { SPFileListPage } from '../pages/home/file_list/sp_file_list_page';
+import { SPMainPage } from '../pages/main/sp_main_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { WebViewPage } from '../web_view/web_view_page';
 
@@ -31,7 +32,7 @@ export class AppPages {
   static readonly pages: readonly GetPage[] = [
     { name: Routes.webView, builder: () => <WebViewPage /> },
     { name: Routes.splash, builder: () => <SplashPage /> },
-    { name: Routes.main, builder: () => <PendingScreen name={Routes.main} /> },
+    { name: Routes.main, builder: () => <SPMainPage /> },
     { name: Routes.fileList, builder: () => <SPFileListPage /> },
   ];
 }

@@ -1,0 +1,208 @@
+import type { Disposable } from '@cast/protocol';
+import { BaseController } from '../../common/base_controller';
+import { CurrentChannel } from '../../common/current_channel';
+import { Get } from '../../framework/get';
+import type { Disposer } from '../../framework/scheduler';
+import type { RespCenterInfo } from '../../generated_code/models/resp_center_info';
+import { NaviModel } from '../../model/navi_model';
+import { AppLifecycle, type AppLifecycleState } from '../../plugin/app_lifecycle';
+import { GromoreBridge } from '../../plugin/gromore/gromore_bridge';
+import { GroMoreUtils } from '../../plugin/gromore/gromore_utils';
+import { Permission } from '../../plugin/permission_handler';
+import { SharedPreferences } from '../../plugin/shared_preferences';
+import { SystemNavigator } from '../../plugin/system_navigator';
+import { LogUtil } from '../../utils/log_util';
+import { PermissionsRequestUtil } from '../../utils/permissions_request_util';
+import { BottomBarType } from '../../widgets/bottom_bar';
+import { SPFileListLogic } from '../home/file_list/sp_file_list_logic';
+import { FileState, SPHomeLogic } from '../home/sp_home_logic';
+import { showAgreementSheet } from '../splash/agreement_sheet/show_agreement_sheet';
+
+export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
+export const MAIN_ROUTE = '/main';
+
+/**
+ * What the tabs of later screens add to a page switch. The history screen sets `reloadHistory` (reload
+ * its list when its controller is registered); the account session sets `refreshProfile` (the profile
+ * refresh, started without waiting). Unset, the switch does nothing more.
+ */
+export const mainTabHooks: {
+  reloadHistory: (() => unknown) | undefined;
+  refreshProfile: (() => unknown) | undefined;
+} = { reloadHistory: undefined, refreshProfile: undefined };
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a hook without waiting; its failure only reaches the log. */
+function startHook(name: string, hook: (() => unknown) | undefined): void {
+  if (!hook) return;
+  Promise.resolve()
+    .then(hook)
+    .catch((error: unknown) => LogUtil.d(`${name} failed: ${reason(error)}`));
+}
+
+/**
+ * The main screen's controller, permanent for the whole run: switches the four pages, re-asks for the
+ * privacy consent while it is missing, holds the user profile, and on each return to the foreground
+ * re-checks the storage and location permissions for the home controller.
+ */
+export class SPMainLogic extends BaseController {
+  readonly tabs: readonly NaviModel<BottomBarType>[] = [
+    new NaviModel('首页', {
+      icon: 'icon_tab_00_default.png',
+      selectedIcon: 'icon_tab_00_select.png',
+      bottomBarType: BottomBarType.one,
+    }),
+    new NaviModel('历史记录', {
+      icon: 'icon_tab_01_default.png',
+      selectedIcon: 'icon_tab_01_select.png',
+      bottomBarType: BottomBarType.two,
+    }),
+    new NaviModel('白板', {
+      icon: 'icon_tab_02_default.png',
+      selectedIcon: 'icon_tab_02_select.png',
+      bottomBarType: BottomBarType.three,
+    }),
+    new NaviModel('我的', {
+      icon: 'icon_tab_03_default.png',
+      selectedIcon: 'icon_tab_03_select.png',
+      bottomBarType: BottomBarType.four,
+    }),
+  ];
+  currentIndex = 0;
+  /** The signed-in user's profile; written by the profile refresh, cleared at logout ("userInfo"). */
+  userInfo: RespCenterInfo | undefined = undefined;
+  private lifecycleSubscription: Disposable | undefined;
+  private removeSettingsOpener: Disposer | undefined;
+  /** The resume steps running now, so a test (or the close) can wait for them. */
+  private resumeRun: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    super.onInit();
+    this.lifecycleSubscription = AppLifecycle.onState((state) => this.didChangeAppLifecycleState(state));
+    void PermissionsRequestUtil.init().then(
+      (remove) => {
+        if (this.isClosed) remove();
+        else this.removeSettingsOpener = remove;
+      },
+      (error: unknown) => LogUtil.d(`permissions start failed: ${reason(error)}`),
+    );
+    void this.onLoadCurrentChannel();
+  }
+
+  override onReady(): void {
+    void this.initTaskChain();
+  }
+
+  override onClose(): void | Promise<void> {
+    this.lifecycleSubscription?.dispose();
+    this.lifecycleSubscription = undefined;
+    this.removeSettingsOpener?.();
+    this.removeSettingsOpener = undefined;
+    return super.onClose();
+  }
+
+  async onLoadCurrentChannel(): Promise<void> {
+    try {
+      CurrentChannel.value = await GroMoreUtils.instance.getVariableChannel();
+    } catch (error) {
+      LogUtil.d(`channel code: ${reason(error)}`);
+    }
+  }
+
+  async initTaskChain(): Promise<void> {
+    await this.checkPrivacy();
+  }
+
+  switchTab(index: number): void {
+    const tab = this.tabs[index];
+    if (!tab) return;
+    this.currentIndex = index;
+    void this.checkInterstitial();
+    this.update(['page', 'bottomBar']);
+    switch (tab.bottomBarType) {
+      case BottomBarType.two:
+        startHook('history reload', mainTabHooks.reloadHistory);
+        break;
+      case BottomBarType.three:
+        startHook('profile refresh', mainTabHooks.refreshProfile);
+        break;
+      default:
+        break;
+    }
+  }
+
+  async checkInterstitial(): Promise<void> {
+    await this.checkPrivacy();
+  }
+
+  /** Opens the consent sheet while "privacy_accept" is not true; resolves when the sheet has closed. */
+  async checkPrivacy(): Promise<void> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      const accepted = prefs.getBool(PRIVACY_ACCEPT_KEY) === true;
+      // Asked whether or not consent is missing, as the native side counts these.
+      const businessId = await GroMoreUtils.instance.getBusinessId();
+      if (accepted) return;
+      await showAgreementSheet({
+        businessId,
+        isShowCheckBox: false,
+        barrierDismissible: true,
+        onAgree: () => void this.onAgree(prefs),
+        onExit: () => {
+          SystemNavigator.exit(0).catch((error: unknown) => LogUtil.d(`exit failed: ${reason(error)}`));
+        },
+      });
+    } catch (error) {
+      LogUtil.d(`consent check failed: ${reason(error)}`);
+    }
+  }
+
+  private async onAgree(prefs: SharedPreferences): Promise<void> {
+    try {
+      await prefs.setBool(PRIVACY_ACCEPT_KEY, true);
+      if (Get.canPop()) Get.back();
+    } catch (error) {
+      LogUtil.d(`storing the consent failed: ${reason(error)}`);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    const run = this.resumeRun.then(() => this.onResumed());
+    this.resumeRun = run.catch((error: unknown) => LogUtil.d(`resume checks failed: ${reason(error)}`));
+  }
+
+  /** Resolves when the resume steps started so far have finished. */
+  whenResumeDone(): Promise<void> {
+    return this.resumeRun;
+  }
+
+  private async onResumed(): Promise<void> {
+    const cameBack = await GromoreBridge.isBackground().catch(() => false);
+    if (cameBack && Get.currentRoute === MAIN_ROUTE && Get.isRegistered(SPHomeLogic)) {
+      const home = Get.find(SPHomeLogic);
+      if (!home.currentDevice) await home.onGetNetWorkData();
+    }
+    if (!Get.isRegistered(SPHomeLogic)) return;
+    const home = Get.find(SPHomeLogic);
+    if (home.fileState === FileState.permissionDenied) {
+      const storage = await Permission.storage.status().catch(() => undefined);
+      if (storage === 'granted') {
+        home.fileState = FileState.permissionGranted;
+        home.onGetFileList();
+        home.update(['idFileState']);
+        if (Get.isRegistered(SPFileListLogic)) {
+          const list = Get.find(SPFileListLogic);
+          list.permissionDenied = false;
+          list.update();
+          list.onGetFileList();
+        }
+      }
+    }
+    const location = await Permission.location.status().catch(() => undefined);
+    if (location === 'granted') await home.onGetNetWorkData();
+  }
+}
