@@ -5,7 +5,9 @@ import { nativeModule } from './native/module';
 import { preferencesModule } from './preferences/module';
 import { sqliteModule } from './sqlite/module';
 import { galleryModuleEntry } from './system/gallery';
+import { intentsModuleEntry } from './system/intents';
 import { packageInfoModule } from './system/package_info';
+import { permissionsModuleEntry } from './system/permissions';
 import { wifiModuleEntry } from './system/wifi_module';
 
 /**
@@ -20,5 +22,7 @@ export const hostModules: HostModuleEntry[] = [
   ...mediaModuleEntries(),
   wifiModuleEntry,
   galleryModuleEntry(),
+  permissionsModuleEntry,
+  intentsModuleEntry,
   dlnaModuleEntry,
 ];
