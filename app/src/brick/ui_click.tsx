@@ -1,4 +1,5 @@
 import { type PointerEvent, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
+import { type Disposer, scheduler } from '../framework/scheduler';
 import { ONLY_ONE_CHILD, UnsupportedError } from './errors';
 
 /** Draws nothing and takes no space. */
@@ -29,41 +30,44 @@ interface TapDetectorProps {
  * with a handler takes a gesture; enclosing ones do not see it.
  */
 export function TapDetector({ onTap, onLongPress, children }: TapDetectorProps): ReactElement {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = undefined;
+  // The press under way: where it started, its long-press timer, and whether it is still a tap.
+  const press = useRef<{ cancel: Disposer | undefined; x: number; y: number } | undefined>(undefined);
+  /** The click that ends this press is not a tap (it became a long press or moved away). */
+  const swallowClick = useRef(false);
+  const stopTimer = () => {
+    press.current?.cancel?.();
+    if (press.current) press.current.cancel = undefined;
   };
   useEffect(
     () => () => {
-      if (press.current) clearTimeout(press.current.timer);
+      press.current?.cancel?.();
     },
     [],
   );
 
-  const onPointerDown = onLongPress
-    ? (e: PointerEvent) => {
-        e.stopPropagation();
-        cancel();
-        longPressed.current = false;
-        press.current = {
-          x: e.clientX,
-          y: e.clientY,
-          timer: setTimeout(() => {
-            press.current = undefined;
-            longPressed.current = true;
+  const onPointerDown = (e: PointerEvent) => {
+    e.stopPropagation();
+    stopTimer();
+    swallowClick.current = false;
+    press.current = {
+      x: e.clientX,
+      y: e.clientY,
+      cancel: onLongPress
+        ? scheduler().setTimeout(() => {
+            if (press.current) press.current.cancel = undefined;
+            swallowClick.current = true;
             onLongPress();
-          }, LONG_PRESS_MS),
-        };
-      }
-    : undefined;
-  const onPointerMove = onLongPress
-    ? (e: PointerEvent) => {
-        const p = press.current;
-        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP_PX) cancel();
-      }
-    : undefined;
+          }, LONG_PRESS_MS)
+        : undefined,
+    };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const p = press.current;
+    if (!p || Math.hypot(e.clientX - p.x, e.clientY - p.y) <= TOUCH_SLOP_PX) return;
+    stopTimer();
+    press.current = undefined;
+    swallowClick.current = true;
+  };
 
   return (
     // A box-less wrapper: the content keeps its own layout, so a native button element cannot stand here.
@@ -81,22 +85,21 @@ export function TapDetector({ onTap, onLongPress, children }: TapDetectorProps):
             }
           : undefined
       }
-      onClick={
-        onTap || onLongPress
-          ? (e) => {
-              e.stopPropagation();
-              if (longPressed.current) {
-                longPressed.current = false;
-                return;
-              }
-              onTap?.();
-            }
-          : undefined
-      }
+      onClick={(e) => {
+        e.stopPropagation();
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          return;
+        }
+        onTap?.();
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={onLongPress ? cancel : undefined}
-      onPointerCancel={onLongPress ? cancel : undefined}
+      onPointerUp={stopTimer}
+      onPointerCancel={() => {
+        stopTimer();
+        press.current = undefined;
+      }}
       onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}
     >
       {children}

@@ -146,7 +146,7 @@ describeBrowser('kit gallery in Chromium', () => {
   it.each([
     ['the confirmation dialog', 'open-confirm', '/confirmDialog'],
     ['the permission dialog', 'open-permission', '/permissionConfirmDialog'],
-  ])('the back key leaves %s open; its own button closes it', async (name, opener, route) => {
+  ])('the back key leaves %s open; its own button closes it', async (_name, opener, route) => {
     const page = await phone();
     await tap(page, opener);
     const dialog = page.locator(`[data-route="${route}"]`);
@@ -159,7 +159,6 @@ describeBrowser('kit gallery in Chromium', () => {
     await screenshot(page, `kit-dialog-${route.slice(1)}`);
     await dialog.getByTestId(route === '/confirmDialog' ? 'dialog-close' : 'dialog-cancel').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(name).toBeTruthy();
   });
 
   it('the back key closes the customer-service dialog, and a tap outside its card does too', async () => {
@@ -192,7 +191,7 @@ describeBrowser('kit gallery in Chromium', () => {
     await backKey(page);
     // The second press either went through at once or showed the hint again.
     await page.waitForTimeout(100);
-    seen.push(gap > 2500 ? await toastText(page) : null);
+    seen.push(await toastText(page));
     expect(seen).toEqual(toasts);
     expect(await systemBacks(page)).toBe(exits);
     expect(await page.locator('[data-testid="kit-gallery"]').count()).toBe(1);
@@ -226,10 +225,16 @@ describeBrowser('kit gallery in Chromium', () => {
     await loading.waitFor();
     expect(await loading.textContent()).toBe(text);
     await screenshot(page, `kit-loading-${kind}`);
+    // A tap on a control beneath reaches nothing while the message is up.
+    const chip = await page.getByTestId('show-toast').boundingBox();
+    await page.mouse.click(chip!.x + chip!.width / 2, chip!.y + chip!.height / 2);
+    expect(await toastText(page)).toBeNull();
     await advance(page, 1999);
     expect(await loading.count()).toBe(1);
     await advance(page, 1);
     await loading.waitFor({ state: 'detached' });
+    await page.mouse.click(chip!.x + chip!.width / 2, chip!.y + chip!.height / 2);
+    expect(await toastText(page)).toBe('这是一条 2 秒的提示');
   });
 
   it('the spinner stays until dismissed and the banner until closed', async () => {
