@@ -1,5 +1,7 @@
 import type { GetPage } from '../framework/navigator';
+import { SPFileDetailPage } from '../pages/home/file_detail/sp_file_detail_page';
 import { SPFileListPage } from '../pages/home/file_list/sp_file_list_page';
+import { SPMirrorPage } from '../pages/home/mirror/sp_mirror_page';
 import { SPMainPage } from '../pages/main/sp_main_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { WebViewPage } from '../web_view/web_view_page';
@@ -34,5 +36,7 @@ export class AppPages {
     { name: Routes.splash, builder: () => <SplashPage /> },
     { name: Routes.main, builder: () => <SPMainPage /> },
     { name: Routes.fileList, builder: () => <SPFileListPage /> },
+    { name: Routes.videoDetail, builder: () => <SPFileDetailPage /> },
+    { name: Routes.mirrorPage, builder: () => <SPMirrorPage /> },
   ];
 }

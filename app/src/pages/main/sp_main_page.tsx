@@ -7,6 +7,7 @@ import { BottomBar, type BottomBarItem } from '../../widgets/bottom_bar';
 import { DoubleTapBackExitApp } from '../../widgets/double_tap_back_exit_app';
 import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget';
 import { DrawingBoardPage } from '../board/drawing_board_page';
+import { SPHistoryPage } from '../history/sp_history_page';
 import { SPHomePage } from '../home/sp_home_page';
 import { SPMainLogic } from './sp_main_logic';
 
@@ -49,7 +50,7 @@ export function SPMainPage(): ReactElement {
               {(l) => (
                 <>
                   {page(0, l.currentIndex, <SPHomePage />)}
-                  {page(1, l.currentIndex, <EmptyTabPage name="history" />)}
+                  {page(1, l.currentIndex, <SPHistoryPage />)}
                   {page(2, l.currentIndex, <DrawingBoardPage />)}
                   {page(3, l.currentIndex, <EmptyTabPage name="mine" />)}
                 </>

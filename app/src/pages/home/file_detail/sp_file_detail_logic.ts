@@ -1,0 +1,222 @@
+import { BaseController, Timer } from '../../../common/base_controller';
+import { Get } from '../../../framework/get';
+import type { Disposer } from '../../../framework/scheduler';
+import { MediaAsset } from '../../../model/media_asset';
+import { MediaKind } from '../../../model/media_kind';
+import { PositionInfo } from '../../../model/position_info';
+import type { RendererDevice } from '../../../model/renderer_device';
+import { LogUtil } from '../../../utils/log_util';
+import { SPHomeLogic } from '../sp_home_logic';
+import { HtmlMediaPreviewPlayer, type PreviewPlayer, type PreviewPlayerFactory } from './preview_player';
+import { timeToSecond } from './time_to_second';
+
+export const POLL_PERIOD_MS = 1000;
+export const ID_SCREEN_PROJECTION = 'screenProjection';
+export const ID_PLAY_STATE = 'playState';
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The control screen of one item ("/videoDetail"): the local preview, the cast, and while a video
+ * or song is on the renderer a once-a-second position poll with play and pause on the renderer.
+ */
+export class SPFileDetailLogic extends BaseController {
+  /** Makes the preview player; tests put a stand-in here. */
+  static playerFactory: PreviewPlayerFactory = (url, kind) => new HtmlMediaPreviewPlayer(url, kind);
+
+  entity!: MediaAsset;
+  videoController: PreviewPlayer | undefined;
+  isPlaying = false;
+  positionSeconds = 0;
+  isCasting = false;
+  /**
+   * Bumped whenever the poll is stopped: a reply to a query sent before the stop is dropped, so a
+   * late answer cannot put the screen back into casting after "退出投屏" or after leaving.
+   */
+  private pollGeneration = 0;
+  private playerListener: Disposer | undefined;
+
+  override onInit(): void {
+    super.onInit();
+    const entity = (Get.arguments as { entity?: unknown } | undefined)?.entity;
+    if (!(entity instanceof MediaAsset)) throw new Error('/videoDetail needs the route argument "entity"');
+    this.entity = entity;
+    void this.onInitVideoController();
+  }
+
+  private home(): SPHomeLogic | undefined {
+    return Get.isRegistered(SPHomeLogic) ? Get.find(SPHomeLogic) : undefined;
+  }
+
+  /** The renderer the home controller is connected to, read afresh each time. */
+  get device(): RendererDevice | undefined {
+    return this.home()?.currentDevice;
+  }
+
+  get isVideoOrSong(): boolean {
+    return this.entity.type === MediaKind.video || this.entity.type === MediaKind.audio;
+  }
+
+  // Preview
+
+  async onInitVideoController(): Promise<void> {
+    if (!this.isVideoOrSong) return;
+    let file: Awaited<ReturnType<MediaAsset['file']>>;
+    try {
+      file = await this.entity.file();
+    } catch (error) {
+      LogUtil.d(`preview: the media library gave no file for ${this.entity.id}: ${reason(error)}`);
+      return;
+    }
+    if (!file || this.isClosed) return;
+    let player: PreviewPlayer;
+    try {
+      player = SPFileDetailLogic.playerFactory(this.entity.previewUrl, this.entity.type);
+    } catch (error) {
+      LogUtil.d(`preview: no player: ${reason(error)}`);
+      return;
+    }
+    try {
+      await player.initialize();
+    } catch (error) {
+      LogUtil.d(`preview: the player did not open ${this.entity.id}: ${reason(error)}`);
+      player.dispose();
+      return;
+    }
+    if (this.isClosed) {
+      player.dispose();
+      return;
+    }
+    this.videoController = player;
+    player.setLooping(false);
+    this.update([ID_PLAY_STATE]);
+    this.playerListener = player.addListener(() => {
+      LogUtil.d(`preview position: ${player.position}`);
+      this.positionSeconds = Math.trunc(player.position);
+      this.isPlaying = player.isPlaying;
+      this.update([ID_PLAY_STATE]);
+    });
+  }
+
+  // Cast
+
+  doClickScreenProjection(): void {
+    if (this.isCasting) {
+      this.stopPoll();
+      this.positionSeconds = 0;
+      this.isCasting = false;
+      this.isPlaying = false;
+      this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
+      this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
+      return;
+    }
+    if (!this.device) {
+      SPHomeLogic.openDeviceSheet('sheet');
+      return;
+    }
+    void this.onScreenProjection();
+  }
+
+  async onScreenProjection(): Promise<void> {
+    const player = this.videoController;
+    if (player?.isPlaying) player.pause();
+    const home = this.home();
+    if (!home) return;
+    await home.doClickScreenProjection(this.entity, () => {
+      // The push runs 200 ms after the tap: the screen may have been left meanwhile.
+      if (this.isClosed) return;
+      if (this.entity.type === MediaKind.image) {
+        this.isCasting = true;
+        this.update([ID_SCREEN_PROJECTION]);
+      } else {
+        this.onStartTimerForGetDeviceInfo();
+      }
+    });
+  }
+
+  // Position poll
+
+  onStartTimerForGetDeviceInfo(): void {
+    if (!this.device) return;
+    this.stopPoll();
+    const generation = this.pollGeneration;
+    this.timer = Timer.periodic(POLL_PERIOD_MS, () => void this.onPoll(generation));
+  }
+
+  private stopPoll(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.pollGeneration++;
+  }
+
+  /** One tick. A failing query changes nothing; a failing conversion keeps what was set before it. */
+  private async onPoll(generation: number): Promise<void> {
+    if (this.videoController?.isPlaying) return;
+    const device = this.device;
+    if (!device) return;
+    let info: PositionInfo;
+    try {
+      info = PositionInfo.parse(await device.GetPositionInfo());
+    } catch (error) {
+      LogUtil.d(`GetPositionInfo: ${reason(error)}`);
+      return;
+    }
+    if (generation !== this.pollGeneration || this.isClosed) return;
+    try {
+      this.isCasting = this.timeToSecond(info.trackDuration) !== 0;
+      this.update([ID_SCREEN_PROJECTION]);
+      const rel = this.timeToSecond(info.relTime);
+      this.isPlaying = this.positionSeconds !== rel;
+      this.positionSeconds = this.isCasting ? rel : 0;
+      this.update([ID_PLAY_STATE]);
+      LogUtil.d(
+        `position: TrackDuration ${info.trackDuration}, RelTime ${info.relTime}, AbsTime ${info.absTime}, TrackURI ${info.trackUri}`,
+      );
+      // Renderers drop the duration when their track ended while the time stays put.
+      if (!this.isCasting && rel !== 0) this.stopPoll();
+    } catch (error) {
+      LogUtil.d(`position reply: ${reason(error)}`);
+    }
+  }
+
+  timeToSecond(text: string): number {
+    return timeToSecond(text);
+  }
+
+  // Controls
+
+  doChangeSlider(value: number): void {
+    LogUtil.d(`slider: ${value}`);
+    if (this.isCasting) return;
+    this.videoController?.seekTo(Math.trunc(value));
+  }
+
+  doClickPlayOrPause(): void {
+    if (this.isCasting) {
+      const device = this.device;
+      if (!device) return;
+      const action = this.isPlaying ? 'Pause' : 'Play';
+      device[action]().catch((error: unknown) => LogUtil.d(`${action}: ${reason(error)}`));
+      this.isPlaying = !this.isPlaying;
+      this.update([ID_PLAY_STATE]);
+      return;
+    }
+    const player = this.videoController;
+    if (!player) return;
+    if (this.isPlaying) player.pause();
+    else player.play().catch((error: unknown) => LogUtil.d(`preview play: ${reason(error)}`));
+  }
+
+  /** Leaves whatever the renderer plays running. */
+  override onClose(): void | Promise<void> {
+    const result = super.onClose();
+    this.playerListener?.();
+    this.playerListener = undefined;
+    this.videoController?.dispose();
+    this.videoController = undefined;
+    this.stopPoll();
+    return result;
+  }
+}
