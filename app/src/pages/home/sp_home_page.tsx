@@ -75,7 +75,17 @@ export function buildDeviceView(logic: SPHomeLogic): ReactElement {
   );
 }
 
-function NaviTile({ model, logic, height }: { model: NaviModel; logic: SPHomeLogic; height: number }) {
+function NaviTile({
+  model,
+  logic,
+  height,
+  fullWidth = false,
+}: {
+  model: NaviModel;
+  logic: SPHomeLogic;
+  height: number;
+  fullWidth?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -83,9 +93,9 @@ function NaviTile({ model, logic, height }: { model: NaviModel; logic: SPHomeLog
       data-navi-type={model.type}
       onClick={() => logic.doClickNavi(model)}
       style={{
-        flex: 1,
-        minWidth: 0,
+        ...(fullWidth ? { width: '100%' } : { flex: 1, minWidth: 0 }),
         height,
+        flexShrink: 0,
         border: 0,
         padding: 0,
         borderRadius: w(12),
@@ -109,7 +119,7 @@ function NaviGrid({ logic }: { logic: SPHomeLogic }) {
   const [first, ...rest] = logic.naviList;
   return (
     <nav style={{ margin: `${w(12)}px ${w(SIDE)}px 0`, display: 'flex', flexDirection: 'column', gap: w(11) }}>
-      {first && <NaviTile model={first} logic={logic} height={w(90)} />}
+      {first && <NaviTile model={first} logic={logic} height={w(90)} fullWidth />}
       <div style={{ display: 'flex', gap: w(11) }}>
         {rest.map((m) => (
           <NaviTile key={m.title} model={m} logic={logic} height={w(110)} />
@@ -241,7 +251,9 @@ function FilePicker({ logic, scrollRef }: { logic: SPHomeLogic; scrollRef: RefOb
           alignItems: 'center',
           gap: w(8),
           padding: `${w(8)}px 0`,
-          background: 'rgba(1, 0, 67, 0.92)',
+          background: 'rgba(1, 0, 67, 0.55)',
+          backdropFilter: 'blur(8px)',
+          borderRadius: w(12),
         }}
       >
         <TabBar logic={logic} />

@@ -37,6 +37,7 @@ export class SPFileDetailLogic extends BaseController {
    */
   private pollGeneration = 0;
   private playerListener: Disposer | undefined;
+  private readonly polls = new Set<Promise<void>>();
 
   override onInit(): void {
     super.onInit();
@@ -142,7 +143,16 @@ export class SPFileDetailLogic extends BaseController {
     if (!this.device) return;
     this.stopPoll();
     const generation = this.pollGeneration;
-    this.timer = Timer.periodic(POLL_PERIOD_MS, () => void this.onPoll(generation));
+    this.timer = Timer.periodic(POLL_PERIOD_MS, () => {
+      const poll = this.onPoll(generation);
+      this.polls.add(poll);
+      void poll.finally(() => this.polls.delete(poll));
+    });
+  }
+
+  /** Resolves once every poll tick already started has applied its reply (or given up). */
+  async whenPollsSettled(): Promise<void> {
+    while (this.polls.size > 0) await Promise.allSettled([...this.polls]);
   }
 
   private stopPoll(): void {

@@ -45,7 +45,14 @@ export function AssetGridItemView({ entity, naviModel, onCast }: AssetCardProps)
       </span>
       <span
         data-testid="asset-info"
-        style={{ width: '100%', textAlign: 'center', color: 'rgba(255, 255, 255, 0.6)', fontSize: sp(11), ...ellipsis }}
+        style={{
+          width: '100%',
+          textAlign: 'center',
+          color: 'rgba(255, 255, 255, 0.6)',
+          fontSize: sp(11),
+          ...ellipsis,
+          whiteSpace: 'pre',
+        }}
       >
         {assetInfoLine(fileSize, naviModel.type, entity.duration)}
       </span>

@@ -47,7 +47,10 @@ export function AssetItemView({ entity, naviModel, onCast }: AssetCardProps): Re
         <span data-testid="asset-title" style={{ color: '#FFFFFF', fontSize: sp(14), ...ellipsis }}>
           {entity.title ?? ''}
         </span>
-        <span data-testid="asset-info" style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: sp(12), ...ellipsis }}>
+        <span
+          data-testid="asset-info"
+          style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: sp(12), ...ellipsis, whiteSpace: 'pre' }}
+        >
           {assetInfoLine(fileSize, naviModel.type, entity.duration)}
         </span>
       </div>

@@ -1,0 +1,290 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { md5 } from 'js-md5';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DriverClient } from '../../../host/test/netns/driver_client';
+import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
+import { PHONE_SIZES, SCREENS_DIR } from './harness';
+import { FaultyRenderer, makeMedia, NetnsApp } from './netns_app';
+
+// Casting from the home tab as a person does it: the host and Chromium in one network namespace,
+// gmediarender (the reference renderer) in another and a renderer that fails every action in a
+// third, all on a bridge of their own.
+
+const CHROMIUM = '/usr/bin/chromium';
+const TV = '客厅电视';
+const BROKEN = 'Broken TV';
+
+function skipReason(): string | undefined {
+  const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`);
+  if (!reason) return undefined;
+  if (process.env.CAST_REQUIRE_NETNS === '1' || process.env.CAST_REQUIRE_CHROMIUM === '1') {
+    throw new Error(`casting browser tests are required but ${reason}`);
+  }
+  return reason;
+}
+const skip = skipReason();
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function shot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
+  await page.screenshot({ path: join(SCREENS_DIR, `home-${name}-${size.width}x${size.height}.png`) });
+}
+
+function historyRows(dataDir: string): Array<{ albumId: string; type: number; createTime: number }> {
+  const file = join(dataDir, 'databases', 'app_database.db_manager');
+  if (!existsSync(file)) return [];
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT albumId, type, createTime FROM HistoryRecordBean ORDER BY id').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+function tvProcess(lan: TestLan) {
+  return lan.spawnIn(
+    lan.ns('tv'),
+    'gmediarender',
+    [
+      '--friendly-name',
+      TV,
+      '--uuid',
+      randomUUID(),
+      '--gstout-audiopipe=fakesink sync=true',
+      '--gstout-videopipe=fakesink sync=true',
+      '--logfile=stderr',
+    ],
+    { env: { ...process.env, CHARSET: 'UTF-8' } },
+  );
+}
+
+/** Taps the "投屏" of the card whose title is `title`. */
+function castButton(page: Page, cardTestId: string, title: string): Locator {
+  return page.getByTestId(cardTestId).filter({ hasText: title }).getByTestId('asset-cast');
+}
+
+describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let lan: TestLan;
+  let media: string;
+  let app: NetnsApp;
+  let driver: DriverClient;
+  let broken: FaultyRenderer;
+  const size = PHONE_SIZES[0]!;
+
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), 'cast-home-media-'));
+    makeMedia(media, 'Movies/pattern.webm', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=10:duration=30',
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '100k',
+    ]);
+    makeMedia(media, 'Music/tone.ogg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-c:a', 'libvorbis']);
+    makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+    lan = await TestLan.create(['host', 'tv', 'broken']);
+    tvProcess(lan);
+    broken = await FaultyRenderer.start(lan, 'broken', BROKEN, 500);
+    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM });
+    driver = await DriverClient.start(lan, lan.ns('host'));
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await driver?.close();
+    await lan?.close();
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  /** The reference renderer's transport state, polled at most 20 times. */
+  async function untilState(want: string): Promise<string> {
+    const { searchId } = await driver.call<{ searchId: string }>('search');
+    const found = await driver.waitFor(
+      (e) => e.event === 'devices' && (e.devices as Array<{ friendlyName: string }>).some((d) => d.friendlyName === TV),
+      20000,
+      'the reference renderer in the driver',
+    );
+    await driver.call('stopSearch', { searchId });
+    const tv = (found.devices as Array<{ friendlyName: string }>).find((d) => d.friendlyName === TV);
+    let last = '';
+    for (let i = 0; i < 20 && last !== want; i++) {
+      if (i > 0) await sleep(250);
+      const body = await driver.call<string>('action', { action: 'GetTransportInfo', device: tv });
+      last = /<CurrentTransportState>([^<]*)</.exec(body)?.[1] ?? '';
+    }
+    return last;
+  }
+
+  it('the renderer card searches, then lists the renderers by name', async () => {
+    const { page } = app;
+    const state = page.getByTestId('device-card').getByTestId('device-state');
+    await expect.poll(() => state.getAttribute('data-state'), { timeout: 10000 }).toMatch(/searching|searched/);
+    await shot(page, 'searching', size);
+    await expect
+      .poll(async () => (await page.getByTestId('device-card').getByTestId('device-row').allTextContents()).join('|'), {
+        timeout: 30000,
+      })
+      .toMatch(new RegExp(`(?=.*${TV})(?=.*${BROKEN})`));
+    await page.getByTestId('asset-item').first().waitFor({ timeout: 30000 });
+    await shot(page, 'searched', size);
+  });
+
+  it('"投屏" without a connection opens the renderer sheet centred from a list card', async () => {
+    const { page } = app;
+    await castButton(page, 'asset-item', 'pattern').click();
+    const sheet = page.getByTestId('choose-device-sheet');
+    await expect.poll(() => sheet.getAttribute('data-presentation')).toBe('dialog');
+    await expect.poll(() => sheet.getByTestId('device-row').count()).toBe(2);
+    await sleep(300);
+    await shot(page, 'sheet-dialog', size);
+    await sheet.getByTestId('choose-device-close').click();
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('and from the bottom from a grid card of the file list', async () => {
+    const { page } = app;
+    await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
+    await page.getByTestId('asset-grid-item').first().waitFor({ timeout: 10000 });
+    await sleep(400);
+    await shot(page, 'file-list', size);
+    await castButton(page, 'asset-grid-item', 'pattern').click();
+    const sheet = page.getByTestId('choose-device-sheet');
+    await expect.poll(() => sheet.getAttribute('data-presentation')).toBe('sheet');
+    await sleep(300);
+    await shot(page, 'sheet-bottom', size);
+    await sheet.getByTestId('choose-device-close').click();
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('app-bar-back').click();
+    await page.getByTestId('sp-file-list-page').waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('"连接" connects without a word to the renderer, and "断开连接" disconnects', async () => {
+    const { page } = app;
+    const card = page.getByTestId('device-card');
+    const from = app.mark;
+    await card.getByTestId('device-row').filter({ hasText: TV }).getByTestId('device-connect').click();
+    await expect.poll(() => card.getByTestId('connected-name').textContent()).toBe(TV);
+    await shot(page, 'connected', size);
+    await card.getByTestId('device-disconnect').click();
+    await expect.poll(() => card.getByTestId('device-state').getAttribute('data-state')).toBe('searched');
+    const tvAddress = lan.peer('tv').address;
+    const toTv = app.eventsSince(from).filter((e) => e.event === 'outbound' && e.host === tvAddress);
+    // Descriptions fetched again by the running search are the search's; no control request went out.
+    expect(toTv.filter((e) => e.method === 'POST')).toEqual([]);
+  });
+
+  async function connect(name: string) {
+    const card = app.page.getByTestId('device-card');
+    await card.getByTestId('device-row').filter({ hasText: name }).getByTestId('device-connect').click();
+    await expect.poll(() => card.getByTestId('connected-name').textContent()).toBe(name);
+  }
+
+  async function castAndFetch(button: Locator, file: string) {
+    const ext = file.slice(file.lastIndexOf('.') + 1);
+    const servedPath = `/video/${md5(file)}.${ext}`;
+    const from = app.mark;
+    await button.click();
+    const fetch = await app.waitFor(
+      (e) => e.event === 'request' && e.url === servedPath && e.remote === lan.peer('tv').address,
+      20000,
+      `the renderer's request for ${file}`,
+      from,
+    );
+    expect(fetch).toMatchObject({ method: 'GET', port: 8080 });
+  }
+
+  it.each([
+    ['video', '视频', 'pattern', 'pattern.webm', 0],
+    ['song', '音乐', 'tone', 'tone.ogg', 1],
+    ['picture', '图片', 'picture', 'picture.jpg', 2],
+  ])(
+    'casting a %s from the home tab: the renderer fetches and plays it, one history row',
+    async (_k, tab, title, file, type) => {
+      const { page } = app;
+      await connect(TV);
+      await page.getByTestId('picker-tab').filter({ hasText: tab }).click();
+      const button = castButton(page, 'asset-item', title);
+      await button.waitFor({ timeout: 10000 });
+      if (type === 1) await shot(page, 'music-tab', size);
+      const before = historyRows(app.dataDir).length;
+      await castAndFetch(button, file);
+      if (type !== 2) expect(await untilState('PLAYING')).toBe('PLAYING');
+      await expect.poll(() => historyRows(app.dataDir).length, { timeout: 5000 }).toBe(before + 1);
+      expect(historyRows(app.dataDir).at(-1)?.type).toBe(type);
+      await app.page.getByTestId('device-card').getByTestId('device-disconnect').click();
+    },
+  );
+
+  it('casting again from a file list fetches again and updates the one row of the item', async () => {
+    const { page } = app;
+    await connect(TV);
+    const rowsBefore = historyRows(app.dataDir);
+    await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
+    const button = castButton(page, 'asset-grid-item', 'pattern');
+    await button.waitFor({ timeout: 10000 });
+    await castAndFetch(button, 'pattern.webm');
+    expect(await untilState('PLAYING')).toBe('PLAYING');
+    await expect
+      .poll(() => historyRows(app.dataDir).find((r) => r.type === 0)?.createTime, { timeout: 5000 })
+      .toBeGreaterThan(rowsBefore.find((r) => r.type === 0)?.createTime ?? 0);
+    expect(historyRows(app.dataDir)).toHaveLength(rowsBefore.length);
+    await page.getByTestId('app-bar-back').click();
+    await page.getByTestId('sp-file-list-page').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('device-card').getByTestId('device-disconnect').click();
+  });
+
+  it('a renderer answering 500 shows "投屏失败", gets no Play and nothing is recorded', async () => {
+    const { page } = app;
+    await connect(BROKEN);
+    await page.getByTestId('picker-tab').filter({ hasText: '视频' }).click();
+    const rowsBefore = historyRows(app.dataDir);
+    await castButton(page, 'asset-item', 'pattern').click();
+    await page.getByText('投屏失败').waitFor({ timeout: 20000 });
+    await shot(page, 'cast-failed', size);
+    expect(broken.actions).toEqual(['SetAVTransportURI']);
+    await sleep(500);
+    expect(historyRows(app.dataDir)).toEqual(rowsBefore);
+    await page.getByTestId('device-card').getByTestId('device-disconnect').click();
+  });
+});
+
+describe.skipIf(skip)(`the renderer card with no renderer on the network${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  for (const size of PHONE_SIZES) {
+    it(`says "未搜索到设备" after the check, and "重新搜索" searches again (${size.name})`, async () => {
+      const lan = await TestLan.create(['host']);
+      const media = mkdtempSync(join(tmpdir(), 'cast-home-empty-'));
+      makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+      let app: NetnsApp | undefined;
+      try {
+        app = await NetnsApp.start(lan, 'host', {
+          media: [media],
+          size,
+          chromium: CHROMIUM,
+          query: { noDeviceCheckMs: '3000' },
+        });
+        const state = app.page.getByTestId('device-card').getByTestId('device-state');
+        await expect.poll(() => state.getAttribute('data-state'), { timeout: 10000 }).toBe('searching');
+        await expect.poll(() => state.getAttribute('data-state'), { timeout: 10000 }).toBe('noFound');
+        await app.page.getByTestId('picker-tab').filter({ hasText: '图片' }).click();
+        await app.page.getByTestId('asset-item').first().waitFor({ timeout: 10000 });
+        await sleep(300);
+        await shot(app.page, 'no-device', size);
+        await state.getByTestId('device-research').click();
+        expect(await state.getAttribute('data-state')).toBe('searching');
+        await expect.poll(() => state.getAttribute('data-state'), { timeout: 10000 }).toBe('noFound');
+      } finally {
+        await app?.close();
+        await lan.close();
+        rmSync(media, { recursive: true, force: true });
+      }
+    });
+  }
+});
