@@ -6,8 +6,10 @@ import type { SystemUiRequestData } from '@cast/protocol/channels/shell';
 import type { HostContext, HostModule, HostSettings } from '../../../../host/src/module';
 import { nativeModule } from '../../../../host/src/native/module';
 import { preferencesModule } from '../../../../host/src/preferences/module';
+import { appLifecycleModule } from '../../../../host/src/system/app_lifecycle';
 import { Device } from '../../../../host/src/system/device';
 import { PERMISSIONS_FILE, permissionsModule } from '../../../../host/src/system/permissions';
+import { systemNavigatorModule } from '../../../../host/src/system/system_navigator';
 
 export interface DeviceSide {
   device: Device;
@@ -51,6 +53,8 @@ export async function startDeviceSide(
     log: () => {},
   };
   const modules: HostModule[] = [
+    appLifecycleModule(device),
+    systemNavigatorModule(device),
     preferencesModule(),
     permissionsModule({ grantAll: opts.grantAll === true, lifecycle: device }),
     nativeModule({ backendUrl: 'http://127.0.0.1:7879', readModel: () => 'M1', lifecycle: device }),
