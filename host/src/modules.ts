@@ -3,6 +3,8 @@ import { mediaModuleEntries } from './media-library/module';
 import type { HostModuleEntry } from './module';
 import { nativeModule } from './native/module';
 import { preferencesModule } from './preferences/module';
+import { aliAuthModule } from './sdk/ali_auth';
+import { wechatModule } from './sdk/wechat';
 import { sqliteModule } from './sqlite/module';
 import { galleryModuleEntry } from './system/gallery';
 import { intentsModuleEntry } from './system/intents';
@@ -25,4 +27,6 @@ export const hostModules: HostModuleEntry[] = [
   permissionsModuleEntry,
   intentsModuleEntry,
   dlnaModuleEntry,
+  { create: () => wechatModule() },
+  { create: () => aliAuthModule() },
 ];
