@@ -7,6 +7,7 @@ import {
   UIClick,
   UIColumn,
   UIContainer,
+  UIEmptyWidget,
   UIFlex,
   UIImage,
   UIRow,
@@ -238,6 +239,13 @@ function FlexSection(): ReactElement {
           </Example>
         </Expanded>
       </UIRow>
+      <Example label="UIEmptyWidget：不占空间（两块之间）">
+        <UIRow testId="empty-row">
+          <UIContainer width={w(40)} height={w(16)} color={kAppThemeColor} />
+          <UIEmptyWidget />
+          <UIContainer width={w(40)} height={w(16)} color={kAppLeftColor} />
+        </UIRow>
+      </Example>
       <Example label="UIWrap：不留间距，满行换行">
         <UIWrap testId="wrap" wrapAlignment="start" crossAxisAlignment="center">
           {['视频', '音乐', '图片', '最近投屏', '电视', '盒子', '投影仪', '电脑'].map((t) => (

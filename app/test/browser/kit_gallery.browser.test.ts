@@ -257,6 +257,20 @@ describeBrowser('kit gallery in Chromium', () => {
     await banner.getByText('存储权限使用说明').waitFor({ state: 'detached' });
   });
 
+  it('UIEmptyWidget takes no room and a wrap leaves no gap between its items', async () => {
+    const page = await phone();
+    const got = await page.evaluate(() => {
+      const row = document.querySelector('[data-testid="empty-row"]')!;
+      const [a, b] = [...row.querySelectorAll('div[style*="background-color"]')].map((e) => e.getBoundingClientRect());
+      const chips = [...document.querySelectorAll('[data-testid="wrap"] [data-kit="text"]')].map((e) =>
+        e.parentElement!.parentElement!.parentElement!.getBoundingClientRect(),
+      );
+      return { gap: b!.left - a!.right, chipGaps: chips.slice(1, 3).map((c, i) => c.left - chips[i]!.right) };
+    });
+    expect(got.gap).toBeCloseTo(0, 1);
+    expect(got.chipGaps.map((g) => Math.round(g))).toEqual([0, 0]);
+  });
+
   it('tints an asset through a mask and turns the rotating image', async () => {
     const page = await phone();
     const tint = await page

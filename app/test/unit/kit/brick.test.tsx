@@ -84,6 +84,33 @@ describe('UIContainer.buildDecoration', () => {
   });
 });
 
+describe('box layout', () => {
+  it.each([
+    ['fixed size', { width: 120, height: 40 }, ['width:120px', 'height:40px']],
+    ['infinite width fills the parent', { width: Number.POSITIVE_INFINITY }, ['width:100%']],
+    [
+      'infinite width less the margins',
+      { width: Number.POSITIVE_INFINITY, margin: EdgeInsets.symmetric({ horizontal: 10 }) },
+      ['width:calc(100% - 20px)', 'margin:0px 10px 0px 10px'],
+    ],
+    [
+      'constraints, infinite ones left out',
+      { constraints: { minWidth: 30, maxWidth: Number.POSITIVE_INFINITY, maxHeight: 50 } },
+      ['min-width:30px', 'max-height:50px'],
+    ],
+    ['clip', { clipBehavior: 'hardEdge' as const }, ['overflow:hidden']],
+    [
+      'padding inside the border',
+      { padding: EdgeInsets.fromLTRB(1, 2, 3, 4), borderWidth: 2 },
+      ['padding:2px 3px 4px 1px', 'box-sizing:border-box'],
+    ],
+  ])('%s', (_name, props, css) => {
+    const html = renderToStaticMarkup(new UIContainerView(props).build());
+    for (const rule of css) expect(html).toContain(rule);
+    if (!('constraints' in props)) expect(html).not.toContain('max-width');
+  });
+});
+
 describe('gradientCss', () => {
   it.each([
     [Alignment.centerLeft, Alignment.centerRight, 'linear-gradient(90deg, #000000 0%, #ffffff 100%)'],
