@@ -1,0 +1,107 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
+
+export interface PositionReply {
+  trackDuration: string;
+  relTime: string;
+  absTime?: string;
+  /** Status other than 200 fails the query. */
+  status?: number;
+  /** The reply waits for this before it is sent. */
+  hold?: Promise<void>;
+}
+
+const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
+
+function envelope(action: string, inner = ''): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
+    `<s:Body><u:${action}Response xmlns:u="${AVT}">${inner}</u:${action}Response></s:Body></s:Envelope>`
+  );
+}
+
+export function positionBody(p: PositionReply): string {
+  return envelope(
+    'GetPositionInfo',
+    `<Track>1</Track><TrackDuration>${p.trackDuration}</TrackDuration><TrackMetaData></TrackMetaData>` +
+      `<TrackURI>http://10.0.0.2:8080/video/x.mp4</TrackURI><RelTime>${p.relTime}</RelTime>` +
+      `<AbsTime>${p.absTime ?? 'NOT_IMPLEMENTED'}</AbsTime><RelCount>2147483647</RelCount><AbsCount>2147483647</AbsCount>`,
+  );
+}
+
+/**
+ * A renderer on loopback whose position replies the test scripts one by one. The other actions
+ * answer 200; a position query with nothing scripted gets 599 and is counted in `unscripted`, so a
+ * poll the test did not expect shows.
+ */
+export class ScriptedRenderer {
+  /** Every action received, in order. */
+  readonly actions: string[] = [];
+  unscripted = 0;
+  private readonly replies: PositionReply[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly server = http.createServer((req, res) => this.handle(req, res));
+  private port = 0;
+
+  static async start(): Promise<ScriptedRenderer> {
+    const r = new ScriptedRenderer();
+    r.server.on('connection', (s) => {
+      r.sockets.add(s);
+      s.on('close', () => r.sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => r.server.listen(0, '127.0.0.1', resolve));
+    r.port = (r.server.address() as AddressInfo).port;
+    return r;
+  }
+
+  get info(): RendererInfo {
+    return {
+      urlBase: `http://127.0.0.1:${this.port}`,
+      deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
+      friendlyName: 'Scripted TV',
+      services: [{ serviceType: AVT, serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl/avt' }],
+    };
+  }
+
+  /** Queues the answers of the next position queries. */
+  position(...replies: PositionReply[]): this {
+    this.replies.push(...replies);
+    return this;
+  }
+
+  count(action: string): number {
+    return this.actions.filter((a) => a === action).length;
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    req.resume();
+    req.on('end', () => {
+      const action = /#(\w+)"$/.exec(String(req.headers.soapaction ?? ''))?.[1] ?? '';
+      if (req.method !== 'POST' || req.url !== '/ctl/avt' || action === '') {
+        res.writeHead(599).end('not a control request');
+        return;
+      }
+      this.actions.push(action);
+      if (action !== 'GetPositionInfo') {
+        res.writeHead(200, { 'Content-Type': 'text/xml' }).end(envelope(action));
+        return;
+      }
+      const reply = this.replies.shift();
+      if (!reply) {
+        this.unscripted++;
+        res.writeHead(599).end('no position reply scripted');
+        return;
+      }
+      void (reply.hold ?? Promise.resolve()).then(() => {
+        res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/xml' }).end(positionBody(reply));
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}

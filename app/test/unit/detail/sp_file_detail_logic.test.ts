@@ -1,0 +1,452 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Get } from '../../../src/framework/get';
+import { currentToast } from '../../../src/framework/overlays';
+import { buildingInRoute } from '../../../src/framework/registry';
+import type { Disposer } from '../../../src/framework/scheduler';
+import type { MediaAsset } from '../../../src/model/media_asset';
+import { MediaKind } from '../../../src/model/media_kind';
+import { RendererDevice } from '../../../src/model/renderer_device';
+import type { PreviewPlayer } from '../../../src/pages/home/file_detail/preview_player';
+import { SPFileDetailLogic } from '../../../src/pages/home/file_detail/sp_file_detail_logic';
+import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
+import { CHOOSE_DEVICE_SHEET } from '../../../src/pages/home/view/choose_device_sheet';
+import { PhotoManager } from '../../../src/plugin/photo_manager';
+import { type HomeDevice, settle, startHomeDevice } from '../home/home_fixture';
+import { type PositionReply, ScriptedRenderer } from './scripted_renderer';
+
+// The control screen's controller against the real host facilities in this process, a renderer on
+// loopback whose position replies each test scripts, and the framework clock driven by hand.
+
+/** The local player as the screen sees it; it records what it was asked to do. */
+class FakePlayer implements PreviewPlayer {
+  position = 0;
+  isPlaying = false;
+  readonly aspectRatio = 16 / 9;
+  readonly calls: string[] = [];
+  disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly failOpen = false) {}
+
+  async initialize(): Promise<void> {
+    if (this.failOpen) throw new Error('cannot open the file');
+  }
+  setLooping(looping: boolean): void {
+    this.calls.push(`loop ${looping}`);
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.isPlaying = true;
+    this.changed();
+  }
+  pause(): void {
+    this.calls.push('pause');
+    this.isPlaying = false;
+    this.changed();
+  }
+  seekTo(seconds: number): void {
+    this.calls.push(`seek ${seconds}`);
+    this.position = seconds;
+    this.changed();
+  }
+  addListener(listener: () => void): Disposer {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+let device: HomeDevice;
+let tv: ScriptedRenderer;
+let home: SPHomeLogic;
+let players: FakePlayer[];
+let failPlayerOpen: boolean;
+let updates: string[];
+
+async function assetOf(kind: MediaKind): Promise<MediaAsset> {
+  const [album] = await PhotoManager.getAssetPathList(kind);
+  const [item] = (await album?.getAssetListRange(0, 1)) ?? [];
+  if (!item) throw new Error(`the test library has no item of kind ${kind}`);
+  return item;
+}
+
+/** Waits, in real time and at most 2 s, for something that happens on the sockets. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!done()) throw new Error(`${what} did not happen within 2 s`);
+}
+
+/** Opens "/videoDetail" for the item as a card tap does, the controller bound to that route. */
+async function openDetail(kind: MediaKind): Promise<SPFileDetailLogic> {
+  const entity = await assetOf(kind);
+  void Get.toNamed('/videoDetail', { arguments: { entity, naviModel: undefined, isScreenProjection: false } });
+  const route = device.navigator.top;
+  const logic = buildingInRoute(route, () => Get.put(new SPFileDetailLogic()));
+  for (const id of ['screenProjection', 'playState']) logic.subscribe(() => updates.push(id), [id]);
+  if (kind !== MediaKind.image) {
+    await until(() => logic.videoController !== undefined || players[0]?.disposed === true, 'the preview opening');
+  }
+  await settle();
+  return logic;
+}
+
+/** Presses "投屏" and lets the cast reach the renderer (the 200 ms push included). */
+async function cast(logic: SPFileDetailLogic): Promise<void> {
+  const before = tv.count('Play');
+  logic.doClickScreenProjection();
+  await until(() => home.server !== undefined, 'the media server start');
+  await settle();
+  device.scheduler.advance(200);
+  await until(() => tv.count('Play') > before, 'Play on the renderer');
+  await settle();
+}
+
+/** One poll tick with its reply applied. */
+async function tick(logic: SPFileDetailLogic, ...replies: PositionReply[]): Promise<void> {
+  tv.position(...replies);
+  device.scheduler.advance(1000);
+  await logic.whenPollsSettled();
+}
+
+beforeEach(async () => {
+  updates = [];
+  players = [];
+  failPlayerOpen = false;
+  device = await startHomeDevice();
+  tv = await ScriptedRenderer.start();
+  SPFileDetailLogic.playerFactory = () => {
+    const p = new FakePlayer(failPlayerOpen);
+    players.push(p);
+    return p;
+  };
+  SPHomeLogic.serverPort = 0;
+  home = Get.put(new SPHomeLogic());
+  await settle();
+  home.doClickConnect(new RendererDevice(tv.info));
+});
+
+afterEach(async () => {
+  await device.close();
+  await tv.close();
+  SPHomeLogic.serverPort = 8080;
+});
+
+describe('preview', () => {
+  it.each([
+    ['a video', MediaKind.video],
+    ['a song', MediaKind.audio],
+  ])('%s opens a player that is not started, with looping off', async (_, kind) => {
+    const logic = await openDetail(kind);
+    expect(players).toHaveLength(1);
+    expect(logic.videoController).toBe(players[0]);
+    expect(players[0]?.calls).toEqual(['loop false']);
+    expect(updates).toContain('playState');
+  });
+
+  it('a picture gets no player', async () => {
+    const logic = await openDetail(MediaKind.image);
+    expect(logic.videoController).toBeUndefined();
+    expect(players).toHaveLength(0);
+  });
+
+  it('a player that cannot open leaves no preview and no play control, and casting still works', async () => {
+    failPlayerOpen = true;
+    const logic = await openDetail(MediaKind.video);
+    expect(logic.videoController).toBeUndefined();
+    expect(players[0]?.disposed).toBe(true);
+    logic.doClickPlayOrPause();
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:01' });
+    expect(logic.isCasting).toBe(true);
+  });
+
+  it('follows the player: whole seconds and its playing flag; the slider seeks and play/pause drive it', async () => {
+    const logic = await openDetail(MediaKind.video);
+    const player = players[0]!;
+    logic.doClickPlayOrPause();
+    expect(player.calls).toContain('play');
+    expect(logic.isPlaying).toBe(true);
+    player.position = 4.9;
+    player.changed();
+    expect(logic.positionSeconds).toBe(4);
+    logic.doChangeSlider(17.6);
+    expect(player.calls).toContain('seek 17');
+    expect(logic.positionSeconds).toBe(17);
+    logic.doClickPlayOrPause();
+    expect(player.calls.at(-1)).toBe('pause');
+    expect(logic.isPlaying).toBe(false);
+  });
+
+  it('the player is disposed when the screen closes before it finished opening', async () => {
+    const entity = await assetOf(MediaKind.video);
+    void Get.toNamed('/videoDetail', { arguments: { entity } });
+    const logic = buildingInRoute(device.navigator.top, () => Get.put(new SPFileDetailLogic()));
+    Get.back();
+    await settle();
+    expect(logic.isClosed).toBe(true);
+    expect(logic.videoController).toBeUndefined();
+    expect(players.every((p) => p.disposed)).toBe(true);
+  });
+
+  it('refuses to open without an item', () => {
+    void Get.toNamed('/videoDetail', { arguments: {} });
+    expect(() => Get.put(new SPFileDetailLogic())).toThrow(/entity/);
+  });
+});
+
+describe('cast button', () => {
+  it('without a renderer opens the renderer sheet and sends nothing', async () => {
+    const logic = await openDetail(MediaKind.video);
+    home.doClickDisconnect();
+    logic.doClickScreenProjection();
+    expect(device.navigator.top?.name).toBe(CHOOSE_DEVICE_SHEET);
+    expect(device.navigator.top?.kind).toBe('sheet');
+    await settle();
+    expect(tv.actions).toEqual([]);
+    expect(home.server).toBeUndefined();
+  });
+
+  it('pauses a playing preview before casting', async () => {
+    const logic = await openDetail(MediaKind.video);
+    logic.doClickPlayOrPause();
+    await cast(logic);
+    expect(players[0]?.calls.slice(-1)).toEqual(['pause']);
+    expect(tv.actions).toEqual(['SetAVTransportURI', 'Play']);
+  });
+
+  it('a picture is casting as soon as the renderer accepted it; "退出投屏" sends Stop and polls nothing', async () => {
+    const logic = await openDetail(MediaKind.image);
+    await cast(logic);
+    expect(logic.isCasting).toBe(true);
+    expect(updates).toContain('screenProjection');
+    expect(logic.timer).toBeUndefined();
+    device.scheduler.advance(3000);
+    await settle();
+    expect(tv.count('GetPositionInfo')).toBe(0);
+    logic.doClickScreenProjection();
+    expect(logic.isCasting).toBe(false);
+    await until(() => tv.count('Stop') === 1, 'Stop');
+  });
+
+  it('a failed cast shows "投屏失败" and stays previewing without a poll', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await tv.close();
+    logic.doClickScreenProjection();
+    await until(() => home.server !== undefined, 'the media server start');
+    await settle();
+    device.scheduler.advance(200);
+    await until(() => currentToast() !== undefined, 'the toast');
+    expect(currentToast()).toBe('投屏失败');
+    expect(logic.isCasting).toBe(false);
+    expect(logic.timer).toBeUndefined();
+    tv = await ScriptedRenderer.start();
+  });
+
+  it('leaving the screen before the renderer accepted starts no poll', async () => {
+    const logic = await openDetail(MediaKind.video);
+    logic.doClickScreenProjection();
+    await until(() => home.server !== undefined, 'the media server start');
+    Get.back();
+    await settle();
+    device.scheduler.advance(200);
+    await until(() => tv.count('Play') === 1, 'Play');
+    await settle();
+    expect(logic.timer).toBeUndefined();
+    device.scheduler.advance(5000);
+    await settle();
+    expect(tv.count('GetPositionInfo')).toBe(0);
+  });
+});
+
+describe('position poll', () => {
+  it('reads 00:03:10 / 00:00:12 as casting at 12 and playing, then the same time twice as paused', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    expect(logic.isCasting).toBe(false);
+    updates.length = 0;
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    expect([logic.isCasting, logic.positionSeconds, logic.isPlaying]).toEqual([true, 12, true]);
+    expect(updates).toEqual(['screenProjection', 'playState']);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    expect([logic.isCasting, logic.positionSeconds, logic.isPlaying]).toEqual([true, 12, false]);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:13' });
+    expect(logic.isPlaying).toBe(true);
+  });
+
+  it('reaches the casting state with times written with a fraction and a wide hours field', async () => {
+    const logic = await openDetail(MediaKind.audio);
+    await cast(logic);
+    await tick(logic, { trackDuration: '100:00:00.000', relTime: '0:01:05.250', absTime: 'NOT_IMPLEMENTED' });
+    expect([logic.isCasting, logic.positionSeconds]).toEqual([true, 65]);
+  });
+
+  it('no duration with a moved time leaves casting and stops the poll', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:05' });
+    await tick(logic, { trackDuration: '00:00:00', relTime: '00:00:07' });
+    expect([logic.isCasting, logic.positionSeconds]).toEqual([false, 0]);
+    expect(logic.timer).toBeUndefined();
+    device.scheduler.advance(5000);
+    await settle();
+    expect(tv.count('GetPositionInfo')).toBe(2);
+    expect(tv.unscripted).toBe(0);
+  });
+
+  it('zero for both leaves casting and keeps polling', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:05' });
+    await tick(logic, { trackDuration: '00:00:00', relTime: '00:00:00' });
+    expect([logic.isCasting, logic.positionSeconds]).toEqual([false, 0]);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:09' });
+    expect([logic.isCasting, logic.positionSeconds]).toEqual([true, 9]);
+  });
+
+  it.each<[string, PositionReply, { isCasting: boolean; positionSeconds: number; raised: string[] }]>([
+    [
+      'a failing query',
+      { trackDuration: '00:03:10', relTime: '00:00:30', status: 500 },
+      { isCasting: true, positionSeconds: 5, raised: [] },
+    ],
+    [
+      'a duration that is not a time',
+      { trackDuration: 'NOT_IMPLEMENTED', relTime: '00:00:30' },
+      { isCasting: true, positionSeconds: 5, raised: [] },
+    ],
+    // The duration already set casting before the time failed.
+    [
+      'a time that is not a time',
+      { trackDuration: '00:00:00', relTime: 'NOT_IMPLEMENTED' },
+      { isCasting: false, positionSeconds: 5, raised: ['screenProjection'] },
+    ],
+  ])('%s ends the tick keeping what came before, and the next tick tries again', async (_, reply, want) => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:05' });
+    updates.length = 0;
+    await tick(logic, reply);
+    expect({ isCasting: logic.isCasting, positionSeconds: logic.positionSeconds, raised: updates }).toEqual(want);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:06' });
+    expect([logic.isCasting, logic.positionSeconds]).toEqual([true, 6]);
+  });
+
+  it('skips its tick while the preview plays', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await players[0]!.play();
+    device.scheduler.advance(1000);
+    await logic.whenPollsSettled();
+    expect(tv.count('GetPositionInfo')).toBe(0);
+  });
+
+  it('two queries can be outstanding, each applying its reply when it comes', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    let release!: () => void;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    tv.position(
+      { trackDuration: '00:03:10', relTime: '00:00:03', hold },
+      { trackDuration: '00:03:10', relTime: '00:00:04' },
+    );
+    device.scheduler.advance(1000);
+    await until(() => tv.count('GetPositionInfo') === 1, 'the first query');
+    device.scheduler.advance(1000);
+    await until(() => logic.positionSeconds === 4, 'the second reply');
+    release();
+    await logic.whenPollsSettled();
+    expect(logic.positionSeconds).toBe(3);
+  });
+});
+
+describe('controls while casting', () => {
+  it('play and pause are sent at once and flip the state before any answer', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    updates.length = 0;
+    logic.doClickPlayOrPause();
+    expect(logic.isPlaying).toBe(false);
+    expect(updates).toEqual(['playState']);
+    await until(() => tv.count('Pause') === 1, 'Pause');
+    logic.doClickPlayOrPause();
+    expect(logic.isPlaying).toBe(true);
+    await until(() => tv.count('Play') === 2, 'Play');
+  });
+
+  it('without a renderer play and pause do nothing', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    home.doClickDisconnect();
+    logic.doClickPlayOrPause();
+    expect(logic.isPlaying).toBe(true);
+    await settle();
+    expect(tv.count('Pause')).toBe(0);
+  });
+
+  it('dragging the slider changes nothing on the renderer nor on the player', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    const sent = tv.actions.length;
+    logic.doChangeSlider(100);
+    await settle();
+    expect(tv.actions.length).toBe(sent);
+    expect(players[0]?.calls.some((c) => c.startsWith('seek'))).toBe(false);
+    expect(logic.positionSeconds).toBe(12);
+  });
+
+  it('"退出投屏" stops the poll, resets the screen and sends Stop; a reply still on its way is dropped', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    let release!: () => void;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    tv.position({ trackDuration: '00:03:10', relTime: '00:00:13', hold });
+    device.scheduler.advance(1000);
+    await until(() => tv.count('GetPositionInfo') === 2, 'the held query');
+    logic.doClickScreenProjection();
+    expect([logic.isCasting, logic.isPlaying, logic.positionSeconds, logic.timer]).toEqual([
+      false,
+      false,
+      0,
+      undefined,
+    ]);
+    await until(() => tv.count('Stop') === 1, 'Stop');
+    release();
+    await logic.whenPollsSettled();
+    expect([logic.isCasting, logic.positionSeconds]).toEqual([false, 0]);
+    device.scheduler.advance(5000);
+    await settle();
+    expect(tv.count('GetPositionInfo')).toBe(2);
+  });
+
+  it('leaving the screen while casting sends nothing more: no Stop, no poll; the player is released', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    const sent = [...tv.actions];
+    Get.back();
+    await settle();
+    expect(logic.isClosed).toBe(true);
+    expect(players[0]?.disposed).toBe(true);
+    expect(players[0]?.listenerCount).toBe(0);
+    device.scheduler.advance(5000);
+    await settle();
+    expect(tv.actions).toEqual(sent);
+    expect(tv.unscripted).toBe(0);
+  });
+});
