@@ -1,0 +1,190 @@
+/**
+ * The home tab with a library of 10,000 videos in Chromium: the time from opening the page to the
+ * first cards painted, and the frame times while scrolling through the list. The same figures for
+ * a library of 10 videos, measured in the same run, are the reference the ratios are taken against.
+ *
+ *   npx tsx app/bench/home_tab.bench.ts            (npm run bench -- home_tab)
+ *
+ * The host runs on loopback with the renderer search on no interface, so nothing leaves the machine.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { createHost, type Host } from '../../host/src/host';
+import { hostModules } from '../../host/src/modules';
+import { intentsModuleEntry } from '../../host/src/system/intents';
+import { permissionsModuleEntry } from '../../host/src/system/permissions';
+import { buildHomeHarness } from '../test/browser/netns_app';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const RUNS = 5;
+const SCROLL_FRAMES = 240;
+const SCROLL_STEP_PX = 90;
+
+interface Figures {
+  /** From navigation to the home page mounting, and to the first card painted. */
+  mountedMs: number;
+  firstCardMs: number;
+  /** First card after the page mounted: what the home tab itself costs. */
+  homeToCardMs: number;
+  frameP50: number;
+  frameP95: number;
+  frameMax: number;
+  /** Cards in the document while scrolling, at most. */
+  mountedCards: number;
+  scrolledRows: number;
+}
+
+function library(count: number): string {
+  const dir = mkdtempSync(join(tmpdir(), `cast-bench-home-${count}-`));
+  mkdirSync(join(dir, 'Movies'));
+  // Tiny files with a video extension: the index holds them like any video, which is all the tab needs.
+  for (let i = 0; i < count; i++) writeFileSync(join(dir, 'Movies', `clip_${String(i).padStart(5, '0')}.mp4`), 'x');
+  return dir;
+}
+
+async function startHost(media: string): Promise<{ host: Host; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cast-bench-data-'));
+  const modules = [...hostModules];
+  for (const e of [permissionsModuleEntry, intentsModuleEntry]) if (!modules.includes(e)) modules.push(e);
+  const host = await createHost({
+    port: 0,
+    dataDir,
+    appDir: await buildHomeHarness(),
+    settings: { dlna: { interfaces: [] } },
+    flags: { media: [media], 'grant-all': true },
+    modules,
+    log: () => {},
+  });
+  for (let i = 0; i < 1200; i++) {
+    const p = (await host.dispatcher.dispatch('media_library', 'getScanState', {}, { clientId: 'bench' })) as {
+      phase: string;
+    };
+    if (p.phase === 'done') return { host, dataDir };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the library scan did not finish within 120 s');
+}
+
+const MARKS = `
+  window.__marks = {};
+  new MutationObserver(() => {
+    const m = window.__marks;
+    if (m.mounted === undefined && document.querySelector('[data-testid="sp-home-page"]')) m.mounted = performance.now();
+    if (m.card === undefined && document.querySelector('[data-testid="asset-item"]')) {
+      requestAnimationFrame(() => requestAnimationFrame(() => { m.card ??= performance.now(); }));
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function measure(page: Page, url: string): Promise<Figures> {
+  await page.goto(url);
+  await page.waitForFunction('window.__marks.card !== undefined', null, { timeout: 60000 });
+  const marks = (await page.evaluate('window.__marks')) as { mounted: number; card: number };
+  // Given as text: the script runner renames functions in a way the page does not know.
+  const scroll = (await page.evaluate(`new Promise((done) => {
+    const el = document.querySelector('[data-testid="home-scroll"]');
+    const deltas = [];
+    let maxCards = 0;
+    let last = 0;
+    let n = 0;
+    const tick = (now) => {
+      deltas.push(now - last);
+      last = now;
+      maxCards = Math.max(maxCards, document.querySelectorAll('[data-testid="asset-item"]').length);
+      el.scrollTop += ${SCROLL_STEP_PX};
+      if (++n < ${SCROLL_FRAMES}) requestAnimationFrame(tick);
+      else done({ deltas: deltas.slice(1), maxCards, rows: Math.round(el.scrollTop / ${SCROLL_STEP_PX}) });
+    };
+    requestAnimationFrame((t) => { last = t; requestAnimationFrame(tick); });
+  })`)) as { deltas: number[]; maxCards: number; rows: number };
+  const sorted = [...scroll.deltas].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return {
+    mountedMs: marks.mounted,
+    firstCardMs: marks.card,
+    homeToCardMs: marks.card - marks.mounted,
+    frameP50: at(0.5),
+    frameP95: at(0.95),
+    frameMax: sorted.at(-1) ?? 0,
+    mountedCards: scroll.maxCards,
+    scrolledRows: scroll.rows,
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+async function run(count: number, browser: import('playwright-core').Browser): Promise<Figures> {
+  const media = library(count);
+  const { host, dataDir } = await startHost(media);
+  try {
+    const runs: Figures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 3,
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      await page.addInitScript(MARKS);
+      runs.push(await measure(page, `${host.origin}/app/?t=${encodeURIComponent(host.token)}`));
+      await context.close();
+    }
+    const pick = (k: keyof Figures) => median(runs.map((r) => r[k]));
+    return {
+      mountedMs: pick('mountedMs'),
+      firstCardMs: pick('firstCardMs'),
+      homeToCardMs: pick('homeToCardMs'),
+      frameP50: pick('frameP50'),
+      frameP95: pick('frameP95'),
+      frameMax: Math.max(...runs.map((r) => r.frameMax)),
+      mountedCards: Math.max(...runs.map((r) => r.mountedCards)),
+      scrolledRows: pick('scrolledRows'),
+    };
+  } finally {
+    await host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(media, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  try {
+    const reference = await run(10, browser);
+    const big = await run(10000, browser);
+    const f = (n: number) => n.toFixed(1).padStart(8);
+    const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '-');
+    console.log(`home tab, median of ${RUNS} page loads at 375 × 812 (ms)`);
+    console.log('                          10 videos  10000 videos   ratio');
+    for (const [label, key] of [
+      ['page open → home mounted', 'mountedMs'],
+      ['page open → first card', 'firstCardMs'],
+      ['home mounted → first card', 'homeToCardMs'],
+      ['scroll frame p50', 'frameP50'],
+      ['scroll frame p95', 'frameP95'],
+      ['scroll frame max', 'frameMax'],
+    ] as const) {
+      console.log(`${label.padEnd(26)}${f(reference[key])}    ${f(big[key])}   ${ratio(big[key], reference[key])}`);
+    }
+    console.log(
+      `cards mounted while scrolling: ${reference.mountedCards} of 10, ${big.mountedCards} of 10000 ` +
+        `(${big.scrolledRows} rows scrolled in ${SCROLL_FRAMES} frames)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
