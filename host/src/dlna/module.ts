@@ -2,7 +2,7 @@ import { ChannelError } from '@cast/protocol';
 import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import type { HostModule } from '../module';
 import { ControlError } from './av_transport';
-import { ControlPoint, type ControlPointDeps, defaultDeps } from './control_point';
+import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
 
 /**
  * The control point as a host facility: searches are owned by the client that started them,
@@ -46,9 +46,23 @@ export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModul
       });
       ctx.dispatcher.register(dlnaChannel, {
         async startSearch(_args, call) {
-          const search = await controlPoint.startSearch((devices, s) => {
-            ctx.dispatcher.emit(dlnaChannel, 'devices', { searchId: s.id, devices }, call.clientId);
+          // The app may go away while the sockets bind; its search would then have no owner to stop it.
+          let isClientGone = false;
+          const watch = ctx.onClientGone?.((clientId) => {
+            if (clientId === call.clientId) isClientGone = true;
           });
+          let search: Search;
+          try {
+            search = await controlPoint.startSearch((devices, s) => {
+              ctx.dispatcher.emit(dlnaChannel, 'devices', { searchId: s.id, devices }, call.clientId);
+            });
+          } finally {
+            watch?.dispose();
+          }
+          if (isClientGone) {
+            search.dispose();
+            throw new ChannelError('failed', 'the app went away before its search started');
+          }
           owners.set(search.id, call.clientId);
           return { searchId: search.id };
         },

@@ -62,6 +62,8 @@ export class FakeUdp implements UdpSocketFactory {
   readonly sockets: FakeSocket[] = [];
   failBind = new Set<string>();
   failMembership = new Set<string>();
+  /** While set, every bind waits for it, so a test can act while a search is still opening. */
+  bindGate: Promise<void> | undefined;
 
   create({ reuseAddr }: { reuseAddr: boolean }): FakeSocket {
     const listeners: Array<(data: Buffer, from: RemoteInfo) => void> = [];
@@ -72,6 +74,7 @@ export class FakeUdp implements UdpSocketFactory {
       sent: [],
       closed: false,
       async bind(port, address) {
+        await udp.bindGate;
         if (udp.failBind.has(`${address}:${port}`)) throw new Error(`EADDRINUSE ${address}:${port}`);
         socket.bound = { port, address };
       },

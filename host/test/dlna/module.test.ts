@@ -149,6 +149,21 @@ describe('the dlna channel', () => {
     expect(goneListeners).toEqual([]);
   });
 
+  it('stops a search whose client went away while it was still opening', async () => {
+    const a = client('app-1');
+    let open: () => void = () => {};
+    udp.bindGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const started = a.c.startSearch();
+    for (const l of goneListeners) l('app-1');
+    open();
+    await expect(started).rejects.toThrow(/went away before its search started/);
+    expect(mod.controlPoint().searchCount).toBe(0);
+    expect(udp.open).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
   it('answers the actions with the reply body', async () => {
     const a = client();
     r.action('GetPositionInfo', { kind: 'reply', body: '<RelTime>00:00:05</RelTime>' });
