@@ -65,12 +65,19 @@ export function decodeReferences(text: string): string {
   });
 }
 
-/** The element's text with every descendant's text joined, references resolved. */
-export function innerText(node: XmlNode): string {
+function rawText(node: XmlNode): string {
   let out = '';
   for (const child of childrenOf(node)) {
     const text = child['#text'];
-    out += text === undefined ? innerText(child) : String(text);
+    out += text === undefined ? rawText(child) : String(text);
   }
-  return decodeReferences(out);
+  return out;
+}
+
+/**
+ * The element's text with every descendant's text joined, references resolved once: "&amp;lt;" in
+ * a nested element stays "&lt;".
+ */
+export function innerText(node: XmlNode): string {
+  return decodeReferences(rawText(node));
 }
