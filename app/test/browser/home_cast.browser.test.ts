@@ -254,6 +254,33 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     expect(historyRows(app.dataDir)).toEqual(rowsBefore);
     await page.getByTestId('device-card').getByTestId('device-disconnect').click();
   });
+  it('scales with a larger phone: the cards keep their design margins at 414 × 896', async () => {
+    const { page } = app;
+    const big = PHONE_SIZES[1]!;
+    await page.setViewportSize({ width: big.width, height: big.height });
+    try {
+      await expect
+        .poll(async () => Math.round((await page.getByTestId('device-card').boundingBox())?.width ?? 0))
+        .toBe(Math.round(big.width - (2 * 16 * big.width) / 375));
+      await sleep(300);
+      await shot(page, 'searched', big);
+      await castButton(page, 'asset-item', 'pattern').click();
+      const sheet = page.getByTestId('choose-device-sheet');
+      await sheet.waitFor({ timeout: 5000 });
+      await sleep(300);
+      await shot(page, 'sheet-dialog', big);
+      await sheet.getByTestId('choose-device-close').click();
+      await sheet.waitFor({ state: 'detached', timeout: 5000 });
+      await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
+      await page.getByTestId('asset-grid-item').first().waitFor({ timeout: 10000 });
+      await sleep(400);
+      await shot(page, 'file-list', big);
+      await page.getByTestId('app-bar-back').click();
+      await page.getByTestId('sp-file-list-page').waitFor({ state: 'detached', timeout: 5000 });
+    } finally {
+      await page.setViewportSize({ width: size.width, height: size.height });
+    }
+  });
 });
 
 describe.skipIf(skip)(`the renderer card with no renderer on the network${skip ? ` (skipped: ${skip})` : ''}`, () => {

@@ -8,7 +8,7 @@ import { MediaAsset } from '../../../src/model/media_asset';
 import { MediaKind } from '../../../src/model/media_kind';
 import { NaviModel, NaviType } from '../../../src/model/navi_model';
 import { SPFileListLogic } from '../../../src/pages/home/file_list/sp_file_list_logic';
-import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
+import { FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { setTransport } from '../../../src/plugin/transport';
 
 // The loaders against a media library that answers from tables (the edge of the app), so the
@@ -40,8 +40,9 @@ let transport: ReturnType<typeof fakeTransport>;
 let uninstall: () => void;
 let navigator: RouteNavigator;
 
-function useLibrary(lib: Library) {
+function useLibrary(lib: Library, more: Record<string, (args: unknown) => unknown> = {}) {
   transport = fakeTransport({
+    ...more,
     'media_library.getAlbums': (args) => {
       const { type } = args as { type: number };
       const count = lib.counts[type];
@@ -117,6 +118,38 @@ describe('loading one kind', () => {
     expect(home.tabList[1]!.assets).toBe(earlier);
     expect(raised).toEqual([]);
     expect(ranges()).toEqual([]);
+  });
+});
+
+describe('the first scan of the library', () => {
+  const progress = (phase: string, found: number) => ({ phase, found, processed: 0, added: 0, updated: 0, removed: 0 });
+
+  it('shows its progress while it runs and loads the loaded kinds again once it is done', async () => {
+    useLibrary(
+      { counts: { [MediaKind.video]: 2 } },
+      {
+        'permission_handler.status': () => 'denied',
+        'wifi.getWifiIP': () => '',
+        'dlna.startSearch': () => ({ searchId: 's1' }),
+        'media_library.getScanState': () => progress('walking', 0),
+      },
+    );
+    const home = Get.put(new SPHomeLogic());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(home.isScanning).toBe(true);
+    home.fileState = FileState.permissionGranted;
+    await home.onGetLocalVideoList();
+    const raised: string[] = [];
+    home.subscribe(() => raised.push('idFileList1'), ['idFileList1']);
+    transport.push('media_library', 'scanProgress', progress('walking', 40));
+    expect(home.scanProgress?.found).toBe(40);
+    expect(raised).toEqual(['idFileList1']);
+    const albumsAsked = () => transport.calls.filter((c) => c.method === 'getAlbums').length;
+    const before = albumsAsked();
+    transport.push('media_library', 'scanProgress', progress('done', 41));
+    expect(home.isScanning).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(albumsAsked()).toBe(before + 1);
   });
 });
 
