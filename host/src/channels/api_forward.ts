@@ -43,7 +43,12 @@ export interface ApiForwardOptions {
 export function forwardToBackend(req: IncomingMessage, res: ServerResponse, options: ApiForwardOptions): Promise<void> {
   const { backend } = options;
   const prefix = backend.pathname.replace(/\/+$/, '');
-  const target = new URL(`${prefix}${req.url ?? '/'}`, backend);
+  // Only the path and query of the request target go on: a target in absolute form or starting
+  // with "//" names a host of its own, and resolving it against the backend would send it there.
+  const asked = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const target = new URL(backend.origin);
+  target.pathname = `${prefix}${asked.pathname}`;
+  target.search = asked.search;
   const headers = forwardable(req.headers);
   headers.host = backend.host;
   const forwardedFor = req.socket.remoteAddress ?? '127.0.0.1';

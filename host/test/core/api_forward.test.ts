@@ -78,6 +78,19 @@ describe('/api forward', () => {
   });
 
   it.each([
+    ['starting with //', (port: number) => `//127.0.0.1:${port}/api/x?y=1`],
+    ['in absolute form', (port: number) => `http://127.0.0.1:${port}/api/x?y=1`],
+  ])('sends a request target %s to the configured backend only', async (_name, target) => {
+    const b = await backend(() => ({ status: 200, body: '{}' }));
+    const elsewhere = await backend(() => ({ status: 200, body: '{"elsewhere":true}' }));
+    const host = await startHost({ backend: b.url });
+    const res = await rawGet(host.port, target(Number(new URL(elsewhere.url).port)), {}, 'POST', '{}');
+    expect([res.status, res.body]).toEqual([200, '{}']);
+    expect(elsewhere.seen).toEqual([]);
+    expect(b.seen.map((s) => s.url)).toEqual(['/api/x?y=1']);
+  });
+
+  it.each([
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
     ['a foreign Host', { host: 'evil.example' }],
