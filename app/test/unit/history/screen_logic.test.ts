@@ -1,0 +1,280 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Transport } from '@cast/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HistoryRecordBean } from '../../../src/db_manager/bean/history_record_bean';
+import { Get } from '../../../src/framework/get';
+import type { MediaAsset } from '../../../src/model/media_asset';
+import { MediaKind } from '../../../src/model/media_kind';
+import { RendererDevice } from '../../../src/model/renderer_device';
+import { SPHistoryLogic } from '../../../src/pages/history/sp_history_logic';
+import { pairRows } from '../../../src/pages/history/sp_history_page';
+import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
+import { mainTabHooks } from '../../../src/pages/main/sp_main_logic';
+import { PhotoManager } from '../../../src/plugin/photo_manager';
+import { getTransport, setTransport } from '../../../src/plugin/transport';
+import { DBUtils } from '../../../src/utils/db_utils';
+import { ScriptedRenderer } from '../detail/scripted_renderer';
+import { type HomeDevice, settle, startHomeDevice } from '../home/home_fixture';
+
+// The history tab's controller against the real SQLite history and media library in this process.
+
+/** Holds the media library's look-up of chosen ids until the test lets them go. */
+class LookupGate {
+  private readonly held = new Map<string, { open: Promise<void> }>();
+  private readonly releases = new Map<string, () => void>();
+
+  wrap(inner: Transport): Transport {
+    return {
+      call: async (channel, method, args) => {
+        const id = (args as { id?: string } | undefined)?.id;
+        const gate = channel === 'media_library' && method === 'getAsset' && id ? this.held.get(id) : undefined;
+        // Only the first look-up of a held id waits.
+        if (gate) {
+          this.held.delete(id!);
+          await gate.open;
+        }
+        return inner.call(channel, method, args);
+      },
+      listen: (channel, event, listener) => inner.listen(channel, event, listener),
+    };
+  }
+
+  hold(id: string): void {
+    let release!: () => void;
+    const open = new Promise<void>((r) => {
+      release = r;
+    });
+    this.held.set(id, { open });
+    this.releases.set(id, release);
+  }
+
+  release(id: string): void {
+    this.releases.get(id)?.();
+  }
+}
+
+let device: HomeDevice;
+let gate: LookupGate;
+let now: number;
+let updates: string[];
+
+async function items(kind: MediaKind): Promise<MediaAsset[]> {
+  const [album] = await PhotoManager.getAssetPathList(kind);
+  return (await album?.getAssetListRange(0, 100)) ?? [];
+}
+
+/** Two more pictures in the library, three in all, oldest file first. */
+async function addPictures(): Promise<MediaAsset[]> {
+  for (const name of ['b.jpg', 'c.jpg']) writeFileSync(join(device.media, 'Pictures', name), `${name}-bytes`);
+  await PhotoManager.rescan();
+  for (let i = 0; i < 200 && (await PhotoManager.getScanState()).phase !== 'done'; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const photos = await items(MediaKind.image);
+  if (photos.length !== 3) throw new Error(`the library holds ${photos.length} pictures, not 3`);
+  return photos;
+}
+
+/** A cast recorded at the next millisecond, so later calls are newer. */
+async function record(id: string, type: number): Promise<void> {
+  now += 1000;
+  await DBUtils._getInstance().onInsertDB({ id, type });
+}
+
+function start(): SPHistoryLogic {
+  const logic = Get.put(new SPHistoryLogic());
+  for (const id of ['idHistoryRecord1', 'idHistoryRecord2', 'idHistoryRecord3']) {
+    logic.subscribe(() => updates.push(id), [id]);
+  }
+  return logic;
+}
+
+const titles = (logic: SPHistoryLogic, tab: number) => logic.tabList[tab]!.records.map((r) => r.asset?.title);
+
+beforeEach(async () => {
+  updates = [];
+  device = await startHomeDevice();
+  gate = new LookupGate();
+  setTransport(gate.wrap(getTransport()));
+  now = 1_700_000_000_000;
+  DBUtils._getInstance().clock = () => now;
+});
+
+afterEach(async () => {
+  await device.close();
+  SPHomeLogic.serverPort = 8080;
+});
+
+describe('loading', () => {
+  it('with no history every tab loads empty', async () => {
+    const logic = start();
+    for (const tab of [0, 1, 2]) {
+      logic.tabController?.animateTo(tab);
+      await logic.onGetDataList();
+      expect(logic.tabList[tab]!.records).toEqual([]);
+    }
+    expect(updates).toEqual(expect.arrayContaining(['idHistoryRecord1', 'idHistoryRecord2', 'idHistoryRecord3']));
+  });
+
+  it('lists each kind under its tab, newest cast first, each record with its item', async () => {
+    const [video] = await items(MediaKind.video);
+    const [song] = await items(MediaKind.audio);
+    const [photo] = await items(MediaKind.image);
+    await record(video!.id, MediaKind.video);
+    await record(photo!.id, MediaKind.image);
+    await record(song!.id, MediaKind.audio);
+    const logic = start();
+    await logic.onGetDataList();
+    expect(titles(logic, 0)).toEqual([video!.title]);
+    expect(logic.tabList[0]!.records[0]?.asset?.id).toBe(video!.id);
+    logic.tabController?.animateTo(2);
+    await settle();
+    expect(titles(logic, 2)).toEqual([photo!.title]);
+    expect(titles(logic, 1)).toEqual([]);
+    expect(updates).toEqual(['idHistoryRecord1', 'idHistoryRecord3']);
+  });
+
+  it('leaves out a record whose item left the library, and one without an item id', async () => {
+    const [video] = await items(MediaKind.video);
+    await record(video!.id, MediaKind.video);
+    await record('gone-from-the-library', MediaKind.video);
+    await DBUtils._getInstance().daoHistoryRecord.insertRecord(new HistoryRecordBean(null, now + 5000, 0, null));
+    const logic = start();
+    await logic.onGetDataList();
+    expect(logic.tabList[0]!.records.map((r) => r.albumId)).toEqual([video!.id]);
+  });
+
+  it('a sub-tab is loaded when selected while empty, and a filled one is reloaded only by the main tab switch', async () => {
+    const [photo] = await items(MediaKind.image);
+    await record(photo!.id, MediaKind.image);
+    const logic = start();
+    logic.tabController?.animateTo(2);
+    await settle();
+    expect(titles(logic, 2)).toHaveLength(1);
+    const loaded = logic.tabList[2]!.records;
+    logic.tabController?.animateTo(0);
+    await settle();
+    logic.tabController?.animateTo(2);
+    await settle();
+    expect(logic.tabList[2]!.records).toBe(loaded);
+    await mainTabHooks.reloadHistory?.();
+    expect(logic.tabList[2]!.records).not.toBe(loaded);
+    expect(logic.selectIndex.value).toBe(2);
+  });
+
+  it('a database failure leaves the tab as it was', async () => {
+    const [video] = await items(MediaKind.video);
+    await record(video!.id, MediaKind.video);
+    const logic = start();
+    await logic.onGetDataList();
+    const before = logic.tabList[0]!.records;
+    updates.length = 0;
+    const inner = getTransport();
+    setTransport({
+      call: (channel, method, args) =>
+        channel === 'sqflite' ? Promise.reject(new Error('disk I/O error')) : inner.call(channel, method, args),
+      listen: (c, e, l) => inner.listen(c, e, l),
+    });
+    await logic.onGetDataList();
+    expect(logic.tabList[0]!.records).toBe(before);
+    expect(updates).toEqual([]);
+  });
+});
+
+describe('quick switches', () => {
+  it('moving from "音乐" to "图片" while music is still loading never puts music under "图片"', async () => {
+    const [song] = await items(MediaKind.audio);
+    const [photo] = await items(MediaKind.image);
+    await record(song!.id, MediaKind.audio);
+    await record(photo!.id, MediaKind.image);
+    const logic = start();
+    gate.hold(song!.id);
+    logic.tabController?.animateTo(1);
+    await settle();
+    logic.tabController?.animateTo(2);
+    await settle();
+    expect(titles(logic, 2)).toEqual([photo!.title]);
+    gate.release(song!.id);
+    await settle();
+    expect(titles(logic, 2)).toEqual([photo!.title]);
+    expect(titles(logic, 1)).toEqual([song!.title]);
+    expect(logic.selectIndex.value).toBe(2);
+  });
+
+  it('of two loads of one tab, the one begun last decides what it shows', async () => {
+    const [a, b] = await addPictures();
+    await record(a!.id, MediaKind.image);
+    const logic = start();
+    gate.hold(a!.id);
+    // Selecting the empty tab begins the first load, which waits on its look-up.
+    logic.tabController?.animateTo(2);
+    await settle();
+    expect(logic.tabList[2]!.records).toEqual([]);
+    // Meanwhile another picture is cast and a second load runs to its end.
+    await record(b!.id, MediaKind.image);
+    await logic.onGetDataList();
+    expect(logic.tabList[2]!.records.map((r) => r.albumId)).toEqual([b!.id, a!.id]);
+    gate.release(a!.id);
+    await settle(60);
+    expect(logic.tabList[2]!.records.map((r) => r.albumId)).toEqual([b!.id, a!.id]);
+  });
+});
+
+describe('casting again', () => {
+  it('moves the item to the top of its tab the next time the tab is loaded', async () => {
+    const photos = await addPictures();
+    for (const p of photos) await record(p.id, MediaKind.image);
+    const tv = await ScriptedRenderer.start();
+    try {
+      SPHomeLogic.serverPort = 0;
+      const home = Get.put(new SPHomeLogic());
+      await settle();
+      home.doClickConnect(new RendererDevice(tv.info));
+      const logic = start();
+      logic.tabController?.animateTo(2);
+      await settle();
+      const oldest = logic.tabList[2]!.records.at(-1)!;
+      expect(oldest.albumId).toBe(photos[0]!.id);
+      now += 1000;
+      await home.doClickScreenProjection(oldest.asset!);
+      for (let i = 0; i < 200 && home.server === undefined; i++) await new Promise((r) => setTimeout(r, 5));
+      await settle();
+      device.scheduler.advance(200);
+      for (let i = 0; i < 200 && tv.count('Play') === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      await settle();
+      // Nothing refreshes by itself; the switch back to the history tab does.
+      expect(logic.tabList[2]!.records[0]?.albumId).not.toBe(oldest.albumId);
+      await mainTabHooks.reloadHistory?.();
+      expect(logic.tabList[2]!.records.map((r) => r.albumId)).toEqual([photos[0]!.id, photos[2]!.id, photos[1]!.id]);
+    } finally {
+      await tv.close();
+    }
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    [0, []],
+    [1, [[0, undefined]]],
+    [2, [[0, 1]]],
+    [
+      5,
+      [
+        [0, 1],
+        [2, 3],
+        [4, undefined],
+      ],
+    ],
+    [
+      6,
+      [
+        [0, 1],
+        [2, 3],
+        [4, 5],
+      ],
+    ],
+  ])('%i records make %j', (n, rows) => {
+    expect(pairRows(Array.from({ length: n }, (_, i) => i))).toEqual(rows);
+  });
+});
