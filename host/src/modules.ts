@@ -1,12 +1,11 @@
 import { dlnaModuleEntry } from './dlna/module_entry';
-import { mediaModuleEntries } from './media-library/module';
+import { mediaAndGalleryEntries } from './media_entries';
 import type { HostModuleEntry } from './module';
 import { nativeModule } from './native/module';
 import { preferencesModule } from './preferences/module';
 import { aliAuthModule } from './sdk/ali_auth';
 import { wechatModule } from './sdk/wechat';
 import { sqliteModule } from './sqlite/module';
-import { galleryModuleEntry } from './system/gallery';
 import { intentsModuleEntry } from './system/intents';
 import { packageInfoModule } from './system/package_info';
 import { permissionsModuleEntry } from './system/permissions';
@@ -21,9 +20,8 @@ export const hostModules: HostModuleEntry[] = [
   { create: () => sqliteModule() },
   { create: () => packageInfoModule() },
   { create: ({ flags, lifecycle }) => nativeModule({ backendUrl: String(flags.backend), lifecycle }) },
-  ...mediaModuleEntries(),
+  ...mediaAndGalleryEntries(),
   wifiModuleEntry,
-  galleryModuleEntry(),
   permissionsModuleEntry,
   intentsModuleEntry,
   dlnaModuleEntry,
