@@ -181,21 +181,28 @@ export const mediaLibraryFlags: readonly FlagSpec[] = [
  * The media library and the media server as two lines of the host's module list, sharing one
  * library: the server serves only files the library indexed.
  */
-export function mediaModuleEntries(): HostModuleEntry[] {
-  let library: MediaLibraryModule | undefined;
+export function mediaModuleEntries(
+  hooks: { onLibrary?: (library: MediaLibraryModule) => void } = {},
+): HostModuleEntry[] {
+  // For each host the library is created just before its server, which keeps that library: a
+  // second host in the same process must not make the first one serve from its index.
+  let latest: MediaLibraryModule | undefined;
   return [
     {
       flags: mediaLibraryFlags,
       create: ({ flags }) => {
         const media = flags.media;
         const folders = Array.isArray(media) && media.length > 0 ? media : undefined;
-        library = mediaLibraryModule(folders ? { folders } : {});
-        return library;
+        latest = mediaLibraryModule(folders ? { folders } : {});
+        hooks.onLibrary?.(latest);
+        return latest;
       },
     },
     {
-      create: () =>
-        mediaServerModule({ files: { resolve: (ref) => library?.files.resolve(ref) ?? Promise.resolve(null) } }),
+      create: () => {
+        const own = latest;
+        return mediaServerModule({ files: { resolve: (ref) => own?.files.resolve(ref) ?? Promise.resolve(null) } });
+      },
     },
   ];
 }
