@@ -39,6 +39,8 @@ export interface NetnsAppOptions {
   /** Host flags beside --media, --grant-all, --interface eth0 and --ssdp-interface eth0. */
   flags?: Record<string, string | boolean | string[]>;
   chromium?: string;
+  /** A build to serve instead of the home harness (the whole app from `buildApp`, for instance). */
+  appDir?: string;
 }
 
 interface Ready {
@@ -199,7 +201,7 @@ export class NetnsApp {
 
   static async start(lan: TestLan, peer: string, options: NetnsAppOptions): Promise<NetnsApp> {
     const ns = lan.ns(peer);
-    const appDir = await buildHomeHarness();
+    const appDir = options.appDir ?? (await buildHomeHarness());
     const dataDir = mkdtempSync(join(tmpdir(), 'cast-netns-data-'));
     const config = {
       appDir,
