@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { writeFileAtomic } from '../preferences/store';
 
 const stateSchema = z.object({ oaid: z.string().min(1), agreementAccepted: z.boolean() });
 export type NativeState = z.output<typeof stateSchema>;
@@ -19,7 +20,7 @@ export class NativeStateStore {
     mkdirSync(dir, { recursive: true });
     this.file = join(dir, 'state.json');
     this.state = this.read() ?? { oaid: randomUUID(), agreementAccepted: false };
-    this.write();
+    writeFileAtomic(this.file, JSON.stringify(this.state));
   }
 
   get oaid(): string {
@@ -32,8 +33,10 @@ export class NativeStateStore {
 
   acceptAgreement(): void {
     if (this.state.agreementAccepted) return;
-    this.state = { ...this.state, agreementAccepted: true };
-    this.write();
+    // On disk first: a write that fails leaves the consent unaccepted here too.
+    const next = { ...this.state, agreementAccepted: true };
+    writeFileAtomic(this.file, JSON.stringify(next));
+    this.state = next;
   }
 
   private read(): NativeState | undefined {
@@ -43,18 +46,5 @@ export class NativeStateStore {
     } catch {
       return undefined;
     }
-  }
-
-  // Temporary file, fsync, rename: a crash leaves the old state or the new one, never half of it.
-  private write(): void {
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, JSON.stringify(this.state));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.file);
   }
 }
