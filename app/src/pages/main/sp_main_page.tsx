@@ -9,6 +9,7 @@ import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget'
 import { DrawingBoardPage } from '../board/drawing_board_page';
 import { SPHistoryPage } from '../history/sp_history_page';
 import { SPHomePage } from '../home/sp_home_page';
+import { MinePage } from '../mine/mine_page';
 import { SPMainLogic } from './sp_main_logic';
 
 const kSelectedLabel: Color = 0xff7e4ff1;
@@ -52,7 +53,7 @@ export function SPMainPage(): ReactElement {
                   {page(0, l.currentIndex, <SPHomePage />)}
                   {page(1, l.currentIndex, <SPHistoryPage />)}
                   {page(2, l.currentIndex, <DrawingBoardPage />)}
-                  {page(3, l.currentIndex, <EmptyTabPage name="mine" />)}
+                  {page(3, l.currentIndex, <MinePage />)}
                 </>
               )}
             </GetBuilder>

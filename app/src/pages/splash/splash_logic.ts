@@ -8,8 +8,10 @@ import { SharedPreferences } from '../../plugin/shared_preferences';
 import { SystemNavigator } from '../../plugin/system_navigator';
 import { Routes } from '../../routes/app_pages';
 import { AdUtil, UserRole } from '../../utils/ad_util';
+import { AliAuthUtils } from '../../utils/ali_auth_utils';
 import { DBUtils } from '../../utils/db_utils';
 import { LogUtil } from '../../utils/log_util';
+import { UserUtil } from '../../utils/user_util';
 import { showAgreementSheet } from './agreement_sheet/show_agreement_sheet';
 
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
@@ -19,6 +21,10 @@ export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
  * and the one-click-login start). Each is started without waiting; a failure only reaches the log.
  */
 export const splashStartSteps: Array<() => unknown> = [];
+splashStartSteps.push(
+  () => UserUtil.onStart(),
+  () => AliAuthUtils.onInit(),
+);
 
 /** The start road: history database, native start-up, consent when the native side asks for it, "/main". */
 export class SplashLogic extends AdBaseController {
