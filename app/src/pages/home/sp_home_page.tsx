@@ -215,18 +215,30 @@ function TabPage({
     return <MediaEmptyView testId="picker-empty" image="img_home_file_hide.png" text="暂无数据哦~" />;
   }
   return (
-    <VirtualRows
-      testId="picker-list"
-      scrollRef={scrollRef}
-      count={assets.length}
-      rowExtent={assetItemExtent()}
-      enabled={active}
-      rowKey={(i) => assets[i]?.id ?? i}
-      renderRow={(i) => {
-        const item = assets[i]!;
-        return <AssetItemView entity={item} naviModel={tab} onCast={() => void logic.doClickScreenProjection(item)} />;
-      }}
-    />
+    <>
+      {logic.isScanning && (
+        <div
+          data-testid="picker-scan-line"
+          style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: sp(12), paddingBottom: w(6) }}
+        >
+          {scanText(logic)}
+        </div>
+      )}
+      <VirtualRows
+        testId="picker-list"
+        scrollRef={scrollRef}
+        count={assets.length}
+        rowExtent={assetItemExtent()}
+        enabled={active}
+        rowKey={(i) => assets[i]?.id ?? i}
+        renderRow={(i) => {
+          const item = assets[i]!;
+          return (
+            <AssetItemView entity={item} naviModel={tab} onCast={() => void logic.doClickScreenProjection(item)} />
+          );
+        }}
+      />
+    </>
   );
 }
 

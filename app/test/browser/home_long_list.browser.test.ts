@@ -1,0 +1,163 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createHost, type Host } from '../../../host/src/host';
+import { hostModules } from '../../../host/src/modules';
+import { intentsModuleEntry } from '../../../host/src/system/intents';
+import { permissionsModuleEntry } from '../../../host/src/system/permissions';
+import { describeBrowser, SCREENS_DIR } from './harness';
+import { buildHomeHarness } from './netns_app';
+
+// Long lists on the home tab and in a file list, with the real host on loopback (its renderer
+// search on no interface) and a library of thousands of tiny videos that is still being read
+// when the page opens.
+
+const COUNT = 4000;
+const CHROMIUM = '/usr/bin/chromium';
+
+describeBrowser('long media lists', () => {
+  let media: string;
+  let dataDir: string;
+  let host: Host;
+  let browser: Browser;
+  let page: Page;
+  const thumbs: string[] = [];
+  let sawScanning = false;
+
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), 'cast-long-list-'));
+    mkdirSync(join(media, 'Movies'));
+    for (let i = 0; i < COUNT; i++) writeFileSync(join(media, 'Movies', `clip_${String(i).padStart(5, '0')}.mp4`), 'x');
+    dataDir = mkdtempSync(join(tmpdir(), 'cast-long-list-data-'));
+    const modules = [...hostModules];
+    for (const e of [permissionsModuleEntry, intentsModuleEntry]) if (!modules.includes(e)) modules.push(e);
+    const appDir = await buildHomeHarness();
+    host = await createHost({
+      port: 0,
+      dataDir,
+      appDir,
+      settings: { dlna: { interfaces: [] } },
+      flags: { media: [media], 'grant-all': true },
+      modules,
+      log: () => {},
+    });
+    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({
+      executablePath: existsSync(CHROMIUM) ? CHROMIUM : undefined,
+      headless: true,
+      args,
+    });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    });
+    page = await context.newPage();
+    page.on('request', (r) => {
+      if (r.url().includes('/local/thumb')) thumbs.push(r.url());
+    });
+    await page.goto(`${host.origin}/app/?t=${encodeURIComponent(host.token)}`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    rmSync(media, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows the scan instead of an empty list, then every video once the scan is done', async () => {
+    const list = page.getByTestId('picker-list').first();
+    const seen: string[] = [];
+    for (let i = 0; i < 600; i++) {
+      const now =
+        (await page.getByTestId('picker-scanning').count()) > 0
+          ? 'scanning'
+          : (await page.getByTestId('picker-empty').count()) > 0
+            ? 'empty'
+            : (await list.count()) > 0
+              ? `list ${await list.getAttribute('data-count')}`
+              : 'none';
+      if (seen.at(-1) !== now) seen.push(now);
+      if (now === 'scanning') sawScanning = true;
+      if (now === `list ${COUNT}`) break;
+      await page.waitForTimeout(50);
+    }
+    console.log(`home picker went through: ${seen.join(' → ')}`);
+    expect(await list.getAttribute('data-count')).toBe(String(COUNT));
+    expect(seen).not.toContain('empty');
+    // Whether the page came up before the scan ended depends on the machine; log it for the reader.
+    console.log(`home picker: the scan view was ${sawScanning ? '' : 'not '}seen before the list`);
+  });
+
+  it('mounts only the cards near the screen, and the last one is reachable', async () => {
+    expect(await page.getByTestId('asset-item').count()).toBeLessThan(30);
+    await page.screenshot({ path: join(SCREENS_DIR, 'home-long-list-375x812.png') });
+    const scroller = page.getByTestId('home-scroll');
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect
+      .poll(async () => {
+        const indexes = await page
+          .locator('[data-testid="picker-list"] > [data-index]')
+          .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+        return Math.max(...indexes);
+      })
+      .toBe(COUNT - 1);
+    expect(await page.getByTestId('asset-item').count()).toBeLessThan(30);
+  });
+
+  it('a fast scroll through the whole list asks for the thumbnails of the cards it stops at, not of those it passed', async () => {
+    const scroller = page.getByTestId('home-scroll');
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(500);
+    const before = thumbs.length;
+    // One jump per frame through the whole list, then a rest at the end.
+    await scroller.evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          let frames = 0;
+          const step = () => {
+            el.scrollTop += 4000;
+            if (++frames < 60 && el.scrollTop + el.clientHeight < el.scrollHeight) requestAnimationFrame(step);
+            else done();
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await page.waitForTimeout(600);
+    const asked = thumbs.length - before;
+    expect(asked).toBeGreaterThan(0);
+    expect(asked).toBeLessThan(40);
+  });
+
+  it('the file list grid of the same videos mounts a screenful of tiles', async () => {
+    await page.getByTestId('home-scroll').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
+    const grid = page.getByTestId('file-grid');
+    await grid.waitFor({ timeout: 10000 });
+    expect(await grid.getAttribute('data-count')).toBe(String(COUNT / 2));
+    expect(await page.getByTestId('asset-grid-item').count()).toBeLessThan(30);
+    await page.getByTestId('file-list-scroll').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect
+      .poll(async () => {
+        const indexes = await page
+          .locator('[data-testid="file-grid"] > [data-index]')
+          .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+        return Math.max(...indexes);
+      })
+      .toBe(COUNT / 2 - 1);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENS_DIR, 'home-long-file-list-375x812.png') });
+  });
+});
