@@ -112,6 +112,8 @@ export class Databases {
 
   async begin(db: number, clientId: string): Promise<number> {
     const entry = await this.turn(db, undefined);
+    // A client that went away while it waited would hold the connection with no one left to end it.
+    if (!entry.owners.has(clientId)) throw new SqliteUsageError(`database ${db} is not open for this client`);
     entry.conn.exec('BEGIN IMMEDIATE');
     const id = this.nextTxn++;
     entry.txn = { id, clientId };
