@@ -92,7 +92,11 @@ function startApp() {
   appFrame = document.createElement('iframe');
   appFrame.id = 'app-frame';
   appFrame.title = 'app';
-  appFrame.src = `/app/?t=${encodeURIComponent(token)}`;
+  // The status bar is drawn over the app, as on a phone with a transparent status bar; the app pads
+  // its own top by this much (a WebView would report it as the top safe-area inset).
+  const statusBar =
+    Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-height')) || 0;
+  appFrame.src = `/app/?t=${encodeURIComponent(token)}&statusBar=${statusBar}`;
   $('app-layer').replaceChildren(appFrame);
 }
 
@@ -195,8 +199,12 @@ function render(next) {
   $('launcher').hidden = inForeground;
   $('launcher-note').textContent = next.running ? '' : '应用已关闭';
   $('recents').hidden = !(next.running && next.lifecycle === 'inactive');
-  // While the app is in the launcher's background the status bar follows the wallpaper.
-  if (!inForeground) {
+  // A system page (settings) is light: dark icons over it, whatever the app asked for.
+  if (next.pending.some((r) => r.kind === 'page')) {
+    bar.classList.add('dark');
+    bar.classList.remove('light');
+  } else if (!inForeground) {
+    // While the app is in the launcher's background the status bar follows the wallpaper.
     bar.classList.add('light');
     bar.classList.remove('dark');
   }

@@ -18,11 +18,6 @@ const kBarDark: Color = 0xff010043;
 const kBarWhite: Color = 0xffffffff;
 const BOARD_INDEX = 2;
 
-/** A tab whose screen has not landed yet: the app's plain background, nothing pretending to be content. */
-function EmptyTabPage({ name }: { name: string }): ReactElement {
-  return <div data-empty-tab={name} style={{ position: 'absolute', inset: 0, background: '#010043' }} />;
-}
-
 function page(index: number, current: number, child: ReactNode): ReactElement {
   return (
     <KeepAliveSlot key={index} visible={index === current}>
