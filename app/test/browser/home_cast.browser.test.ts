@@ -134,6 +134,8 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
       })
       .toMatch(new RegExp(`(?=.*${TV})(?=.*${BROKEN})`));
     await page.getByTestId('asset-item').first().waitFor({ timeout: 30000 });
+    // The namespace's link is not wireless, so the platform knows no network name.
+    expect(await page.getByTestId('wifi-label').textContent()).toBe('点击查看');
     await shot(page, 'searched', size);
   });
 

@@ -137,6 +137,39 @@ describeBrowser('long media lists', () => {
     expect(asked).toBeLessThan(40);
   });
 
+  it('thumbnails still loading when their cards scroll away are cancelled', async () => {
+    const scroller = page.getByTestId('home-scroll');
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(300);
+    // Thumbnails that never answer: every one asked for from here on stays in flight.
+    const held: string[] = [];
+    await page.route('**/local/thumb**', (route) => {
+      held.push(route.request().url());
+    });
+    const aborted: string[] = [];
+    const onFailed = (r: import('playwright-core').Request) => {
+      if (r.url().includes('/local/thumb')) aborted.push(r.failure()?.errorText ?? '');
+    };
+    page.on('requestfailed', onFailed);
+    try {
+      await scroller.evaluate((el) => {
+        el.scrollTop = 20000;
+      });
+      await expect.poll(() => held.length, { timeout: 5000 }).toBeGreaterThan(3);
+      const inFlight = held.length;
+      await scroller.evaluate((el) => {
+        el.scrollTop = 120000;
+      });
+      await expect.poll(() => aborted.length, { timeout: 5000 }).toBeGreaterThanOrEqual(inFlight);
+      expect(new Set(aborted)).toEqual(new Set(['net::ERR_ABORTED']));
+    } finally {
+      page.off('requestfailed', onFailed);
+      await page.unroute('**/local/thumb**');
+    }
+  });
+
   it('the file list grid of the same videos mounts a screenful of tiles', async () => {
     await page.getByTestId('home-scroll').evaluate((el) => {
       el.scrollTop = 0;

@@ -32,20 +32,21 @@ export function useFileSize(entity: MediaAsset): number {
 
 /**
  * A thumbnail loaded only once the card has stayed on screen a moment; leaving the screen drops the
- * request still under way (emptying the src makes the browser cancel it).
+ * request still under way (taking the src away makes the browser cancel it).
  */
 function LazyThumb({ src, size }: { src: string; size: number }): ReactElement {
   const [wanted, setWanted] = useState(false);
   const [failed, setFailed] = useState(false);
   const img = useRef<HTMLImageElement>(null);
   useEffect(() => scheduler().setTimeout(() => setWanted(true), THUMB_DELAY_MS), []);
-  useEffect(
-    () => () => {
-      const el = img.current;
-      if (el && !el.complete) el.src = '';
-    },
-    [],
-  );
+  useEffect(() => {
+    // Taken now: by the time an unmount's cleanup runs, the ref has already let go of the element.
+    const el = img.current;
+    if (!wanted || !el) return;
+    return () => {
+      if (!el.complete) el.removeAttribute('src');
+    };
+  }, [wanted]);
   if (!wanted || failed) return <div style={{ width: size, height: size }} />;
   return (
     <img
