@@ -192,4 +192,33 @@ describeBrowser('main screen', () => {
       data.remove();
     }
   });
+  it("hands the mirror guide over to the system's cast settings and comes back to it as it was", async () => {
+    const data = dataWithPermissions('granted', 'granted');
+    const host = await startHost({ dataDir: data.dir });
+    try {
+      const { page, app } = await openMain(host, PHONE_SIZES[1]!);
+      await app.locator('[data-testid="navi-tile"][data-navi-type="0"]').click();
+      await app.locator('[data-testid="sp-mirror-page"]').waitFor();
+      const tv = app.locator('[data-testid="mirror-label"]', { hasText: '镜像到电视' });
+      await tv.click();
+      expect(await tv.getAttribute('data-selected')).toBe('true');
+
+      await app.locator('[data-testid="mirror-start"]').click();
+      const castPage = page.locator('.system-page[data-name="cast-settings"]');
+      await castPage.waitFor();
+      expect(await castPage.innerText()).toContain('屏幕镜像由手机的操作系统提供');
+      await page.locator('body[data-lifecycle="paused"]').waitFor();
+      await screenshot(page, 'main_cast_settings_414x896');
+
+      await page.locator('#key-back').click();
+      await castPage.waitFor({ state: 'detached' });
+      await page.locator('body[data-lifecycle="resumed"]').waitFor();
+      expect(await app.locator('[data-testid="sp-mirror-page"]').isVisible()).toBe(true);
+      expect(await tv.getAttribute('data-selected')).toBe('true');
+      await page.close();
+    } finally {
+      await host.close();
+      data.remove();
+    }
+  });
 });
