@@ -1,0 +1,308 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DriverClient } from '../../../host/test/netns/driver_client';
+import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
+import { PHONE_SIZES, SCREENS_DIR } from './harness';
+import { makeMedia, NetnsApp } from './netns_app';
+
+// The control screen as a person uses it: opened from a card of the home tab, casting to the
+// reference renderer (gmediarender) in a network namespace next to the host and Chromium.
+
+const CHROMIUM = '/usr/bin/chromium';
+const TV = '客厅电视';
+
+function skipReason(): string | undefined {
+  const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`);
+  if (!reason) return undefined;
+  if (process.env.CAST_REQUIRE_NETNS === '1' || process.env.CAST_REQUIRE_CHROMIUM === '1') {
+    throw new Error(`control screen browser tests are required but ${reason}`);
+  }
+  return reason;
+}
+const skip = skipReason();
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function shot(page: Page, name: string): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  await page.screenshot({ path: join(SCREENS_DIR, `detail-${name}-${width}x${height}.png`) });
+}
+
+/** "mm:ss" of the screen's labels to seconds. */
+function labelSeconds(text: string | null): number {
+  const m = /^(\d+):(\d\d)$/.exec(text ?? '');
+  if (!m) throw new Error(`not a position label: ${text}`);
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
+describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let lan: TestLan;
+  let media: string;
+  let app: NetnsApp;
+  let driver: DriverClient;
+  let tvInfo: unknown;
+  const size = PHONE_SIZES[0]!;
+
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), 'cast-detail-media-'));
+    makeMedia(media, 'Movies/pattern.webm', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=10:duration=60',
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '100k',
+    ]);
+    makeMedia(media, 'Music/tone.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-c:a', 'libmp3lame']);
+    makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+    lan = await TestLan.create(['host', 'tv']);
+    lan.spawnIn(
+      lan.ns('tv'),
+      'gmediarender',
+      [
+        '--friendly-name',
+        TV,
+        '--uuid',
+        randomUUID(),
+        '--gstout-audiopipe=fakesink sync=true',
+        '--gstout-videopipe=fakesink sync=true',
+        '--logfile=stderr',
+      ],
+      { env: { ...process.env, CHARSET: 'UTF-8' } },
+    );
+    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM });
+    driver = await DriverClient.start(lan, lan.ns('host'));
+    const { searchId } = await driver.call<{ searchId: string }>('search');
+    const found = await driver.waitFor(
+      (e) => e.event === 'devices' && (e.devices as Array<{ friendlyName: string }>).some((d) => d.friendlyName === TV),
+      20000,
+      'the reference renderer in the driver',
+    );
+    await driver.call('stopSearch', { searchId });
+    tvInfo = (found.devices as Array<{ friendlyName: string }>).find((d) => d.friendlyName === TV);
+    const card = app.page.getByTestId('device-card');
+    await card
+      .getByTestId('device-row')
+      .filter({ hasText: TV })
+      .getByTestId('device-connect')
+      .click({ timeout: 30000 });
+    await card.getByTestId('connected-name').filter({ hasText: TV }).waitFor({ timeout: 5000 });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await driver?.close();
+    await lan?.close();
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  /** The renderer's own transport state, asked at most 20 times until it is `want`. */
+  async function untilState(want: string): Promise<string> {
+    let last = '';
+    for (let i = 0; i < 20 && last !== want; i++) {
+      if (i > 0) await sleep(250);
+      const body = await driver.call<string>('action', { action: 'GetTransportInfo', device: tvInfo });
+      last = /<CurrentTransportState>([^<]*)</.exec(body)?.[1] ?? '';
+    }
+    return last;
+  }
+
+  async function rendererSeconds(): Promise<number> {
+    const body = await driver.call<string>('action', { action: 'GetPositionInfo', device: tvInfo });
+    const rel = /<RelTime>(\d+):(\d\d):(\d\d)/.exec(body);
+    if (!rel) throw new Error(`no RelTime in ${body}`);
+    return Number(rel[1]) * 3600 + Number(rel[2]) * 60 + Number(rel[3]);
+  }
+
+  /** Control requests the host sent to the renderer since `from`. */
+  function postsToTv(from: number): number {
+    const tv = lan.peer('tv').address;
+    return app.eventsSince(from).filter((e) => e.event === 'outbound' && e.host === tv && e.method === 'POST').length;
+  }
+
+  async function openCard(tab: string, title: string): Promise<void> {
+    const { page } = app;
+    // A test that failed half-way may have left its screen open.
+    if ((await page.getByTestId('sp-file-detail-page').count()) > 0) await leave();
+    await page.getByTestId('picker-tab').filter({ hasText: tab }).click();
+    await page
+      .getByTestId('asset-item')
+      .filter({ hasText: title })
+      .click({ position: { x: 40, y: 20 } });
+    await page.getByTestId('sp-file-detail-page').waitFor({ timeout: 10000 });
+  }
+
+  async function leave(): Promise<void> {
+    await app.page.getByTestId('app-bar-back').click();
+    await app.page.getByTestId('sp-file-detail-page').waitFor({ state: 'detached', timeout: 5000 });
+  }
+
+  /** The label and the slider agree with each other and with the renderer's position. */
+  async function expectFollowing(): Promise<void> {
+    const { page } = app;
+    const label = page.getByTestId('detail-position');
+    await expect.poll(async () => labelSeconds(await label.textContent()), { timeout: 5000 }).toBeGreaterThan(0);
+    const tv = await rendererSeconds();
+    const shown = labelSeconds(await label.textContent());
+    expect(Math.abs(shown - tv)).toBeLessThanOrEqual(2);
+    await expect
+      .poll(
+        async () =>
+          Number(await page.getByTestId('detail-slider').inputValue()) === labelSeconds(await label.textContent()),
+      )
+      .toBe(true);
+  }
+
+  it('a video: the preview plays on the phone, "投屏" casts it and the screen follows and controls the renderer', async () => {
+    const { page } = app;
+    await openCard('视频', 'pattern');
+    const video = page.getByTestId('detail-preview-video');
+    await video.waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10000 })
+      .toBeGreaterThan(0);
+    expect(await page.getByTestId('detail-duration').textContent()).toBe('01:00');
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await sleep(300);
+    await shot(page, 'video-preview');
+
+    // The local preview: play, then the slider seeks it.
+    await page.getByTestId('detail-play-toggle').click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+    await page.getByTestId('detail-slider').fill('20');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => Math.floor(v.currentTime)), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(20);
+
+    // Cast: the preview pauses, the renderer plays, the poll takes the screen into casting.
+    await page.getByTestId('detail-cast').click();
+    expect(await untilState('PLAYING')).toBe('PLAYING');
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    const cast = page.getByTestId('detail-cast');
+    await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 5000 }).toBe('true');
+    expect(await cast.textContent()).toBe('退出投屏');
+    expect(await page.getByTestId('detail-device-name').textContent()).toBe(TV);
+    await expectFollowing();
+    await shot(page, 'video-casting');
+
+    // "暂停" and "播放" act on the renderer; the pill follows with the polls.
+    const pill = page.getByTestId('detail-pill');
+    await expect.poll(() => pill.textContent(), { timeout: 5000 }).toContain('暂停');
+    await pill.click();
+    expect(await untilState('PAUSED_PLAYBACK')).toBe('PAUSED_PLAYBACK');
+    await expect.poll(() => pill.textContent(), { timeout: 5000 }).toContain('播放');
+    await shot(page, 'video-casting-paused');
+    await pill.click();
+    expect(await untilState('PLAYING')).toBe('PLAYING');
+    await expect.poll(() => pill.textContent(), { timeout: 5000 }).toContain('暂停');
+
+    // "退出投屏" stops the renderer and the screen previews again.
+    await cast.click();
+    expect(await untilState('STOPPED')).toBe('STOPPED');
+    expect(await cast.getAttribute('data-casting')).toBe('false');
+    expect(await cast.textContent()).toBe('投屏');
+    expect(await page.getByTestId('detail-position').textContent()).toBe('00:00');
+    await page.getByTestId('detail-preview-video').waitFor();
+
+    // Cast again and leave: the renderer goes on playing and no poll follows.
+    await cast.click();
+    await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 8000 }).toBe('true');
+    const polling = app.mark;
+    await sleep(2500);
+    expect(postsToTv(polling)).toBeGreaterThanOrEqual(2);
+    await leave();
+    const left = app.mark;
+    await sleep(3000);
+    expect(postsToTv(left)).toBe(0);
+    expect(await untilState('PLAYING')).toBe('PLAYING');
+  });
+
+  it('a picture: "退出投屏" right after the renderer took it, no poll, and pressing it sends Stop', async () => {
+    const { page } = app;
+    await openCard('图片', 'picture');
+    await page.getByTestId('detail-picture').waitFor();
+    expect(await page.getByTestId('detail-slider').count()).toBe(0);
+    expect(await page.getByTestId('detail-play-toggle').count()).toBe(0);
+    await sleep(300);
+    await shot(page, 'picture-preview');
+    const cast = page.getByTestId('detail-cast');
+    const from = app.mark;
+    await cast.click();
+    await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 5000 }).toBe('true');
+    // SetAVTransportURI and Play only.
+    const accepted = postsToTv(from);
+    expect(accepted).toBe(2);
+    await shot(page, 'picture-casting');
+    await sleep(2500);
+    expect(postsToTv(from)).toBe(accepted);
+    await cast.click();
+    await expect.poll(() => postsToTv(from), { timeout: 5000 }).toBe(accepted + 1);
+    expect(await cast.textContent()).toBe('投屏');
+    expect(await untilState('STOPPED')).toBe('STOPPED');
+    await leave();
+  });
+
+  it('a song behaves like a video: it follows the renderer, the round button pauses it there, "退出投屏" stops it', async () => {
+    const { page } = app;
+    await openCard('音乐', 'tone');
+    await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('detail-background').getAttribute('data-asset')).toBe('img_bg_audio_detail.png');
+    await sleep(300);
+    await shot(page, 'song-preview');
+    const cast = page.getByTestId('detail-cast');
+    await cast.click();
+    expect(await untilState('PLAYING')).toBe('PLAYING');
+    await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 5000 }).toBe('true');
+    expect(await page.getByTestId('detail-casting-panel').count()).toBe(0);
+    await expectFollowing();
+    const toggle = page.getByTestId('detail-play-toggle');
+    await expect.poll(() => toggle.getAttribute('data-playing'), { timeout: 5000 }).toBe('true');
+    await shot(page, 'song-casting');
+    await toggle.click();
+    expect(await untilState('PAUSED_PLAYBACK')).toBe('PAUSED_PLAYBACK');
+    await cast.click();
+    expect(await untilState('STOPPED')).toBe('STOPPED');
+    await leave();
+  });
+
+  it('keeps its layout on a larger phone (414 × 896)', async () => {
+    const { page } = app;
+    const big = PHONE_SIZES[1]!;
+    await page.setViewportSize({ width: big.width, height: big.height });
+    try {
+      await openCard('视频', 'pattern');
+      await page.getByTestId('detail-preview-video').waitFor({ timeout: 10000 });
+      const button = await page.getByTestId('detail-cast').boundingBox();
+      expect(Math.round(button?.width ?? 0)).toBe(Math.round((220 * big.width) / 375));
+      await sleep(400);
+      await shot(page, 'video-preview');
+      await page.getByTestId('detail-cast').click();
+      await expect
+        .poll(() => page.getByTestId('detail-cast').getAttribute('data-casting'), { timeout: 8000 })
+        .toBe('true');
+      await sleep(300);
+      await shot(page, 'video-casting');
+      await page.getByTestId('detail-cast').click();
+      expect(await untilState('STOPPED')).toBe('STOPPED');
+      await leave();
+      await openCard('音乐', 'tone');
+      await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
+      await sleep(300);
+      await shot(page, 'song-preview');
+      await leave();
+      await openCard('图片', 'picture');
+      await page.getByTestId('detail-picture').waitFor();
+      await sleep(300);
+      await shot(page, 'picture-preview');
+      await leave();
+    } finally {
+      await page.setViewportSize({ width: size.width, height: size.height });
+    }
+  });
+});
