@@ -13,24 +13,46 @@ function hasKeys(lifecycle: HostLifecycle): lifecycle is HostLifecycle & DeviceK
 
 /**
  * A system page that covers the app (settings, Wi-Fi) sends it to the background, and leaving the
- * page brings it back resumed, as another activity on top of it would. Without the device's keys (a
- * test's bare life-cycle) the cover does nothing.
+ * last such page brings it back resumed, as activities stacked over it would. Without the device's
+ * keys (a test's bare life-cycle) a cover does nothing.
  */
 export interface AppCover {
-  /** Gives the function that brings the app back; it does so only if this cover paused it. */
+  /** Gives the function that uncovers; the app comes back when the last cover is gone. */
   cover(): () => void;
 }
+
+interface CoverState {
+  count: number;
+  /** Whether the covers sent the app away (it was not already in the background). */
+  paused: boolean;
+}
+
+// Shared by every module that covers the app on the same device.
+const states = new WeakMap<HostLifecycle, CoverState>();
 
 export function appCover(lifecycle: HostLifecycle | undefined): AppCover {
   return {
     cover() {
-      if (!lifecycle || !hasKeys(lifecycle) || lifecycle.state !== 'resumed') return () => {};
-      lifecycle.pressHome();
+      if (!lifecycle || !hasKeys(lifecycle)) return () => {};
+      let state = states.get(lifecycle);
+      if (!state) {
+        state = { count: 0, paused: false };
+        states.set(lifecycle, state);
+      }
+      const s = state;
+      if (s.count === 0) {
+        s.paused = lifecycle.state === 'resumed';
+        if (s.paused) lifecycle.pressHome();
+      }
+      s.count++;
       let done = false;
       return () => {
         if (done) return;
         done = true;
-        // The user may have left the app some other way meanwhile (Home, exit): leave it there.
+        s.count--;
+        if (s.count > 0 || !s.paused) return;
+        s.paused = false;
+        // The user may have left the app some other way meanwhile (exit): leave it there.
         if (lifecycle.state === 'paused') lifecycle.launch();
       };
     },

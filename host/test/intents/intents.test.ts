@@ -1,7 +1,9 @@
 import { ChannelError, channelClient, inProcessTransport } from '@cast/protocol';
 import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
+import { permissionHandlerChannel } from '@cast/protocol/channels/permission_handler';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CAST_SETTINGS, intentsModule, type NetworkInfo, WIFI_SETTINGS } from '../../src/system/intents';
+import { permissionsModuleEntry } from '../../src/system/permissions';
 import { startHost } from '../core/helpers';
 import { watchShell } from '../permissions/helpers';
 
@@ -72,5 +74,41 @@ describe('Android intent launcher', () => {
     expect((error as ChannelError).message).toContain(message);
     expect(b.host.device.snapshot().pending).toEqual([]);
     expect(b.host.device.state).toBe('resumed');
+  });
+});
+
+describe('pages stacked over the app', () => {
+  it('the app stays in the background until the last covering page is left', async () => {
+    const host = await startHost({
+      modules: [
+        permissionsModuleEntry,
+        { create: ({ lifecycle }) => intentsModule({ lifecycle, network: async () => ({ name: 'N', ip: '' }) }) },
+      ],
+    });
+    const transport = inProcessTransport(host.dispatcher, 'app');
+    disposers.push(() => transport.dispose());
+    const shell = watchShell(host);
+    await channelClient(androidIntentChannel, transport).launch({ action: WIFI_SETTINGS });
+    const wifi = await shell.next('wifi-settings');
+    await channelClient(permissionHandlerChannel, transport).openAppSettings({});
+    const settings = await shell.next('app-settings');
+    expect(host.device.state).toBe('paused');
+    await shell.answer(wifi, 'done');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(host.device.state).toBe('paused');
+    await shell.answer(settings, 'done');
+    for (let i = 0; i < 100 && host.device.state !== 'resumed'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(host.device.state).toBe('resumed');
+    expect(shell.states).toEqual(['inactive', 'paused', 'inactive', 'resumed']);
+  });
+
+  it('a page opened while the app is already in the background does not bring it back', async () => {
+    const b = await boot();
+    b.host.device.pressHome();
+    await b.intent.launch({ action: CAST_SETTINGS });
+    b.host.device.pressBack();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(b.host.device.snapshot().pending).toEqual([]);
+    expect(b.host.device.state).toBe('paused');
   });
 });
