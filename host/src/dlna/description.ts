@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { RendererInfo, RendererService } from '@cast/protocol/channels/dlna';
 import type { Log } from './env';
 import { decodeUtf8, HttpError, type Requester } from './http';
@@ -125,7 +126,11 @@ export class DescriptionFetcher {
     private readonly requester: Requester,
     private readonly log: Log,
     private readonly timeouts: DescriptionTimeouts = DEFAULT_TIMEOUTS,
-  ) {}
+  ) {
+    // Every fetch under way listens on this one signal, one per device location; a LAN with more
+    // than ten devices is no leak, so Node's warning at eleven listeners would only mislead.
+    setMaxListeners(0, this.abort.signal);
+  }
 
   /** Gives the parsed description, or undefined when it was dropped (and logged) or already being fetched. */
   async fetch(location: string, source: string): Promise<RendererInfo | undefined> {

@@ -159,6 +159,24 @@ describe('fetchDescription from a renderer on loopback', () => {
     expect(logs).toEqual([]);
   });
 
+  it('fetches the descriptions of many devices at once without a listener-leak warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    try {
+      const fetcher = new DescriptionFetcher(nodeRequester, () => {}, timeouts);
+      const paths = Array.from({ length: 16 }, (_, i) => `/device${i}.xml`);
+      for (const p of paths) r.route(p, { kind: 'reply', body: fixture('renderer_basic.xml') });
+      const results = await Promise.all(paths.map((p) => fetcher.fetch(`${r.origin}${p}`, '127.0.0.1')));
+      expect(results.filter((x) => x !== undefined)).toHaveLength(16);
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((w) => w.startsWith('MaxListenersExceededWarning'))).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it('logs a dropped device and gives nothing; dispose abandons a fetch under way', async () => {
     const logs: string[] = [];
     const fetcher = new DescriptionFetcher(nodeRequester, (m) => logs.push(m), {
