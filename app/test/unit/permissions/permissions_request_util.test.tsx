@@ -228,3 +228,25 @@ describe('statuses the device never gives', () => {
     expect(deniedCount).toBe(0);
   });
 });
+
+describe('first-request flags', () => {
+  it.each([
+    { answer: () => true, stored: true },
+    { answer: () => false, stored: false },
+    {
+      answer: () => {
+        throw new Error('disk full');
+      },
+      stored: false,
+    },
+  ])("onSetIsFirstRequest answers the store's success ($stored)", async ({ answer, stored }) => {
+    setTransport(fakeTransport({ 'preferences.getAll': () => ({ entries: [] }), 'preferences.set': answer }));
+    expect(await PermissionsRequestUtil.onSetIsFirstRequest('location')).toBe(stored);
+    // A failed write leaves the flag unset, so the next request asks the system again.
+    expect(PermissionsRequestUtil.onGetIsFirstRequest('location')).toBe(!stored);
+  });
+
+  it('reading a flag before the store is loaded is a programming error, not a silent "true"', () => {
+    expect(() => PermissionsRequestUtil.onGetIsFirstRequest('storage')).toThrow(/before the preference store/);
+  });
+});
