@@ -4,6 +4,8 @@ import { ChannelError, channelClient, inProcessTransport } from '@cast/protocol'
 import { type PermissionStatus, permissionHandlerChannel } from '@cast/protocol/channels/permission_handler';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Host } from '../../src/host';
+import { allFlags, helpText, parseFlags } from '../../src/main';
+import { hostModules } from '../../src/modules';
 import { PERMISSIONS_FILE, permissionsModuleEntry } from '../../src/system/permissions';
 import { openSocket, startHost, tempDir } from '../core/helpers';
 import { watchShell } from './helpers';
@@ -132,6 +134,13 @@ describe('permission state in the data folder', () => {
       expect(lines.some((l) => l.includes(PERMISSIONS_FILE) && l.includes('start over'))).toBe(true);
     },
   );
+
+  it('--grant-all is a flag of the host command line, listed in its help', () => {
+    const specs = allFlags(hostModules);
+    expect(parseFlags(['--grant-all'], specs)['grant-all']).toBe(true);
+    expect(parseFlags([], specs)['grant-all']).toBeUndefined();
+    expect(helpText(specs)).toContain('--grant-all');
+  });
 
   it('--grant-all starts with both granted and asks nothing', async () => {
     const dataDir = tempDir();
