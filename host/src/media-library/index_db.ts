@@ -79,7 +79,8 @@ export class IndexDb {
           mime = excluded.mime, size = excluded.size, mtime_ms = excluded.mtime_ms, duration = excluded.duration,
           width = excluded.width, height = excluded.height, seen = excluded.seen`),
       touch: this.db.prepare('UPDATE items SET seen = ? WHERE path = ?'),
-      keepUnder: this.db.prepare('UPDATE items SET seen = ? WHERE substr(path, 1, ?) = ?'),
+      // SQLite counts the prefix's length itself: it counts characters, JavaScript UTF-16 units.
+      keepUnder: this.db.prepare('UPDATE items SET seen = ?1 WHERE substr(path, 1, length(?2)) = ?2'),
       dropUnseen: this.db.prepare('DELETE FROM items WHERE seen <> ?'),
       countKind: this.db.prepare('SELECT count(*) AS n FROM items WHERE kind = ?'),
       albums: this.db.prepare(
@@ -124,7 +125,7 @@ export class IndexDb {
     return this.db.transaction(() => {
       for (const f of keptFolders) {
         const prefix = f.endsWith('/') ? f : `${f}/`;
-        this.stmts.keepUnder.run(generation, prefix.length, prefix);
+        this.stmts.keepUnder.run({ 1: generation, 2: prefix });
       }
       return this.stmts.dropUnseen.run(generation).changes;
     })();

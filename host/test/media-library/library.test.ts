@@ -201,8 +201,11 @@ describe('re-scanning', () => {
     expect(lib.range('1.all', 0, 10)).toHaveLength(2);
   });
 
-  it('keeps the items of a folder that cannot be read', async () => {
-    const folder = mkdtempSync(join(root, 'unplugged-'));
+  it.each([
+    ['a plain name', 'unplugged-'],
+    ['a name with characters beyond the BMP', '🎵 音乐 unplugged-'],
+  ])('keeps the items of a folder that cannot be read (%s)', async (_name, prefix) => {
+    const folder = mkdtempSync(join(root, prefix));
     await png(join(folder, 'a.png'), 8, 8);
     const dataDir = freshData();
     const lib = await MediaLibrary.open({ dataDir, folders: [folder], ffmpeg: null });
