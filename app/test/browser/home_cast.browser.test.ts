@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { md5 } from 'js-md5';
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
@@ -64,7 +64,7 @@ function tvProcess(lan: TestLan) {
 }
 
 /** Taps the "投屏" of the card whose title is `title`. */
-function castButton(page: Page, cardTestId: string, title: string): Locator {
+function castButton(page: Page | Frame, cardTestId: string, title: string): Locator {
   return page.getByTestId(cardTestId).filter({ hasText: title }).getByTestId('asset-cast');
 }
 
@@ -93,7 +93,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     lan = await TestLan.create(['host', 'tv', 'broken']);
     tvProcess(lan);
     broken = await FaultyRenderer.start(lan, 'broken', BROKEN, 500);
-    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM });
+    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, shell: true });
     driver = await DriverClient.start(lan, lan.ns('host'));
   });
 
@@ -124,10 +124,10 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
   }
 
   it('the renderer card searches, then lists the renderers by name', async () => {
-    const { page } = app;
+    const { ui: page } = app;
     const state = page.getByTestId('device-card').getByTestId('device-state');
     await expect.poll(() => state.getAttribute('data-state'), { timeout: 10000 }).toMatch(/searching|searched/);
-    await shot(page, 'searching', size);
+    await shot(app.page, 'searching', size);
     await expect
       .poll(async () => (await page.getByTestId('device-card').getByTestId('device-row').allTextContents()).join('|'), {
         timeout: 30000,
@@ -136,32 +136,32 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     await page.getByTestId('asset-item').first().waitFor({ timeout: 30000 });
     // The namespace's link is not wireless, so the platform knows no network name.
     expect(await page.getByTestId('wifi-label').textContent()).toBe('点击查看');
-    await shot(page, 'searched', size);
+    await shot(app.page, 'searched', size);
   });
 
   it('"投屏" without a connection opens the renderer sheet centred from a list card', async () => {
-    const { page } = app;
+    const { ui: page } = app;
     await castButton(page, 'asset-item', 'pattern').click();
     const sheet = page.getByTestId('choose-device-sheet');
     await expect.poll(() => sheet.getAttribute('data-presentation')).toBe('dialog');
     await expect.poll(() => sheet.getByTestId('device-row').count()).toBe(2);
     await sleep(300);
-    await shot(page, 'sheet-dialog', size);
+    await shot(app.page, 'sheet-dialog', size);
     await sheet.getByTestId('choose-device-close').click();
     await sheet.waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it('and from the bottom from a grid card of the file list', async () => {
-    const { page } = app;
+    const { ui: page } = app;
     await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
     await page.getByTestId('asset-grid-item').first().waitFor({ timeout: 10000 });
     await sleep(400);
-    await shot(page, 'file-list', size);
+    await shot(app.page, 'file-list', size);
     await castButton(page, 'asset-grid-item', 'pattern').click();
     const sheet = page.getByTestId('choose-device-sheet');
     await expect.poll(() => sheet.getAttribute('data-presentation')).toBe('sheet');
     await sleep(300);
-    await shot(page, 'sheet-bottom', size);
+    await shot(app.page, 'sheet-bottom', size);
     await sheet.getByTestId('choose-device-close').click();
     await sheet.waitFor({ state: 'detached', timeout: 5000 });
     await page.getByTestId('app-bar-back').click();
@@ -169,12 +169,12 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
   });
 
   it('"连接" connects without a word to the renderer, and "断开连接" disconnects', async () => {
-    const { page } = app;
+    const { ui: page } = app;
     const card = page.getByTestId('device-card');
     const from = app.mark;
     await card.getByTestId('device-row').filter({ hasText: TV }).getByTestId('device-connect').click();
     await expect.poll(() => card.getByTestId('connected-name').textContent()).toBe(TV);
-    await shot(page, 'connected', size);
+    await shot(app.page, 'connected', size);
     await card.getByTestId('device-disconnect').click();
     await expect.poll(() => card.getByTestId('device-state').getAttribute('data-state')).toBe('searched');
     const tvAddress = lan.peer('tv').address;
@@ -184,7 +184,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
   });
 
   async function connect(name: string) {
-    const card = app.page.getByTestId('device-card');
+    const card = app.ui.getByTestId('device-card');
     await card.getByTestId('device-row').filter({ hasText: name }).getByTestId('device-connect').click();
     await expect.poll(() => card.getByTestId('connected-name').textContent()).toBe(name);
   }
@@ -210,23 +210,23 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
   ])(
     'casting a %s from the home tab: the renderer fetches and plays it, one history row',
     async (_k, tab, title, file, type) => {
-      const { page } = app;
+      const { ui: page } = app;
       await connect(TV);
       await page.getByTestId('picker-tab').filter({ hasText: tab }).click();
       const button = castButton(page, 'asset-item', title);
       await button.waitFor({ timeout: 10000 });
-      if (type === 1) await shot(page, 'music-tab', size);
+      if (type === 1) await shot(app.page, 'music-tab', size);
       const before = historyRows(app.dataDir).length;
       await castAndFetch(button, file);
       if (type !== 2) expect(await untilState('PLAYING')).toBe('PLAYING');
       await expect.poll(() => historyRows(app.dataDir).length, { timeout: 5000 }).toBe(before + 1);
       expect(historyRows(app.dataDir).at(-1)?.type).toBe(type);
-      await app.page.getByTestId('device-card').getByTestId('device-disconnect').click();
+      await app.ui.getByTestId('device-card').getByTestId('device-disconnect').click();
     },
   );
 
   it('casting again from a file list fetches again and updates the one row of the item', async () => {
-    const { page } = app;
+    const { ui: page } = app;
     await connect(TV);
     const rowsBefore = historyRows(app.dataDir);
     await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
@@ -244,43 +244,43 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
   });
 
   it('a renderer answering 500 shows "投屏失败", gets no Play and nothing is recorded', async () => {
-    const { page } = app;
+    const { ui: page } = app;
     await connect(BROKEN);
     await page.getByTestId('picker-tab').filter({ hasText: '视频' }).click();
     const rowsBefore = historyRows(app.dataDir);
     await castButton(page, 'asset-item', 'pattern').click();
     await page.getByText('投屏失败').waitFor({ timeout: 20000 });
-    await shot(page, 'cast-failed', size);
+    await shot(app.page, 'cast-failed', size);
     expect(broken.actions).toEqual(['SetAVTransportURI']);
     await sleep(500);
     expect(historyRows(app.dataDir)).toEqual(rowsBefore);
     await page.getByTestId('device-card').getByTestId('device-disconnect').click();
   });
   it('scales with a larger phone: the cards keep their design margins at 414 × 896', async () => {
-    const { page } = app;
+    const { ui: page } = app;
     const big = PHONE_SIZES[1]!;
-    await page.setViewportSize({ width: big.width, height: big.height });
+    await app.page.setViewportSize({ width: big.width, height: big.height });
     try {
       await expect
         .poll(async () => Math.round((await page.getByTestId('device-card').boundingBox())?.width ?? 0))
         .toBe(Math.round(big.width - (2 * 16 * big.width) / 375));
       await sleep(300);
-      await shot(page, 'searched', big);
+      await shot(app.page, 'searched', big);
       await castButton(page, 'asset-item', 'pattern').click();
       const sheet = page.getByTestId('choose-device-sheet');
       await sheet.waitFor({ timeout: 5000 });
       await sleep(300);
-      await shot(page, 'sheet-dialog', big);
+      await shot(app.page, 'sheet-dialog', big);
       await sheet.getByTestId('choose-device-close').click();
       await sheet.waitFor({ state: 'detached', timeout: 5000 });
       await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
       await page.getByTestId('asset-grid-item').first().waitFor({ timeout: 10000 });
       await sleep(400);
-      await shot(page, 'file-list', big);
+      await shot(app.page, 'file-list', big);
       await page.getByTestId('app-bar-back').click();
       await page.getByTestId('sp-file-list-page').waitFor({ state: 'detached', timeout: 5000 });
     } finally {
-      await page.setViewportSize({ width: size.width, height: size.height });
+      await app.page.setViewportSize({ width: size.width, height: size.height });
     }
   });
 });

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import type { TestLan } from '../../../host/test/netns/test_lan';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -41,6 +41,12 @@ export interface NetnsAppOptions {
   chromium?: string;
   /** A build to serve instead of the home harness (the whole app from `buildApp`, for instance). */
   appDir?: string;
+  /**
+   * Open the app in the device shell (splash, consent, main tabs) rather than the page at /app/; the
+   * query is then not passed on (the shell gives the app its own address). Serves the whole app
+   * unless appDir says otherwise.
+   */
+  shell?: boolean;
 }
 
 interface Ready {
@@ -196,12 +202,15 @@ export class NetnsApp {
     readonly browser: Browser,
     readonly context: BrowserContext,
     readonly page: Page,
+    /** Where the app is drawn: the page itself, or the shell's app frame. */
+    readonly ui: Page | Frame,
     private readonly cleanup: () => Promise<void>,
   ) {}
 
   static async start(lan: TestLan, peer: string, options: NetnsAppOptions): Promise<NetnsApp> {
     const ns = lan.ns(peer);
-    const appDir = options.appDir ?? (await buildHomeHarness());
+    const appDir =
+      options.appDir ?? (options.shell ? await (await import('./harness')).buildApp() : await buildHomeHarness());
     const dataDir = mkdtempSync(join(tmpdir(), 'cast-netns-data-'));
     const config = {
       appDir,
@@ -248,9 +257,23 @@ export class NetnsApp {
         locale: 'zh-CN',
       });
       const page = await context.newPage();
-      const query = new URLSearchParams({ t: ready.token, ...options.query });
-      await page.goto(`${ready.origin}/app/?${query}`);
-      return new NetnsApp(host, ready, browser, context, page, cleanup);
+      if (!options.shell) {
+        const query = new URLSearchParams({ t: ready.token, ...options.query });
+        await page.goto(`${ready.origin}/app/?${query}`);
+        return new NetnsApp(host, ready, browser, context, page, page, cleanup);
+      }
+      await page.goto(ready.url);
+      const frame = await (await page.waitForSelector('#app-layer iframe', { timeout: 30000 })).contentFrame();
+      if (!frame) throw new Error('the device shell shows no app frame');
+      // A first start asks for consent before the main screen.
+      const agree = frame.getByTestId('agreement-agree');
+      await frame
+        .locator('[data-testid="agreement-agree"], [data-testid="sp-main-page"]')
+        .first()
+        .waitFor({ timeout: 30000 });
+      if (await agree.isVisible()) await agree.click();
+      await frame.getByTestId('sp-main-page').waitFor({ timeout: 30000 });
+      return new NetnsApp(host, ready, browser, context, page, frame, cleanup);
     } catch (e) {
       await cleanup();
       throw e;

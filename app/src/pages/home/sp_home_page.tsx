@@ -339,7 +339,7 @@ export function SPHomePage(): ReactElement {
       <header
         style={{
           flexShrink: 0,
-          padding: `calc(env(safe-area-inset-top, 0px) + ${w(10)}px) ${w(SIDE)}px ${w(6)}px`,
+          padding: `calc(var(--status-bar-inset, 0px) + ${w(10)}px) ${w(SIDE)}px ${w(6)}px`,
           color: '#FFFFFF',
           fontFamily: 'alimama, sans-serif',
           fontSize: sp(22),
