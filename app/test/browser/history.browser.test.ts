@@ -1,0 +1,229 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { md5 } from 'js-md5';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
+import { buildApp, PHONE_SIZES, SCREENS_DIR } from './harness';
+import { makeMedia, NetnsApp } from './netns_app';
+
+// The history tab of the whole app, filled by real casts to gmediarender in a network namespace.
+
+const CHROMIUM = '/usr/bin/chromium';
+const TV = '客厅电视';
+const PICTURES = ['p1', 'p2', 'p3', 'p4', 'p5'];
+
+function skipReason(): string | undefined {
+  const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`);
+  if (!reason) return undefined;
+  if (process.env.CAST_REQUIRE_NETNS === '1' || process.env.CAST_REQUIRE_CHROMIUM === '1') {
+    throw new Error(`history browser tests are required but ${reason}`);
+  }
+  return reason;
+}
+const skip = skipReason();
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function shot(page: Page, name: string): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  await page.screenshot({ path: join(SCREENS_DIR, `history-${name}-${width}x${height}.png`) });
+}
+
+describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let lan: TestLan;
+  let media: string;
+  let app: NetnsApp;
+  const size = PHONE_SIZES[0]!;
+
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), 'cast-history-media-'));
+    makeMedia(media, 'Movies/pattern.webm', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=10:duration=30',
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '100k',
+    ]);
+    for (const [i, name] of PICTURES.entries()) {
+      makeMedia(media, `Pictures/${name}.jpg`, [
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc=size=320x240:decimals=0:duration=${i + 1}`,
+        '-frames:v',
+        '1',
+      ]);
+    }
+    lan = await TestLan.create(['host', 'tv']);
+    lan.spawnIn(
+      lan.ns('tv'),
+      'gmediarender',
+      [
+        '--friendly-name',
+        TV,
+        '--uuid',
+        randomUUID(),
+        '--gstout-audiopipe=fakesink sync=true',
+        '--gstout-videopipe=fakesink sync=true',
+        '--logfile=stderr',
+      ],
+      { env: { ...process.env, CHARSET: 'UTF-8' } },
+    );
+    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, appDir: await buildApp() });
+    const { page } = app;
+    await page.getByTestId('agreement-agree').click({ timeout: 30000 });
+    await page.getByTestId('sp-main-page').waitFor();
+    const card = page.getByTestId('device-card');
+    await card
+      .getByTestId('device-row')
+      .filter({ hasText: TV })
+      .getByTestId('device-connect')
+      .click({ timeout: 30000 });
+    await card.getByTestId('connected-name').filter({ hasText: TV }).waitFor({ timeout: 5000 });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await lan?.close();
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  /** Taps a cast button and waits until the renderer fetched the file. */
+  async function castAndFetch(button: Locator, file: string): Promise<void> {
+    const servedPath = `/video/${md5(file)}.${file.slice(file.lastIndexOf('.') + 1)}`;
+    const from = app.mark;
+    await button.click();
+    await app.waitFor(
+      (e) => e.event === 'request' && e.url === servedPath && e.remote === lan.peer('tv').address,
+      20000,
+      `the renderer's request for ${file}`,
+      from,
+    );
+    // The cast is recorded once the renderer has answered Play.
+    await sleep(500);
+  }
+
+  function historyPage(page: Page): Locator {
+    return page.getByTestId('history-page').and(page.locator(':not([hidden])'));
+  }
+
+  async function historyTab(page: Page, title: string): Promise<Locator> {
+    await page.getByTestId('history-tab').filter({ hasText: title }).click();
+    await expect
+      .poll(() => page.getByTestId('history-tab').filter({ hasText: title }).getAttribute('aria-selected'))
+      .toBe('true');
+    return historyPage(page);
+  }
+
+  /** The titles of the shown sub-tab, row by row; an empty cell reads "". */
+  async function rows(page: Page): Promise<string[][]> {
+    const shown = historyPage(page);
+    const out: string[][] = [];
+    const list = shown.getByTestId('history-row');
+    for (let r = 0; r < (await list.count()); r++) {
+      const cells = list.nth(r).locator('[data-testid="history-cell"], [data-testid="history-empty-cell"]');
+      const row: string[] = [];
+      for (let c = 0; c < (await cells.count()); c++) {
+        const title = cells.nth(c).getByTestId('asset-title');
+        row.push((await title.count()) > 0 ? await title.innerText() : '');
+      }
+      out.push(row);
+    }
+    return out;
+  }
+
+  it('lists a cast video and five cast pictures under their kinds, newest first, two per row', async () => {
+    const { page } = app;
+    await page.getByTestId('picker-tab').filter({ hasText: '视频' }).click();
+    await castAndFetch(
+      page.getByTestId('asset-item').filter({ hasText: 'pattern' }).getByTestId('asset-cast'),
+      'pattern.webm',
+    );
+    await page.getByTestId('picker-tab').filter({ hasText: '图片' }).click();
+    for (const name of PICTURES) {
+      const button = page.getByTestId('asset-item').filter({ hasText: name }).getByTestId('asset-cast');
+      await castAndFetch(button, `${name}.jpg`);
+    }
+
+    await page.getByTestId('bottom-bar-item-1').click();
+    await page.getByTestId('sp-history-page').waitFor();
+    await historyTab(page, '视频');
+    await expect.poll(() => rows(page), { timeout: 10000 }).toEqual([['pattern', '']]);
+    await sleep(400);
+    await shot(page, 'video');
+
+    await historyTab(page, '音乐');
+    await historyPage(page).getByText('暂无历史记录').waitFor({ timeout: 10000 });
+    await shot(page, 'empty');
+
+    await historyTab(page, '图片');
+    await expect
+      .poll(() => rows(page), { timeout: 10000 })
+      .toEqual([
+        ['p5', 'p4'],
+        ['p3', 'p2'],
+        ['p1', ''],
+      ]);
+    await sleep(400);
+    await shot(page, 'pictures');
+  });
+
+  it('casting again from the history moves the item to the top after switching away and back', async () => {
+    const { page } = app;
+    await historyTab(page, '图片');
+    const oldest = historyPage(page).getByTestId('history-cell').filter({ hasText: 'p1' });
+    await castAndFetch(oldest.getByTestId('asset-cast'), 'p1.jpg');
+    // Nothing reloads by itself.
+    expect((await rows(page))[0]).toEqual(['p5', 'p4']);
+    await page.getByTestId('bottom-bar-item-0').click();
+    await page.getByTestId('bottom-bar-item-1').click();
+    await expect
+      .poll(() => rows(page), { timeout: 10000 })
+      .toEqual([
+        ['p1', 'p5'],
+        ['p4', 'p3'],
+        ['p2', ''],
+      ]);
+  });
+
+  it('a history card opens the control screen of its item', async () => {
+    const { page } = app;
+    await historyTab(page, '视频');
+    await historyPage(page)
+      .getByTestId('asset-grid-item')
+      .filter({ hasText: 'pattern' })
+      .click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('sp-file-detail-page').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('app-bar').innerText()).toBe('pattern');
+    await page.getByTestId('app-bar-back').click();
+    await page.getByTestId('sp-file-detail-page').waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('keeps two equal cells a row on a larger phone (414 × 896)', async () => {
+    const { page } = app;
+    const big = PHONE_SIZES[1]!;
+    await page.setViewportSize({ width: big.width, height: big.height });
+    try {
+      await historyTab(page, '图片');
+      const cells = historyPage(page).getByTestId('history-row').first().getByTestId('history-cell');
+      await expect
+        .poll(async () => Math.round((await cells.first().boundingBox())?.width ?? 0))
+        .toBe(Math.round((big.width - ((2 * 16 + 10) * big.width) / 375) / 2));
+      const [a, b] = [await cells.nth(0).boundingBox(), await cells.nth(1).boundingBox()];
+      expect(Math.round(a?.width ?? 0)).toBe(Math.round(b?.width ?? -1));
+      await sleep(400);
+      await shot(page, 'pictures');
+      await historyTab(page, '音乐');
+      await historyPage(page).getByText('暂无历史记录').waitFor();
+      await shot(page, 'empty');
+    } finally {
+      await page.setViewportSize({ width: size.width, height: size.height });
+    }
+  });
+});
