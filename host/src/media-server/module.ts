@@ -74,10 +74,19 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     }
   }
 
+  let appEnded: { dispose(): void } | undefined;
+
   return {
     name: 'media_server',
     start(c) {
       ctx = c;
+      // On a phone the server ends with the app's process; here the host outlives the app, and the
+      // last cast's file must not stay served on every interface after the user left.
+      appEnded = c.lifecycle?.onState((state) => {
+        if (state !== 'detached' || !running) return;
+        retire(running.server);
+        running = undefined;
+      });
       c.dispatcher.register(mediaServerChannel, {
         start: (args) => {
           const next = queue.then(() => start(args));
@@ -94,6 +103,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     },
     current: () => running?.server,
     async close() {
+      appEnded?.dispose();
       const all = [...retired, ...(running ? [running.server] : [])];
       running = undefined;
       await Promise.all(all.map((s) => s.destroy()));

@@ -6,12 +6,14 @@ import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { mediaServerChannel } from '@cast/protocol/channels/media_server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FileRef, type MediaServerModule, mediaServerModule } from '../../src/media-server/module';
+import { Device } from '../../src/system/device';
 import { get } from './http';
 
 let dir: string;
 let clip: string;
 let mod: MediaServerModule;
 let transport: ReturnType<typeof inProcessTransport>;
+let device: Device;
 const resolved: FileRef[] = [];
 
 beforeEach(async () => {
@@ -31,12 +33,22 @@ beforeEach(async () => {
     },
   });
   const dispatcher = new Dispatcher();
-  await mod.start({ dataDir: dir, settings: {}, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} });
+  device = new Device(dispatcher, 'test');
+  await mod.start({
+    dataDir: dir,
+    settings: {},
+    dispatcher,
+    origin: 'http://127.0.0.1:1',
+    token: 't',
+    lifecycle: device,
+    log: () => {},
+  });
   transport = inProcessTransport(dispatcher);
 });
 afterEach(async () => {
   transport.dispose();
   await mod.close?.();
+  device.close();
   rmSync(dir, { recursive: true, force: true });
   resolved.length = 0;
 });
@@ -93,6 +105,17 @@ describe('media server channel', () => {
     expect(mod.current()?.port).toBe(b.port);
     await expect(get(a.port, '/video/a.mp4')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect((await get(b.port, '/video/b.mp4')).body.toString()).toBe('abcdef');
+  });
+
+  it('closes the server when the app ends, and only then', async () => {
+    const r = await client().start({ filePath: clip, servedPath: '/video/a.mp4', contentType: 'video/mp4', port: 0 });
+    if (!r.ok) throw new Error(r.message);
+    device.pressHome();
+    device.launch();
+    expect((await get(r.port, '/video/a.mp4')).status).toBe(200);
+    device.exit(0);
+    expect(mod.current()).toBeUndefined();
+    await expect(get(r.port, '/video/a.mp4')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('reports a port that cannot be bound so the app can end the cast', async () => {
