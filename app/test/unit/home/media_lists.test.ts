@@ -8,7 +8,7 @@ import { MediaAsset } from '../../../src/model/media_asset';
 import { MediaKind } from '../../../src/model/media_kind';
 import { NaviModel, NaviType } from '../../../src/model/navi_model';
 import { SPFileListLogic } from '../../../src/pages/home/file_list/sp_file_list_logic';
-import { FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
+import { FileState, noDeviceCheckFromQuery, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { setTransport } from '../../../src/plugin/transport';
 
 // The loaders against a media library that answers from tables (the edge of the app), so the
@@ -203,3 +203,17 @@ function homeIdle(): SPHomeLogic {
   registry.put(h);
   return h;
 }
+
+describe('the no-renderer check delay from the page address', () => {
+  it.each([
+    ['', 30000],
+    ['?t=abc', 30000],
+    ['?noDeviceCheckMs=3000', 3000],
+    ['?noDeviceCheckMs=5', 100],
+    ['?noDeviceCheckMs=90000', 30000],
+    ['?noDeviceCheckMs=-1', 30000],
+    ['?noDeviceCheckMs=2e3', 30000],
+  ])('%j gives %s ms', (search, ms) => {
+    expect(noDeviceCheckFromQuery(search)).toBe(ms);
+  });
+});
