@@ -170,6 +170,30 @@ describeBrowser('long media lists', () => {
     }
   });
 
+  it('a swipe across the picker moves to the next tab and back', async () => {
+    await page.getByTestId('home-scroll').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    const selected = () => page.locator('[data-testid="picker-tab"][aria-selected="true"]').textContent();
+    expect(await selected()).toBe('视频');
+    const box = await page.getByTestId('picker-pages').boundingBox();
+    if (!box) throw new Error('the picker pages are not on screen');
+    const swipe = async (dx: number) => {
+      const y = box.y + 30;
+      await page.mouse.move(box.x + box.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + dx, y + 4, { steps: 5 });
+      await page.mouse.up();
+    };
+    await swipe(-150);
+    expect(await selected()).toBe('音乐');
+    await expect.poll(() => page.getByTestId('picker-empty').filter({ visible: true }).count()).toBe(1);
+    await swipe(150);
+    expect(await selected()).toBe('视频');
+    // A swipe that starts on a card is not a tap on it.
+    expect(await page.locator('[data-route="/videoDetail"]').count()).toBe(0);
+  });
+
   it('the file list grid of the same videos mounts a screenful of tiles', async () => {
     await page.getByTestId('home-scroll').evaluate((el) => {
       el.scrollTop = 0;
