@@ -192,6 +192,27 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
       ]);
   });
 
+  it('a swipe across the pages moves to the next sub-tab and back', async () => {
+    const { page } = app;
+    await historyTab(page, '视频');
+    const box = await page.getByTestId('history-pages').boundingBox();
+    if (!box) throw new Error('the history pages are not on screen');
+    const y = box.y + box.height * 0.7;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(box.x + box.width * from, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
+      await page.mouse.up();
+    };
+    const selected = () => page.locator('[data-testid="history-tab"][aria-selected="true"]').innerText();
+    await swipe(0.8, 0.2);
+    await expect.poll(selected).toBe('音乐');
+    await historyPage(page).getByText('暂无历史记录').waitFor();
+    await swipe(0.2, 0.8);
+    await expect.poll(selected).toBe('视频');
+    await expect.poll(() => rows(page)).toEqual([['pattern', '']]);
+  });
+
   it('a history card opens the control screen of its item', async () => {
     const { page } = app;
     await historyTab(page, '视频');
