@@ -46,7 +46,10 @@ export function pageRequest(config: AuthPageConfig, phone: string, agreed: boole
     { type: 'text', text: `背景 ${config.pageBackgroundColor} ${fileName(config.pageBackgroundPath)}` },
   ];
   if (!config.logoHidden) {
-    items.push({ type: 'text', text: `标志 ${fileName(config.logoImgPath)} ${config.logoWidth}×${config.logoHeight}` });
+    items.push({
+      type: 'text',
+      text: `标志 ${fileName(config.logoImgPath)} ${Math.round(config.logoWidth)}×${Math.round(config.logoHeight)}`,
+    });
   }
   items.push({ type: 'text', text: mask(phone) });
   for (const view of config.customViews) {

@@ -94,7 +94,7 @@ export function TextInput({
       background: 'transparent',
       padding: 0,
       font: 'inherit',
-      color: 'inherit',
+      color: '#333333',
       minWidth: 0,
       ...style,
     },

@@ -139,8 +139,9 @@ export function MinePage(): ReactElement {
       <h1
         style={{
           margin: 0,
-          paddingTop: `calc(env(safe-area-inset-top, 0px) + ${w(12)}px)`,
-          textAlign: 'center',
+          paddingTop: `calc(var(--status-bar-inset, env(safe-area-inset-top, 0px)) + ${w(12)}px)`,
+          display: 'flex',
+          justifyContent: 'center',
         }}
       >
         <UIText

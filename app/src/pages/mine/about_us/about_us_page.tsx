@@ -44,7 +44,13 @@ export function AboutUsPage(): ReactElement {
         </div>
         <p
           data-testid="about-app-name"
-          style={{ margin: `${h(12)}px 0 ${h(16)}px`, textAlign: 'center', fontWeight: 700, fontSize: sp(17) }}
+          style={{
+            margin: `${h(12)}px 0 ${h(16)}px`,
+            textAlign: 'center',
+            fontWeight: 700,
+            fontSize: sp(17),
+            color: '#000000',
+          }}
         >
           {appName}
         </p>
