@@ -5,6 +5,7 @@ import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channel
 import { type FileRef, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
 import type { FlagSpec, HostContext, HostModule, HostModuleEntry } from '../module';
+import { permissionGranted } from '../system/permissions';
 import { defaultMediaFolders } from './folders';
 import type { ItemRow } from './index_db';
 import { MediaLibrary } from './library';
@@ -119,15 +120,17 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
         onProgress: (p) => c.dispatcher.emit(mediaLibraryChannel, 'scanProgress', p),
       });
       c.log(`media library folders: ${lib.folders.join(', ') || '(none)'}`);
+      // Without the storage permission the library gives nothing, as a phone's does.
+      const allowed = () => permissionGranted(c.dataDir, 'storage');
       c.dispatcher.register(mediaLibraryChannel, {
-        getAlbums: ({ type, hasAll, onlyAll }) => need().albums(type, hasAll, onlyAll),
-        getAssetRange: ({ albumId, start, end }) => need().range(albumId, start, end).map(asset),
+        getAlbums: ({ type, hasAll, onlyAll }) => (allowed() ? need().albums(type, hasAll, onlyAll) : []),
+        getAssetRange: ({ albumId, start, end }) => (allowed() ? need().range(albumId, start, end).map(asset) : []),
         getAsset: ({ id }) => {
-          const row = need().item(id);
+          const row = allowed() ? need().item(id) : undefined;
           return row ? asset(row) : null;
         },
         getFile: async ({ id }) => {
-          const f = await need().file(id);
+          const f = allowed() ? await need().file(id) : null;
           return f ? { path: f.path, size: f.size } : null;
         },
         getScanState: () => need().progress,
@@ -153,6 +156,10 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       if (url.pathname !== '/local/thumb' && url.pathname !== '/local/file') return false;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         answerEmpty(res, 405, { Allow: 'GET, HEAD' });
+        return true;
+      }
+      if (ctx && !permissionGranted(ctx.dataDir, 'storage')) {
+        answerEmpty(res, 403);
         return true;
       }
       if (url.pathname === '/local/thumb') await thumb(req, res, url);

@@ -95,6 +95,19 @@ export class PermissionStore {
   }
 }
 
+// The running permission service of each data folder (one host per folder), so the facilities that
+// need a permission (the media library, the Wi-Fi name) answer as a phone does without it.
+const running = new Map<string, PermissionStore>();
+
+/**
+ * Whether the app holds the permission on the device of this data folder. Without a permission
+ * service running there (a facility tested alone) nothing is withheld.
+ */
+export function permissionGranted(dataDir: string, name: PermissionName): boolean {
+  const store = running.get(dataDir);
+  return store ? store.status(name) === 'granted' : true;
+}
+
 interface Prompt {
   answer: Promise<PermissionStatus>;
   abort: AbortController;
@@ -121,10 +134,13 @@ export function permissionsModule(options: PermissionsOptions = {}): HostModule 
   const aborts = new Set<AbortController>();
   let closing = false;
   let unwatch: { dispose(): void } | undefined;
+  let dataDir: string | undefined;
   return {
     name: 'permissions',
     start(ctx) {
       const store = new PermissionStore(join(ctx.dataDir, PERMISSIONS_FILE), ctx.log);
+      running.set(ctx.dataDir, store);
+      dataDir = ctx.dataDir;
       if (options.grantAll) store.grantAll();
       const appName = options.appName ?? packageInfoFrom(ctx.settings).appName;
       const cover = appCover(options.lifecycle ?? ctx.lifecycle);
@@ -221,6 +237,7 @@ export function permissionsModule(options: PermissionsOptions = {}): HostModule 
     },
     close() {
       closing = true;
+      if (dataDir !== undefined) running.delete(dataDir);
       unwatch?.dispose();
       for (const a of [...aborts]) a.abort(new Error('the device is shutting down'));
       aborts.clear();

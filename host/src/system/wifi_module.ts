@@ -1,5 +1,6 @@
 import { wifiChannel } from '@cast/protocol/channels/wifi';
 import type { HostModule, HostModuleEntry } from '../module';
+import { permissionGranted } from './permissions';
 import { getWifiIP, getWifiName, isInterfaceName, realWifiSystem, type WifiOptions, type WifiSystem } from './wifi';
 
 /** Wi-Fi info: the LAN interface's IPv4 address and the network name. */
@@ -12,7 +13,8 @@ export function wifiModule(options: WifiOptions = {}, sys: WifiSystem = realWifi
       }
       ctx.dispatcher.register(wifiChannel, {
         getWifiIP: () => getWifiIP(options, sys),
-        getWifiName: () => getWifiName(options, sys),
+        // Android tells the network's name only to an app holding the location permission.
+        getWifiName: () => (permissionGranted(ctx.dataDir, 'location') ? getWifiName(options, sys) : ''),
       });
     },
   };

@@ -14,14 +14,14 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function device(name: string) {
+async function device(name: string, grantAll = true) {
   const root = mkdtempSync(join(tmpdir(), `media-gallery-${name}-`));
   const pictures = join(root, 'Pictures');
   mkdirSync(pictures, { recursive: true });
   const host: Host = await createHost({
     port: 0,
     dataDir: join(root, 'data'),
-    flags: { media: [pictures] },
+    flags: { media: [pictures], 'grant-all': grantAll },
     settings: { gallery: { folder: join(pictures, '投屏助手') }, dlna: { interfaces: [] } },
     log: () => {},
   });
@@ -32,6 +32,8 @@ async function device(name: string) {
     rmSync(root, { recursive: true, force: true });
   });
   return {
+    origin: host.origin,
+    token: host.token,
     gallery: channelClient(galleryChannel, transport),
     library: channelClient(mediaLibraryChannel, transport),
     server: channelClient(mediaServerChannel, transport),
@@ -90,5 +92,14 @@ describe('pictures saved to the gallery', () => {
     });
     expect(own.ok).toBe(true);
     await a.server.close({});
+  });
+
+  it('are withheld, like every item, while the storage permission is not granted', async () => {
+    const d = await device('denied', false);
+    const saved = await d.gallery.saveImage({ bytes: (await png()).toString('base64'), quality: 80 });
+    expect(saved.isSuccess).toBe(true);
+    expect(await pictures(d.library)).toEqual([]);
+    const res = await fetch(`${d.origin}/local/thumb?id=x&w=10&h=10&t=${encodeURIComponent(d.token)}`);
+    expect(res.status).toBe(403);
   });
 });

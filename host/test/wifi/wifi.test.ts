@@ -1,7 +1,10 @@
-import type { NetworkInterfaceInfo } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type NetworkInterfaceInfo, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { wifiChannel } from '@cast/protocol/channels/wifi';
 import { describe, expect, it } from 'vitest';
+import { permissionsModule } from '../../src/system/permissions';
 import {
   getWifiIP,
   getWifiName,
@@ -196,5 +199,36 @@ describe('wifi channel', () => {
     const client = channelClient(wifiChannel, transport);
     expect([await client.getWifiIP(), await client.getWifiName()]).toEqual(['192.168.1.23', 'Home']);
     transport.dispose();
+  });
+});
+
+describe('the Wi-Fi name on a device with a permission service', () => {
+  async function device(grantAll: boolean) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wifi-perm-'));
+    const dispatcher = new Dispatcher();
+    const files = { '/proc/net/route': routes, '/proc/net/wireless': wirelessWlan0 };
+    const { sys } = machine({ files, programs: { 'iwgetid -r wlan0': 'Home\n' }, interfaces });
+    const modules = [permissionsModule({ grantAll }), wifiModule({}, sys)];
+    const ctx = { dataDir, settings: {}, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} };
+    for (const m of modules) await m.start(ctx);
+    const transport = inProcessTransport(dispatcher);
+    return {
+      wifi: channelClient(wifiChannel, transport),
+      close: async () => {
+        transport.dispose();
+        for (const m of modules) await m.close?.();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('is told only to an app holding the location permission; the address always', async () => {
+    const denied = await device(false);
+    expect(await denied.wifi.getWifiName()).toBe('');
+    expect(await denied.wifi.getWifiIP()).toBe('192.168.1.23');
+    await denied.close();
+    const granted = await device(true);
+    expect(await granted.wifi.getWifiName()).toBe('Home');
+    await granted.close();
   });
 });
