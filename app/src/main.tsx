@@ -14,7 +14,16 @@ function StartFailure({ error }: { error: unknown }) {
   );
 }
 
+/** The device shell draws its status bar over the app and says how tall it is. */
+function applyStatusBarInset(): void {
+  const px = Number.parseFloat(new URLSearchParams(location.search).get('statusBar') ?? '');
+  if (Number.isFinite(px) && px > 0 && px < 100) {
+    document.documentElement.style.setProperty('--status-bar-inset', `${px}px`);
+  }
+}
+
 export function main(): void {
+  applyStatusBarInset();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);

@@ -243,7 +243,7 @@ function BannerView() {
   if (banners.length === 0) return null;
   return (
     <div style={overlayLayer}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(env(safe-area-inset-top, 0px) + 8px)' }}>
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(var(--status-bar-inset) + 8px)' }}>
         {banners.map((b) => (
           <BannerItem key={b.id} banner={b} />
         ))}

@@ -45,7 +45,7 @@ export function MyAppBar({
       data-style={systemOverlayStyle}
       style={{
         backgroundColor: cssColor(backgroundColor),
-        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingTop: 'var(--status-bar-inset)',
         width: '100%',
         flexShrink: 0,
       }}

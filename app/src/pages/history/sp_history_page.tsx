@@ -40,7 +40,7 @@ function TabBar({ logic }: { logic: SPHistoryLogic }) {
         justifyContent: 'flex-start',
         gap: w(10),
         overflowX: 'auto',
-        padding: `calc(env(safe-area-inset-top, 0px) + ${w(12)}px) ${w(SIDE)}px ${w(10)}px`,
+        padding: `calc(var(--status-bar-inset) + ${w(12)}px) ${w(SIDE)}px ${w(10)}px`,
         flexShrink: 0,
       }}
     >
