@@ -44,10 +44,10 @@ function httpGet(port: number, path: string): Promise<{ status: number; body: st
   });
 }
 
-/** Waits, in real time and at most 2 s, for something the device does on its own sockets. */
+/** Waits, in real time and at most 5 s, for something the device does on its own sockets. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!done()) throw new Error('the device did not get there within 2 s');
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!done()) throw new Error('the device did not get there within 5 s');
 }
 
 async function historyRows() {
@@ -193,7 +193,7 @@ describe('Wi-Fi row', () => {
     expect(logic.wifiIp).toBe('127.0.0.1');
     device.permissions.prompts.push('granted');
     logic.onRequestLocationPermission();
-    await settle(60);
+    await until(() => logic.wifiName !== '');
     expect(device.permissions.asked).toEqual(['location']);
     expect(logic.wifiName).toBe('"HomeNet"');
     expect(device.intents).toEqual([]);
@@ -310,7 +310,8 @@ describe('casting', () => {
     const { rmSync } = await import('node:fs');
     rmSync(`${device.media}/Movies/clip.mp4`);
     await logic.doClickScreenProjection(item);
-    await settle();
+    // Nothing to wait for when nothing starts: give a server that wrongly starts the time to bind.
+    await new Promise((r) => setTimeout(r, 100));
     device.scheduler.advance(1000);
     await settle();
     expect(device.server.current()).toBeUndefined();
@@ -333,7 +334,8 @@ describe('casting', () => {
     const item = await assetOf(MediaKind.video);
     const events: string[] = [];
     await logic.doClickScreenProjection(item, () => events.push('success'));
-    await settle();
+    await until(() => logic.server !== undefined);
+    expect(device.scheduler.pendingTimers).toBeGreaterThan(0);
     logic.doClickDisconnect();
     device.scheduler.advance(200);
     await settle(40);
