@@ -333,9 +333,10 @@ describe('casting', () => {
     logic = await connected();
     const item = await assetOf(MediaKind.video);
     const events: string[] = [];
+    const timers = device.scheduler.pendingTimers;
     await logic.doClickScreenProjection(item, () => events.push('success'));
     await until(() => logic.server !== undefined);
-    expect(device.scheduler.pendingTimers).toBeGreaterThan(0);
+    expect(device.scheduler.pendingTimers, 'the push is scheduled').toBe(timers + 1);
     logic.doClickDisconnect();
     device.scheduler.advance(200);
     await settle(40);
