@@ -35,6 +35,8 @@ export class Databases {
   private readonly byId = new Map<number, Entry>();
   private nextId = 1;
   private nextTxn = 1;
+  /** Connections that ended, newest last; a transaction they still had queued is refused. */
+  private readonly gone = new Set<string>();
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
@@ -72,6 +74,11 @@ export class Databases {
   close(db: number, clientId: string): void {
     const entry = this.entry(db);
     const count = entry.owners.get(clientId);
+    // A handle kept over a reconnect has no owner left; the app that holds it may close it.
+    if (!count && entry.owners.size === 0) {
+      this.shut(entry);
+      return;
+    }
     if (!count) throw new SqliteUsageError(`database ${db} was not opened by this client`);
     if (count > 1) entry.owners.set(clientId, count - 1);
     else {
@@ -113,7 +120,7 @@ export class Databases {
   async begin(db: number, clientId: string): Promise<number> {
     const entry = await this.turn(db, undefined);
     // A client that went away while it waited would hold the connection with no one left to end it.
-    if (!entry.owners.has(clientId)) throw new SqliteUsageError(`database ${db} is not open for this client`);
+    if (this.gone.has(clientId)) throw new SqliteUsageError('the connection that asked for this transaction has ended');
     entry.conn.exec('BEGIN IMMEDIATE');
     const id = this.nextTxn++;
     entry.txn = { id, clientId };
@@ -140,13 +147,17 @@ export class Databases {
     entry.conn.pragma(`user_version = ${Math.trunc(version)}`);
   }
 
-  /** Rolls back and releases what a departed client held. */
+  /**
+   * Rolls back what a departed connection held. Its databases stay open: the app reconnects after a
+   * dropped socket with a new connection and goes on with the handles it has.
+   */
   clientGone(clientId: string): void {
-    for (const entry of [...this.byId.values()]) {
-      if (!entry.owners.has(clientId)) continue;
+    this.gone.add(clientId);
+    // Ids are never reused; only a begin still queued needs to find its connection here.
+    if (this.gone.size > 1024) this.gone.delete(this.gone.values().next().value as string);
+    for (const entry of this.byId.values()) {
       entry.owners.delete(clientId);
       if (entry.txn?.clientId === clientId) this.abandon(entry);
-      if (entry.owners.size === 0) this.shut(entry);
     }
   }
 

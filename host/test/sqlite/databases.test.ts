@@ -19,7 +19,7 @@ describe('transactions of clients that go away', () => {
     const waiting = dbs.begin(db, 'tab-b');
     dbs.clientGone('tab-b');
     dbs.end(db, held, true);
-    await expect(waiting).rejects.toThrow(/not open for this client/);
+    await expect(waiting).rejects.toThrow(/has ended/);
     // The one client left goes on without waiting for a transaction nobody would end.
     const next = await dbs.begin(db, 'tab-a');
     await dbs.run(db, next, 'insert', 'INSERT INTO item (name) VALUES (?)', ['kept']);
@@ -27,10 +27,27 @@ describe('transactions of clients that go away', () => {
     await expect(dbs.run(db, undefined, 'query', 'SELECT name FROM item', [])).resolves.toEqual([{ name: 'kept' }]);
   });
 
-  it('a client that never opened the database cannot begin on it', async () => {
+  it('keeps the handle of a connection that ended for the app reconnecting with it, its transaction rolled back', async () => {
+    dbs = new Databases(join(tempDir(), 'databases'));
+    const { db } = dbs.open('items.db', 'socket-1');
+    await dbs.run(db, undefined, 'execute', 'CREATE TABLE item (name TEXT)', []);
+    const txn = await dbs.begin(db, 'socket-1');
+    await dbs.run(db, txn, 'insert', 'INSERT INTO item (name) VALUES (?)', ['lost']);
+    dbs.clientGone('socket-1');
+    const next = await dbs.begin(db, 'socket-2');
+    await dbs.run(db, next, 'insert', 'INSERT INTO item (name) VALUES (?)', ['kept']);
+    dbs.end(db, next, true);
+    await expect(dbs.run(db, undefined, 'query', 'SELECT name FROM item', [])).resolves.toEqual([{ name: 'kept' }]);
+    // The same file opened again by name is the same handle, and the app may still close it.
+    expect(dbs.open('items.db', 'socket-2').db).toBe(db);
+    dbs.close(db, 'socket-2');
+    expect(() => dbs?.close(db, 'socket-2')).toThrow(/is not open/);
+  });
+
+  it('refuses to close a handle for a connection that does not hold it while another does', () => {
     dbs = new Databases(join(tempDir(), 'databases'));
     const { db } = dbs.open('items.db', 'tab-a');
-    await expect(dbs.begin(db, 'stranger')).rejects.toThrow(/not open for this client/);
-    await expect(dbs.run(db, undefined, 'query', 'SELECT 1 AS one', [])).resolves.toEqual([{ one: 1 }]);
+    expect(() => dbs?.close(db, 'tab-b')).toThrow(/was not opened by this client/);
+    dbs.close(db, 'tab-a');
   });
 });

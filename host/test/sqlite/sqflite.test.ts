@@ -224,6 +224,39 @@ describe('sqflite on a real file', () => {
     expect(await databaseExists('gone.db')).toBe(false);
   });
 
+  it('goes on with the databases it had open after its socket dropped and reconnected', async () => {
+    const { host } = await hostOn();
+    const Socket = class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin: host.origin });
+      }
+    } as unknown as SocketFactory;
+    const t = await connectToHost({
+      pageUrl: `${host.url}`,
+      WebSocket: Socket,
+      storage: undefined,
+      backoffMs: [10, 50],
+    });
+    transports.push(t);
+    setTransport(t);
+    const { db } = await openItems();
+    await db.rawInsert('INSERT INTO item (name, kind) VALUES (?, ?)', ['before', 0]);
+    const states: string[] = [];
+    const watch = t.onState((s) => states.push(s));
+    host.channels.dropAll();
+    await vi.waitFor(() => expect(states).toEqual(['connecting', 'open']));
+    watch.dispose();
+    await db.rawInsert('INSERT INTO item (name, kind) VALUES (?, ?)', ['after', 0]);
+    await db.transaction(async (tx) => {
+      await tx.rawInsert('INSERT INTO item (name, kind) VALUES (?, ?)', ['in a transaction', 0]);
+    });
+    expect((await db.rawQuery('SELECT name FROM item ORDER BY id')).map((r) => r.name)).toEqual([
+      'before',
+      'after',
+      'in a transaction',
+    ]);
+  });
+
   it('rolls back the transaction of an app whose socket dropped, and frees the database', async () => {
     const { host } = await hostOn();
     const Socket = class extends WebSocket {
