@@ -74,6 +74,8 @@ describeBrowser('start road', () => {
       await again.locator('[data-route="/main"]').waitFor();
       // The sheet closed and left the stack (offAllNamed removes the splash and its dialog).
       await again.locator('[data-testid="agreement-sheet"]').waitFor({ state: 'detached' });
+      // Light status-bar icons over the dark home page.
+      await page.locator('#status-bar.light').waitFor();
       await page.close();
       await host.close();
 

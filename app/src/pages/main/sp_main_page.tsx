@@ -28,12 +28,20 @@ function page(index: number, current: number, child: ReactNode): ReactElement {
   );
 }
 
+/**
+ * Status-bar icons that stay legible: light over the dark pages, dark over the light drawing board
+ * (dark icons on every page left the clock unreadable on the dark ones).
+ */
+function StatusBarIcons({ brightness }: { brightness: 'light' | 'dark' }): null {
+  useEffect(() => {
+    SystemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: brightness }).catch(() => {});
+  }, [brightness]);
+  return null;
+}
+
 /** The base screen after the splash: four pages kept alive under the bottom bar. */
 export function SPMainPage(): ReactElement {
   const logic = useController(() => new SPMainLogic(), { permanent: true });
-  useEffect(() => {
-    SystemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: 'dark' }).catch(() => {});
-  }, []);
   return (
     <DoubleTapBackExitApp
       child={
@@ -45,6 +53,7 @@ export function SPMainPage(): ReactElement {
             <GetBuilder ctrl={logic} id="page">
               {(l) => (
                 <>
+                  <StatusBarIcons brightness={l.currentIndex === BOARD_INDEX ? 'dark' : 'light'} />
                   {page(0, l.currentIndex, <SPHomePage />)}
                   {page(1, l.currentIndex, <SPHistoryPage />)}
                   {page(2, l.currentIndex, <DrawingBoardPage />)}

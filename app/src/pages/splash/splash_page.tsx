@@ -11,7 +11,8 @@ const drawable = '/channel_avex/assets/drawable';
 export function SplashPage(): ReactElement {
   useController(() => new SplashLogic());
   useEffect(() => {
-    SystemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: 'dark' }).catch(() => {});
+    // Light icons: the splash background is dark, and dark icons would not be read on it.
+    SystemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: 'light' }).catch(() => {});
   }, []);
   return (
     <div
