@@ -1,7 +1,7 @@
-import type { Disposable } from '@cast/protocol';
+import type { Disposable, Transport } from '@cast/protocol';
 import { dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
 import { RendererDevice } from '../model/renderer_device';
-import { pluginClient } from './transport';
+import { getTransport, pluginClient } from './transport';
 
 const dlnaClient = pluginClient(dlnaChannel);
 
@@ -12,24 +12,46 @@ function toMap(devices: RendererInfo[]): DeviceMap {
   return new Map(devices.map((info) => [info.urlBase, new RendererDevice(info)]));
 }
 
+type DevicesEvent = { searchId: string; devices: RendererInfo[] };
+
+/** The connection state of a transport that reconnects (the WebSocket to the host); others have none. */
+interface ConnectionStates {
+  onState(listener: (state: string) => void): Disposable;
+}
+
+function connectionStates(transport: Transport): ConnectionStates | undefined {
+  const t = transport as Partial<ConnectionStates>;
+  return typeof t.onState === 'function' ? (t as ConnectionStates) : undefined;
+}
+
 /**
  * One running renderer search on the host. Its stream gives the whole device map at each
- * publication; a listener that joins late first gets the latest map.
+ * publication; a listener that joins late first gets the latest map. The host ends a search with
+ * the connection that started it, so after a reconnect the search is started again.
  */
 export class DlnaSearch {
   private readonly listeners = new Set<(map: DeviceMap) => void>();
   private latest: DeviceMap | undefined;
   private stopped = false;
+  private reconnects: Disposable | undefined;
+  /** Maps that arrive while a restarted search's id is still on its way. */
+  private early: DevicesEvent[] | undefined;
 
   private constructor(
-    readonly searchId: string,
+    private currentId: string,
     private readonly subscription: Disposable,
   ) {}
 
+  /** The host's id of the search now running for this one. */
+  get searchId(): string {
+    return this.currentId;
+  }
+
   /** Starts a search; resolves once it is on the network. */
   static async start(): Promise<DlnaSearch> {
+    const transport = getTransport();
     // Listen before asking, so a map published before the id arrives is not lost.
-    const early: Array<{ searchId: string; devices: RendererInfo[] }> = [];
+    const early: DevicesEvent[] = [];
     let search: DlnaSearch | undefined;
     const subscription = dlnaClient.on('devices', (event) => {
       if (search) search.receive(event.searchId, event.devices);
@@ -44,11 +66,46 @@ export class DlnaSearch {
     }
     search = new DlnaSearch(searchId, subscription);
     for (const event of early) search.receive(event.searchId, event.devices);
+    search.restartOnReconnect(transport);
     return search;
   }
 
+  private restartOnReconnect(transport: Transport): void {
+    const states = connectionStates(transport);
+    if (!states) return;
+    let dropped = false;
+    this.reconnects = states.onState((state) => {
+      if (state !== 'open') dropped = true;
+      else if (dropped) {
+        dropped = false;
+        void this.restart();
+      }
+    });
+  }
+
+  private async restart(): Promise<void> {
+    if (this.stopped || this.early) return;
+    this.early = [];
+    try {
+      const { searchId } = await dlnaClient.startSearch();
+      if (this.stopped) void dlnaClient.stopSearch({ searchId }).catch(() => {});
+      else this.currentId = searchId;
+    } catch {
+      // The connection dropped again; the next reconnect starts it.
+    } finally {
+      const early = this.early;
+      this.early = undefined;
+      for (const event of early) this.receive(event.searchId, event.devices);
+    }
+  }
+
   private receive(searchId: string, devices: RendererInfo[]): void {
-    if (searchId !== this.searchId || this.stopped) return;
+    if (this.stopped) return;
+    if (this.early) {
+      this.early.push({ searchId, devices });
+      return;
+    }
+    if (searchId !== this.currentId) return;
     const map = toMap(devices);
     this.latest = map;
     for (const l of [...this.listeners]) l(map);
@@ -71,6 +128,7 @@ export class DlnaSearch {
     this.stopped = true;
     this.listeners.clear();
     this.subscription.dispose();
-    await dlnaClient.stopSearch({ searchId: this.searchId });
+    this.reconnects?.dispose();
+    await dlnaClient.stopSearch({ searchId: this.currentId });
   }
 }
