@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from './backend_process';
 import {
+  APP_ROOT,
   describeBrowser,
   launchBrowser,
   newPhonePage,
@@ -12,6 +13,7 @@ import {
   type PhoneSize,
   type RunningHost,
   screenshot,
+  serveStatic,
   startHost,
 } from './harness';
 
@@ -48,8 +50,12 @@ async function appFrame(page: Page): Promise<Frame> {
 }
 
 /** A host with these settings, the shell open on it, consent given, the profile tab selected. */
-async function phone(settings: Record<string, unknown> = {}, size: PhoneSize = PHONE_SIZES[0]!): Promise<Phone> {
-  const host = await startHost({ backend: backend.url, settings });
+async function phone(
+  settings: Record<string, unknown> = {},
+  size: PhoneSize = PHONE_SIZES[0]!,
+  data: { dataDir?: string; keepData?: boolean } = {},
+): Promise<Phone> {
+  const host = await startHost({ backend: backend.url, settings, ...data });
   open.push(host);
   const { context, page } = await newPhonePage(browser, size);
   open.push(context);
@@ -57,7 +63,10 @@ async function phone(settings: Record<string, unknown> = {}, size: PhoneSize = P
   await context.clock.install();
   await page.goto(host.url);
   const app = await appFrame(page);
-  await app.locator('[data-testid="agreement-agree"]').click();
+  // Consent is asked at the first start only.
+  const agree = app.locator('[data-testid="agreement-agree"]');
+  await agree.or(app.locator('[data-route="/main"]')).first().waitFor();
+  if (await agree.isVisible()) await agree.click();
   await app.locator('[data-route="/main"]').waitFor();
   await app.locator('[data-testid="bottom-bar-item-3"]').click();
   await app.locator('[data-testid="mine-page"]').waitFor();
@@ -343,6 +352,29 @@ describeBrowser('account', () => {
     expect(await page.locator('.system-page').count()).toBe(0);
   });
 
+  it('a stored login: after a restart the name shows at once and the start refresh brings the avatar', async () => {
+    const images = await serveStatic(join(APP_ROOT, 'public'));
+    open.push(images);
+    const avatar = `${images.origin}/channel_avex/assets/drawable/icon_qq.png`;
+    const settings = { wechat: { nickname: '回来了', openid: 'o-restart', headImgUrl: avatar } };
+    const first = await phone(settings, PHONE_SIZES[0]!, { keepData: true });
+    await first.app.locator('[data-testid="mine-name"]').click();
+    await first.app.locator('[data-testid="login-agree-box"]').click();
+    await first.app.locator('[data-testid="login-wechat"]').click();
+    await first.page.locator('.system-page[data-name="wechat-auth"] [data-button="allow"]').click();
+    await first.app.locator('[data-testid="mine-name"]', { hasText: '回来了' }).waitFor();
+    await first.app.locator(`[data-testid="mine-avatar"] img[src="${avatar}"]`).waitFor({ state: 'attached' });
+    await first.context.close();
+    await first.host.close();
+
+    const again = await phone(settings, PHONE_SIZES[0]!, { dataDir: first.host.dataDir });
+    expect(await again.app.locator('[data-testid="mine-name"]').innerText()).toBe('回来了');
+    expect(await cells(again.app)).toEqual(SIX);
+    await again.app.locator('[data-testid="mine-avatar"] [data-kit="network-image"][data-state="loaded"]').waitFor();
+    await still(again, 'account_mine_avatar_375');
+    rmSync(first.host.dataDir, { recursive: true, force: true });
+  });
+
   it('about: "v" and the version, the channel of this run, the filing number', async () => {
     const { app, page } = await phone({
       native: { variableChannel: '007', projectConfig: { appIcpRecordNumber: '' } },
@@ -358,6 +390,17 @@ describeBrowser('account', () => {
     await app.locator('[data-testid="app-bar-back"]').click();
     await app.locator('[data-testid="mine-cell"][data-title="联系我们"]').click();
     await app.locator('[data-testid="kefu-number"]', { hasText: '800012345' }).waitFor();
+    await page.keyboard.press('Escape');
+    await app.locator('[data-testid="kefu-number"]').waitFor({ state: 'detached' });
+    await app.locator('[data-testid="mine-cell"][data-title="用户协议"]').click();
+    await app.locator('[data-testid="web-view-page"]', { hasText: '用户协议' }).waitFor();
+    expect(await app.locator('[data-testid="web-view-frame"]').getAttribute('src')).toContain('agreement.html');
+    await app.locator('[data-testid="app-bar-back"]').click();
+    await app.locator('[data-testid="web-view-page"]').waitFor({ state: 'detached' });
+    await app.locator('[data-testid="mine-cell"][data-title="隐私政策"]').click();
+    await app.locator('[data-testid="web-view-page"]', { hasText: '隐私政策' }).waitFor();
+    expect(await app.locator('[data-testid="web-view-frame"]').getAttribute('src')).toContain('privacy.html');
+    await app.locator('[data-testid="app-bar-back"]').click();
     expect(await app.evaluate(() => document.querySelector('[data-route="/main"]') !== null)).toBe(true);
     expect(await app.locator('[data-testid="mine-page"]').isVisible()).toBe(true);
   });
