@@ -352,6 +352,34 @@ describeBrowser('account', () => {
     expect(await page.locator('.system-page').count()).toBe(0);
   });
 
+  it('the second phone size: every account screen drawn', async () => {
+    const p2 = await phone({}, PHONE_SIZES[1]!);
+    const { app, page } = p2;
+    await still(p2, 'account_mine_logged_out_414');
+    await app.locator('[data-testid="mine-name"]').click();
+    await app.locator('[data-testid="login-for-code-page"]').waitFor();
+    await still(p2, 'account_login_code_414');
+    await app.locator('[data-testid="app-bar-back"]').click();
+    for (const [title, testId, name] of [
+      ['意见反馈', 'feedback-page', 'account_feedback_414'],
+      ['关于我们', 'about-us-page', 'account_about_414'],
+    ] as const) {
+      await app.locator(`[data-testid="mine-cell"][data-title="${title}"]`).click();
+      await app.locator(`[data-testid="${testId}"]`).waitFor();
+      await still(p2, name);
+      await app.locator('[data-testid="app-bar-back"]').click();
+      await app.locator(`[data-testid="${testId}"]`).waitFor({ state: 'detached' });
+    }
+    await codeLogin(p2, '13300133000');
+    await app.locator('[data-testid="mine-cell"][data-title="设置"]').click();
+    await app.locator('[data-testid="setting-page"]').waitFor();
+    await still(p2, 'account_setting_414');
+    await app.locator('[data-testid="setting-delete-user"]').click();
+    await app.locator('[data-testid="permission-dialog"]').waitFor();
+    await still(p2, 'account_delete_dialog_414');
+    expect(await page.locator('.system-page').count()).toBe(0);
+  });
+
   it('a stored login: after a restart the name shows at once and the start refresh brings the avatar', async () => {
     const images = await serveStatic(join(APP_ROOT, 'public'));
     open.push(images);
