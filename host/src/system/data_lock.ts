@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'host.lock';
@@ -46,27 +46,40 @@ export interface DataDirLock {
  */
 export function lockDataDir(dataDir: string, pid = process.pid): DataDirLock {
   const file = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    let fd: number;
-    try {
-      fd = openSync(file, 'wx', 0o600);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const holder = readPid(file);
-      if (holder !== null && isAlive(holder)) throw new DataDirLockedError(dataDir, holder);
+  // The lock appears with our pid already in it (written aside, then linked into place, which
+  // fails if a lock exists), so a second host never reads a lock that is still being written as
+  // stale and takes the folder too.
+  const aside = join(dataDir, `${LOCK_FILE}.${pid}.tmp`);
+  const fd = openSync(aside, 'w', 0o600);
+  try {
+    writeSync(fd, `${pid}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  let taken = false;
+  try {
+    for (let attempt = 0; attempt < 3 && !taken; attempt++) {
       try {
-        unlinkSync(file);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        linkSync(aside, file);
+        taken = true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        const holder = readPid(file);
+        if (holder !== null && isAlive(holder)) throw new DataDirLockedError(dataDir, holder);
+        try {
+          unlinkSync(file);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
       }
-      continue;
     }
+  } finally {
     try {
-      writeSync(fd, `${pid}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+      unlinkSync(aside);
+    } catch {}
+  }
+  if (taken) {
     let released = false;
     return {
       release() {

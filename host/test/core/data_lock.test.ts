@@ -52,3 +52,33 @@ describe('the data folder lock', () => {
     expect(second.port).toBeGreaterThan(0);
   });
 });
+
+describe('hosts starting at the same moment', () => {
+  it('let exactly one of them take the folder', async () => {
+    const dataDir = tempDir();
+    const lockModule = join(__dirname, '../../src/system/data_lock.ts');
+    // Each contender waits for the same instant, tries the lock, says how it went and holds it a while.
+    const start = Date.now() + 1500;
+    const script = `
+      const { lockDataDir } = await import(${JSON.stringify(lockModule)});
+      while (Date.now() < ${start}) {}
+      try { lockDataDir(${JSON.stringify(dataDir)}); console.log('got'); } catch { console.log('refused'); }
+      setTimeout(() => process.exit(0), 1500);
+    `;
+    const runs = Array.from(
+      { length: 6 },
+      () =>
+        new Promise<string>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+          let out = '';
+          child.stdout.on('data', (d: Buffer) => {
+            out += d.toString();
+          });
+          child.on('exit', () => resolve(out.trim()));
+        }),
+    );
+    const outcomes = await Promise.all(runs);
+    expect(outcomes.filter((o) => o === 'got')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(5);
+  }, 30_000);
+});
