@@ -26,11 +26,6 @@ export const Routes = {
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
 
-/** Stands in for a screen whose own work has not landed: the app's dark background and nothing else. */
-function PendingScreen({ name }: { name: string }) {
-  return <div data-pending-screen={name} style={{ position: 'absolute', inset: 0, background: '#010043' }} />;
-}
-
 export class AppPages {
   static readonly initial: RouteName = Routes.splash;
 

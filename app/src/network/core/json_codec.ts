@@ -12,13 +12,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function read(model: string, json: JsonObject, key: string): unknown {
+function read(json: JsonObject, key: string): unknown {
   // A missing key reads as null; only own keys count, so "constructor" and friends stay unknown.
   return Object.hasOwn(json, key) ? json[key] : null;
 }
 
 export function optString(model: string, json: JsonObject, key: string): string | null {
-  const v = read(model, json, key);
+  const v = read(json, key);
   if (v === null) return null;
   if (typeof v !== 'string') throw new JsonDecodingError(model, key, `expected text, got ${describe(v)}`);
   return v;
@@ -31,7 +31,7 @@ export function reqString(model: string, json: JsonObject, key: string): string 
 }
 
 export function optInt(model: string, json: JsonObject, key: string): number | null {
-  const v = read(model, json, key);
+  const v = read(json, key);
   if (v === null) return null;
   if (typeof v !== 'number' || !Number.isInteger(v)) {
     throw new JsonDecodingError(model, key, `expected an integer, got ${describe(v)}`);
