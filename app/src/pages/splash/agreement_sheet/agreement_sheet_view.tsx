@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactElement, type ReactNode, useEffect } from 'react';
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import { UIImage, UISolidButton } from '../../../brick';
 import { Timer } from '../../../common/base_controller';
 import { GlobalConfig } from '../../../config/global_config';
@@ -63,7 +63,15 @@ export function AgreementSheetView({ businessId, isShowCheckBox, onAgree, onExit
   const openAgreement = () => logic.onGotoAgreement({ title: '用户协议' });
   const openPrivacy = () => logic.onGotoPrivacy();
 
+  // A second tap while the sheet is closing must not close what lies under it, nor run a callback twice.
+  const closing = useRef(false);
+  const beginClose = (): boolean => {
+    if (closing.current) return false;
+    closing.current = true;
+    return true;
+  };
   const agreeNormal = () => {
+    if (!beginClose()) return;
     logic.isAgree = true;
     logic.update(['agree']);
     logic.timer = Timer.once(AGREE_CLOSE_DELAY_MS, () => {
@@ -76,10 +84,12 @@ export function AgreementSheetView({ businessId, isShowCheckBox, onAgree, onExit
       showToast('请先阅读并同意相关协议');
       return;
     }
+    if (!beginClose()) return;
     Get.back();
     onAgree();
   };
   const exit = () => {
+    if (!beginClose()) return;
     Get.back();
     onExit();
   };
@@ -157,6 +167,7 @@ export function AgreementSheetView({ businessId, isShowCheckBox, onAgree, onExit
       {isShowCheckBox ? (
         <UISolidButton
           text="同意"
+          testId="agreement-agree"
           height={w(44)}
           radius={w(22)}
           fontSize={sp(16)}
