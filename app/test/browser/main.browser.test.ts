@@ -130,6 +130,11 @@ describeBrowser('main screen', () => {
         const items = bar.locator('button');
         expect(await items.allInnerTexts()).toEqual(['首页', '历史记录', '白板', '我的']);
         expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(1, 0, 67)');
+        // The empty picker says why it is empty without a scroll: its text clears the bottom bar.
+        const emptyText = app.getByText('暂无数据哦~');
+        await emptyText.waitFor();
+        const [textBox, barBox] = [await emptyText.boundingBox(), await bar.boundingBox()];
+        expect(textBox!.y + textBox!.height).toBeLessThanOrEqual(barBox!.y);
         await settled(app);
         await screenshot(page, `main_home_${size.name}`);
 

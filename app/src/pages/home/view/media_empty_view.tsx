@@ -22,10 +22,11 @@ export function MediaEmptyView({
         flexDirection: 'column',
         alignItems: 'center',
         gap: w(10),
-        padding: `${w(28)}px 0 ${w(40)}px`,
+        // Compact enough that the home picker shows the picture and its text above the bottom bar.
+        padding: `${w(8)}px 0 ${w(24)}px`,
       }}
     >
-      <Img name={image} width={w(150)} height={w(120)} />
+      <Img name={image} width={w(130)} height={w(104)} />
       <span style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(13), textAlign: 'center' }}>{text}</span>
       {action && (
         <button
