@@ -111,8 +111,172 @@ const shown = new Map();
 // A settings page applies its switches when left, also when left with the back key.
 const shownValues = new Map();
 
+// Full-screen layout pages (an SDK's own screen), drawn element by element
+
+/** "#AARRGGBB" is Android's order; CSS reads eight digits as "#RRGGBBAA". */
+function cssColor(c) {
+  return c.length === 9 ? `#${c.slice(3)}${c.slice(1, 3)}` : c;
+}
+
+const px = (n) => `${n}px`;
+// Keeps a shown layout's checkboxes in step with the device's state (another shell may tick them).
+const layoutSync = new Map();
+
+function spansInto(node, spans) {
+  for (const span of spans) {
+    const s = document.createElement('span');
+    s.textContent = span.text;
+    s.style.color = cssColor(span.color);
+    node.append(s);
+  }
+}
+
+function placeElement(node, e) {
+  node.classList.add('layout-element');
+  node.dataset.element = e.id;
+  if (e.x === undefined) {
+    node.style.left = '50%';
+    node.style.transform = 'translateX(-50%)';
+  } else node.style.left = px(e.x);
+  if (e.from === 'bottom') node.style.bottom = px(e.y);
+  else node.style.top = px(e.y);
+  if (e.width !== undefined) node.style.width = px(e.width);
+  if (e.height !== undefined) node.style.height = px(e.height);
+}
+
+function renderLayout(req) {
+  const layout = req.layout;
+  const values = {};
+  const tap = (id) => call('tap', { requestId: req.requestId, element: id }).catch((err) => showToast(err.message));
+  const answer = (id) =>
+    call('answer', { requestId: req.requestId, button: id, values }).catch((err) => showToast(err.message));
+
+  const page = document.createElement('div');
+  page.className = 'layout-page';
+  page.classList.toggle('under-status-bar', !layout.statusBarHidden);
+  page.dataset.name = req.name;
+  page.setAttribute('role', 'dialog');
+  page.setAttribute('aria-label', req.title);
+  page.style.backgroundColor = cssColor(layout.background.color);
+  if (layout.background.image) page.style.backgroundImage = `url("${layout.background.image}")`;
+
+  if (layout.header) {
+    const h = layout.header;
+    const bar = document.createElement('div');
+    bar.className = 'layout-header';
+    bar.style.height = px(h.height);
+    bar.style.backgroundColor = cssColor(h.backgroundColor);
+    const title = document.createElement('span');
+    title.className = 'layout-title';
+    title.textContent = h.title;
+    title.style.color = cssColor(h.color);
+    bar.append(title);
+    if (h.backImage) {
+      const back = document.createElement('button');
+      back.type = 'button';
+      back.className = 'layout-back';
+      back.dataset.element = 'back';
+      back.setAttribute('aria-label', '返回');
+      const img = document.createElement('img');
+      img.src = h.backImage;
+      img.alt = '';
+      back.append(img);
+      back.addEventListener('click', () => answer('back'));
+      bar.append(back);
+    }
+    page.append(bar);
+  }
+
+  const body = document.createElement('div');
+  body.className = 'layout-body';
+  body.style.top = px(layout.header?.height ?? 0);
+  const boxes = new Map();
+  for (const e of layout.elements) {
+    let node;
+    if (e.type === 'image') {
+      node = document.createElement(e.tap ? 'button' : 'div');
+      const img = document.createElement('img');
+      img.src = e.src;
+      img.alt = '';
+      node.append(img);
+      node.classList.add('layout-image');
+    } else if (e.type === 'text') {
+      node = document.createElement(e.tap ? 'button' : 'div');
+      node.classList.add('layout-text');
+      node.style.fontSize = px(e.fontSize);
+      node.style.textAlign = e.align;
+      node.style.justifyContent = e.align === 'left' ? 'flex-start' : 'center';
+      spansInto(node, e.spans);
+    } else if (e.type === 'button') {
+      node = document.createElement('button');
+      node.classList.add('layout-button');
+      node.textContent = e.text;
+      node.style.color = cssColor(e.color);
+      node.style.fontSize = px(e.fontSize);
+      if (e.backgroundColor) node.style.backgroundColor = cssColor(e.backgroundColor);
+      if (e.backgroundImage) node.style.backgroundImage = `url("${e.backgroundImage}")`;
+    } else if (e.type === 'checkbox') {
+      node = document.createElement('div');
+      node.classList.add('layout-checkbox');
+      node.style.fontSize = px(e.fontSize);
+      // The element's size is the box's; the label runs on beside it.
+      const box = document.createElement('button');
+      box.type = 'button';
+      box.className = 'layout-box';
+      box.setAttribute('role', 'checkbox');
+      box.style.width = px(e.width ?? e.fontSize);
+      box.style.height = px(e.height ?? e.fontSize);
+      const img = document.createElement('img');
+      img.alt = '';
+      box.append(img);
+      const label = document.createElement('span');
+      label.className = 'layout-label';
+      spansInto(label, e.label);
+      node.append(box, label);
+      const draw = (value) => {
+        values[e.id] = value;
+        img.src = value ? e.checkedImage : e.uncheckedImage;
+        box.setAttribute('aria-checked', String(value));
+        node.dataset.checked = String(value);
+      };
+      draw(e.value);
+      boxes.set(e.id, draw);
+      box.addEventListener('click', () => {
+        draw(!values[e.id]);
+        tap(e.id);
+      });
+      placeElement(node, { ...e, width: undefined, height: undefined });
+      body.append(node);
+      continue;
+    }
+    placeElement(node, e);
+    if (node.tagName === 'BUTTON') node.type = 'button';
+    if (e.tap) {
+      node.dataset.tap = e.tap;
+      node.addEventListener('click', () => {
+        if (e.type === 'button' && e.needs && values[e.needs.checkbox] !== true) showToast(e.needs.toast);
+        if (e.tap === 'answer') answer(e.id);
+        else tap(e.id);
+      });
+    }
+    body.append(node);
+  }
+  page.append(body);
+  layoutSync.set(req.requestId, (next) => {
+    for (const e of next.layout?.elements ?? []) if (e.type === 'checkbox') boxes.get(e.id)?.(e.value);
+  });
+  return { node: page, values };
+}
+
 function renderRequest(req) {
   if (shown.has(req.requestId)) return;
+  if (req.kind === 'layout' && req.layout) {
+    const { node, values } = renderLayout(req);
+    shown.set(req.requestId, node);
+    shownValues.set(req.requestId, values);
+    $('system-layer').append(node);
+    return;
+  }
   const values = {};
   const box = document.createElement('div');
   box.className = req.kind === 'page' ? 'system-page' : 'system-dialog';
@@ -179,6 +343,7 @@ function dismissRequest(requestId) {
   shown.get(requestId)?.remove();
   shown.delete(requestId);
   shownValues.delete(requestId);
+  layoutSync.delete(requestId);
 }
 
 function render(next) {
@@ -211,7 +376,13 @@ function render(next) {
 
   const live = new Set(next.pending.map((r) => r.requestId));
   for (const id of [...shown.keys()]) if (!live.has(id)) dismissRequest(id);
-  for (const req of next.pending) renderRequest(req);
+  for (const req of next.pending) {
+    renderRequest(req);
+    layoutSync.get(req.requestId)?.(req);
+  }
+  // A full-screen page that asks for it hides the status bar while it is on top.
+  const top = next.pending.at(-1);
+  bar.hidden = Boolean(top?.kind === 'layout' && top.layout?.statusBarHidden);
 
   if (lastClipboard !== undefined && next.clipboard !== lastClipboard && next.clipboard !== null) {
     showToast(`已复制：${next.clipboard}`);

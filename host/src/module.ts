@@ -1,5 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Dispatcher, Disposable } from '@cast/protocol';
+import type { LayoutElement, SystemUiLayoutInput } from '@cast/protocol/channels/shell';
+
+export type { LayoutElement };
 
 /** The parsed settings file; each module reads and validates its own section. */
 export type HostSettings = Record<string, unknown>;
@@ -41,14 +44,35 @@ export type SystemUiItem =
   | { type: 'toggle'; id: string; label: string; value: boolean }
   | { type: 'input'; id: string; label: string; value: string };
 
+/**
+ * A page drawn element by element (an SDK's own screen). Defaults as in the channel: elements sit
+ * `from` the top, text is centred, the status bar stays, checkboxes carry no label.
+ */
+export type SystemUiLayout = SystemUiLayoutInput;
+
+/** A tap on a "report" element of a layout page: which one, and the page's checkboxes after it. */
+export interface SystemUiTap {
+  element: string;
+  values: Record<string, string | boolean>;
+}
+
 export interface SystemUiRequest {
-  /** A dialog floats over the app; a page covers it like a system settings screen. */
-  kind: 'dialog' | 'page';
+  /**
+   * A dialog floats over the app; a page covers it like a system settings screen; a layout covers
+   * the whole screen and is drawn from `layout`.
+   */
+  kind: 'dialog' | 'page' | 'layout';
   /** Names the page for tests and logs, e.g. "permission", "wifi-settings". */
   name: string;
   title: string;
   items?: SystemUiItem[];
   buttons: Array<{ id: string; label: string }>;
+  layout?: SystemUiLayout;
+  /**
+   * Hears each tap on a "report" element while the page stays up. Answering "close" takes the page
+   * down, and `show` resolves with the element's id as the button.
+   */
+  onTap?(tap: SystemUiTap): 'close' | undefined;
 }
 
 export interface SystemUiAnswer {

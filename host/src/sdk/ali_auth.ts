@@ -1,14 +1,12 @@
 import { mintOneClickToken } from '@cast/backend/dev_tokens';
-import { ChannelError, type Disposable } from '@cast/protocol';
+import { ChannelError, type Disposable, describeIssues } from '@cast/protocol';
 import { type AliAuthEvent, type AuthPageConfig, aliAuthChannel } from '@cast/protocol/channels/ali_auth';
-import type { HostModule, SystemUi, SystemUiItem, SystemUiRequest } from '../module';
+import { systemUiLayoutSchema } from '@cast/protocol/channels/shell';
+import type { HostModule, LayoutElement, SystemUi, SystemUiRequest, SystemUiTap } from '../module';
 import { parseOneClickSettings } from './sdk_settings';
 
 /** How long a minted one-click token stays good; the carrier's are short-lived too. */
 export const ONE_CLICK_TOKEN_TTL_MS = 10 * 60_000;
-/** A page the user keeps tapping on is still one page; past this many answers it closes itself. */
-const MAX_PAGE_ROUNDS = 1000;
-
 // The SDK's result codes this stand-in reports.
 export const AliCode = {
   tokenReady: '600000',
@@ -34,49 +32,138 @@ export interface OpenPage {
   owner: string;
 }
 
-const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 const mask = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`;
 
+/** Height of the page's navigation bar in logical pixels; the SDK's offsets start below it. */
+export const NAV_BAR_HEIGHT = 50;
+/** Gap between the login button and "其他手机号登录" under it. */
+const SWITCH_GAP = 16;
+/** The lead text's colour on the agreement line, beside the documents' own colour. */
+const AGREEMENT_LEAD_COLOR = '#FF999999';
+/** What the SDK says when its login button is tapped before the box is ticked. */
+export const AGREE_FIRST_TOAST = '请先阅读并勾选协议';
+
 /**
- * The page as the device shell can draw it: each element of the configuration in order, one line
- * each, the agreement box as a switch, and one button per tappable element.
+ * The SDK takes images as asset paths of the app ("packages/<package>/assets/..."); the device
+ * serves the app's asset packages from the site root.
+ */
+export function assetSrc(path: string): string {
+  const inPackage = path.startsWith('packages/') ? path.slice('packages/'.length) : path;
+  return inPackage.startsWith('/') ? inPackage : `/${inPackage}`;
+}
+
+/**
+ * The SDK's full-screen page from the app's configuration. Lengths arrive in logical pixels (the
+ * app scales its design units before it hands them over) and are placed as the SDK does: logo,
+ * number, button and custom views from the top of the page below the navigation bar, centred
+ * unless they give a horizontal offset; the agreement line from the bottom of the page.
  */
 export function pageRequest(config: AuthPageConfig, phone: string, agreed: boolean): SystemUiRequest {
-  const items: SystemUiItem[] = [
-    { type: 'text', text: `背景 ${config.pageBackgroundColor} ${fileName(config.pageBackgroundPath)}` },
-  ];
+  const elements: LayoutElement[] = [];
   if (!config.logoHidden) {
-    items.push({
-      type: 'text',
-      text: `标志 ${fileName(config.logoImgPath)} ${Math.round(config.logoWidth)}×${Math.round(config.logoHeight)}`,
+    elements.push({
+      type: 'image',
+      id: 'logo',
+      src: assetSrc(config.logoImgPath),
+      y: config.logoOffsetY,
+      width: config.logoWidth,
+      height: config.logoHeight,
+      from: 'top',
     });
   }
-  items.push({ type: 'text', text: mask(phone) });
+  elements.push(
+    {
+      type: 'text',
+      id: 'number',
+      spans: [{ text: mask(phone), color: config.numberColor }],
+      fontSize: config.numberSize,
+      y: config.numFieldOffsetY,
+      from: 'top',
+      align: 'center',
+    },
+    {
+      type: 'button',
+      id: 'login',
+      text: config.logBtnText,
+      color: config.logBtnTextColor,
+      fontSize: config.logBtnTextSize,
+      backgroundImage: assetSrc(config.logBtnBackgroundPath),
+      y: config.logBtnOffsetY,
+      width: config.logBtnWidth,
+      height: config.logBtnHeight,
+      from: 'top',
+      tap: 'report',
+      needs: { checkbox: 'agree', toast: AGREE_FIRST_TOAST },
+    },
+    {
+      type: 'text',
+      id: 'switch',
+      spans: [{ text: config.switchAccText, color: config.switchAccTextColor }],
+      fontSize: config.switchAccTextSize,
+      y: config.logBtnOffsetY + config.logBtnHeight + SWITCH_GAP,
+      from: 'top',
+      align: 'center',
+      tap: 'report',
+    },
+  );
   for (const view of config.customViews) {
-    if (view.tappable) continue;
-    items.push({
-      type: 'text',
-      text: view.type === 'text' ? `[${view.id}] ${view.text}` : `[${view.id}] ${fileName(view.imgPath)}`,
-    });
+    const place = {
+      id: `view-${view.id}`,
+      x: view.offsetX,
+      y: view.offsetY,
+      width: view.width,
+      height: view.height,
+      from: 'top' as const,
+      ...(view.tappable ? { tap: 'report' as const } : {}),
+    };
+    elements.push(
+      view.type === 'text'
+        ? {
+            type: 'text',
+            ...place,
+            spans: [{ text: view.text, color: view.textColor }],
+            fontSize: view.textSize,
+            align: 'center',
+          }
+        : { type: 'image', ...place, src: assetSrc(view.imgPath) },
+    );
   }
-  items.push({
-    type: 'toggle',
+  elements.push({
+    type: 'checkbox',
     id: 'agree',
-    label: `${config.privacyBefore}${config.protocolOneName}和${config.protocolTwoName}`,
     value: agreed,
+    checkedImage: assetSrc(config.checkedImgPath),
+    uncheckedImage: assetSrc(config.uncheckImgPath),
+    width: config.checkBoxWidth,
+    height: config.checkBoxHeight,
+    label: [
+      { text: config.privacyBefore, color: AGREEMENT_LEAD_COLOR },
+      { text: config.protocolOneName, color: config.protocolColor },
+      { text: '和', color: AGREEMENT_LEAD_COLOR },
+      { text: config.protocolTwoName, color: config.protocolColor },
+    ],
+    fontSize: config.privacyTextSize,
+    y: config.privacyOffsetY,
+    from: 'bottom',
   });
-  const buttons = [
-    { id: 'login', label: config.logBtnText },
-    { id: 'switch', label: config.switchAccText },
-    ...config.customViews
-      .filter((v) => v.tappable)
-      .map((v) => ({
-        id: `view-${v.id}`,
-        label: v.type === 'text' ? v.text : fileName(v.imgPath).replace(/\.\w+$/, ''),
-      })),
-  ];
-  if (!config.navReturnHidden) buttons.unshift({ id: 'nav-back', label: '返回' });
-  return { kind: 'page', name: 'one-click-login', title: config.navText, items, buttons };
+  return {
+    kind: 'layout',
+    name: 'one-click-login',
+    title: config.navText,
+    buttons: [],
+    layout: {
+      background: { color: config.pageBackgroundColor, image: assetSrc(config.pageBackgroundPath) },
+      statusBarHidden: config.statusBarHidden,
+      header: {
+        title: config.navText,
+        color: config.navTextColor,
+        backgroundColor: config.navColor,
+        height: NAV_BAR_HEIGHT,
+        ...(config.navReturnHidden ? {} : { backImage: assetSrc(config.navReturnImgPath) }),
+      },
+      elements,
+    },
+  };
 }
 
 /**
@@ -105,32 +192,34 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
         });
       };
 
+      // Every tap is reported as it happens; the page stays up until the user leaves it, the login
+      // goes through, or the app closes it.
       const runPage = async (ui: SystemUi, open: OpenPage, phone: string) => {
-        for (let round = 0; round < MAX_PAGE_ROUNDS && page === open; round++) {
-          const { button, values } = await ui.show(pageRequest(open.config, phone, open.agreed), open.abort.signal);
-          if (typeof values.agree === 'boolean' && values.agree !== open.agreed) {
-            open.agreed = values.agree;
+        const onTap = ({ element, values }: SystemUiTap): 'close' | undefined => {
+          if (page !== open) return 'close';
+          if (element === 'agree') {
+            open.agreed = values.agree === true;
             report(open.owner, AliCode.checkBox, JSON.stringify({ isChecked: open.agreed }));
-          }
-          if (button === 'back' || button === 'nav-back') {
-            page = undefined;
-            report(open.owner, AliCode.userBack, '用户取消登录');
-          } else if (button === 'switch') {
+          } else if (element === 'switch') {
             report(open.owner, AliCode.switchWay, '切换到其他方式');
-          } else if (button === 'login') {
-            if (!open.agreed) {
-              report(open.owner, AliCode.loginTapped, JSON.stringify({ isChecked: false }));
-              continue;
-            }
+          } else if (element === 'login') {
+            report(open.owner, AliCode.loginTapped, JSON.stringify({ isChecked: open.agreed }));
+            if (!open.agreed) return undefined;
             page = undefined;
-            report(open.owner, AliCode.loginTapped, JSON.stringify({ isChecked: true }));
             const token = mintOneClickToken(settings.devKey, phone, now(), ONE_CLICK_TOKEN_TTL_MS);
             report(open.owner, AliCode.tokenReady, '获取token成功', token);
-          } else if (button.startsWith('view-')) {
-            report(open.owner, AliCode.customView, button.slice('view-'.length));
+            return 'close';
+          } else if (element.startsWith('view-')) {
+            report(open.owner, AliCode.customView, element.slice('view-'.length));
           }
+          return undefined;
+        };
+        const { button } = await ui.show({ ...pageRequest(open.config, phone, open.agreed), onTap }, open.abort.signal);
+        // Anything but the login closing it is the user leaving the page.
+        if (button !== 'login' && page === open) {
+          page = undefined;
+          report(open.owner, AliCode.userBack, '用户取消登录');
         }
-        if (page === open) page = undefined;
       };
 
       unwatch = ctx.onClientGone?.((clientId) => {
@@ -161,6 +250,11 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
           }
           if (!ctx.systemUi) throw new ChannelError('failed', 'this device has no shell to show the login page in');
           if (page) return true;
+          const request = pageRequest(config, phone, false);
+          const drawable = systemUiLayoutSchema.safeParse(request.layout);
+          if (!drawable.success) {
+            throw new ChannelError('failed', `the login page cannot be drawn: ${describeIssues(drawable.error)}`);
+          }
           const open: OpenPage = { config, agreed: false, abort: new AbortController(), owner: call.clientId };
           page = open;
           report(call.clientId, AliCode.pageShown, '唤起授权页成功');

@@ -27,6 +27,7 @@ export function appLifecycleModule(device: Device): HostModule {
           return null;
         },
         answer: ({ requestId, button, values }) => device.answer(requestId, { button, values }),
+        tap: ({ requestId, element }) => device.tap(requestId, element),
       });
     },
     close() {

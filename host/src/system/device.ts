@@ -1,15 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import { type Dispatcher, type Disposable, toDisposable } from '@cast/protocol';
 import { appLifecycleChannel } from '@cast/protocol/channels/app_lifecycle';
-import { type ShellState, type SystemUiRequestData, shellChannel } from '@cast/protocol/channels/shell';
+import {
+  type ShellState,
+  type SystemUiRequestData,
+  shellChannel,
+  systemUiLayoutSchema,
+} from '@cast/protocol/channels/shell';
 import type { DeviceOrientation } from '@cast/protocol/channels/system_chrome';
-import type { HostLifecycle, LifecycleState, SystemUi, SystemUiAnswer, SystemUiRequest } from '../module';
+import type { HostLifecycle, LifecycleState, SystemUi, SystemUiAnswer, SystemUiRequest, SystemUiTap } from '../module';
 
 interface Pending {
   request: SystemUiRequestData;
   resolve(answer: SystemUiAnswer): void;
   reject(reason: unknown): void;
   cleanup(): void;
+  onTap?: (tap: SystemUiTap) => 'close' | undefined;
+}
+
+/** A layout page's checkboxes by id: the device holds them, so every shell draws the same ticks. */
+function layoutValues(request: SystemUiRequestData): Record<string, boolean> {
+  const values: Record<string, boolean> = {};
+  for (const e of request.layout?.elements ?? []) if (e.type === 'checkbox') values[e.id] = e.value;
+  return values;
 }
 
 export interface ChromeState {
@@ -137,6 +150,13 @@ export class Device implements HostLifecycle, SystemUi {
   show(request: SystemUiRequest, signal?: AbortSignal): Promise<SystemUiAnswer> {
     if (this.closed) return Promise.reject(new Error('the device is shutting down'));
     if (signal?.aborted) return Promise.reject(signal.reason);
+    if ((request.kind === 'layout') !== (request.layout !== undefined)) {
+      return Promise.reject(new Error('a layout page needs a layout, and only a layout page has one'));
+    }
+    const layout = request.layout === undefined ? undefined : systemUiLayoutSchema.safeParse(request.layout);
+    if (layout && !layout.success) {
+      return Promise.reject(new Error(`bad layout: ${layout.error.issues[0]?.message ?? 'invalid'}`));
+    }
     const data: SystemUiRequestData = {
       requestId: randomUUID(),
       kind: request.kind,
@@ -144,6 +164,7 @@ export class Device implements HostLifecycle, SystemUi {
       title: request.title,
       items: request.items ?? [],
       buttons: request.buttons,
+      ...(layout ? { layout: layout.data } : {}),
     };
     return new Promise<SystemUiAnswer>((resolve, reject) => {
       const onAbort = () => {
@@ -159,6 +180,7 @@ export class Device implements HostLifecycle, SystemUi {
         resolve,
         reject,
         cleanup: () => signal?.removeEventListener('abort', onAbort),
+        onTap: request.onTap,
       });
       this.dispatcher.emit(shellChannel, 'show', data);
       this.publish();
@@ -172,8 +194,26 @@ export class Device implements HostLifecycle, SystemUi {
     this.pending.delete(requestId);
     p.cleanup();
     this.dispatcher.emit(shellChannel, 'dismiss', { requestId });
-    p.resolve(answer);
+    // A layout's checkboxes are the device's, whatever a shell sent along.
+    p.resolve(p.request.layout ? { ...answer, values: layoutValues(p.request) } : answer);
     this.publish();
+    return true;
+  }
+
+  /**
+   * A tap on a layout page's "report" element: a checkbox flips, the module hears it, and the page
+   * stays unless the module answers "close". False when there is no such page or element.
+   */
+  tap(requestId: string, elementId: string): boolean {
+    const p = this.pending.get(requestId);
+    const element = p?.request.layout?.elements.find((e) => e.id === elementId);
+    if (!p || !element || (element.type !== 'checkbox' && element.tap !== 'report')) return false;
+    if (element.type === 'checkbox') {
+      element.value = !element.value;
+      this.publish();
+    }
+    const verdict = p.onTap?.({ element: elementId, values: layoutValues(p.request) });
+    if (verdict === 'close') this.answer(requestId, { button: elementId, values: {} });
     return true;
   }
 
