@@ -214,9 +214,9 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
           }
           return undefined;
         };
-        const { button } = await ui.show({ ...pageRequest(open.config, phone, open.agreed), onTap }, open.abort.signal);
-        // Anything but the login closing it is the user leaving the page.
-        if (button !== 'login' && page === open) {
+        await ui.show({ ...pageRequest(open.config, phone, open.agreed), onTap }, open.abort.signal);
+        // Closed by anything but a login that went through: the user left the page.
+        if (page === open) {
           page = undefined;
           report(open.owner, AliCode.userBack, '用户取消登录');
         }

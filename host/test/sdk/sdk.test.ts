@@ -1,8 +1,10 @@
 import { checkOneClickToken, checkWechatCode } from '@cast/backend/dev_tokens';
 import { ChannelError, channelClient, inProcessTransport } from '@cast/protocol';
 import { type AliAuthEvent, type AuthPageConfig, aliAuthChannel } from '@cast/protocol/channels/ali_auth';
+import { shellChannel } from '@cast/protocol/channels/shell';
 import { type WechatResponse, wechatChannel } from '@cast/protocol/channels/wechat';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Host } from '../../src/host';
 import type { HostSettings } from '../../src/module';
 import { aliAuthModule } from '../../src/sdk/ali_auth';
 import { wechatModule } from '../../src/sdk/wechat';
@@ -13,6 +15,13 @@ const disposers: Array<() => void> = [];
 afterEach(() => {
   for (const d of disposers.splice(0)) d();
 });
+
+/** The device shell's own channel, as the shell page speaks it. */
+function shellClient(host: Host) {
+  const transport = inProcessTransport(host.dispatcher, 'shell-page');
+  disposers.push(() => transport.dispose());
+  return channelClient(shellChannel, transport);
+}
 
 async function boot(settings: HostSettings = {}) {
   const host = await startHost({
@@ -187,68 +196,159 @@ describe('one-click stand-in', () => {
     }
   });
 
-  it('draws every element of the page and reports each tap with its code', async () => {
+  it('draws the page from the configuration, element by element, where the SDK puts them', async () => {
     const b = await boot({ oneClick: { phoneNumber: '13800138000' } });
     await b.app.ali.initSdk(init);
     await until(b.app.events, 1);
     expect(await b.app.ali.login({ timeout: 5 })).toBe(true);
-    let page = await b.shell.next('one-click-login');
-    expect(page.title).toBe('登录');
-    const texts = page.items.flatMap((i) => (i.type === 'text' ? [i.text] : []));
-    expect(texts).toEqual([
-      '背景 #E1EEFF img_onekey_login_bg.png',
-      '标志 ic_launcher.png 100×100',
-      '138****8000',
-      '[3] 其他登录方式',
-    ]);
-    expect(page.items.find((i) => i.type === 'toggle')).toMatchObject({
-      id: 'agree',
-      label: '我已同意《用户使用协议》和《隐私政策》',
-      value: false,
+    const page = await b.shell.next('one-click-login');
+    expect(page.kind).toBe('layout');
+    const layout = page.layout;
+    if (!layout) throw new Error('the page has no layout');
+    expect(layout.background).toEqual({
+      color: '#E1EEFF',
+      image: '/channel_avex/assets/drawable/img_onekey_login_bg.png',
     });
-    expect(page.buttons).toEqual([
-      { id: 'login', label: '本机号码一键登录' },
-      { id: 'switch', label: '其他手机号登录' },
-      { id: 'view-5', label: 'icon_login_wechat' },
+    expect(layout.statusBarHidden).toBe(true);
+    // The back button is hidden by the configuration, so the header has no back image.
+    expect(layout.header).toEqual({ title: '登录', color: '#FF333333', backgroundColor: '#E2EFFF', height: 50 });
+    const drawn = layout.elements.map((e) => {
+      const what =
+        e.type === 'image'
+          ? e.src.replace('/channel_avex/assets/drawable/', '')
+          : e.type === 'text'
+            ? e.spans.map((s) => `${s.text}${s.color}`).join('|')
+            : e.type === 'button'
+              ? `${e.text}${e.color} on ${e.backgroundImage?.replace('/channel_avex/assets/drawable/', '')}`
+              : `${e.checkedImage.replace('/channel_avex/assets/drawable/', '')}/${e.uncheckedImage.replace('/channel_avex/assets/drawable/', '')} ${e.value}`;
+      return [e.id, e.type, what, e.x ?? 'centre', e.y, e.from, e.width ?? '-', e.height ?? '-', e.tap ?? '-'];
+    });
+    expect(drawn).toEqual([
+      ['logo', 'image', 'ic_launcher.png', 'centre', 50, 'top', 100, 100, '-'],
+      ['number', 'text', '138****8000#FF333333', 'centre', 227, 'top', '-', '-', '-'],
+      ['login', 'button', '本机号码一键登录#FFFFFFFF on img_bg_login_btn.png', 'centre', 287, 'top', 322, 45, 'report'],
+      ['switch', 'text', '其他手机号登录#8654FF', 'centre', 287 + 45 + 16, 'top', '-', '-', 'report'],
+      ['view-3', 'text', '其他登录方式#FF666666', 150, 540, 'top', 72, 17, '-'],
+      ['view-5', 'image', 'icon_login_wechat.png', 173, 583, 'top', 28, 28, 'report'],
+      [
+        'agree',
+        'checkbox',
+        'icon_login_selected.png/icon_login_no_select.png false',
+        'centre',
+        47,
+        'bottom',
+        14,
+        14,
+        '-',
+      ],
     ]);
-
-    const codes = () => b.app.events.map((e) => e.resultCode);
-    // The WeChat icon, the login button unticked, then ticked.
-    await b.shell.answer(page, 'view-5', { agree: false });
-    await until(b.app.events, 3);
-    expect(b.app.events[2]).toMatchObject({ resultCode: '700010', msg: '5' });
-    page = await b.shell.next('one-click-login');
-    await b.shell.answer(page, 'login', { agree: false });
-    await until(b.app.events, 4);
-    page = await b.shell.next('one-click-login');
-    expect(page.items.find((i) => i.type === 'toggle')).toMatchObject({ value: false });
-    await b.shell.answer(page, 'login', { agree: true });
-    await until(b.app.events, 7);
-    expect(codes()).toEqual(['600024', '600001', '700010', '700002', '700003', '700002', '600000']);
-    const token = b.app.events[6]?.token ?? '';
-    expect(checkOneClickToken('CastOneClickDev', token, Date.now())).toBe('13800138000');
-    await settle();
-    // The login closed the page.
-    expect(b.host.device.snapshot().pending).toEqual([]);
-    expect(await b.app.ali.quitPage({})).toBe(false);
+    const agree = layout.elements.find((e) => e.type === 'checkbox');
+    expect(agree?.type === 'checkbox' && agree.label).toEqual([
+      { text: '我已同意', color: '#FF999999' },
+      { text: '《用户使用协议》', color: '#00DC8C' },
+      { text: '和', color: '#FF999999' },
+      { text: '《隐私政策》', color: '#00DC8C' },
+    ]);
+    const sizes = layout.elements.flatMap((e) => ('fontSize' in e ? [[e.id, e.fontSize]] : []));
+    expect(sizes).toEqual([
+      ['number', 24],
+      ['login', 15],
+      ['switch', 15],
+      ['view-3', 12],
+      ['agree', 14],
+    ]);
+    const login = layout.elements.find((e) => e.id === 'login');
+    expect(login?.type === 'button' && login.needs).toEqual({ checkbox: 'agree', toast: '请先阅读并勾选协议' });
   });
 
-  it.each([
-    { button: 'back', code: '700000', staysOpen: false },
-    { button: 'switch', code: '700001', staysOpen: true },
-  ])('"$button" reports $code', async ({ button, code, staysOpen }) => {
+  it('shows the back image when the configuration keeps it, and refuses a page it cannot draw', async () => {
     const b = await boot({ oneClick: { phoneNumber: '13800138000' } });
+    await b.app.ali.initSdk({ ...init, config: { ...config, navReturnHidden: false, logoHidden: true } });
+    await b.app.ali.login({ timeout: 5 });
+    const page = await b.shell.next('one-click-login');
+    expect(page.layout?.header?.backImage).toBe('/channel_avex/assets/drawable/icon_black_back.png');
+    expect(page.layout?.elements.map((e) => e.id)).not.toContain('logo');
+    expect(await b.shell.answer(page, 'back')).toBe(true);
+
+    const bad = await boot({ oneClick: { phoneNumber: '13800138000' } });
+    await bad.app.ali.initSdk({ ...init, config: { ...config, logoImgPath: 'packages/../../etc/passwd' } });
+    await expect(bad.app.ali.login({ timeout: 5 })).rejects.toThrow(/cannot be drawn/);
+    await settle();
+    expect(bad.shell.shown).toEqual([]);
+    expect(bad.app.events.map((e) => e.resultCode)).toEqual(['600024']);
+  });
+
+  // Each row: the taps in order ("key:back" is the phone's back key), the codes the app hears after
+  // the page-shown one, and whether the page is still up at the end.
+  it.each([
+    { taps: ['view-5'], codes: ['700010:5'], up: true },
+    { taps: ['login'], codes: ['700002:{"isChecked":false}'], up: true },
+    { taps: ['agree'], codes: ['700003:{"isChecked":true}'], up: true },
+    {
+      taps: ['agree', 'agree', 'view-5'],
+      codes: ['700003:{"isChecked":true}', '700003:{"isChecked":false}', '700010:5'],
+      up: true,
+    },
+    {
+      taps: ['agree', 'login'],
+      codes: ['700003:{"isChecked":true}', '700002:{"isChecked":true}', '600000:获取token成功'],
+      up: false,
+    },
+    { taps: ['switch'], codes: ['700001:切换到其他方式'], up: true },
+    { taps: ['agree', 'key:back'], codes: ['700003:{"isChecked":true}', '700000:用户取消登录'], up: false },
+  ])('taps $taps report $codes', async ({ taps, codes, up }) => {
+    const b = await boot({ oneClick: { phoneNumber: '13800138000' } });
+    const shell = shellClient(b.host);
     await b.app.ali.initSdk(init);
     await b.app.ali.login({ timeout: 5 });
-    await b.shell.answer(await b.shell.next('one-click-login'), button);
-    await until(b.app.events, 3);
-    expect(b.app.events[2]?.resultCode).toBe(code);
+    const page = await b.shell.next('one-click-login');
+    let heard = 2;
+    for (const tap of taps) {
+      if (tap === 'key:back') await shell.key({ key: 'back' });
+      else expect(await shell.tap({ requestId: page.requestId, element: tap })).toBe(true);
+      // Each tap is told at once, before the next one.
+      heard += tap === 'login' && b.app.events.some((e) => e.msg === '{"isChecked":true}') ? 2 : 1;
+      await until(b.app.events, heard);
+    }
     await settle();
-    expect(b.host.device.snapshot().pending.length).toBe(staysOpen ? 1 : 0);
-    // The app closes the page itself after the other way was chosen.
-    expect(await b.app.ali.quitPage({})).toBe(staysOpen);
+    expect(b.app.events.slice(2).map((e) => `${e.resultCode}:${e.msg}`)).toEqual(codes);
+    expect(b.host.device.snapshot().pending.length).toBe(up ? 1 : 0);
+    const token = b.app.events.find((e) => e.resultCode === '600000')?.token;
+    if (token !== undefined) expect(checkOneClickToken('CastOneClickDev', token ?? '', Date.now())).toBe('13800138000');
+    // The app closes the page itself when it is still up; afterwards a tap finds nothing.
+    expect(await b.app.ali.quitPage({})).toBe(up);
     await settle();
     expect(b.host.device.snapshot().pending).toEqual([]);
+    expect(await shell.tap({ requestId: page.requestId, element: 'view-5' })).toBe(false);
+  });
+
+  it('a tap on an element that takes none, or on none at all, is refused and reports nothing', async () => {
+    const b = await boot({ oneClick: { phoneNumber: '13800138000' } });
+    const shell = shellClient(b.host);
+    await b.app.ali.initSdk(init);
+    await b.app.ali.login({ timeout: 5 });
+    const page = await b.shell.next('one-click-login');
+    for (const element of ['view-3', 'number', 'logo', 'nothing']) {
+      expect(await shell.tap({ requestId: page.requestId, element })).toBe(false);
+    }
+    expect(await shell.tap({ requestId: 'no-such-page', element: 'login' })).toBe(false);
+    await settle();
+    expect(b.app.events.map((e) => e.resultCode)).toEqual(['600024', '600001']);
+  });
+
+  it('a page closed through the answer method, even as "login", is the user leaving it', async () => {
+    const b = await boot({ oneClick: { phoneNumber: '13800138000' } });
+    const shell = shellClient(b.host);
+    await b.app.ali.initSdk(init);
+    await b.app.ali.login({ timeout: 5 });
+    const page = await b.shell.next('one-click-login');
+    await shell.tap({ requestId: page.requestId, element: 'agree' });
+    expect(await shell.answer({ requestId: page.requestId, button: 'login', values: { agree: true } })).toBe(true);
+    await until(b.app.events, 4);
+    await settle();
+    // No token without the login button's own tap.
+    expect(b.app.events.slice(2).map((e) => e.resultCode)).toEqual(['700003', '700000']);
+    expect(await b.app.ali.quitPage({})).toBe(false);
   });
 
   it('a second login while the page is up keeps one page', async () => {
