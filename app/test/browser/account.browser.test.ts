@@ -295,23 +295,65 @@ describeBrowser('account', () => {
   it('with a number on the machine the one-click page logs in; its WeChat icon needs the box', async () => {
     const { app, page } = await phone({ oneClick: { phoneNumber: '13900139000' } }, PHONE_SIZES[1]!);
     await app.locator('[data-testid="mine-name"]').click();
-    const sdkPage = page.locator('.system-page[data-name="one-click-login"]');
+    const sdkPage = page.locator('.layout-page[data-name="one-click-login"]');
     await sdkPage.waitFor();
-    expect(await sdkPage.innerText()).toContain('139****9000');
-    await still({ page, app }, 'account_one_click_414');
+    const el = (id: string) => sdkPage.locator(`[data-element="${id}"]`);
+    expect(await el('number').innerText()).toBe('139****9000');
+    // Full screen over the app, status bar hidden as the page asks.
+    expect(await page.locator('#status-bar').isVisible()).toBe(false);
+    const screen = await page.locator('#screen').boundingBox();
+    expect(await sdkPage.boundingBox()).toEqual(screen);
+    await sdkPage.locator('img').evaluateAll((imgs) => Promise.all(imgs.map((i) => (i as HTMLImageElement).decode())));
+    await screenshot(page, 'account_one_click_414');
 
-    await sdkPage.locator('[data-button="view-5"]').click();
+    // Unticked, the WeChat icon is refused and the page stays.
+    await el('view-5').click();
     await loading(app, '请同意用户协议').waitFor();
-    await sdkPage.waitFor();
-    expect(await page.locator('.system-page[data-name="wechat-auth"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await sdkPage.isVisible()).toBe(true);
+    expect(await page.locator('[data-name="wechat-auth"]').count()).toBe(0);
 
-    await sdkPage.locator('input[data-id="agree"]').check();
-    await sdkPage.locator('[data-button="login"]').click();
+    // The login button too: the page only says why.
+    await el('login').click();
+    await page.locator('#toast', { hasText: '请先阅读并勾选协议' }).waitFor();
+    expect(await sdkPage.isVisible()).toBe(true);
+    expect(query('SELECT id FROM users WHERE mobile = ?', '13900139000')).toEqual([]);
+
+    // Ticked twice is unticked again: the app hears each tap at once, so WeChat is still refused.
+    const box = el('agree').locator('[role="checkbox"]');
+    await box.click();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    await box.click();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
+    await loading(app, '请同意用户协议').waitFor({ state: 'detached' });
+    await el('view-5').click();
+    await loading(app, '请同意用户协议').waitFor();
+    expect(await page.locator('[data-name="wechat-auth"]').count()).toBe(0);
+
+    await box.click();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'account_one_click_ticked_414');
+    await el('login').click();
     await app.locator('[data-testid="mine-name"]', { hasText: '139****9000' }).waitFor();
-    expect(await page.locator('.system-page').count()).toBe(0);
+    expect(await page.locator('.system-page, .layout-page').count()).toBe(0);
+    expect(await page.locator('#status-bar').isVisible()).toBe(true);
     expect(await cells(app)).toEqual(SIX);
     expect(query('SELECT mobile FROM users WHERE mobile = ?', '13900139000')).toHaveLength(1);
     await still({ page, app }, 'account_mine_logged_in_414');
+  });
+
+  it('the one-click page at the first phone size: ticked, its WeChat icon starts WeChat login', async () => {
+    const { app, page } = await phone({ oneClick: { phoneNumber: '13900139001' } }, PHONE_SIZES[0]!);
+    await app.locator('[data-testid="mine-name"]').click();
+    const sdkPage = page.locator('.layout-page[data-name="one-click-login"]');
+    await sdkPage.waitFor();
+    await sdkPage.locator('img').evaluateAll((imgs) => Promise.all(imgs.map((i) => (i as HTMLImageElement).decode())));
+    await screenshot(page, 'account_one_click_375');
+    await sdkPage.locator('[data-element="agree"] [role="checkbox"]').click();
+    await sdkPage.locator('[data-element="view-5"]').click();
+    // The app closes the page and asks WeChat.
+    await page.locator('.system-page[data-name="wechat-auth"]').waitFor();
+    expect(await sdkPage.count()).toBe(0);
   });
 
   it('WeChat from the code screen: refused without the box; cancelled nothing changes; approved it logs in', async () => {
