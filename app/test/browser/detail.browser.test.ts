@@ -159,6 +159,24 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
       .toBe(true);
   }
 
+  /** The round play button sits on the centre of what it plays: the video picture or the song's disc. */
+  async function expectToggleCentredOn(selector: string) {
+    // Both boxes read in one frame: the page may still be sliding in.
+    const [bx, by, cx, cy] = await app.page.evaluate((sel) => {
+      const centre = (el: Element | null) => {
+        if (!el) throw new Error(`${sel} is not on screen`);
+        const b = el.getBoundingClientRect();
+        return [b.x + b.width / 2, b.y + b.height / 2];
+      };
+      return [
+        ...centre(document.querySelector('[data-testid="detail-play-toggle"]')),
+        ...centre(document.querySelector(sel)),
+      ];
+    }, selector);
+    expect(Math.abs(bx! - cx!)).toBeLessThanOrEqual(1);
+    expect(Math.abs(by! - cy!)).toBeLessThanOrEqual(1);
+  }
+
   it('a video: the preview plays on the phone, "投屏" casts it and the screen follows and controls the renderer', async () => {
     const { page } = app;
     await openCard('视频', 'pattern');
@@ -169,6 +187,8 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
       .toBeGreaterThan(0);
     expect(await page.getByTestId('detail-duration').textContent()).toBe('01:00');
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await page.getByTestId('detail-play-toggle').waitFor();
+    await expectToggleCentredOn('[data-testid="detail-preview-video"]');
     await sleep(300);
     await shot(page, 'video-preview');
 
@@ -253,6 +273,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await openCard('音乐', 'tone');
     await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('detail-background').getAttribute('data-asset')).toBe('img_bg_audio_detail.png');
+    await expectToggleCentredOn('[data-asset="img_bg_audio_detail_center.png"]');
     await sleep(300);
     await shot(page, 'song-preview');
     const cast = page.getByTestId('detail-cast');

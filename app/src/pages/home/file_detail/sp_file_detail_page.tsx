@@ -258,13 +258,15 @@ export function SPFileDetailPage(): ReactElement {
         <div style={{ pointerEvents: 'auto' }}>
           <MyAppBar title={logic.entity.title ?? ''} systemOverlayStyle="dark" />
         </div>
-        <div style={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
-          <div style={{ pointerEvents: 'auto' }}>
-            <Middle logic={logic} />
-          </div>
-        </div>
+        <div style={{ flex: 1, minHeight: 0 }} />
         <div style={{ pointerEvents: 'auto' }}>
           <Bottom logic={logic} />
+        </div>
+      </div>
+      {/* Centred on the screen, as the preview and the song's disc are, not between the bar and the controls. */}
+      <div style={{ ...fill, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
+        <div data-testid="detail-middle" style={{ display: 'flex', pointerEvents: 'auto' }}>
+          <Middle logic={logic} />
         </div>
       </div>
     </div>
