@@ -7,6 +7,7 @@ import { parseOneClickSettings } from './sdk_settings';
 
 /** How long a minted one-click token stays good; the carrier's are short-lived too. */
 export const ONE_CLICK_TOKEN_TTL_MS = 10 * 60_000;
+
 // The SDK's result codes this stand-in reports.
 export const AliCode = {
   tokenReady: '600000',
@@ -26,7 +27,6 @@ export interface AliAuthModuleOptions {
 }
 
 export interface OpenPage {
-  config: AuthPageConfig;
   agreed: boolean;
   abort: AbortController;
   owner: string;
@@ -194,7 +194,7 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
 
       // Every tap is reported as it happens; the page stays up until the user leaves it, the login
       // goes through, or the app closes it.
-      const runPage = async (ui: SystemUi, open: OpenPage, phone: string) => {
+      const runPage = async (ui: SystemUi, open: OpenPage, phone: string, request: SystemUiRequest) => {
         const onTap = ({ element, values }: SystemUiTap): 'close' | undefined => {
           if (page !== open) return 'close';
           if (element === 'agree') {
@@ -214,7 +214,7 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
           }
           return undefined;
         };
-        await ui.show({ ...pageRequest(open.config, phone, open.agreed), onTap }, open.abort.signal);
+        await ui.show({ ...request, onTap }, open.abort.signal);
         // Closed by anything but a login that went through: the user left the page.
         if (page === open) {
           page = undefined;
@@ -255,11 +255,11 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
           if (!drawable.success) {
             throw new ChannelError('failed', `the login page cannot be drawn: ${describeIssues(drawable.error)}`);
           }
-          const open: OpenPage = { config, agreed: false, abort: new AbortController(), owner: call.clientId };
+          const open: OpenPage = { agreed: false, abort: new AbortController(), owner: call.clientId };
           page = open;
           report(call.clientId, AliCode.pageShown, '唤起授权页成功');
           const ui = ctx.systemUi;
-          runPage(ui, open, phone).catch(() => {
+          runPage(ui, open, phone, request).catch(() => {
             // Closed by quitPage, by the app going away or by the device shutting down.
             if (page === open) page = undefined;
           });
