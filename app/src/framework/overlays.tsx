@@ -88,30 +88,40 @@ function ToastView() {
   if (!toast) return null;
   return (
     <div data-overlay="toast" style={overlayLayer}>
+      {/* A full-width row centres the toast: placed at left 50 % itself, it could only grow to half the
+          screen, and any longer text broke onto a second line. */}
       <div
-        key={toast.id}
-        role="status"
-        aria-live="polite"
         style={{
           position: 'absolute',
-          left: '50%',
+          left: 0,
+          right: 0,
           // Alignment (0, 0.8): the toast's own 90 % line sits on the screen's 90 % line.
           top: '90%',
-          transform: 'translate(-50%, -90%)',
-          maxWidth: 'calc(100% - 48px)',
-          padding: '4px 8px',
-          borderRadius: 8,
-          background: 'rgba(0, 0, 0, 0.54)',
-          color: '#FFFFFF',
-          fontSize: 17,
-          lineHeight: 1.35,
-          textAlign: 'center',
-          whiteSpace: 'pre-wrap',
-          wordBreak: 'break-word',
-          animation: 'cast-toast-in 150ms ease-out',
+          transform: 'translateY(-90%)',
+          display: 'flex',
+          justifyContent: 'center',
         }}
       >
-        {toast.text}
+        <div
+          key={toast.id}
+          role="status"
+          aria-live="polite"
+          style={{
+            maxWidth: 'calc(100% - 48px)',
+            padding: '4px 8px',
+            borderRadius: 8,
+            background: 'rgba(0, 0, 0, 0.54)',
+            color: '#FFFFFF',
+            fontSize: 17,
+            lineHeight: 1.35,
+            textAlign: 'center',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            animation: 'cast-toast-in 150ms ease-out',
+          }}
+        >
+          {toast.text}
+        </div>
       </div>
     </div>
   );

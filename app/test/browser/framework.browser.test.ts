@@ -255,12 +255,22 @@ describeBrowser('overlays in Chromium', () => {
     await server?.close();
   });
 
-  it("the toast sits centred, its 90 % line on the screen's", async () => {
-    await page.evaluate(() => (window as unknown as KitWindow).__kit.showToast('已复制到剪切板'));
-    const box = (await (await page.waitForSelector('[role="status"]')).boundingBox())!;
+  // The board's empty-save text is the longest toast of the app; the last one is longer than a screen.
+  it.each([
+    { text: '已复制到剪切板', lines: 1 },
+    { text: '你还没画呢!!怎么点击保存了', lines: 1 },
+    { text: '这是一条很长很长的提示文字，长到一行放不下，只好折到第二行去显示', lines: 2 },
+  ])("the toast sits centred, its 90 % line on the screen's, on $lines line(s): $text", async ({ text, lines }) => {
+    await page.evaluate((t) => (window as unknown as KitWindow).__kit.showToast(t), text);
+    const toast = page.getByRole('status').filter({ hasText: text });
+    await toast.waitFor();
+    const box = (await toast.boundingBox())!;
     expect(box.x + box.width / 2).toBeCloseTo(size.width / 2, 0);
     expect(box.y + 0.9 * box.height).toBeCloseTo(0.9 * size.height, 0);
-    await screenshot(page, 'framework-toast');
+    expect(box.width).toBeLessThanOrEqual(size.width - 48);
+    const lineHeight = await toast.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+    expect(Math.round((box.height - 8) / lineHeight)).toBe(lines);
+    if (text === '已复制到剪切板') await screenshot(page, 'framework-toast');
   });
 
   it('the loading indicator takes the taps meant for the page', async () => {
