@@ -163,7 +163,7 @@ describeBrowser('account', () => {
     // No number on this machine: the one-click check is not available, so the code screen opens.
     await app.locator('[data-testid="mine-name"]').click();
     await app.locator('[data-testid="login-for-code-page"]').waitFor();
-    expect(await page.locator('.system-page').count()).toBe(0);
+    expect(await page.locator('.system-page, .layout-page').count()).toBe(0);
     await still({ page, app }, 'account_login_code_375');
 
     const phoneField = app.locator('[data-testid="login-phone"]');
