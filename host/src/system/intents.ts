@@ -1,7 +1,7 @@
 import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
 import type { HostLifecycle, HostModule, HostModuleEntry, SystemUiItem, SystemUiRequest } from '../module';
 import { appCover } from './permissions_cover';
-import { getWifiIP, getWifiName } from './wifi';
+import { getWifiIP, getWifiName, networkNameSetting } from './wifi';
 
 export const WIFI_SETTINGS = 'android.settings.WIFI_SETTINGS';
 export const CAST_SETTINGS = 'android.settings.CAST_SETTINGS';
@@ -59,7 +59,7 @@ export function intentsModule(options: IntentsOptions = {}): HostModule {
         (async () => {
           const iface = typeof ctx.flags?.interface === 'string' ? { interface: ctx.flags.interface } : {};
           const [name, ip] = await Promise.all([getWifiName(iface), getWifiIP(iface)]);
-          return { name, ip };
+          return { name: name || networkNameSetting(ctx.settings.wifi), ip };
         });
       const pages: Record<string, () => Promise<SystemUiRequest>> = {
         [WIFI_SETTINGS]: () => wifiPage(network),

@@ -140,3 +140,17 @@ export async function getWifiName(opts: WifiOptions, sys: WifiSystem = realWifiS
   }
   return '';
 }
+
+/**
+ * The settings key "wifi.networkName": the name to report when the system tells none (a machine on
+ * a wired LAN, or one whose Wi-Fi tools are missing), so the app's Wi-Fi row can still name the network.
+ */
+export function networkNameSetting(section: unknown): string {
+  if (section === undefined) return '';
+  const name =
+    typeof section === 'object' && section !== null ? (section as { networkName?: unknown }).networkName : null;
+  if (name === undefined) return '';
+  if (typeof name !== 'string' || name.length > 64)
+    throw new Error('settings "wifi.networkName": must be a text of at most 64 characters');
+  return name;
+}

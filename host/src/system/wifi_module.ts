@@ -1,7 +1,15 @@
 import { wifiChannel } from '@cast/protocol/channels/wifi';
 import type { HostModule, HostModuleEntry } from '../module';
 import { permissionGranted } from './permissions';
-import { getWifiIP, getWifiName, isInterfaceName, realWifiSystem, type WifiOptions, type WifiSystem } from './wifi';
+import {
+  getWifiIP,
+  getWifiName,
+  isInterfaceName,
+  networkNameSetting,
+  realWifiSystem,
+  type WifiOptions,
+  type WifiSystem,
+} from './wifi';
 
 /** Wi-Fi info: the LAN interface's IPv4 address and the network name. */
 export function wifiModule(options: WifiOptions = {}, sys: WifiSystem = realWifiSystem): HostModule {
@@ -11,10 +19,12 @@ export function wifiModule(options: WifiOptions = {}, sys: WifiSystem = realWifi
       if (options.interface !== undefined && !isInterfaceName(options.interface)) {
         ctx.log(`--interface "${options.interface}" is not an interface name; Wi-Fi info will be empty`);
       }
+      const fallbackName = networkNameSetting(ctx.settings.wifi);
       ctx.dispatcher.register(wifiChannel, {
         getWifiIP: () => getWifiIP(options, sys),
         // Android tells the network's name only to an app holding the location permission.
-        getWifiName: () => (permissionGranted(ctx.dataDir, 'location') ? getWifiName(options, sys) : ''),
+        getWifiName: async () =>
+          permissionGranted(ctx.dataDir, 'location') ? (await getWifiName(options, sys)) || fallbackName : '',
       });
     },
   };

@@ -232,3 +232,43 @@ describe('the Wi-Fi name on a device with a permission service', () => {
     await granted.close();
   });
 });
+
+describe('the network name from the settings', () => {
+  it('names a network the system does not tell about, and only with the location permission', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wifi-named-'));
+    const wired = machine({ files: { '/proc/net/route': routes, '/proc/net/wireless': 'h1\nh2\n' }, interfaces });
+    const run = async (grantAll: boolean) => {
+      const dispatcher = new Dispatcher();
+      const modules = [permissionsModule({ grantAll }), wifiModule({}, wired.sys)];
+      const ctx = {
+        dataDir,
+        settings: { wifi: { networkName: '客厅网络' } },
+        dispatcher,
+        origin: 'http://127.0.0.1:1',
+        token: 't',
+        log: () => {},
+      };
+      for (const m of modules) await m.start(ctx);
+      const transport = inProcessTransport(dispatcher);
+      const name = await channelClient(wifiChannel, transport).getWifiName();
+      transport.dispose();
+      for (const m of modules) await m.close?.();
+      return name;
+    };
+    expect(await run(false)).toBe('');
+    expect(await run(true)).toBe('客厅网络');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses a name of the wrong shape at start', () => {
+    const ctx = {
+      dataDir: '/nonexistent',
+      settings: { wifi: { networkName: 42 } },
+      dispatcher: new Dispatcher(),
+      origin: 'http://127.0.0.1:1',
+      token: 't',
+      log: () => {},
+    };
+    expect(() => wifiModule({}, machine({ interfaces }).sys).start(ctx)).toThrow(/wifi\.networkName/);
+  });
+});
