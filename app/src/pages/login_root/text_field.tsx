@@ -34,6 +34,8 @@ export interface InputRules {
   allow?: RegExp;
   /** At most this many characters (an emoji counts as one). */
   maxLength?: number;
+  /** At most this many lines. */
+  maxLines?: number;
 }
 
 /**
@@ -51,7 +53,13 @@ export function applyInputRules(text: string, rules: InputRules, previous = ''):
     if (Array.from(previous).length >= max) return previous;
     chars = chars.slice(0, max);
   }
-  return chars.join('');
+  let out = chars.join('');
+  const lines = rules.maxLines;
+  if (lines !== undefined && out.split('\n').length > lines) {
+    if (previous.split('\n').length >= lines) return previous;
+    out = out.split('\n').slice(0, lines).join('\n');
+  }
+  return out;
 }
 
 export const DIGITS = /^[0-9]$/;

@@ -22,6 +22,9 @@ describe('applyInputRules', () => {
     { previous: 'x'.repeat(500), next: `${'x'.repeat(500)}y`, rules: { maxLength: 500 }, out: 'x'.repeat(500) },
     { previous: '', next: '😀'.repeat(31), rules: { maxLength: 30 }, out: '😀'.repeat(30) },
     { previous: '', next: '   ', rules: { maxLength: 500 }, out: '   ' },
+    { previous: 'a\nb', next: 'a\nb\n', rules: { maxLines: 3 }, out: 'a\nb\n' },
+    { previous: 'a\nb\nc', next: 'a\nb\nc\n', rules: { maxLines: 3 }, out: 'a\nb\nc' },
+    { previous: '', next: '1\n2\n3\n4\n5', rules: { maxLines: 3 }, out: '1\n2\n3' },
   ])('"$previous" → "$next" gives "$out"', ({ previous, next, rules, out }) => {
     expect(applyInputRules(next, rules, previous)).toBe(out);
   });

@@ -8,6 +8,7 @@ import { TextEditingController } from '../../login_root/text_field';
 
 export const FEEDBACK_MAX = 500;
 export const CONTACT_MAX = 30;
+export const FEEDBACK_MAX_LINES = 100;
 
 /** Feedback: a text and a contact sent to the backend; the counter follows the text. */
 export class FeedbackLogic extends BaseController {

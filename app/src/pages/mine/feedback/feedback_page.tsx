@@ -3,7 +3,7 @@ import { Obx, useController } from '../../../framework/bindings';
 import { h, sp, w } from '../../../framework/screen_util';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { TextInput } from '../../login_root/text_field';
-import { CONTACT_MAX, FEEDBACK_MAX, FeedbackLogic } from './feedback_logic';
+import { CONTACT_MAX, FEEDBACK_MAX, FEEDBACK_MAX_LINES, FeedbackLogic } from './feedback_logic';
 
 const caption: CSSProperties = {
   margin: `${h(20)}px 0 ${h(10)}px`,
@@ -33,6 +33,7 @@ export function FeedbackPage(): ReactElement {
                 hint="请输入..."
                 multiline
                 maxLength={FEEDBACK_MAX}
+                maxLines={FEEDBACK_MAX_LINES}
                 style={{ flex: 1, fontSize: sp(14), lineHeight: 1.5 }}
               />
               <span
