@@ -208,6 +208,12 @@ describeBrowser('drawing board in the app', () => {
   it('saving the empty board shows "你还没画呢!!怎么点击保存了" and writes nothing', async () => {
     await app.locator('[data-testid="board-save"]').click();
     await toast('你还没画呢!!怎么点击保存了');
+    // The picture shows the toast as a person reads it, after its fade-in.
+    await app.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    );
     await screenshot(page, 'board_app_empty_save_375');
     expect(pngs()).toHaveLength(1);
     expect(errors).toEqual([]);
