@@ -177,6 +177,7 @@ describeBrowser('main screen', () => {
       const hint = app.locator('[data-overlay="toast"]', { hasText: '再次点击退出应用' });
       await page.locator('#key-back').click();
       await hint.waitFor();
+      await settled(app);
       await screenshot(page, 'main_back_hint_375x812');
       // The hint's own two seconds pass, and more: the next press is a first press again.
       await page.clock.fastForward(2600);
