@@ -78,6 +78,15 @@ export async function readMetadata(path: string, kind: LibraryKind, size: number
   } catch {
     // unsupported or damaged: duration stays unknown
   }
+  if (kind === AUDIO && !isLength(seconds)) {
+    // Some songs (longer Ogg Vorbis, VBR MP3 without a header) tell their length only to a read of
+    // the whole file.
+    try {
+      seconds = (await parseFile(path, { duration: true, skipCovers: true })).format.duration;
+    } catch {
+      // duration stays unknown
+    }
+  }
   if (isLength(seconds)) meta.duration = Math.round(seconds);
   return meta;
 }

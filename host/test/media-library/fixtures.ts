@@ -35,6 +35,12 @@ export function mp3(path: string, seconds: number, title: string): void {
   ff(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-metadata', `title=${title}`, path]);
 }
 
+/** An Ogg Vorbis song: its length is in no header, only in the granule position of its last page. */
+export function ogg(path: string, seconds: number): void {
+  mkdirSync(dirname(path), { recursive: true });
+  ff(['-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`, '-c:a', 'libvorbis', path]);
+}
+
 export function text(path: string, body: string): void {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, body);

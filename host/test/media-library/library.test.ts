@@ -1,11 +1,11 @@
-import { mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MediaLibrary } from '../../src/media-library/library';
 import { readMetadata } from '../../src/media-library/metadata';
 import type { ReadMetadata } from '../../src/media-library/scanner';
-import { age, ffmpeg, jpg, mp3, mp4, png, text } from './fixtures';
+import { age, ffmpeg, jpg, mp3, mp4, ogg, png, text } from './fixtures';
 
 const noFfmpeg = ffmpeg === null;
 let root: string;
@@ -131,6 +131,16 @@ describe('indexing the folders', () => {
     for (const bad of ['', 'all', '4.all', '1.ALL', "1.all' OR 1=1", '1.0123']) {
       expect(() => lib.range(bad, 0, 1)).toThrow(/no album/);
     }
+  });
+});
+
+describe('song lengths', () => {
+  // 30 s: longer than what the first read of the file takes in, where a short file hides the fault.
+  it.skipIf(noFfmpeg)('reads the length of an Ogg Vorbis song, which no header tells', async () => {
+    const path = join(root, 'songs', 'tone.ogg');
+    ogg(path, 30);
+    const meta = await readMetadata(path, 3, statSync(path).size);
+    expect(meta.duration).toBe(30);
   });
 });
 
