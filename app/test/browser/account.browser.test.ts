@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from './backend_process';
 import {
   APP_ROOT,
+  appFrame,
   describeBrowser,
   launchBrowser,
   newPhonePage,
@@ -40,13 +41,6 @@ interface Phone {
   context: BrowserContext;
   page: Page;
   app: Frame;
-}
-
-async function appFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector('#app-layer iframe');
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the shell shows no app frame');
-  return frame;
 }
 
 /** A host with these settings, the shell open on it, consent given, the profile tab selected. */

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -160,6 +160,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+// The device shell
+
+/** The app's frame inside the device shell's page. */
+export async function appFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector('#app-layer iframe');
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error('the shell shows no app frame');
+  return frame;
+}
+
+/** Waits until no finite animation runs in the frame, so a screenshot shows the settled screen. */
+export async function settled(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
 }
 
 // The built app

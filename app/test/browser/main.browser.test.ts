@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  appFrame,
   describeBrowser,
   launchBrowser,
   newPhonePage,
@@ -11,6 +12,7 @@ import {
   type PhoneSize,
   type RunningHost,
   screenshot,
+  settled,
   startHost,
 } from './harness';
 
@@ -25,22 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function appFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector('#app-layer iframe');
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the shell shows no app frame');
-  return frame;
-}
-
-/** Waits until no finite animation runs in the frame, so a screenshot shows the settled screen. */
-async function settled(frame: Frame): Promise<void> {
-  await frame.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-}
 
 /** Opens the shell and agrees to the consent sheet when it comes (first start), arriving on the main screen. */
 async function openMain(host: RunningHost, size: PhoneSize, opts: { clock?: boolean } = {}) {

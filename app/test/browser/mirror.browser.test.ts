@@ -1,6 +1,15 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, launchBrowser, newPhonePage, PHONE_SIZES, screenshot, startHost } from './harness';
+import {
+  appFrame,
+  describeBrowser,
+  launchBrowser,
+  newPhonePage,
+  PHONE_SIZES,
+  screenshot,
+  settled,
+  startHost,
+} from './harness';
 
 // The mirroring guide in the device shell over the real host: reached from the home grid, its two
 // guides, and the way out to the system's cast settings and back.
@@ -14,21 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function appFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector('#app-layer iframe');
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the shell shows no app frame');
-  return frame;
-}
-
-async function settled(frame: Frame): Promise<void> {
-  await frame.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-}
 
 /** Which label is selected and which guide is shown. */
 async function guide(app: Frame): Promise<{ selected: string[]; image: string | null; markers: number }> {

@@ -1,6 +1,7 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  appFrame,
   describeBrowser,
   launchBrowser,
   newPhonePage,
@@ -21,13 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function appFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector('#app-layer iframe');
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the shell shows no app frame');
-  return frame;
-}
 
 async function openShell(host: RunningHost, size = PHONE_SIZES[0]!) {
   const { page } = await newPhonePage(browser, size);

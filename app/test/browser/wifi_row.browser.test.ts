@@ -1,6 +1,6 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, launchBrowser, newPhonePage, PHONE_SIZES, screenshot, startHost } from './harness';
+import { appFrame, describeBrowser, launchBrowser, newPhonePage, PHONE_SIZES, screenshot, startHost } from './harness';
 
 // The home card's Wi-Fi row on a device whose network has a name: "点击查看" asks for the location
 // permission; once it is granted the row names the network, and a tap opens the Wi-Fi settings page.
@@ -14,13 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function appFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector('#app-layer iframe');
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the shell shows no app frame');
-  return frame;
-}
 
 describeBrowser('the Wi-Fi row of the home card', () => {
   it('names the network once the location permission is granted, then opens the Wi-Fi page', async () => {
