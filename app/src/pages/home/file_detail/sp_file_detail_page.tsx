@@ -72,10 +72,16 @@ function CastingPanel({ logic }: { logic: SPFileDetailLogic }): ReactElement {
           gap: w(6),
           color: 'rgba(255, 255, 255, 0.85)',
           fontSize: sp(14),
+          maxWidth: w(300),
         }}
       >
         <Img name="icon_device_connect.png" width={w(16)} />
-        <span data-testid="detail-device-name">{name}</span>
+        <span
+          data-testid="detail-device-name"
+          style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {name}
+        </span>
       </span>
       <button
         type="button"

@@ -106,6 +106,9 @@ function DeviceRow({ device, logic, look }: { device: RendererDevice; logic: SPH
   );
 }
 
+/** A renderer's name on one line, cut with an ellipsis: some boxes announce very long names. */
+const oneLine = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
 /** The search and connection area, rebuilt on "idSearchState". */
 export function DeviceStateView({ logic, look }: { logic: SPHomeLogic; look: DeviceStateLook }): ReactElement {
   const l = LOOK[look];
@@ -138,9 +141,20 @@ export function DeviceStateView({ logic, look }: { logic: SPHomeLogic; look: Dev
               <div data-testid="device-state" data-state="connected" style={{ height: '100%' }}>
                 <Centered>
                   <Img name={l.connected} width={w(72)} height={w(54)} />
-                  <span style={{ display: 'flex', alignItems: 'center', gap: w(4), color: l.text, fontSize: sp(14) }}>
+                  <span
+                    style={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: w(4),
+                      color: l.text,
+                      fontSize: sp(14),
+                      maxWidth: '90%',
+                    }}
+                  >
                     <Img name={l.connectedIcon} width={w(16)} />
-                    <span data-testid="connected-name">{c.currentDevice?.info.friendlyName ?? ''}</span>
+                    <span data-testid="connected-name" style={oneLine}>
+                      {c.currentDevice?.info.friendlyName ?? ''}
+                    </span>
                   </span>
                   <ActionButton label="断开连接" testId="device-disconnect" onClick={() => c.doClickDisconnect()} />
                 </Centered>
