@@ -61,6 +61,12 @@ describeBrowser('main screen', () => {
       expect(await page.locator('.system-dialog').count()).toBe(0);
       await settled(app);
       await screenshot(page, 'main_home_no_permission_375x812');
+      // The way out of the empty state shows without a scroll too: "去授权" clears the bottom bar.
+      const [button, bar] = [
+        await app.locator('[data-testid="picker-no-permission-action"]').boundingBox(),
+        await app.locator('[data-testid="bottom-bar"]').boundingBox(),
+      ];
+      expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y);
       await app.locator('[data-testid="picker-no-permission-action"]').click();
       const prompt = page.locator('.system-dialog[data-name="permission"]');
       await prompt.waitFor();

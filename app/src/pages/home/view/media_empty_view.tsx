@@ -21,12 +21,13 @@ export function MediaEmptyView({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: w(10),
-        // Compact enough that the home picker shows the picture and its text above the bottom bar.
-        padding: `${w(8)}px 0 ${w(24)}px`,
+        gap: w(8),
+        // Compact enough that the home picker shows the picture, its text and its button above the
+        // bottom bar on a 375 × 812 phone.
+        padding: `0 0 ${w(24)}px`,
       }}
     >
-      <Img name={image} width={w(130)} height={w(104)} />
+      <Img name={image} width={action ? w(96) : w(130)} height={action ? w(77) : w(104)} />
       <span style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(13), textAlign: 'center' }}>{text}</span>
       {action && (
         <button
