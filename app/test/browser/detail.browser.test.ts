@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,20 +61,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     makeMedia(media, 'Music/tone.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-c:a', 'libmp3lame']);
     makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
     lan = await TestLan.create(['host', 'tv']);
-    lan.spawnIn(
-      lan.ns('tv'),
-      'gmediarender',
-      [
-        '--friendly-name',
-        TV,
-        '--uuid',
-        randomUUID(),
-        '--gstout-audiopipe=fakesink sync=true',
-        '--gstout-videopipe=fakesink sync=true',
-        '--logfile=stderr',
-      ],
-      { env: { ...process.env, CHARSET: 'UTF-8' } },
-    );
+    lan.spawnRenderer(lan.ns('tv'), TV);
     app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM });
     driver = await DriverClient.start(lan, lan.ns('host'));
     const { searchId } = await driver.call<{ searchId: string }>('search');

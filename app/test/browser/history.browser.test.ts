@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,20 +60,7 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
       ]);
     }
     lan = await TestLan.create(['host', 'tv']);
-    lan.spawnIn(
-      lan.ns('tv'),
-      'gmediarender',
-      [
-        '--friendly-name',
-        TV,
-        '--uuid',
-        randomUUID(),
-        '--gstout-audiopipe=fakesink sync=true',
-        '--gstout-videopipe=fakesink sync=true',
-        '--logfile=stderr',
-      ],
-      { env: { ...process.env, CHARSET: 'UTF-8' } },
-    );
+    lan.spawnRenderer(lan.ns('tv'), TV);
     app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, appDir: await buildApp() });
     const { page } = app;
     await page.getByTestId('agreement-agree').click({ timeout: 30000 });

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,23 +45,6 @@ function historyRows(dataDir: string): Array<{ albumId: string; type: number; cr
   }
 }
 
-function tvProcess(lan: TestLan) {
-  return lan.spawnIn(
-    lan.ns('tv'),
-    'gmediarender',
-    [
-      '--friendly-name',
-      TV,
-      '--uuid',
-      randomUUID(),
-      '--gstout-audiopipe=fakesink sync=true',
-      '--gstout-videopipe=fakesink sync=true',
-      '--logfile=stderr',
-    ],
-    { env: { ...process.env, CHARSET: 'UTF-8' } },
-  );
-}
-
 /** Taps the "投屏" of the card whose title is `title`. */
 function castButton(page: Page | Frame, cardTestId: string, title: string): Locator {
   return page.getByTestId(cardTestId).filter({ hasText: title }).getByTestId('asset-cast');
@@ -91,7 +73,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     makeMedia(media, 'Music/tone.ogg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-c:a', 'libvorbis']);
     makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
     lan = await TestLan.create(['host', 'tv', 'broken']);
-    tvProcess(lan);
+    lan.spawnRenderer(lan.ns('tv'), TV);
     broken = await FaultyRenderer.start(lan, 'broken', BROKEN, 500);
     app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, shell: true });
     driver = await DriverClient.start(lan, lan.ns('host'));

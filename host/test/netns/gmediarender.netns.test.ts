@@ -1,5 +1,5 @@
-import { type ChildProcess, spawnSync } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,28 +11,6 @@ import { netnsRequirement, TestLan } from './test_lan';
 
 const skip = netnsRequirement(['gmediarender', 'ffmpeg']);
 const TVS = ['客厅电视', 'Bedroom TV', 'Kitchen box'];
-
-/**
- * The renderer never sets its locale, so GLib takes its charset from CHARSET; without UTF-8 there it
- * refuses a non-ASCII friendly name. fakesink without sync swallows a whole file at once and the transport is STOPPED before a
- * position can be read, so the sinks are fakesinks that keep to the clock.
- */
-function renderer(lan: TestLan, peer: string, friendlyName: string): ChildProcess {
-  return lan.spawnIn(
-    lan.ns(peer),
-    'gmediarender',
-    [
-      '--friendly-name',
-      friendlyName,
-      '--uuid',
-      randomUUID(),
-      '--gstout-audiopipe=fakesink sync=true',
-      '--gstout-videopipe=fakesink sync=true',
-      '--logfile=stderr',
-    ],
-    { env: { ...process.env, CHARSET: 'UTF-8' } },
-  );
-}
 
 function ffmpeg(dir: string, out: string, args: string[]): string {
   const path = join(dir, out);
@@ -75,7 +53,7 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
       image: ffmpeg(media, 'picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']),
     };
     lan = await TestLan.create(['host', 'tv0', 'tv1', 'tv2']);
-    for (const [i, name] of TVS.entries()) renderer(lan, `tv${i}`, name);
+    for (const [i, name] of TVS.entries()) lan.spawnRenderer(lan.ns(`tv${i}`), name);
     driver = await DriverClient.start(lan, lan.ns('host'));
   });
 

@@ -13,7 +13,9 @@
  * on failure and on process exit too, and namespaces left by a dead run are swept at the next start.
  * Browser tests can run the whole host and Chromium in a peer with `spawnIn`.
  */
+
 import { type ChildProcess, execFileSync, type SpawnOptions, spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 
 const SUBNET = '10.99.0';
 const PREFIX = 'cl';
@@ -145,6 +147,29 @@ export class TestLan {
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
     return child;
+  }
+
+  /**
+   * The reference renderer, gmediarender, in a namespace under a friendly name of the test's choice.
+   * The renderer never sets its locale, so GLib takes its charset from CHARSET; without UTF-8 there it
+   * refuses a non-ASCII friendly name. A fakesink without sync swallows a whole file at once and the
+   * transport is STOPPED before a position can be read, so the sinks keep to the clock.
+   */
+  spawnRenderer(ns: string, friendlyName: string): ChildProcess {
+    return this.spawnIn(
+      ns,
+      'gmediarender',
+      [
+        '--friendly-name',
+        friendlyName,
+        '--uuid',
+        randomUUID(),
+        '--gstout-audiopipe=fakesink sync=true',
+        '--gstout-videopipe=fakesink sync=true',
+        '--logfile=stderr',
+      ],
+      { env: { ...process.env, CHARSET: 'UTF-8' } },
+    );
   }
 
   /** Runs a command in a namespace to its end, killed after `timeoutMs`. */
