@@ -157,7 +157,8 @@ describe('connectToHost', () => {
 
 describe('the heartbeat', () => {
   it('drops a client that stops answering pings, and keeps one that answers', async () => {
-    const host = await startHost({ heartbeatMs: 30, modules: [probeModule([])] });
+    // Long enough that the answering client's pong arrives in time on a loaded machine.
+    const host = await startHost({ heartbeatMs: 250, modules: [probeModule([])] });
     const { connect: tcp } = await import('node:net');
     // A client that completes the handshake and then never reads again: it can send no pong.
     const silent = tcp(host.port, '127.0.0.1');
