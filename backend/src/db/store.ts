@@ -11,6 +11,17 @@ export interface DeviceFields {
   channel: string | null;
 }
 
+/** What every login writes about the user's device, on the first and on every later login. */
+function loginColumns(device: DeviceFields, now: number) {
+  return {
+    model: device.model,
+    oaid: device.oaid,
+    real_channel: device.realChannel,
+    channel: device.channel,
+    last_login_at: now,
+  };
+}
+
 export interface SmsCode {
   codeHash: string;
   sentAt: number;
@@ -151,20 +162,12 @@ export class Store {
         wechat_openid: null,
         nickname: null,
         head_img_url: null,
-        model: device.model,
-        oaid: device.oaid,
-        real_channel: device.realChannel,
-        channel: device.channel,
+        ...loginColumns(device, now),
         created_at: now,
-        last_login_at: now,
       })
       .onConflict((oc) =>
         oc.column('mobile').doUpdateSet({
-          model: device.model,
-          oaid: device.oaid,
-          real_channel: device.realChannel,
-          channel: device.channel,
-          last_login_at: now,
+          ...loginColumns(device, now),
         }),
       )
       .returningAll()
@@ -185,22 +188,14 @@ export class Store {
         wechat_openid: openid,
         nickname: profile.nickname,
         head_img_url: profile.headImgUrl,
-        model: device.model,
-        oaid: device.oaid,
-        real_channel: device.realChannel,
-        channel: device.channel,
+        ...loginColumns(device, now),
         created_at: now,
-        last_login_at: now,
       })
       .onConflict((oc) =>
         oc.column('wechat_openid').doUpdateSet({
           nickname: profile.nickname,
           head_img_url: profile.headImgUrl,
-          model: device.model,
-          oaid: device.oaid,
-          real_channel: device.realChannel,
-          channel: device.channel,
-          last_login_at: now,
+          ...loginColumns(device, now),
         }),
       )
       .returningAll()
