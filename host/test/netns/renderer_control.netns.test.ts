@@ -35,17 +35,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
     song = join(media, 'tone.wav');
     const r = spawnSync(
       'ffmpeg',
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:duration=60',
-        song,
-      ],
+      ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', song],
       { encoding: 'utf8', timeout: 60000 },
     );
     if (r.status !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
