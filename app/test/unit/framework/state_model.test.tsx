@@ -27,12 +27,24 @@ class CounterModel extends StateModel<Counter> {
 
 afterEach(cleanup);
 
+function View({ model }: { model: CounterModel }) {
+  const { count, label } = useModel(model);
+  return <p data-testid="v">{`${label}${count}`}</p>;
+}
+
 describe('StateModel', () => {
   it.each([
     ['a change of one field', (m: CounterModel) => m.bump(), 1],
     ['a patch equal to the state', (m: CounterModel) => m.rename('a'), 0],
     ['a zero step', (m: CounterModel) => m.bump(0), 0],
-    ['two changes', (m: CounterModel) => (m.bump(), m.rename('b')), 2],
+    [
+      'two changes',
+      (m: CounterModel) => {
+        m.bump();
+        m.rename('b');
+      },
+      2,
+    ],
   ] as const)('%s notifies %i times', (_name, act, times) => {
     const m = new CounterModel();
     const before = m.state;
@@ -63,11 +75,7 @@ describe('StateModel', () => {
 
   it('useModel rebuilds the view on a change and unsubscribes on unmount', () => {
     const m = new CounterModel();
-    function View() {
-      const { count, label } = useModel(m);
-      return <p data-testid="v">{`${label}${count}`}</p>;
-    }
-    const { unmount } = render(<View />);
+    const { unmount } = render(<View model={m} />);
     expect(screen.getByTestId('v').textContent).toBe('a0');
     act(() => m.bump(2));
     expect(screen.getByTestId('v').textContent).toBe('a2');
