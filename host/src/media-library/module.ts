@@ -64,6 +64,11 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       modifiedMs: row.mtime_ms,
       size: row.size,
       ...urls(row),
+      mimeType: row.mime,
+      artist: row.artist,
+      album: row.album,
+      hasSubtitle: row.subtitle !== null,
+      hasCover: row.cover_type !== null,
     };
   }
 
