@@ -97,6 +97,9 @@ function startApp() {
   const statusBar =
     Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-height')) || 0;
   appFrame.src = `/app/?t=${encodeURIComponent(token)}&statusBar=${statusBar}`;
+  // The volume keys work wherever the focus is inside the phone, the app's page included.
+  const frame = appFrame;
+  frame.addEventListener('load', () => frame.contentWindow?.addEventListener('keydown', onVolumeKey));
   $('app-layer').replaceChildren(appFrame);
 }
 
@@ -430,7 +433,33 @@ function onKey(ev) {
   }
 }
 
+const VOLUME_KEYS = { AudioVolumeUp: 'volumeUp', AudioVolumeDown: 'volumeDown', '+': 'volumeUp', '-': 'volumeDown' };
+
+/** True when a key press types into something (a text box keeps its + and -). */
+function isTyping(target) {
+  const el = /** @type {HTMLElement | null} */ (target && 'tagName' in target ? target : null);
+  if (!el) return false;
+  return (
+    el.isContentEditable ||
+    el.tagName === 'TEXTAREA' ||
+    (el.tagName === 'INPUT' && /** @type {HTMLInputElement} */ (el).type !== 'range')
+  );
+}
+
+/** @param {KeyboardEvent} ev */
+function onVolumeKey(ev) {
+  const name = Object.hasOwn(VOLUME_KEYS, ev.key)
+    ? VOLUME_KEYS[/** @type {keyof typeof VOLUME_KEYS} */ (ev.key)]
+    : undefined;
+  if (!name || ev.defaultPrevented || ev.ctrlKey || ev.metaKey || ev.altKey || isTyping(ev.target)) return;
+  ev.preventDefault();
+  key(/** @type {'volumeUp' | 'volumeDown'} */ (name));
+}
+
 $('key-back').addEventListener('click', () => key('back'));
+$('key-volume-up').addEventListener('click', () => key('volumeUp'));
+$('key-volume-down').addEventListener('click', () => key('volumeDown'));
+window.addEventListener('keydown', onVolumeKey);
 $('key-home').addEventListener('click', () => key('home'));
 $('key-recents').addEventListener('click', () => key('recents'));
 $('app-icon').addEventListener('click', () => call('launch').catch((e) => showToast(e.message)));

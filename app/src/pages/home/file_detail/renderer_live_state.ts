@@ -44,6 +44,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
   private poll: Timer | undefined;
   private disposed = false;
   private volumeQueue: Promise<unknown> = Promise.resolve();
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(readonly control: RendererControl) {
     super({
@@ -58,13 +59,23 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
 
   /** Subscribes (or starts polling) and reads the volume and the allowed actions once. */
   async start(): Promise<void> {
-    const subscribing = this.subscribe();
-    const reads: Promise<unknown>[] = [subscribing, this.readActions()];
-    if (this.state.hasVolume) reads.push(this.readVolume());
+    const reads: Promise<unknown>[] = [this.track(this.subscribeEvents()), this.track(this.readActions())];
+    if (this.state.hasVolume) reads.push(this.track(this.readVolume()));
     await Promise.allSettled(reads);
   }
 
-  private async subscribe(): Promise<void> {
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => {});
+    return work;
+  }
+
+  /** Resolves once every request already sent to the renderer has been answered (or failed). */
+  async idle(): Promise<void> {
+    for (let i = 0; i < 10 && this.pending.size > 0; i++) await Promise.allSettled([...this.pending]);
+  }
+
+  private async subscribeEvents(): Promise<void> {
     let events: RendererEvents | undefined;
     try {
       events = await RendererEvents.start(this.control.info, {
@@ -94,7 +105,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
 
   private startPolling(): void {
     if (this.disposed || this.poll) return;
-    this.poll = Timer.periodic(STATE_POLL_MS, () => void this.readState());
+    this.poll = Timer.periodic(STATE_POLL_MS, () => void this.track(this.readState()));
   }
 
   private async readState(): Promise<void> {
