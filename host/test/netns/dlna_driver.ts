@@ -9,8 +9,12 @@
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-"} per request
  *   {"id":4,"op":"action","action":"Play","device":{...}}    → {"id":4,"result":"<body>"} or {"id":4,"error":"..."}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
+ *   {"id":6,"op":"watchSearches"}                            → {"id":6,"result":true}
+ *     then {"event":"msearch","at":t,"st":"..."} per M-SEARCH seen on the group, this process's own included
+ * Times `at` are milliseconds since the epoch at sub-millisecond resolution, comparable across processes.
  * It exits when stdin ends, closing every socket.
  */
+import dgram from 'node:dgram';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
@@ -21,6 +25,7 @@ import { MediaServer } from '../../src/media-server/server';
 
 const out = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const started = Date.now();
+const now = () => performance.timeOrigin + performance.now();
 
 // The media server keeps its HTTP server to itself; watching every server's requests in this
 // process shows the test what the renderer fetched.
@@ -55,13 +60,16 @@ async function run(c: Command): Promise<unknown> {
     case 'search': {
       const searchStart = Date.now();
       const search = await cp.startSearch((devices, s) =>
-        out({ event: 'devices', searchId: s.id, devices, elapsedMs: Date.now() - searchStart }),
+        out({ event: 'devices', searchId: s.id, devices, elapsedMs: Date.now() - searchStart, at: now() }),
       );
       searches.set(search.id, search);
       return { searchId: search.id };
     }
     case 'interfaces':
       return multicastInterfaces();
+    case 'watchSearches':
+      await watchSearches();
+      return true;
     case 'stopSearch': {
       const s = searches.get(c.searchId ?? '');
       s?.dispose();
@@ -103,6 +111,28 @@ async function run(c: Command): Promise<unknown> {
   }
 }
 
+let watcher: dgram.Socket | undefined;
+
+/** Sees every search sent to the group from this namespace (multicast loops back to the sender's host). */
+async function watchSearches(): Promise<void> {
+  if (watcher) return;
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  socket.on('message', (data) => {
+    const text = data.toString('latin1');
+    if (!text.startsWith('M-SEARCH ')) return;
+    out({ event: 'msearch', at: now(), st: /\r\nST:\s*(.*?)\r\n/i.exec(text)?.[1] ?? '' });
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(1900, () => {
+      socket.off('error', reject);
+      for (const iface of multicastInterfaces()) socket.addMembership('239.255.255.250', iface.address);
+      resolve();
+    });
+  });
+  watcher = socket;
+}
+
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   let c: Command;
@@ -119,6 +149,7 @@ lines.on('line', (line) => {
 });
 lines.on('close', () => {
   cp.dispose();
+  watcher?.close();
   for (const s of servers) void s.destroy();
   setTimeout(() => process.exit(0), 200).unref();
 });
