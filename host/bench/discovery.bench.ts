@@ -127,8 +127,10 @@ try {
   console.log('timed from the first M-SEARCH on the wire to the first renderer known:');
   console.log(`  control point (description fetched):  ${fmt(o)}`);
   console.log(`  gssdp-discover -t MediaRenderer:1:     ${fmt(g)}`);
-  console.log(`  ratio ours / gssdp-discover: mean ${(mean(o) / mean(g)).toFixed(2)}, p90 ` +
-    `${(percentile(o, 90) / percentile(g, 90)).toFixed(2)}, median ${(median(o) / median(g)).toFixed(2)}`);
+  console.log(
+    `  ratio ours / gssdp-discover: mean ${(mean(o) / mean(g)).toFixed(2)}, p90 ` +
+      `${(percentile(o, 90) / percentile(g, 90)).toFixed(2)}, median ${(median(o) / median(g)).toFixed(2)}`,
+  );
   console.log(
     `  call → first M-SEARCH: ours median ${median(ours.map((r) => r.startup)).toFixed(1)} ms; ` +
       `gssdp-discover process start → first M-SEARCH median ${median(theirs.map((r) => r.startup)).toFixed(1)} ms`,

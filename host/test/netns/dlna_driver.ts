@@ -1,8 +1,9 @@
 /**
  * Runs the control point (and, on request, the media server) inside a network namespace for the
  * namespace tests, answering JSON lines on stdin with JSON lines on stdout:
- *   {"id":1,"op":"search"}                                   → {"id":1,"result":{"searchId":"..."}}
- *     then {"event":"devices","searchId":"...","devices":[...],"elapsedMs":n} per publication
+ *   {"id":1,"op":"search","only":["eth0"]?}                  → {"id":1,"result":{"searchId":"..."}}
+ *     then {"event":"deviceChanges","searchId":"...","changes":[...],"devices":[...],"elapsedMs":n,"at":t} per
+ *     publication, `devices` being the whole list after the changes
  *   {"id":2,"op":"stopSearch","searchId":"..."}              → {"id":2,"result":true}
  *   {"id":3,"op":"serve","file":"/tmp/a.ogg","servedPath":"/video/x.ogg","contentType":"audio/ogg"}
  *                                                            → {"id":3,"result":{"port":n}}
@@ -38,8 +39,11 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
   return emit.apply(this, [event, ...args]);
 } as typeof http.Server.prototype.emit;
 
-const cp = new ControlPoint(defaultDeps({ log: (m) => process.stderr.write(`${m}\n`) }));
+const log = (m: string) => process.stderr.write(`${m}\n`);
+const cp = new ControlPoint(defaultDeps({ log }));
+const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
 const searches = new Map<string, Search>();
+let nextSearch = 1;
 const servers: MediaServer[] = [];
 
 interface Command {
@@ -53,17 +57,29 @@ interface Command {
   device?: RendererInfo;
   url?: string;
   kind?: CastKind;
+  only?: string[];
 }
 
 async function run(c: Command): Promise<unknown> {
   switch (c.op) {
     case 'search': {
       const searchStart = Date.now();
-      const search = await cp.startSearch((devices, s) =>
-        out({ event: 'devices', searchId: s.id, devices, elapsedMs: Date.now() - searchStart, at: now() }),
+      // `only` limits the search to the named interfaces, as --ssdp-interface does.
+      const on = c.only ? new ControlPoint(defaultDeps({ log, interfaces: () => onlyInterfaces(c.only ?? []) })) : cp;
+      // Ids are the driver's own: each control point counts its searches from 1.
+      const id = `d${nextSearch++}`;
+      const search = await on.startSearch((changes, s) =>
+        out({
+          event: 'deviceChanges',
+          searchId: id,
+          changes,
+          devices: s.registry.devices(),
+          elapsedMs: Date.now() - searchStart,
+          at: now(),
+        }),
       );
-      searches.set(search.id, search);
-      return { searchId: search.id };
+      searches.set(id, search);
+      return { searchId: id };
     }
     case 'interfaces':
       return multicastInterfaces();
@@ -73,6 +89,7 @@ async function run(c: Command): Promise<unknown> {
     case 'stopSearch': {
       const s = searches.get(c.searchId ?? '');
       s?.dispose();
+      searches.delete(c.searchId ?? '');
       return s !== undefined;
     }
     case 'serve': {
@@ -148,6 +165,7 @@ lines.on('line', (line) => {
   );
 });
 lines.on('close', () => {
+  for (const s of searches.values()) s.dispose();
   cp.dispose();
   watcher?.close();
   for (const s of servers) void s.destroy();

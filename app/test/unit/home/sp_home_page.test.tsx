@@ -20,6 +20,7 @@ let uninstall: () => void;
 
 function tv(name: string, urlBase: string): RendererDevice {
   return new RendererDevice({
+    udn: `uuid:${name}`,
     urlBase,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: name,

@@ -207,6 +207,7 @@ function registerHome(opts: { connected: boolean; fileState: FileState }): HomeC
   home.fileState = opts.fileState;
   if (opts.connected) {
     home.currentDevice = new RendererDevice({
+      udn: 'uuid:tv',
       urlBase: 'http://10.0.0.9:1400/',
       deviceType: 'MediaRenderer',
       friendlyName: 'TV',
