@@ -79,10 +79,13 @@ export function parseDescription(text: string, from: URL): RendererInfo {
       if (!node) throw new DescriptionError('missing', `service ${i + 1} has no ${name}`);
       return capped(`service ${i + 1}'s ${name}`, innerText(node), limit);
     };
+    const events = childElements(service, 'eventSubURL')[0];
+    const eventSubURL = events ? capped(`service ${i + 1}'s eventSubURL`, innerText(events).trim(), URL_LIMIT) : '';
     return {
       serviceType: part('serviceType', NAME_LIMIT),
       serviceId: part('serviceId', NAME_LIMIT),
       controlURL: part('controlURL', URL_LIMIT),
+      ...(eventSubURL === '' ? {} : { eventSubURL }),
     };
   });
 

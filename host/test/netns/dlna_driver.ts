@@ -10,15 +10,17 @@
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-"} per request
  *   {"id":4,"op":"action","action":"Play","device":{...}}    → {"id":4,"result":"<body>"} or {"id":4,"error":"..."}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
- *   {"id":6,"op":"watchSearches"}                            → {"id":6,"result":true}
- *     then {"event":"msearch","at":t,"st":"..."} per M-SEARCH seen on the group, this process's own included
- * Times `at` are milliseconds since the epoch at sub-millisecond resolution, comparable across processes.
+ *   {"id":6,"op":"control","method":"Seek","args":{...}}     → {"id":6,"result":{ok:...}} (the dlna channel's
+ *     seek, volume and event methods); their events come as {"event":"rendererEvent",...,"atMs":n}
+const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
  * It exits when stdin ends, closing every socket.
  */
 import dgram from 'node:dgram';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
+import { Dispatcher } from '@cast/protocol';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import { rendererControl } from '../../src/dlna/control_handlers';
 import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
 import { multicastInterfaces } from '../../src/dlna/env';
 import type { CastKind } from '../../src/dlna/soap';
@@ -40,8 +42,19 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
 } as typeof http.Server.prototype.emit;
 
 const log = (m: string) => process.stderr.write(`${m}\n`);
-const cp = new ControlPoint(defaultDeps({ log }));
+const deps = defaultDeps({ log });
+const cp = new ControlPoint(deps);
 const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
+const dispatcher = new Dispatcher();
+dispatcher.attach('driver', (_channel, event, data) => out({ event, ...(data as object), atMs: Date.now() }));
+const control = rendererControl({
+  requester: deps.requester,
+  clock: deps.clock,
+  log: deps.log,
+  replyTimeoutMs: deps.timeouts.replyTimeoutMs,
+  bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
+  dispatcher,
+});
 const searches = new Map<string, Search>();
 let nextSearch = 1;
 const servers: MediaServer[] = [];
@@ -58,6 +71,8 @@ interface Command {
   url?: string;
   kind?: CastKind;
   only?: string[];
+  method?: string;
+  args?: Record<string, unknown>;
 }
 
 async function run(c: Command): Promise<unknown> {
@@ -123,6 +138,11 @@ async function run(c: Command): Promise<unknown> {
           throw new Error(`unknown action ${c.action}`);
       }
     }
+    case 'control': {
+      const handler = (control.handlers as Record<string, (a: unknown, ctx: unknown) => unknown>)[c.method ?? ''];
+      if (!handler) throw new Error(`unknown control method ${c.method}`);
+      return handler(c.args ?? {}, { clientId: 'driver' });
+    }
     default:
       throw new Error(`unknown op ${c.op}`);
   }
@@ -166,6 +186,7 @@ lines.on('line', (line) => {
 });
 lines.on('close', () => {
   for (const s of searches.values()) s.dispose();
+  control.dispose();
   cp.dispose();
   watcher?.close();
   for (const s of servers) void s.destroy();
