@@ -68,10 +68,9 @@ function firstSearchAfter(driver: DriverClient, since: number): Promise<DriverEv
 }
 
 const isFirstRenderer = (searchId: string) => (e: DriverEvent) =>
-  (e.event === 'devices' && e.searchId === searchId) ||
-  (e.event === 'deviceChanges' &&
-    e.searchId === searchId &&
-    (e.changes as Array<{ op: string }>).some((c) => c.op === 'added'));
+  e.event === 'deviceChanges' &&
+  e.searchId === searchId &&
+  (e.changes as Array<{ op: string }>).some((c) => c.op === 'added');
 
 interface Round {
   elapsed: number;
