@@ -65,6 +65,17 @@ export const REDACTED_PATHS = [
 
 const LOGGED_HEADERS = ['channel', 'version', 'appclient', 'projectid', 'authorization', 'sign'];
 
+/**
+ * Whether a text anywhere in the body holds a NUL character. PostgreSQL cannot store one in a text
+ * column, so such a body is refused up front, on both engines, before any code or limit is spent.
+ */
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (typeof v !== 'object' || v === null || depth > 32) return false;
+  for (const [k, x] of Object.entries(v)) if (k.includes('\u0000') || holdsNul(x, depth + 1)) return true;
+  return false;
+}
+
 function refusalBody(kind: HttpRefusalName) {
   const r = HttpRefusals[kind];
   return { code: r.status, msg: r.msg, data: null };
@@ -140,6 +151,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         if (!isSignValid(body as Record<string, unknown>, opts.signSecret, req.headers.sign)) {
           throw new HttpRefusal('badSign');
         }
+        if (holdsNul(body)) throw new HttpRefusal('badRequest');
       });
       loginRoutes(api, ctx);
       userRoutes(api, ctx);

@@ -148,6 +148,34 @@ describe.each(engines())('API on $name', (engine) => {
         });
         expect(r.status).toBe(400);
       });
+
+      describe('a NUL character in a text', () => {
+        const NUL = 'a\u0000b';
+        it.each([
+          ['the number of a send', '/login/sendMobileCode', { mobile: `${MOBILE}\u0000` }],
+          ['the device model of a code login', '/login/mobileCodeLogin', { model: NUL }],
+          ['the oaid of a code login', '/login/mobileCodeLogin', { oaid: NUL }],
+          ['the channel of a code login', '/login/mobileCodeLogin', { realChannel: NUL }],
+          ['an unknown key of a code login', '/login/mobileCodeLogin', { note: NUL }],
+          ['a nested value of a code login', '/login/mobileCodeLogin', { extra: { deep: [NUL] } }],
+          ['the one-click token', '/login/aliMobileLogin', { accessToken: NUL, ...device }],
+          ['the WeChat code', '/login/wechatLogin', { code: NUL, ...device }],
+          ['feedback content', '/feedback/submit', { contact: 'x', content: NUL }],
+          ['feedback contact', '/feedback/submit', { contact: NUL, content: 'x' }],
+        ])('in %s → 400, and nothing is spent or stored', async (_case, path, fields) => {
+          expect((await sendCode(s, MOBILE)).json.code).toBe(200);
+          const code = s.lastCode(MOBILE);
+          const before = await dumpAll(s);
+          const body = path === '/login/mobileCodeLogin' ? { code, mobile: MOBILE, ...device, ...fields } : fields;
+          const r = await call(s.app, path, body);
+          expect(r.status).toBe(400);
+          expect(r.json).toMatchObject({ code: 400, data: null });
+          expect(await dumpAll(s)).toBe(before);
+          // The code texted before is still good.
+          const login = await call(s.app, '/login/mobileCodeLogin', { code, mobile: MOBILE, ...device });
+          expect(login.json.code).toBe(200);
+        });
+      });
     });
 
     describe('/login/sendMobileCode', () => {
