@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock';
+import type { TrustProxy } from './config';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import type { Db } from './db/connect';
 import { Store } from './db/store';
@@ -25,7 +26,8 @@ export interface AppOptions {
   appName?: string;
   /** pino options (level, stream…); false for silence. Redaction is always added. */
   logger?: Exclude<FastifyServerOptions['logger'], true> | false;
-  trustProxy?: boolean;
+  /** Whose X-Forwarded-For is believed (see Settings.trustProxy); never everyone's. */
+  trustProxy?: TrustProxy;
   bodyLimit?: number;
 }
 
@@ -76,6 +78,10 @@ function holdsNul(v: unknown, depth = 0): boolean {
   return false;
 }
 
+function trustHops(n: number) {
+  return (_address: string, hop: number) => hop < n;
+}
+
 function refusalBody(kind: HttpRefusalName) {
   const r = HttpRefusals[kind];
   return { code: r.status, msg: r.msg, data: null };
@@ -100,7 +106,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const app = Fastify({
     logger,
-    trustProxy: opts.trustProxy ?? false,
+    // A hop count trusts that many addresses counted from the connection's own (index 0) leftwards.
+    trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : (opts.trustProxy ?? false),
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
     // Types are checked, never coerced: a number where a text belongs is the client's bug.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

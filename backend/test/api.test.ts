@@ -252,6 +252,64 @@ describe.each(engines())('API on $name', (engine) => {
       });
     });
 
+    describe('behind a proxy', () => {
+      const PROXY = '10.0.0.9';
+      const sent = async (p: Server) =>
+        (await p.db.kysely.selectFrom('sms_sends').select('address').execute()).map((r) => r.address);
+
+      it.each([
+        ['nobody trusted: the peer', false, PROXY, '6.6.6.6', PROXY],
+        ['the proxy trusted: the address it saw', [PROXY], PROXY, '6.6.6.6, 7.7.7.7', '7.7.7.7'],
+        ['a trusted range', ['10.0.0.0/8'], PROXY, '7.7.7.7', '7.7.7.7'],
+        ['a peer that is not the proxy: the peer', [PROXY], '8.8.8.8', '6.6.6.6', '8.8.8.8'],
+        ['one hop: the address the proxy saw', 1, PROXY, '6.6.6.6, 7.7.7.7', '7.7.7.7'],
+        ['two hops: one further', 2, PROXY, '6.6.6.6, 7.7.7.7', '6.6.6.6'],
+      ] as const)('%s', async (_case, trustProxy, peer, forwarded, expected) => {
+        const p = await makeServer(await engine.freshUrl(), { trustProxy: trustProxy as false | string[] | number });
+        try {
+          const r = await call(
+            p.app,
+            '/login/sendMobileCode',
+            { mobile: MOBILE },
+            { ip: peer, headers: { 'x-forwarded-for': forwarded } },
+          );
+          expect(r.json.code).toBe(200);
+          expect(await sent(p)).toEqual([expected]);
+        } finally {
+          await p.close();
+        }
+      });
+
+      it('a client cannot get past the address cap by forging X-Forwarded-For', async () => {
+        const p = await makeServer(await engine.freshUrl(), {
+          trustProxy: [PROXY],
+          limits: { smsPerAddressPerDay: 30 },
+        });
+        try {
+          const codes: number[] = [];
+          for (let i = 0; i < 40; i++) {
+            // The client writes a new address each time; the proxy appends the one it saw.
+            const forwarded = `203.0.113.${i}, 198.51.100.7`;
+            const mobile = `1380000${String(i).padStart(4, '0')}`;
+            codes.push(
+              (
+                await call(
+                  p.app,
+                  '/login/sendMobileCode',
+                  { mobile },
+                  { ip: PROXY, headers: { 'x-forwarded-for': forwarded } },
+                )
+              ).json.code,
+            );
+          }
+          expect(codes.filter((c) => c === 200)).toHaveLength(30);
+          expect(codes.slice(30)).toEqual(Array(10).fill(BizErrors.smsDailyLimit.code));
+        } finally {
+          await p.close();
+        }
+      });
+    });
+
     describe('SMS gateway', () => {
       let gateway: HttpServer;
       const received: { auth: string | undefined; body: unknown }[] = [];
