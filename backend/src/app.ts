@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock';
-import type { TrustProxy } from './config';
+import { DEFAULT_MAX_CONNECTIONS, type TrustProxy } from './config';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import type { Db } from './db/connect';
 import { Store } from './db/store';
@@ -29,7 +29,35 @@ export interface AppOptions {
   /** Whose X-Forwarded-For is believed (see Settings.trustProxy); never everyone's. */
   trustProxy?: TrustProxy;
   bodyLimit?: number;
+  /** How long a client may take; a connection that overstays is closed. */
+  timeouts?: Partial<HttpTimeouts>;
+  /** Open connections at most; more are closed as they arrive. */
+  maxConnections?: number;
 }
+
+export interface HttpTimeouts {
+  /** From the connection (or the previous request) to the end of the request headers. */
+  headersMs: number;
+  /** From the connection to the end of the request body. */
+  requestMs: number;
+  /** A connection with nothing moving on it. */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** How often the header and request deadlines are checked. */
+  checkEveryMs: number;
+}
+
+// The app's bodies are at most 64 KiB and arrive in a moment; a client dribbling bytes is not one of ours.
+export { DEFAULT_MAX_CONNECTIONS };
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
 
 // Never written to a log, wherever they appear in a logged object.
 export const REDACTED_PATHS = [
@@ -104,14 +132,21 @@ export function buildApp(opts: AppOptions): FastifyInstance {
           },
         };
 
+  const t = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs },
     // A hop count trusts that many addresses counted from the connection's own (index 0) leftwards.
     trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : (opts.trustProxy ?? false),
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
     // Types are checked, never coerced: a number where a text belongs is the client's bug.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  app.server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   const ctx: Ctx = {
     store: new Store(opts.db),

@@ -18,6 +18,7 @@ export interface Settings {
    * or CIDR ranges, or how many proxies stand in front (the client is that many hops from the right).
    */
   trustProxy: TrustProxy;
+  maxConnections: number;
   signSecret: string;
   passwordSalt: string;
   codeHashKey: string;
@@ -29,6 +30,9 @@ export interface Settings {
 }
 
 export type TrustProxy = false | string[] | number;
+
+/** Open connections at most; beyond that new ones are closed as they arrive. */
+export const DEFAULT_MAX_CONNECTIONS = 2048;
 
 function isAddressOrRange(v: string): boolean {
   const [addr, bits, more] = v.split('/');
@@ -193,6 +197,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): Settings |
     production: bool(f.production, 'production'),
     logLevel: text('logLevel', f['log-level'], undefined, 'logLevel', 'info'),
     trustProxy: parseTrustProxy(f['trust-proxy'] ?? pick(file, 'trustProxy')),
+    maxConnections: int(undefined, 'maxConnections', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     signSecret: text('signSecret', undefined, 'CAST_SIGN_SECRET', 'signSecret', DEV_SECRETS.signSecret),
     passwordSalt: text('passwordSalt', undefined, 'CAST_PASSWORD_SALT', 'passwordSalt', DEV_SECRETS.passwordSalt),
     codeHashKey: text('codeHashKey', undefined, 'CAST_CODE_HASH_KEY', 'codeHashKey', DEV_SECRETS.codeHashKey),
