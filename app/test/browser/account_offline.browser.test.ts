@@ -31,7 +31,7 @@ const loadingError = (app: Frame) =>
 const toast = (app: Frame, text: string) => app.locator('[data-overlay="toast"]', { hasText: text });
 
 /** Taps, sees the error, waits for it to go, and taps again: the second tap is answered the same way. */
-async function twice(app: Frame, tap: () => Promise<void>, error: () => ReturnType<typeof loadingError>) {
+async function twice(tap: () => Promise<void>, error: () => ReturnType<typeof loadingError>) {
   for (let i = 0; i < 2; i++) {
     await tap();
     await error().waitFor();
