@@ -59,7 +59,6 @@ describeBrowser('account actions with the backend down', () => {
         // No countdown started: the button still offers a code.
         expect(await send.innerText()).toBe('获取验证码');
         await twice(
-          app,
           () => send.click(),
           () => loadingError(app),
         );
@@ -68,7 +67,6 @@ describeBrowser('account actions with the backend down', () => {
         await app.locator('[data-testid="login-agree-box"]').click();
         const submit = app.locator('[data-testid="login-submit"]');
         await twice(
-          app,
           () => submit.click(),
           () => loadingError(app),
         );
@@ -82,7 +80,6 @@ describeBrowser('account actions with the backend down', () => {
         await app.locator('[data-testid="feedback-contact"]').fill('13800138000');
         const commit = app.locator('[data-testid="feedback-submit"]');
         await twice(
-          app,
           () => commit.click(),
           () => loadingError(app),
         );
