@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { CHANNEL_PATH, ChannelServer } from './channels/ws_server';
 import type { HostContext, HostFlags, HostModule, HostModuleEntry, HostSettings } from './module';
 import { hostModules } from './modules';
 import { appLifecycleModule } from './system/app_lifecycle';
+import { PRIVATE_DIR_MODE } from './system/atomic_file';
 import { clipboardModule } from './system/clipboard';
 import { type DataDirLock, lockDataDir } from './system/data_lock';
 import { Device } from './system/device';
@@ -80,7 +81,9 @@ function listen(server: Server, port: number): Promise<void> {
 export async function createHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((m: string) => console.log(`[host] ${m}`));
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // The folder holds the user's permissions, accounts and keys: other local users keep out.
+  chmodSync(dataDir, PRIVATE_DIR_MODE);
   const lock: DataDirLock = lockDataDir(dataDir);
   const settings = options.settings ?? {};
   const token = options.token ?? randomBytes(18).toString('base64url');

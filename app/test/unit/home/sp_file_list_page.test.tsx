@@ -62,6 +62,7 @@ beforeEach(() => {
   const home = new SPHomeLogic();
   (home as unknown as { _init(): void })._init = () => {};
   registry.put(home);
+  registry.put(home.models);
 });
 afterEach(() => {
   cleanup();
