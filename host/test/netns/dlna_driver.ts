@@ -9,11 +9,15 @@
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-"} per request
  *   {"id":4,"op":"action","action":"Play","device":{...}}    → {"id":4,"result":"<body>"} or {"id":4,"error":"..."}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
+ *   {"id":6,"op":"control","method":"Seek","args":{...}}     → {"id":6,"result":{ok:...}} (the dlna channel's
+ *     seek, volume and event methods); their events come as {"event":"rendererEvent",...,"atMs":n}
  * It exits when stdin ends, closing every socket.
  */
 import http from 'node:http';
 import { createInterface } from 'node:readline';
+import { Dispatcher } from '@cast/protocol';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import { rendererControl } from '../../src/dlna/control_handlers';
 import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
 import { multicastInterfaces } from '../../src/dlna/env';
 import type { CastKind } from '../../src/dlna/soap';
@@ -33,7 +37,18 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
   return emit.apply(this, [event, ...args]);
 } as typeof http.Server.prototype.emit;
 
-const cp = new ControlPoint(defaultDeps({ log: (m) => process.stderr.write(`${m}\n`) }));
+const deps = defaultDeps({ log: (m) => process.stderr.write(`${m}\n`) });
+const cp = new ControlPoint(deps);
+const dispatcher = new Dispatcher();
+dispatcher.attach('driver', (_channel, event, data) => out({ event, ...(data as object), atMs: Date.now() }));
+const control = rendererControl({
+  requester: deps.requester,
+  clock: deps.clock,
+  log: deps.log,
+  replyTimeoutMs: deps.timeouts.replyTimeoutMs,
+  bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
+  dispatcher,
+});
 const searches = new Map<string, Search>();
 const servers: MediaServer[] = [];
 
@@ -48,6 +63,8 @@ interface Command {
   device?: RendererInfo;
   url?: string;
   kind?: CastKind;
+  method?: string;
+  args?: Record<string, unknown>;
 }
 
 async function run(c: Command): Promise<unknown> {
@@ -98,6 +115,11 @@ async function run(c: Command): Promise<unknown> {
           throw new Error(`unknown action ${c.action}`);
       }
     }
+    case 'control': {
+      const handler = (control.handlers as Record<string, (a: unknown, ctx: unknown) => unknown>)[c.method ?? ''];
+      if (!handler) throw new Error(`unknown control method ${c.method}`);
+      return handler(c.args ?? {}, { clientId: 'driver' });
+    }
     default:
       throw new Error(`unknown op ${c.op}`);
   }
@@ -118,6 +140,7 @@ lines.on('line', (line) => {
   );
 });
 lines.on('close', () => {
+  control.dispose();
   cp.dispose();
   for (const s of servers) void s.destroy();
   setTimeout(() => process.exit(0), 200).unref();
