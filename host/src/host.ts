@@ -26,6 +26,7 @@ import { Device } from './system/device';
 import { packageInfoFrom } from './system/package_info';
 import { systemChromeModule } from './system/system_chrome';
 import { systemNavigatorModule } from './system/system_navigator';
+import { toastModule } from './system/toast';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -178,6 +179,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       systemChromeModule(dev),
       systemNavigatorModule(dev),
       clipboardModule(dev),
+      toastModule(dev),
       ...(options.modules ?? hostModules).map((e) => e.create({ flags, settings, lifecycle: dev, permissions })),
     ];
 

@@ -1,18 +1,18 @@
-import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import type { DeviceChange } from '@cast/protocol/channels/dlna';
+import { peerText } from '../log_guard';
 import { AvTransport } from './av_transport';
 import { DEFAULT_TIMEOUTS, DescriptionFetcher, type DescriptionTimeouts } from './description';
 import type { Clock, Disposer, InterfaceLister, Log, UdpSocketFactory } from './env';
 import { multicastInterfaces, nodeUdp, systemClock } from './env';
 import { nodeRequester, type Requester } from './http';
 import { DeviceRegistry } from './registry';
-import { SsdpSearch } from './ssdp_search';
+import { type SsdpHit, SsdpSearch } from './ssdp_search';
 
 /** The outside world of the control point; tests replace exactly one piece of it. */
 export interface ControlPointDeps {
   sockets: UdpSocketFactory;
   interfaces: InterfaceLister;
   clock: Clock;
-  random: () => number;
   requester: Requester;
   log: Log;
   /** Description and control time-outs; 15 s each unless a test shortens them. */
@@ -24,7 +24,6 @@ export function defaultDeps(overrides: Partial<ControlPointDeps> = {}): ControlP
     sockets: nodeUdp,
     interfaces: multicastInterfaces,
     clock: systemClock,
-    random: Math.random,
     requester: nodeRequester,
     log: (m) => console.log(m),
     timeouts: DEFAULT_TIMEOUTS,
@@ -45,19 +44,34 @@ export class Search implements Disposer {
     private readonly deps: ControlPointDeps,
     private readonly onStop: (search: Search) => void,
   ) {
-    this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts);
+    this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts, deps.clock);
   }
 
   async start(): Promise<void> {
-    const ssdp = await SsdpSearch.start(this.deps, (hit) => {
-      const job = this.fetcher.fetch(hit.location, hit.source).then((info) => {
-        if (info && !this.stopped) this.registry.put(info);
-      });
-      this.work.add(job);
-      void job.finally(() => this.work.delete(job));
-    });
+    const ssdp = await SsdpSearch.start(this.deps, (hit) => this.onHit(hit));
     if (this.stopped) ssdp.dispose();
     else this.ssdp = ssdp;
+  }
+
+  private onHit(hit: SsdpHit): void {
+    if (hit.kind === 'byebye') {
+      this.registry.bye(hit.udn, hit.source);
+      return;
+    }
+    const announcement = { source: hit.source, location: hit.location, maxAgeS: hit.maxAgeS, usnUdn: hit.udn };
+    if (this.registry.refresh(announcement)) return;
+    if (!this.registry.admits(hit.source, hit.udn)) {
+      this.ssdp?.logPeer('full', `dlna: not fetching ${peerText(hit.location)} from ${hit.source}: renderer list full`);
+      return;
+    }
+    const job = this.fetcher.fetch(hit.location, hit.source).then((info) => {
+      if (!info || this.stopped) return;
+      if (this.registry.put(info, announcement) === 'refused') {
+        this.ssdp?.logPeer('full', `dlna: dropped ${peerText(info.udn)} from ${hit.source}: renderer list full`);
+      }
+    });
+    this.work.add(job);
+    void job.finally(() => this.work.delete(job));
   }
 
   get isStopped(): boolean {
@@ -96,12 +110,12 @@ export class ControlPoint implements Disposer {
     });
   }
 
-  /** Resolves once the search is on the network; `onDevices` gets every publication of its registry. */
-  async startSearch(onDevices: (devices: RendererInfo[], search: Search) => void): Promise<Search> {
+  /** Resolves once the search is on the network; `onChanges` gets every change to its renderer list. */
+  async startSearch(onChanges: (changes: DeviceChange[], search: Search) => void): Promise<Search> {
     const id = `search-${this.nextId++}`;
     const registry = new DeviceRegistry(this.deps.clock);
     const search = new Search(id, registry, this.deps, (s) => this.searches.delete(s.id));
-    registry.subscribe((devices) => onDevices(devices, search));
+    registry.subscribe((changes) => onChanges(changes, search));
     this.searches.set(id, search);
     try {
       await search.start();

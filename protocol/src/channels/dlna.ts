@@ -10,8 +10,9 @@ export const rendererService = z.object({
   eventSubURL: z.string().optional(),
 });
 
-/** The part of a renderer's device description the app holds. */
+/** The part of a renderer's device description the app holds; `udn` names the renderer. */
 export const rendererInfo = z.object({
+  udn: z.string().min(1).max(256),
   urlBase: z.string(),
   deviceType: z.string(),
   friendlyName: z.string(),
@@ -20,6 +21,18 @@ export const rendererInfo = z.object({
 
 export type RendererService = z.output<typeof rendererService>;
 export type RendererInfo = z.output<typeof rendererInfo>;
+
+/** Why a renderer left the list: it said goodbye, or its announcement's max-age passed unrenewed. */
+export const removalReason = z.enum(['byebye', 'expired']);
+export type RemovalReason = z.output<typeof removalReason>;
+
+/** One change to a search's renderer list. */
+export const deviceChange = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('added'), device: rendererInfo }),
+  z.object({ op: z.literal('changed'), device: rendererInfo }),
+  z.object({ op: z.literal('removed'), udn: z.string().min(1).max(256), reason: removalReason }),
+]);
+export type DeviceChange = z.output<typeof deviceChange>;
 
 /** Media kinds that can be cast: image 1, video 2, audio 3 (other, 0, never reaches a renderer). */
 export const castKind = z.union([z.literal(1), z.literal(2), z.literal(3)]);
@@ -47,8 +60,8 @@ export const dlnaChannel = defineChannel({
     ...controlMethods(),
   },
   events: {
-    /** The whole device map of one search each time it is published, in first-found order. */
-    devices: z.object({ searchId, devices: z.array(rendererInfo) }),
+    /** Changes to one search's renderer list, in the order they happened. */
+    deviceChanges: z.object({ searchId, changes: z.array(deviceChange).max(256) }),
     ...controlEvents(),
   },
 });

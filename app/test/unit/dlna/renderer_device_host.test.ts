@@ -53,6 +53,7 @@ beforeAll(async () => {
   transport = inProcessTransport(dispatcher, 'app');
   setTransport(transport);
   device = new RendererDevice({
+    udn: 'uuid:tv',
     urlBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: '客厅电视',

@@ -101,9 +101,8 @@ export async function startHomeDevice(): Promise<HomeDevice> {
   const dlnaClock = new FakeClock();
   const dlna = dlnaModule({
     sockets: udp,
-    interfaces: () => [{ name: 'veth0', address: '127.0.0.1' }],
+    interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
     clock: dlnaClock,
-    random: () => 0.5,
     requester: nodeRequester,
     timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
   });
