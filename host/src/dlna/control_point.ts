@@ -37,6 +37,8 @@ export class Search implements Disposer {
   private stopped = false;
   private readonly fetcher: DescriptionFetcher;
   private readonly work = new Set<Promise<void>>();
+  /** Locations being fetched, per address: they count toward the address's renderers. */
+  private readonly pendingFrom = new Map<string, Set<string>>();
 
   constructor(
     readonly id: string,
@@ -60,10 +62,14 @@ export class Search implements Disposer {
     }
     const announcement = { source: hit.source, location: hit.location, maxAgeS: hit.maxAgeS, usnUdn: hit.udn };
     if (this.registry.refresh(announcement)) return;
-    if (!this.registry.admits(hit.source, hit.udn)) {
+    const pending = this.pendingFrom.get(hit.source) ?? new Set<string>();
+    // A location being fetched already is dropped by the fetcher; only new ones take room.
+    if (!pending.has(hit.location) && !this.registry.admits(hit.source, hit.udn, pending.size)) {
       this.ssdp?.logPeer('full', `dlna: not fetching ${peerText(hit.location)} from ${hit.source}: renderer list full`);
       return;
     }
+    pending.add(hit.location);
+    this.pendingFrom.set(hit.source, pending);
     const job = this.fetcher.fetch(hit.location, hit.source).then((info) => {
       if (!info || this.stopped) return;
       if (this.registry.put(info, announcement) === 'refused') {
@@ -71,7 +77,11 @@ export class Search implements Disposer {
       }
     });
     this.work.add(job);
-    void job.finally(() => this.work.delete(job));
+    void job.finally(() => {
+      this.work.delete(job);
+      pending.delete(hit.location);
+      if (pending.size === 0 && this.pendingFrom.get(hit.source) === pending) this.pendingFrom.delete(hit.source);
+    });
   }
 
   get isStopped(): boolean {

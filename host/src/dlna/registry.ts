@@ -62,12 +62,15 @@ export class DeviceRegistry {
     return false;
   }
 
-  /** Whether a description from `source` could be taken: it is a known renderer's, or there is room. */
-  admits(source: string, usnUdn: string | undefined): boolean {
+  /**
+   * Whether a description from `source` could be taken: it is a known renderer's, or there is room
+   * beside the `pending` fetches from that address already under way.
+   */
+  admits(source: string, usnUdn: string | undefined, pending = 0): boolean {
     if (usnUdn !== undefined) {
       for (const e of this.entries.values()) if (e.source === source && e.udns.has(usnUdn)) return true;
     }
-    return this.entries.size < TOTAL_LIMIT && this.countFrom(source) < PER_SOURCE_LIMIT;
+    return this.entries.size < TOTAL_LIMIT && this.countFrom(source) + pending < PER_SOURCE_LIMIT;
   }
 
   /** Takes a fetched description; answers what it did. */

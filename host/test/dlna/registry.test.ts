@@ -165,6 +165,9 @@ describe('DeviceRegistry changes', () => {
     // A renderer already held from that address may still be fetched again (its location moved).
     expect(registry.admits('10.0.0.2', 'uuid:10.0.0.2-0')).toBe(true);
     expect(registry.admits('10.0.0.3', undefined)).toBe(true);
+    // Fetches under way from an address take its room too.
+    expect(registry.admits('10.0.0.3', undefined, PER_SOURCE_LIMIT - 1)).toBe(true);
+    expect(registry.admits('10.0.0.3', undefined, PER_SOURCE_LIMIT)).toBe(false);
     for (let i = 3; registry.devices().length < TOTAL_LIMIT; i++) puts(`10.0.${Math.floor(i / 200)}.${i % 200}`, 1);
     expect(registry.admits('10.9.9.9', undefined)).toBe(false);
     expect(registry.put(dev('uuid:late'), at('10.9.9.9'))).toBe('refused');
