@@ -5,6 +5,7 @@ import { type ControlPointDeps, defaultDeps, FAILURE_BUDGET, FAILURE_WINDOW_MS }
 import type { Requester } from '../../src/dlna/http';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
+import { standaloneContext } from '../../src/module';
 import { FakeClock, FakeUdp, reply } from './fakes';
 import { FaultRenderer, fixture } from './fault_renderer';
 
@@ -29,18 +30,20 @@ function start(overrides: Partial<ControlPointDeps> = {}) {
   });
   dispatcher = new Dispatcher();
   goneListeners = [];
-  mod.start({
-    dataDir: '/nonexistent',
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:7878',
-    token: 't',
-    log: (m) => logs.push(m),
-    onClientGone(listener) {
-      goneListeners.push(listener);
-      return { dispose: () => (goneListeners = goneListeners.filter((l) => l !== listener)) };
-    },
-  });
+  mod.start(
+    standaloneContext({
+      dataDir: '/nonexistent',
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:7878',
+      token: 't',
+      log: (m) => logs.push(m),
+      onClientGone(listener) {
+        goneListeners.push(listener);
+        return { dispose: () => (goneListeners = goneListeners.filter((l) => l !== listener)) };
+      },
+    }),
+  );
 }
 
 function client(id = 'app-1') {
@@ -326,7 +329,9 @@ describe('default time-outs', () => {
       requester: recording,
     });
     dispatcher = new Dispatcher();
-    mod.start({ dataDir: '/x', settings: {}, dispatcher, origin: 'o', token: 't', log: (m) => logs.push(m) });
+    mod.start(
+      standaloneContext({ dataDir: '/x', settings: {}, dispatcher, origin: 'o', token: 't', log: (m) => logs.push(m) }),
+    );
     const a = client();
     const { searchId } = await a.c.startSearch();
     await announce(searchId, '/desc.xml');
