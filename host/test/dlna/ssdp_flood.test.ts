@@ -5,7 +5,6 @@ import WebSocket from 'ws';
 import { type DeviceMap, DlnaSearch } from '../../../app/src/plugin/dlna';
 import { setTransport } from '../../../app/src/plugin/transport';
 import { connectToHost, type HostTransport, type SocketFactory } from '../../../app/src/plugin/ws_transport';
-import { FETCH_CONCURRENCY, FETCH_QUEUE_LIMIT } from '../../src/dlna/description';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
 import { PER_SOURCE_LIMIT } from '../../src/dlna/registry';
@@ -88,7 +87,8 @@ it(`keeps the app's renderer list small under ${FORGED} forged NOTIFYs from one 
       `${logs.length} log lines`,
   );
   expect(largest).toBe(PER_SOURCE_LIMIT);
-  expect(fetches).toBeLessThanOrEqual(FETCH_CONCURRENCY + FETCH_QUEUE_LIMIT);
+  // Fetches under way count toward the address's few, so no more are made than it may hold.
+  expect(fetches).toBe(PER_SOURCE_LIMIT);
   // One frame per renderer added, each holding that renderer alone; names were cut to 128 characters.
   expect(framesToApp - beforeFrames).toBe(PER_SOURCE_LIMIT);
   expect(bytes).toBeLessThan(PER_SOURCE_LIMIT * 2000);

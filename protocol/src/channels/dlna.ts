@@ -1,22 +1,27 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
 
+// The host takes descriptions within these lengths only (longer friendly names are cut), so a
+// renderer's entry stays small on every hop.
+const name = z.string().max(256);
+const url = z.string().max(1024);
+
 /** One service of a renderer's description, keys as the description names them. */
 export const rendererService = z.object({
-  serviceType: z.string(),
-  serviceId: z.string(),
-  controlURL: z.string(),
+  serviceType: name,
+  serviceId: name,
+  controlURL: url,
   /** Where GENA subscriptions to the service go; absent when the description names none. */
-  eventSubURL: z.string().optional(),
+  eventSubURL: url.optional(),
 });
 
 /** The part of a renderer's device description the app holds; `udn` names the renderer. */
 export const rendererInfo = z.object({
-  udn: z.string().min(1).max(256),
-  urlBase: z.string(),
-  deviceType: z.string(),
-  friendlyName: z.string(),
-  services: z.array(rendererService),
+  udn: name.min(1),
+  urlBase: url,
+  deviceType: name,
+  friendlyName: z.string().max(128),
+  services: z.array(rendererService).max(32),
 });
 
 export type RendererService = z.output<typeof rendererService>;
@@ -30,7 +35,7 @@ export type RemovalReason = z.output<typeof removalReason>;
 export const deviceChange = z.discriminatedUnion('op', [
   z.object({ op: z.literal('added'), device: rendererInfo }),
   z.object({ op: z.literal('changed'), device: rendererInfo }),
-  z.object({ op: z.literal('removed'), udn: z.string().min(1).max(256), reason: removalReason }),
+  z.object({ op: z.literal('removed'), udn: name.min(1), reason: removalReason }),
 ]);
 export type DeviceChange = z.output<typeof deviceChange>;
 
