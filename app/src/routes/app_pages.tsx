@@ -2,6 +2,7 @@ import type { GetPage } from '../framework/navigator';
 import { SPFileDetailPage } from '../pages/home/file_detail/sp_file_detail_page';
 import { SPFileListPage } from '../pages/home/file_list/sp_file_list_page';
 import { SPMirrorPage } from '../pages/home/mirror/sp_mirror_page';
+import { PictureViewerPage } from '../pages/home/picture_viewer/picture_viewer_page';
 import { LoginForCodePage } from '../pages/login_root/login_code/login_for_code_page';
 import { SPMainPage } from '../pages/main/sp_main_page';
 import { AboutUsPage } from '../pages/mine/about_us/about_us_page';
@@ -22,6 +23,7 @@ export const Routes = {
   videoDetail: '/videoDetail',
   fileList: '/fileList',
   mirrorPage: '/mirrorPage',
+  pictureViewer: '/pictureViewer',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -37,6 +39,7 @@ export class AppPages {
     { name: Routes.fileList, builder: () => <SPFileListPage /> },
     { name: Routes.videoDetail, builder: () => <SPFileDetailPage /> },
     { name: Routes.mirrorPage, builder: () => <SPMirrorPage /> },
+    { name: Routes.pictureViewer, builder: () => <PictureViewerPage /> },
     { name: Routes.loginForCode, builder: () => <LoginForCodePage /> },
     { name: Routes.feedback, builder: () => <FeedbackPage /> },
     { name: Routes.setting, builder: () => <SettingPage /> },
