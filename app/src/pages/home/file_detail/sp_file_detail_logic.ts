@@ -81,8 +81,9 @@ export class SPFileDetailLogic extends BaseController {
   isVolumeShown = false;
   private volumeTimer: Timer | undefined;
   private volumeKeys: { dispose(): void } | undefined;
-  /** The duration the renderer last told for the cast track, in seconds. */
+  /** The duration the renderer last told for the cast track, and the last position it told, in seconds. */
   private castDuration = 0;
+  private lastCastPosition = 0;
 
   constructor({ openDeviceSheet, playerFactory }: SPFileDetailLogicOptions = {}) {
     super();
@@ -265,6 +266,8 @@ export class SPFileDetailLogic extends BaseController {
       this.update([ID_SCREEN_PROJECTION, ID_VOLUME]);
       const rel = this.timeToSecond(info.relTime);
       const state = this.live?.state.transportState;
+      const before = this.lastCastPosition;
+      if (this.isCasting && rel > 0) this.lastCastPosition = rel;
       this.isPlaying = state !== undefined ? state === 'PLAYING' : this.positionSeconds !== rel;
       this.positionSeconds = this.isCasting ? rel : 0;
       if (this.isCasting) {
@@ -272,7 +275,7 @@ export class SPFileDetailLogic extends BaseController {
         this.recorder?.offer(rel, duration);
       }
       this.update([ID_PLAY_STATE]);
-      if (this.isTrackEnd(wasCasting, rel, state)) {
+      if (this.isTrackEnd(wasCasting, rel, Math.max(before, this.lastCastPosition), state)) {
         this.onTrackEnded();
         return;
       }
@@ -407,11 +410,14 @@ export class SPFileDetailLogic extends BaseController {
 
   // Previous, next and the end of a track
 
-  private isTrackEnd(wasCasting: boolean, rel: number, state: string | undefined): boolean {
+  /**
+   * Whether the track played to its end: the renderer dropped the duration while the time stays put,
+   * or it stopped by itself near the end (a stop far from the end is someone's, not the track's).
+   */
+  private isTrackEnd(wasCasting: boolean, rel: number, lastPosition: number, state: string | undefined): boolean {
     if (!wasCasting) return false;
-    // Renderers drop the duration when their track ended while the time stays put.
     if (!this.isCasting && rel !== 0) return true;
-    return state === 'STOPPED' && this.castDuration > 0 && rel >= this.castDuration - END_MARGIN_S;
+    return state === 'STOPPED' && this.castDuration > 0 && lastPosition >= this.castDuration - END_MARGIN_S;
   }
 
   private onTrackEnded(): void {
@@ -468,6 +474,7 @@ export class SPFileDetailLogic extends BaseController {
     if (item !== this.entity) this.showItem(item);
     this.positionSeconds = 0;
     this.castDuration = 0;
+    this.lastCastPosition = 0;
     this.update([ID_PLAY_STATE]);
     await this.onScreenProjection();
   }

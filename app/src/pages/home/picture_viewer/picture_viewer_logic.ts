@@ -34,6 +34,7 @@ export class PictureViewerLogic extends Controller {
   private casting: Promise<void> = Promise.resolve();
   /** How many pictures this screen cast (for tests and the log). */
   castCount = 0;
+  private isExiting = false;
 
   override onInit(): void {
     super.onInit();
@@ -68,7 +69,7 @@ export class PictureViewerLogic extends Controller {
   /** One picture to the TV; settles when the TV took it, or after 10 s when it did not. */
   private async castOne(item: MediaAsset): Promise<void> {
     const session = findHomeModels()?.session;
-    if (!session || this.isClosed) return;
+    if (!session || this.isClosed || this.isExiting) return;
     let giveUp: Timer | undefined;
     await new Promise<void>((resolve) => {
       giveUp = Timer.once(CAST_WAIT_MS, () => resolve());
@@ -111,10 +112,12 @@ export class PictureViewerLogic extends Controller {
     this.isSlideshow = false;
   }
 
+  /** Stops the TV once the change under way has reached it, so no picture comes back after the Stop. */
   doClickExit(): void {
     this.stopSlideshow();
+    this.isExiting = true;
     const device = findHomeModels()?.discovery.state.currentDevice;
-    device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
+    void this.casting.then(() => device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`)));
     Get.back();
   }
 
