@@ -320,6 +320,8 @@ for (const size of PHONE_SIZES) {
       await fetched('p1.jpg', first);
       const viewer = ui().getByTestId('picture-viewer');
       await viewer.waitFor({ timeout: 5000 });
+      // The picture is shot once the page has slid all the way in.
+      await expect.poll(async () => (await viewer.boundingBox())?.x, { timeout: 5000 }).toBe(0);
       await shot('viewer');
       const order = app.mark;
       await viewer.getByTestId('viewer-interval-3').click();
