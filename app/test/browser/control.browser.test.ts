@@ -288,9 +288,11 @@ for (const size of PHONE_SIZES) {
     it('a song: with 自动播放下一个 the end of one starts the next of its list, and 上一个 goes back', async () => {
       const page = ui();
       await page.getByTestId('picker-tab').filter({ hasText: '音乐' }).click();
-      const titles = await page.getByTestId('asset-item').getByTestId('asset-title').allInnerTexts();
+      const items = page.getByTestId('asset-item').getByTestId('asset-title');
+      await expect.poll(() => items.allInnerTexts(), { timeout: 10000 }).toHaveLength(2);
+      const titles = await items.allInnerTexts();
       const [first, second] = titles;
-      expect(titles.sort()).toEqual(['a_first', 'b_second']);
+      expect([...titles].sort()).toEqual(['a_first', 'b_second']);
       if (!first || !second) throw new Error('two songs in the list');
       await openCard('音乐', first);
       const auto = page.getByTestId('detail-auto-next');
