@@ -8,6 +8,14 @@ import { nodeRequester, type Requester } from './http';
 import { DeviceRegistry } from './registry';
 import { type SsdpHit, SsdpSearch } from './ssdp_search';
 
+/**
+ * An address whose descriptions were dropped this many times within the window is not fetched from
+ * again until the window ends: a peer serving junk costs a few fetches a minute, not one per datagram.
+ */
+export const FAILURE_BUDGET = 8;
+export const FAILURE_WINDOW_MS = 60_000;
+const FAILURE_TABLE_LIMIT = 1024;
+
 /** The outside world of the control point; tests replace exactly one piece of it. */
 export interface ControlPointDeps {
   sockets: UdpSocketFactory;
@@ -39,6 +47,8 @@ export class Search implements Disposer {
   private readonly work = new Set<Promise<void>>();
   /** Locations being fetched, per address: they count toward the address's renderers. */
   private readonly pendingFrom = new Map<string, Set<string>>();
+  /** Dropped descriptions per address in its current window. */
+  private readonly failures = new Map<string, { since: number; count: number }>();
 
   constructor(
     readonly id: string,
@@ -46,7 +56,31 @@ export class Search implements Disposer {
     private readonly deps: ControlPointDeps,
     private readonly onStop: (search: Search) => void,
   ) {
-    this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts, deps.clock);
+    this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts, deps.clock, (source) =>
+      this.failed(source),
+    );
+  }
+
+  /** Counts a dropped description against its address's budget for the current window. */
+  private failed(source: string): void {
+    const now = this.deps.clock.now();
+    const f = this.failures.get(source);
+    if (f && now - f.since < FAILURE_WINDOW_MS) {
+      f.count++;
+      return;
+    }
+    this.failures.delete(source);
+    // The table is bounded: the address longest in it goes first.
+    if (this.failures.size >= FAILURE_TABLE_LIMIT) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest !== undefined) this.failures.delete(oldest);
+    }
+    this.failures.set(source, { since: now, count: 1 });
+  }
+
+  private isMuted(source: string): boolean {
+    const f = this.failures.get(source);
+    return f !== undefined && f.count >= FAILURE_BUDGET && this.deps.clock.now() - f.since < FAILURE_WINDOW_MS;
   }
 
   async start(): Promise<void> {
@@ -62,6 +96,10 @@ export class Search implements Disposer {
     }
     const announcement = { source: hit.source, location: hit.location, maxAgeS: hit.maxAgeS, usnUdn: hit.udn };
     if (this.registry.refresh(announcement)) return;
+    if (this.isMuted(hit.source)) {
+      this.ssdp?.logPeer('muted', `dlna: not fetching from ${hit.source}: too many bad descriptions lately`);
+      return;
+    }
     const pending = this.pendingFrom.get(hit.source) ?? new Set<string>();
     // A location being fetched already is dropped by the fetcher; only new ones take room.
     if (!pending.has(hit.location) && !this.registry.admits(hit.source, hit.udn, pending.size)) {

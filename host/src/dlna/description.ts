@@ -169,6 +169,8 @@ export class DescriptionFetcher {
     log: Log,
     private readonly timeouts: DescriptionTimeouts = DEFAULT_TIMEOUTS,
     clock: Pick<Clock, 'now'> = systemClock,
+    /** Told of each description that was fetched (or refused before the fetch) and dropped. */
+    private readonly onFailure: (source: string) => void = () => {},
   ) {
     this.peerLog = new RateLimitedLog(log, clock);
     // Every fetch under way listens on this one signal, one per device location; a LAN with more
@@ -199,6 +201,7 @@ export class DescriptionFetcher {
       if (!this.abort.signal.aborted) {
         const rule = e instanceof DescriptionError ? e.rule : 'other';
         this.peerLog.log(rule, `dlna: dropped ${peerText(location)} from ${source}: ${peerText((e as Error).message)}`);
+        this.onFailure(source);
       }
       return undefined;
     } finally {

@@ -267,7 +267,11 @@ describe('fetchDescription from a renderer on loopback', () => {
 
   it('fetches a handful at once, queues a bounded number more, and drops the rest', async () => {
     const logs: string[] = [];
-    const fetcher = new DescriptionFetcher(nodeRequester, (m) => logs.push(m), timeouts);
+    // Time-outs far off: the held replies must not time out on a loaded machine.
+    const fetcher = new DescriptionFetcher(nodeRequester, (m) => logs.push(m), {
+      replyTimeoutMs: 20000,
+      bodyTimeoutMs: 20000,
+    });
     const total = FETCH_CONCURRENCY + FETCH_QUEUE_LIMIT + 10;
     const paths = Array.from({ length: total }, (_, i) => `/gated${i}.xml`);
     let release: () => void = () => {};

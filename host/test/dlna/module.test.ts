@@ -1,7 +1,7 @@
 import { ChannelError, channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ControlPointDeps, defaultDeps } from '../../src/dlna/control_point';
+import { type ControlPointDeps, defaultDeps, FAILURE_BUDGET, FAILURE_WINDOW_MS } from '../../src/dlna/control_point';
 import type { Requester } from '../../src/dlna/http';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
@@ -142,6 +142,24 @@ describe('the dlna channel', () => {
       '+Living Room TV',
       `-${UDN}:expired`,
     ]);
+  });
+
+  it('fetches from an address serving bad descriptions only a few times a window', async () => {
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    // Paths the renderer was not told about answer 599: every one is a dropped description.
+    for (let i = 0; i < 30; i++) await announce(searchId, `/junk/${i}.xml`);
+    expect(r.descriptionHits).toHaveLength(FAILURE_BUDGET);
+    clock.advance(FAILURE_WINDOW_MS - 1);
+    await announce(searchId, '/desc.xml');
+    expect(r.descriptionHits).toHaveLength(FAILURE_BUDGET);
+    clock.advance(1);
+    await announce(searchId, '/desc.xml');
+    expect(r.descriptionHits.at(-1)).toBe('/desc.xml');
+    expect(a.changes.flatMap((m) => m.changes.map(short))).toEqual(['+Living Room TV']);
+    // Five lines of each kind at most: the drops by status, and the address being passed over.
+    expect(logs.filter((l) => l.includes('status 599'))).toHaveLength(5);
+    expect(logs.filter((l) => l.includes('too many bad descriptions'))).toHaveLength(5);
   });
 
   it('renews a renderer from its repeated announcements without fetching its description again', async () => {
