@@ -26,7 +26,12 @@ export interface Settings {
   sms: { provider: 'dev' | 'http'; url: string; apiKey: string };
   oneClick: { verifier: 'dev' | 'http'; devKey: string; url: string; apiKey: string };
   wechat: { verifier: 'dev' | 'oauth'; devKey: string; baseUrl: string; appId: string; appSecret: string };
-  limits: { smsPerNumberPerDay: number; smsPerAddressPerDay: number };
+  limits: {
+    smsPerNumberPerDay: number;
+    smsPerAddressPerDay: number;
+    feedbackPerAddressPerHour: number;
+    feedbackPerUserPerHour: number;
+  };
 }
 
 export type TrustProxy = false | string[] | number;
@@ -235,6 +240,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): Settings |
     limits: {
       smsPerNumberPerDay: int(undefined, 'limits.smsPerNumberPerDay', 10, 1, 1000),
       smsPerAddressPerDay: int(undefined, 'limits.smsPerAddressPerDay', 30, 1, 100000),
+      feedbackPerAddressPerHour: int(undefined, 'limits.feedbackPerAddressPerHour', 20, 1, 100000),
+      feedbackPerUserPerHour: int(undefined, 'limits.feedbackPerUserPerHour', 10, 1, 100000),
     },
   };
 

@@ -50,6 +50,8 @@ export async function startBackend(
       limits: {
         smsPerNumberPerDay: settings.limits.smsPerNumberPerDay,
         smsPerAddressPerDay: settings.limits.smsPerAddressPerDay,
+        feedbackPerAddress: settings.limits.feedbackPerAddressPerHour,
+        feedbackPerUser: settings.limits.feedbackPerUserPerHour,
         tokenTtlMs: settings.tokenTtlDays * 24 * 3600_000,
       },
       logger: o.logger === false ? false : { level: settings.logLevel },

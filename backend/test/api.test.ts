@@ -35,7 +35,7 @@ async function dumpAll(s: Server): Promise<string> {
       : await sql<{ name: string }>`select table_name as name from information_schema.tables
           where table_schema = 'public' and table_name not like 'kysely_%'`.execute(s.db.kysely);
   const names = tables.rows.map((t) => t.name).sort();
-  expect(names).toEqual(['feedback', 'sms_codes', 'sms_sends', 'tokens', 'users']);
+  expect(names).toEqual(['feedback', 'rate_counters', 'sms_codes', 'sms_sends', 'tokens', 'users']);
   const out: unknown[] = [];
   for (const t of names) {
     const r = await sql`select * from ${sql.table(t)}`.execute(s.db.kysely);
@@ -658,6 +658,85 @@ describe.each(engines())('API on $name', (engine) => {
       ])('%s → %i', async (_case, body, code) => {
         expect((await call(s.app, '/feedback/submit', body)).json.code).toBe(code);
         expect(await feedbackRows()).toHaveLength(code === 200 ? 1 : 0);
+      });
+
+      describe('rate limits', () => {
+        const HOUR = 3600_000;
+        const limits = { feedbackPerAddress: 4, feedbackPerUser: 2, feedbackWindowMs: HOUR };
+        const submit = (p: Server, ip: string, token = '') =>
+          call(p.app, '/feedback/submit', { contact: 'c', content: 'x' }, { ip, token }).then((r) => r.json.code);
+        const TOO = BizErrors.feedbackTooFrequent.code;
+
+        it.each([
+          // [case, submissions as [address, logged in], expected codes]
+          [
+            'per address, without a token',
+            [
+              ['1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['2.2.2.2', false],
+            ],
+            [200, 200, 200, 200, TOO, 200],
+          ],
+          [
+            'per user, from any address',
+            [
+              ['1.1.1.1', true],
+              ['2.2.2.2', true],
+              ['3.3.3.3', true],
+              ['3.3.3.3', false],
+            ],
+            [200, 200, TOO, 200],
+          ],
+        ] as const)('%s', async (_case, tries, expected) => {
+          const p = await makeServer(await engine.freshUrl(), { limits });
+          try {
+            const { token } = await loginByCode(p, MOBILE);
+            const codes = [];
+            for (const [ip, loggedIn] of tries) codes.push(await submit(p, ip, loggedIn ? token : ''));
+            expect(codes).toEqual(expected);
+            const rows = await p.db.kysely.selectFrom('feedback').selectAll().execute();
+            expect(rows).toHaveLength(expected.filter((c) => c === 200).length);
+          } finally {
+            await p.close();
+          }
+        });
+
+        it('a new window starts an hour after the last one began', async () => {
+          const p = await makeServer(await engine.freshUrl(), { limits });
+          try {
+            for (let i = 0; i < 4; i++) expect(await submit(p, '1.1.1.1')).toBe(200);
+            p.clock.advance(HOUR - 1);
+            expect(await submit(p, '1.1.1.1')).toBe(TOO);
+            p.clock.advance(1);
+            expect(await submit(p, '1.1.1.1')).toBe(200);
+          } finally {
+            await p.close();
+          }
+        });
+
+        it('holds across instances sharing the database, and under a burst', async () => {
+          const url = await engine.freshUrl();
+          const a = await makeServer(url, { limits });
+          const b = await makeServer(url, { limits });
+          try {
+            const codes = await Promise.all(Array.from({ length: 12 }, (_, i) => submit(i % 2 ? a : b, '1.1.1.1')));
+            expect(codes.filter((c) => c === 200)).toHaveLength(4);
+            expect(await a.db.kysely.selectFrom('feedback').selectAll().execute()).toHaveLength(4);
+          } finally {
+            await a.close();
+            await b.close();
+          }
+        });
+
+        it('ships with a cap per address and per user', async () => {
+          let last = 0;
+          for (let i = 0; i < 25 && last !== TOO; i++) last = await submit(s, '9.9.9.9');
+          expect(last).toBe(TOO);
+        });
       });
     });
   });

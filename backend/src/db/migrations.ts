@@ -70,6 +70,20 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0002_rate_counters': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_counters_window').on('rate_counters').column('window_start').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('rate_counters').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -52,12 +52,20 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** A fixed-window counter per bucket ("feedback:addr:<address>", "feedback:user:<id>"). */
+export interface RateCountersTable {
+  bucket: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
   feedback: FeedbackTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
