@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { createServer, type Server as HttpServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
@@ -35,7 +35,7 @@ async function dumpAll(s: Server): Promise<string> {
       : await sql<{ name: string }>`select table_name as name from information_schema.tables
           where table_schema = 'public' and table_name not like 'kysely_%'`.execute(s.db.kysely);
   const names = tables.rows.map((t) => t.name).sort();
-  expect(names).toEqual(['feedback', 'rate_counters', 'sms_codes', 'sms_sends', 'tokens', 'users']);
+  expect(names).toEqual(['dev_token_uses', 'feedback', 'rate_counters', 'sms_codes', 'sms_sends', 'tokens', 'users']);
   const out: unknown[] = [];
   for (const t of names) {
     const r = await sql`select * from ${sql.table(t)}`.execute(s.db.kysely);
@@ -471,6 +471,62 @@ describe.each(engines())('API on $name', (engine) => {
         const r = await oneClick(mint(s.clock.now()));
         expect(r.json).toEqual({ code: BizErrors.oneClickFailed.code, msg: BizErrors.oneClickFailed.msg, data: null });
         expect(await s.db.kysely.selectFrom('users').selectAll().execute()).toEqual([]);
+      });
+    });
+
+    describe('development tokens', () => {
+      const profile = { openid: 'o-9', nickname: '小白', headImgUrl: '' };
+      /** A token as a stand-in would sign it, with whatever life it claims. */
+      const forge = (key: string, payload: Record<string, unknown>) => {
+        const part = Buffer.from(JSON.stringify(payload)).toString('base64url');
+        return `${part}.${createHmac('sha256', key).update(part).digest('base64url')}`;
+      };
+      const kinds = [
+        {
+          kind: 'one-click',
+          path: '/login/aliMobileLogin',
+          field: 'accessToken',
+          mint: (now: number) => mintOneClickToken(ONE_CLICK_KEY, MOBILE, now, 5 * MIN),
+          forge: (now: number, life: number) =>
+            forge(ONE_CLICK_KEY, { kind: 'oneclick', phone: MOBILE, exp: now + life, nonce: 'n1' }),
+          refused: BizErrors.oneClickFailed.code,
+        },
+        {
+          kind: 'WeChat',
+          path: '/login/wechatLogin',
+          field: 'code',
+          mint: (now: number) => mintWechatCode(WECHAT_KEY, profile, now, 5 * MIN),
+          forge: (now: number, life: number) =>
+            forge(WECHAT_KEY, { kind: 'wechat', ...profile, exp: now + life, nonce: 'n1' }),
+          refused: BizErrors.wechatFailed.code,
+        },
+      ];
+      const login = (p: Server, k: (typeof kinds)[number], token: string) =>
+        call(p.app, k.path, { [k.field]: token, ...device }).then((r) => r.json.code);
+
+      it.each(kinds)('a $kind token works once', async (k) => {
+        const token = k.mint(s.clock.now());
+        expect([await login(s, k, token), await login(s, k, token)]).toEqual([200, k.refused]);
+      });
+
+      it.each(kinds)('a $kind token works once across instances sharing the database', async (k) => {
+        const url = await engine.freshUrl();
+        const a = await makeServer(url);
+        const b = await makeServer(url);
+        try {
+          const token = k.mint(a.clock.now());
+          const codes = await Promise.all([login(a, k, token), login(b, k, token), login(a, k, token)]);
+          expect(codes.sort()).toEqual([200, k.refused, k.refused].sort());
+        } finally {
+          await a.close();
+          await b.close();
+        }
+      });
+
+      it.each(kinds)('a $kind token lives at most five minutes', async (k) => {
+        const now = s.clock.now();
+        expect(await login(s, k, k.forge(now, 5 * MIN + 1))).toBe(k.refused);
+        expect(await login(s, k, k.forge(now, 5 * MIN))).toBe(200);
       });
     });
 

@@ -84,6 +84,19 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('rate_counters').ifExists().execute();
       },
     },
+    '0003_dev_token_uses': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('dev_token_uses')
+          .addColumn('nonce', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('dev_token_uses_expiry').on('dev_token_uses').column('expires_at').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('dev_token_uses').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -59,6 +59,12 @@ export interface RateCountersTable {
   count: number;
 }
 
+/** Development login tokens already used, kept until they expire. */
+export interface DevTokenUsesTable {
+  nonce: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -66,6 +72,7 @@ export interface Database {
   sms_sends: SmsSendsTable;
   feedback: FeedbackTable;
   rate_counters: RateCountersTable;
+  dev_token_uses: DevTokenUsesTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -307,6 +307,20 @@ export class Store {
     await this.k.deleteFrom('rate_counters').where('window_start', '<=', before).execute();
   }
 
+  // Development login tokens
+
+  /** Marks a development token used; false when it was used before. Expired marks are dropped first. */
+  async spendDevToken(nonce: string, expiresAt: number, now: number): Promise<boolean> {
+    await this.k.deleteFrom('dev_token_uses').where('expires_at', '<=', now).execute();
+    const r = await this.k
+      .insertInto('dev_token_uses')
+      .values({ nonce, expires_at: expiresAt })
+      .onConflict((oc) => oc.column('nonce').doNothing())
+      .returning('nonce')
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+
   // Feedback
 
   async addFeedback(f: {
