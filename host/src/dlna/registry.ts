@@ -9,6 +9,11 @@ export const PER_SOURCE_LIMIT = 4;
 export const TOTAL_LIMIT = 64;
 /** Locations and announced UDNs remembered per renderer (its addresses, its embedded devices). */
 const ALIAS_LIMIT = 8;
+/**
+ * A known UDN described from another address moves there when its first address has been silent this
+ * long (a TV given a new address); a renderer still answering the 3 s searches keeps its place.
+ */
+export const MOVE_AFTER_MS = 10_000;
 
 /** Where a description came from and how long its announcement holds. */
 export interface Announcement {
@@ -27,6 +32,8 @@ interface Entry {
   locations: Set<string>;
   udns: Set<string>;
   expiresAt: number;
+  /** When its own address last announced or answered. */
+  lastSeen: number;
 }
 
 const pair = (source: string, location: string) => `${source} ${location}`;
@@ -55,8 +62,11 @@ export class DeviceRegistry {
     const key = pair(a.source, a.location);
     for (const e of this.entries.values()) {
       if (!e.locations.has(key)) continue;
-      if (e.source === a.source) addBounded(e.udns, a.usnUdn);
-      this.extend(e, a.maxAgeS);
+      // Only the renderer's own address keeps it alive; another address naming it costs no fetch.
+      if (e.source === a.source) {
+        addBounded(e.udns, a.usnUdn);
+        this.extend(e, a.maxAgeS);
+      }
       return true;
     }
     return false;
@@ -77,11 +87,26 @@ export class DeviceRegistry {
   put(info: RendererInfo, a: Announcement): 'added' | 'changed' | 'same' | 'refused' {
     const known = this.entries.get(info.udn);
     if (known) {
+      if (known.source !== a.source) {
+        const now = this.clock.now();
+        if (now - known.lastSeen >= MOVE_AFTER_MS && this.countFrom(a.source) < PER_SOURCE_LIMIT) {
+          known.source = a.source;
+          known.locations = new Set([pair(a.source, a.location)]);
+          known.udns = new Set([info.udn]);
+          addBounded(known.udns, a.usnUdn);
+          known.info = info;
+          known.expiresAt = 0;
+          this.extend(known, a.maxAgeS);
+          this.publish([{ op: 'changed', device: info }]);
+          return 'changed';
+        }
+        // A second interface of the TV, or a peer claiming its UDN: remembered, so it costs no
+        // fetch, but it neither rewrites the renderer nor keeps it alive.
+        addBounded(known.locations, pair(a.source, a.location));
+        return 'same';
+      }
       addBounded(known.locations, pair(a.source, a.location));
       this.extend(known, a.maxAgeS);
-      // Another address naming a known UDN (a second interface of the TV, or a peer claiming it)
-      // adds a way to reach it but never rewrites it.
-      if (known.source !== a.source) return 'same';
       addBounded(known.udns, a.usnUdn);
       if (JSON.stringify(known.info) === JSON.stringify(info)) return 'same';
       known.info = info;
@@ -95,6 +120,7 @@ export class DeviceRegistry {
       locations: new Set([pair(a.source, a.location)]),
       udns: new Set([info.udn]),
       expiresAt: 0,
+      lastSeen: 0,
     };
     addBounded(entry.udns, a.usnUdn);
     this.entries.set(info.udn, entry);
@@ -139,6 +165,7 @@ export class DeviceRegistry {
   }
 
   private extend(e: Entry, maxAgeS: number): void {
+    e.lastSeen = this.clock.now();
     e.expiresAt = Math.max(e.expiresAt, this.clock.now() + maxAgeS * 1000);
     this.schedule();
   }

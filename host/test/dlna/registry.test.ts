@@ -1,6 +1,12 @@
 import type { DeviceChange, RendererInfo } from '@cast/protocol/channels/dlna';
 import { describe, expect, it } from 'vitest';
-import { type Announcement, DeviceRegistry, PER_SOURCE_LIMIT, TOTAL_LIMIT } from '../../src/dlna/registry';
+import {
+  type Announcement,
+  DeviceRegistry,
+  MOVE_AFTER_MS,
+  PER_SOURCE_LIMIT,
+  TOTAL_LIMIT,
+} from '../../src/dlna/registry';
 import { FakeClock } from './fakes';
 
 const dev = (udn: string, friendlyName = udn, urlBase = `http://10.0.0.2:49152/${udn}`): RendererInfo => ({
@@ -76,6 +82,29 @@ describe('DeviceRegistry changes', () => {
       'the same UDN from a second address (a second interface, or a peer claiming it) never rewrites it',
       [{ put: ['uuid:a', 'A', '10.0.0.2'] }, { put: ['uuid:a', 'Impostor', '10.0.0.9'], gives: 'same' }],
       [['+A']],
+    ],
+    [
+      'a second address naming it neither rewrites nor keeps alive a renderer that still answers',
+      [
+        { put: ['uuid:a', 'A', '10.0.0.2', 'http://10.0.0.2/d.xml', 60] },
+        { wait: MOVE_AFTER_MS - 1 },
+        { put: ['uuid:a', 'Impostor', '10.0.0.9', 'http://10.0.0.9/d.xml', 1800], gives: 'same' },
+        { refresh: ['10.0.0.9', 'http://10.0.0.9/d.xml', 1800], gives: true },
+        { wait: 60_000 - MOVE_AFTER_MS + 1 },
+      ],
+      [['+A'], ['-uuid:a:expired']],
+    ],
+    [
+      'a renderer silent at its address moves to the new one it is described from',
+      [
+        { put: ['uuid:a', 'A', '10.0.0.2', 'http://10.0.0.2/d.xml', 60] },
+        { wait: MOVE_AFTER_MS },
+        { put: ['uuid:a', 'A', '10.0.0.7', 'http://10.0.0.7/d.xml', 60], gives: 'changed' },
+        { refresh: ['10.0.0.2', 'http://10.0.0.2/d.xml', 60], gives: false },
+        { bye: ['uuid:a', '10.0.0.2'], gives: false },
+        { bye: ['uuid:a', '10.0.0.7'], gives: true },
+      ],
+      [['+A'], ['~A'], ['-uuid:a:byebye']],
     ],
     [
       'a bye-bye from the address it was found at removes it',
