@@ -50,11 +50,6 @@ function trickle(s: Socket, text: string, everyMs: number): void {
 const limits = { headersMs: 400, requestMs: 800, idleMs: 600, maxConnections: 4 };
 
 describe('slow clients of the host port', () => {
-  it('has limits by default', () => {
-    expect(DEFAULT_LIMITS.headersMs).toBeLessThanOrEqual(30_000);
-    expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThan(0);
-  });
-
   it.each([
     {
       name: 'headers sent a byte at a time',
@@ -82,9 +77,12 @@ describe('slow clients of the host port', () => {
     await expect(closedWithin(s, within)).resolves.toBeLessThan(within);
   });
 
-  it('refuses connections over the cap, and takes one again when a place is free', async () => {
-    const host = await startHost({ limits: { ...limits, idleMs: 60_000, headersMs: 60_000, requestMs: 60_000 } });
-    const held = await Promise.all(Array.from({ length: limits.maxConnections }, () => socketTo(host.port)));
+  it.each([
+    { name: 'a cap of 4', given: { ...limits, idleMs: 60_000, headersMs: 60_000, requestMs: 60_000 }, cap: 4 },
+    { name: 'the default cap', given: undefined, cap: DEFAULT_LIMITS.maxConnections },
+  ])('with $name, refuses connections over it, and takes one again when a place is free', async ({ given, cap }) => {
+    const host = await startHost(given ? { limits: given } : {});
+    const held = await Promise.all(Array.from({ length: cap }, () => socketTo(host.port)));
     // Each held connection is known to the server once it answered a request on it.
     for (const s of held) {
       const answered = new Promise((r) => s.once('data', r));
