@@ -1,9 +1,9 @@
 import type { Disposable, Transport } from '@cast/protocol';
-import { dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
+import type { dlnaChannel, RendererInfo } from '@cast/protocol/channels/dlna';
 import { RendererDevice } from '../model/renderer_device';
 import { getTransport, pluginClient } from './transport';
 
-const dlnaClient = pluginClient(dlnaChannel);
+const dlnaClient = pluginClient<typeof dlnaChannel>('dlna');
 
 /** A published device map: urlBase → a fresh device, in the order the search first found them. */
 export type DeviceMap = ReadonlyMap<string, RendererDevice>;

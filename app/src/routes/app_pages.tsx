@@ -1,45 +1,60 @@
+import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 import type { GetPage } from '../framework/navigator';
-import { SPFileDetailPage } from '../pages/home/file_detail/sp_file_detail_page';
-import { SPFileListPage } from '../pages/home/file_list/sp_file_list_page';
-import { SPMirrorPage } from '../pages/home/mirror/sp_mirror_page';
-import { LoginForCodePage } from '../pages/login_root/login_code/login_for_code_page';
 import { SPMainPage } from '../pages/main/sp_main_page';
-import { AboutUsPage } from '../pages/mine/about_us/about_us_page';
-import { FeedbackPage } from '../pages/mine/feedback/feedback_page';
-import { SettingPage } from '../pages/mine/setting/setting_page';
 import { SplashPage } from '../pages/splash/splash_page';
-import { WebViewPage } from '../web_view/web_view_page';
+import { type RouteName, Routes } from './routes';
 
-/** Every route name of the app; a name joins `AppPages.pages` when its screen exists. */
-export const Routes = {
-  webView: '/webView',
-  splash: '/splash',
-  main: '/main',
-  loginForCode: '/LoginForCodePage',
-  feedback: '/feedback',
-  setting: '/setting',
-  aboutUs: '/aboutUs',
-  videoDetail: '/videoDetail',
-  fileList: '/fileList',
-  mirrorPage: '/mirrorPage',
-} as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];
+/**
+ * A screen whose code loads the first time it opens: only the splash and the main screen are in the
+ * start-up bundle. Until the code is there the route shows nothing; a load that fails is the route's
+ * error (its error boundary), not the app's.
+ */
+function lazyPage(load: () => Promise<ComponentType>): () => ReactElement {
+  const Page = lazy(async () => ({ default: await load() }));
+  return () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
 
 export class AppPages {
   static readonly initial: RouteName = Routes.splash;
 
   /** The route table, in the app's order. */
   static readonly pages: readonly GetPage[] = [
-    { name: Routes.webView, builder: () => <WebViewPage /> },
+    { name: Routes.webView, builder: lazyPage(async () => (await import('../web_view/web_view_page')).WebViewPage) },
     { name: Routes.splash, builder: () => <SplashPage /> },
     { name: Routes.main, builder: () => <SPMainPage /> },
-    { name: Routes.fileList, builder: () => <SPFileListPage /> },
-    { name: Routes.videoDetail, builder: () => <SPFileDetailPage /> },
-    { name: Routes.mirrorPage, builder: () => <SPMirrorPage /> },
-    { name: Routes.loginForCode, builder: () => <LoginForCodePage /> },
-    { name: Routes.feedback, builder: () => <FeedbackPage /> },
-    { name: Routes.setting, builder: () => <SettingPage /> },
-    { name: Routes.aboutUs, builder: () => <AboutUsPage /> },
+    {
+      name: Routes.fileList,
+      builder: lazyPage(async () => (await import('../pages/home/file_list/sp_file_list_page')).SPFileListPage),
+    },
+    {
+      name: Routes.videoDetail,
+      builder: lazyPage(async () => (await import('../pages/home/file_detail/sp_file_detail_page')).SPFileDetailPage),
+    },
+    {
+      name: Routes.mirrorPage,
+      builder: lazyPage(async () => (await import('../pages/home/mirror/sp_mirror_page')).SPMirrorPage),
+    },
+    {
+      name: Routes.loginForCode,
+      builder: lazyPage(
+        async () => (await import('../pages/login_root/login_code/login_for_code_page')).LoginForCodePage,
+      ),
+    },
+    {
+      name: Routes.feedback,
+      builder: lazyPage(async () => (await import('../pages/mine/feedback/feedback_page')).FeedbackPage),
+    },
+    {
+      name: Routes.setting,
+      builder: lazyPage(async () => (await import('../pages/mine/setting/setting_page')).SettingPage),
+    },
+    {
+      name: Routes.aboutUs,
+      builder: lazyPage(async () => (await import('../pages/mine/about_us/about_us_page')).AboutUsPage),
+    },
   ];
 }

@@ -3,9 +3,8 @@ import type { HistoryRecordBean } from '../../db_manager/bean/history_record_bea
 import { GetBuilder, useController, useObs } from '../../framework/bindings';
 import { sp, useScreenSize, w } from '../../framework/screen_util';
 import { type NaviModel, NaviType } from '../../model/navi_model';
-import { GRID_CELL_RATIO } from '../home/file_list/sp_file_list_page';
 import { findHomeModels } from '../home/models/home_models';
-import { AssetGridItemView } from '../home/view/asset_grid_item_view';
+import { AssetGridItemView, GRID_CELL_RATIO } from '../home/view/asset_grid_item_view';
 import { assetSrc } from '../home/view/home_assets';
 import { MediaEmptyView } from '../home/view/media_empty_view';
 import { VirtualRows } from '../home/view/virtual_rows';

@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useEffect } from 'react';
+import { lazy, type ReactElement, type ReactNode, Suspense, useEffect } from 'react';
 import { GetBuilder, useController } from '../../framework/bindings';
 import { sp, w } from '../../framework/screen_util';
 import { SystemChrome } from '../../plugin/system_chrome';
@@ -6,10 +6,7 @@ import type { Color } from '../../style/colors';
 import { BottomBar, type BottomBarItem } from '../../widgets/bottom_bar';
 import { DoubleTapBackExitApp } from '../../widgets/double_tap_back_exit_app';
 import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget';
-import { DrawingBoardPage } from '../board/drawing_board_page';
-import { SPHistoryPage } from '../history/sp_history_page';
 import { SPHomePage } from '../home/sp_home_page';
-import { MinePage } from '../mine/mine_page';
 import { SPMainLogic } from './sp_main_logic';
 
 const kSelectedLabel: Color = 0xff7e4ff1;
@@ -18,11 +15,20 @@ const kBarDark: Color = 0xff010043;
 const kBarWhite: Color = 0xffffffff;
 const BOARD_INDEX = 2;
 
+// The home tab is what a person sees first; the other tabs' code loads the first time one opens.
+const SPHistoryPage = lazy(async () => ({ default: (await import('../history/sp_history_page')).SPHistoryPage }));
+const DrawingBoardPage = lazy(async () => ({
+  default: (await import('../board/drawing_board_page')).DrawingBoardPage,
+}));
+const MinePage = lazy(async () => ({ default: (await import('../mine/mine_page')).MinePage }));
+
 function page(index: number, current: number, child: ReactNode): ReactElement {
   return (
     <KeepAliveSlot key={index} visible={index === current}>
       <div data-testid={`main-page-${index}`} style={{ position: 'absolute', inset: 0 }}>
-        <KeepAliveWidget>{child}</KeepAliveWidget>
+        <KeepAliveWidget>
+          <Suspense fallback={null}>{child}</Suspense>
+        </KeepAliveWidget>
       </div>
     </KeepAliveSlot>
   );

@@ -5,14 +5,12 @@ import { openAppSettings as openSystemAppSettings } from '../../../plugin/permis
 import { LogUtil } from '../../../utils/log_util';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { findHomeModels } from '../models/home_models';
-import { AssetGridItemView } from '../view/asset_grid_item_view';
+import { AssetGridItemView, GRID_CELL_RATIO } from '../view/asset_grid_item_view';
 import { assetSrc } from '../view/home_assets';
 import { MediaEmptyView } from '../view/media_empty_view';
 import { VirtualRows } from '../view/virtual_rows';
 import { SPFileListLogic } from './sp_file_list_logic';
 
-/** Width : height of one grid cell. */
-export const GRID_CELL_RATIO = 20 / 21;
 const SIDE = 16;
 const GAP = 10;
 

@@ -4,6 +4,7 @@ import { scheduler } from '../../../framework/scheduler';
 import { sp, w } from '../../../framework/screen_util';
 import type { MediaAsset } from '../../../model/media_asset';
 import { type NaviModel, NaviType } from '../../../model/navi_model';
+import { Routes } from '../../../routes/routes';
 import { LogUtil } from '../../../utils/log_util';
 import { findHomeModels } from '../models/home_models';
 import { showChooseDeviceSheet } from './choose_device_sheet';
@@ -147,7 +148,7 @@ export function CastButton({ onCast, sheetAs }: { onCast: () => void; sheetAs: '
 
 /** A card tap opens the item's control screen. */
 export function openDetail(entity: MediaAsset, naviModel: NaviModel): void {
-  void Get.toNamed('/videoDetail', { arguments: { entity, naviModel, isScreenProjection: false } });
+  void Get.toNamed(Routes.videoDetail, { arguments: { entity, naviModel, isScreenProjection: false } });
 }
 
 export const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
