@@ -1,12 +1,10 @@
 import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 import type { GetPage } from '../framework/navigator';
-import { SPMainPage } from '../pages/main/sp_main_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { type RouteName, Routes } from './routes';
 
 /**
- * A screen whose code loads the first time it opens: only the splash and the main screen are in the
- * start-up bundle. Until the code is there the route shows nothing; a load that fails is the route's
+ * A screen whose code loads the first time it opens: only the splash is in the start-up bundle. Until the code is there the route shows nothing; a load that fails is the route's
  * error (its error boundary), not the app's.
  */
 function lazyPage(load: () => Promise<ComponentType>): () => ReactElement {
@@ -18,6 +16,10 @@ function lazyPage(load: () => Promise<ComponentType>): () => ReactElement {
   );
 }
 
+// The main screen follows the splash on every start: its code starts loading with the app, beside
+// the splash rather than in front of it.
+const mainPage = import('../pages/main/sp_main_page').then((m) => m.SPMainPage);
+
 export class AppPages {
   static readonly initial: RouteName = Routes.splash;
 
@@ -25,7 +27,7 @@ export class AppPages {
   static readonly pages: readonly GetPage[] = [
     { name: Routes.webView, builder: lazyPage(async () => (await import('../web_view/web_view_page')).WebViewPage) },
     { name: Routes.splash, builder: () => <SplashPage /> },
-    { name: Routes.main, builder: () => <SPMainPage /> },
+    { name: Routes.main, builder: lazyPage(() => mainPage) },
     {
       name: Routes.fileList,
       builder: lazyPage(async () => (await import('../pages/home/file_list/sp_file_list_page')).SPFileListPage),
