@@ -1,4 +1,5 @@
 import { lazy, type ReactElement, type ReactNode, Suspense, useEffect } from 'react';
+import { kPageNavy, kPageNavyCss } from '../../brick/style/page';
 import { GetBuilder, useController } from '../../framework/bindings';
 import { sp, w } from '../../framework/screen_util';
 import { SystemChrome } from '../../plugin/system_chrome';
@@ -11,7 +12,6 @@ import { SPMainLogic } from './sp_main_logic';
 
 const kSelectedLabel: Color = 0xff7e4ff1;
 const kLabel: Color = 0xff9b9b9b;
-const kBarDark: Color = 0xff010043;
 const kBarWhite: Color = 0xffffffff;
 const BOARD_INDEX = 2;
 
@@ -53,7 +53,7 @@ export function SPMainPage(): ReactElement {
       child={
         <div
           data-testid="sp-main-page"
-          style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#010043' }}
+          style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: kPageNavyCss }}
         >
           <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
             <GetBuilder ctrl={logic} id="page">
@@ -72,7 +72,7 @@ export function SPMainPage(): ReactElement {
             {(l) => (
               <BottomBar
                 currentIndex={l.currentIndex}
-                backgroundColor={l.currentIndex === BOARD_INDEX ? kBarWhite : kBarDark}
+                backgroundColor={l.currentIndex === BOARD_INDEX ? kBarWhite : kPageNavy}
                 items={l.tabs.map(
                   (tab): BottomBarItem => ({
                     title: tab.title,

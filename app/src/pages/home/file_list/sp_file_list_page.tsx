@@ -1,4 +1,5 @@
 import { type ReactElement, type RefObject, useRef } from 'react';
+import { pageBackground } from '../../../brick/style/page';
 import { GetBuilder, useController } from '../../../framework/bindings';
 import { useScreenSize, w } from '../../../framework/screen_util';
 import { openAppSettings as openSystemAppSettings } from '../../../plugin/permission_handler';
@@ -63,16 +64,7 @@ export function SPFileListPage(): ReactElement {
   return (
     <div
       data-testid="sp-file-list-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: '#010043',
-        backgroundImage: `url(${assetSrc('img_bg_home.png')})`,
-        backgroundSize: '100% auto',
-        backgroundRepeat: 'no-repeat',
-      }}
+      style={{ ...pageBackground(assetSrc('img_bg_home.png')), display: 'flex', flexDirection: 'column' }}
     >
       <GetBuilder ctrl={logic}>
         {(c) => <MyAppBar title={c.naviModel.title} systemOverlayStyle="dark" backIcon="icon_common_black_back.png" />}
