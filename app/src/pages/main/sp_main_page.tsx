@@ -1,6 +1,7 @@
-import { lazy, type ReactElement, type ReactNode, Suspense, useEffect } from 'react';
+import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { kPageNavy, kPageNavyCss } from '../../brick/style/page';
 import { GetBuilder, useController } from '../../framework/bindings';
+import { lazyView } from '../../framework/lazy_view';
 import { sp, w } from '../../framework/screen_util';
 import { SystemChrome } from '../../plugin/system_chrome';
 import type { Color } from '../../style/colors';
@@ -16,19 +17,15 @@ const kBarWhite: Color = 0xffffffff;
 const BOARD_INDEX = 2;
 
 // The home tab is what a person sees first; the other tabs' code loads the first time one opens.
-const SPHistoryPage = lazy(async () => ({ default: (await import('../history/sp_history_page')).SPHistoryPage }));
-const DrawingBoardPage = lazy(async () => ({
-  default: (await import('../board/drawing_board_page')).DrawingBoardPage,
-}));
-const MinePage = lazy(async () => ({ default: (await import('../mine/mine_page')).MinePage }));
+const SPHistoryPage = lazyView(async () => (await import('../history/sp_history_page')).SPHistoryPage);
+const DrawingBoardPage = lazyView(async () => (await import('../board/drawing_board_page')).DrawingBoardPage);
+const MinePage = lazyView(async () => (await import('../mine/mine_page')).MinePage);
 
 function page(index: number, current: number, child: ReactNode): ReactElement {
   return (
     <KeepAliveSlot key={index} visible={index === current}>
       <div data-testid={`main-page-${index}`} style={{ position: 'absolute', inset: 0 }}>
-        <KeepAliveWidget>
-          <Suspense fallback={null}>{child}</Suspense>
-        </KeepAliveWidget>
+        <KeepAliveWidget>{child}</KeepAliveWidget>
       </div>
     </KeepAliveSlot>
   );

@@ -80,8 +80,22 @@ afterEach(() => {
 
 describe('loading one kind', () => {
   it.each([
-    ['a first album of 12000 lists its first 10000, the first 60 first', 12000, [[0, 60], [60, 10000]]],
-    ['an album of 61 comes in two steps', 61, [[0, 60], [60, 61]]],
+    [
+      'a first album of 12000 lists its first 10000, the first 60 first',
+      12000,
+      [
+        [0, 60],
+        [60, 10000],
+      ],
+    ],
+    [
+      'an album of 61 comes in two steps',
+      61,
+      [
+        [0, 60],
+        [60, 61],
+      ],
+    ],
     ['an album of 60 comes at once', 60, [[0, 60]]],
     ['a short album lists all it has', 3, [[0, 3]]],
     ['an empty album lists nothing', 0, [[0, 0]]],

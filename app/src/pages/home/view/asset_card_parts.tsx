@@ -48,7 +48,9 @@ function LazyThumb({ src, size }: { src: string; size: number }): ReactElement {
       if (!el.complete) el.removeAttribute('src');
     };
   }, [wanted]);
-  if (!wanted || failed) return <div style={{ width: size, height: size }} />;
+  // data-thumb-state lets a test wait until every card on screen has asked for its thumbnail.
+  if (!wanted || failed)
+    return <div data-thumb-state={failed ? 'failed' : 'waiting'} style={{ width: size, height: size }} />;
   return (
     <img
       ref={img}
@@ -57,6 +59,7 @@ function LazyThumb({ src, size }: { src: string; size: number }): ReactElement {
       decoding="async"
       draggable={false}
       data-testid="asset-thumb"
+      data-thumb-state="asked"
       onError={() => setFailed(true)}
       style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
     />
