@@ -1,44 +1,53 @@
 import { type ComponentType, createElement, type ReactElement, useEffect, useState } from 'react';
 
-/**
- * A view whose code loads the first time it is shown (or as soon as `preload` is called). Shows
- * nothing until then; once loaded, every later mount shows it at once, in its first frame. A load
- * that fails throws while rendering, so the nearest error boundary (the route's) shows it.
- * No Suspense: a boundary that resolves may hold its content back for a while, which here would
- * only delay a screen already loaded.
- */
-export function lazyView(load: () => Promise<ComponentType>): ComponentType & { preload(): Promise<unknown> } {
-  let loaded: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const start = () => {
-    loading ??= load().then((view) => {
-      loaded = view;
+/** Where the code of a view comes from; loads once, the first time it is shown or preloaded. */
+export class LazySource {
+  private view: ComponentType | undefined;
+  private loading: Promise<ComponentType> | undefined;
+
+  constructor(private readonly load: () => Promise<ComponentType>) {}
+
+  /** The view once its code is here. */
+  get loaded(): ComponentType | undefined {
+    return this.view;
+  }
+
+  /** Starts the load (once) and resolves with the view. */
+  preload(): Promise<ComponentType> {
+    this.loading ??= this.load().then((view) => {
+      this.view = view;
       return view;
     });
-    return loading;
-  };
-  function LazyView(): ReactElement | null {
-    const [view, setView] = useState<{ component: ComponentType } | undefined>(() =>
-      loaded ? { component: loaded } : undefined,
-    );
-    const [error, setError] = useState<unknown>(undefined);
-    useEffect(() => {
-      if (view) return;
-      let live = true;
-      start().then(
-        (component) => {
-          if (live) setView({ component });
-        },
-        (e: unknown) => {
-          if (live) setError(e ?? new Error('the view did not load'));
-        },
-      );
-      return () => {
-        live = false;
-      };
-    }, [view]);
-    if (error !== undefined) throw error;
-    return view ? createElement(view.component) : null;
+    return this.loading;
   }
-  return Object.assign(LazyView, { preload: () => start() });
+}
+
+/**
+ * Shows the view of `source`, loading its code the first time. Shows nothing until then; once
+ * loaded, every later mount shows it in its first frame. A load that fails throws while rendering,
+ * so the nearest error boundary (the route's) shows it. No Suspense: a boundary that resolves may
+ * hold its content back for a while, which would only delay a screen whose code is here.
+ */
+export function LazyView({ source }: { source: LazySource }): ReactElement | null {
+  const [view, setView] = useState<{ component: ComponentType } | undefined>(() =>
+    source.loaded ? { component: source.loaded } : undefined,
+  );
+  const [error, setError] = useState<unknown>(undefined);
+  useEffect(() => {
+    if (view) return;
+    let live = true;
+    source.preload().then(
+      (component) => {
+        if (live) setView({ component });
+      },
+      (e: unknown) => {
+        if (live) setError(e ?? new Error('the view did not load'));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [source, view]);
+  if (error !== undefined) throw error;
+  return view ? createElement(view.component) : null;
 }

@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { TestLan } from '../../../host/test/netns/test_lan';
@@ -32,18 +31,9 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), 'cast-detail-media-'));
-    makeMedia(media, 'Movies/pattern.webm', [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x180:rate=10:duration=60',
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '100k',
-    ]);
-    makeMedia(media, 'Music/tone.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-c:a', 'libmp3lame']);
-    makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+    makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.patternWebm);
+    makeMedia(media, 'Music/tone.mp3', TEST_MEDIA.toneMp3);
+    makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
     lan = await TestLan.create(['host', 'tv']);
     lan.spawnRenderer(lan.ns('tv'), TV);
     app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM_PATH ?? 'chromium' });

@@ -37,16 +37,7 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), 'cast-history-media-'));
-    makeMedia(media, 'Movies/pattern.webm', [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=160x120:rate=10:duration=30',
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '100k',
-    ]);
+    makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
     for (const [i, name] of PICTURES.entries()) {
       makeMedia(media, `Pictures/${name}.jpg`, [
         '-f',

@@ -45,18 +45,9 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), 'cast-home-media-'));
-    makeMedia(media, 'Movies/pattern.webm', [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=160x120:rate=10:duration=30',
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '100k',
-    ]);
-    makeMedia(media, 'Music/tone.ogg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-c:a', 'libvorbis']);
-    makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+    makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
+    makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
+    makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
     lan = await TestLan.create(['host', 'tv', 'broken']);
     lan.spawnRenderer(lan.ns('tv'), TV);
     broken = await FaultyRenderer.start(lan, 'broken', BROKEN, 500);
@@ -255,7 +246,7 @@ describe.skipIf(skip)(`the renderer card with no renderer on the network${skip ?
     it(`says "未搜索到设备" after the check, and "重新搜索" searches again (${size.name})`, async () => {
       const lan = await TestLan.create(['host']);
       const media = mkdtempSync(join(tmpdir(), 'cast-home-empty-'));
-      makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+      makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
       let app: NetnsApp | undefined;
       try {
         app = await NetnsApp.start(lan, 'host', {

@@ -1,7 +1,7 @@
 import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { kPageNavy, kPageNavyCss } from '../../brick/style/page';
 import { GetBuilder, useController } from '../../framework/bindings';
-import { lazyView } from '../../framework/lazy_view';
+import { LazySource, LazyView } from '../../framework/lazy_view';
 import { sp, w } from '../../framework/screen_util';
 import { SystemChrome } from '../../plugin/system_chrome';
 import type { Color } from '../../style/colors';
@@ -17,9 +17,9 @@ const kBarWhite: Color = 0xffffffff;
 const BOARD_INDEX = 2;
 
 // The home tab is what a person sees first; the other tabs' code loads the first time one opens.
-const SPHistoryPage = lazyView(async () => (await import('../history/sp_history_page')).SPHistoryPage);
-const DrawingBoardPage = lazyView(async () => (await import('../board/drawing_board_page')).DrawingBoardPage);
-const MinePage = lazyView(async () => (await import('../mine/mine_page')).MinePage);
+const SPHistoryPage = new LazySource(async () => (await import('../history/sp_history_page')).SPHistoryPage);
+const DrawingBoardPage = new LazySource(async () => (await import('../board/drawing_board_page')).DrawingBoardPage);
+const MinePage = new LazySource(async () => (await import('../mine/mine_page')).MinePage);
 
 function page(index: number, current: number, child: ReactNode): ReactElement {
   return (
@@ -58,9 +58,9 @@ export function SPMainPage(): ReactElement {
                 <>
                   <StatusBarIcons brightness={l.currentIndex === BOARD_INDEX ? 'dark' : 'light'} />
                   {page(0, l.currentIndex, <SPHomePage />)}
-                  {page(1, l.currentIndex, <SPHistoryPage />)}
-                  {page(2, l.currentIndex, <DrawingBoardPage />)}
-                  {page(3, l.currentIndex, <MinePage />)}
+                  {page(1, l.currentIndex, <LazyView source={SPHistoryPage} />)}
+                  {page(2, l.currentIndex, <LazyView source={DrawingBoardPage} />)}
+                  {page(3, l.currentIndex, <LazyView source={MinePage} />)}
                 </>
               )}
             </GetBuilder>
