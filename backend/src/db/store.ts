@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Db } from './connect';
 import type { Database, UsersTable } from './schema';
 
@@ -22,6 +22,9 @@ function loginColumns(device: DeviceFields, now: number) {
   };
 }
 
+export const feedbackUserBucket = (userId: number) => `feedback:user:${userId}`;
+export const feedbackAddressBucket = (address: string) => `feedback:addr:${address}`;
+
 export interface SmsCode {
   codeHash: string;
   sentAt: number;
@@ -30,11 +33,42 @@ export interface SmsCode {
   consumedAt: number | null;
 }
 
+/**
+ * A query built and compiled once, then run with new values: for the statements every request makes,
+ * where building the query tree and compiling it to SQL costs more than running it. The query is
+ * compiled with marker values, whose places in the parameter list the later values take.
+ */
+function template<R, A extends unknown[]>(compile: (...markers: A) => CompiledQuery<R>, arity: number) {
+  const markers = Array.from({ length: arity }, (_, i) => `\u0000template-${i}`) as unknown as A;
+  const compiled = compile(...markers);
+  const slots = compiled.parameters.map((v) => (markers as unknown[]).indexOf(v));
+  if (new Set(slots.filter((i) => i >= 0)).size !== arity) throw new Error('template: every value must be used');
+  return (...values: A): CompiledQuery<R> => ({
+    ...compiled,
+    parameters: compiled.parameters.map((v, i) => {
+      const slot = slots[i] ?? -1;
+      return slot >= 0 ? values[slot] : v;
+    }),
+  });
+}
+
 /** Every read and write of the service; one implementation for both engines. */
 export class Store {
   private readonly k: Kysely<Database>;
+  private readonly userByTokenQuery;
   constructor(db: Db) {
     this.k = db.kysely;
+    this.userByTokenQuery = template(
+      (tokenHash: string, now: number) =>
+        this.k
+          .selectFrom('tokens')
+          .innerJoin('users', 'users.id', 'tokens.user_id')
+          .selectAll('users')
+          .where('tokens.token_hash', '=', tokenHash)
+          .where('tokens.expires_at', '>', now)
+          .compile(),
+      2,
+    );
   }
 
   // SMS codes
@@ -209,6 +243,7 @@ export class Store {
       if (!user) return false;
       await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
       await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
+      await tx.deleteFrom('rate_counters').where('bucket', '=', feedbackUserBucket(userId)).execute();
       if (user.mobile !== null) {
         await tx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
         await tx.deleteFrom('sms_sends').where('mobile', '=', user.mobile).execute();
@@ -230,14 +265,60 @@ export class Store {
 
   /** The live token's user, or null for an unknown, expired or orphaned token. */
   async userByToken(tokenHash: string, now: number): Promise<User | null> {
-    const user = await this.k
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
-      .where('tokens.token_hash', '=', tokenHash)
-      .where('tokens.expires_at', '>', now)
+    const r = await this.k.executeQuery(this.userByTokenQuery(tokenHash, now));
+    return r.rows[0] ?? null;
+  }
+
+  // Rate limits
+
+  /**
+   * Counts one hit in the bucket's current window (a new window starts when the last began
+   * `windowMs` or more ago) and answers the count so far. One atomic statement, so instances sharing
+   * the database count together.
+   */
+  async hitRate(bucket: string, now: number, windowMs: number): Promise<number> {
+    const stale = now - windowMs;
+    const r = await this.k
+      .insertInto('rate_counters')
+      .values({ bucket, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('rate_counters.window_start', '<=', stale)
+            .then(1)
+            .else(eb('rate_counters.count', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('rate_counters.window_start', '<=', stale)
+            .then(now)
+            .else(eb.ref('rate_counters.window_start'))
+            .end(),
+        })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(r.count);
+  }
+
+  /** Drops counters whose window ended; they would start afresh anyway. */
+  async pruneRates(before: number): Promise<void> {
+    await this.k.deleteFrom('rate_counters').where('window_start', '<=', before).execute();
+  }
+
+  // Development login tokens
+
+  /** Marks a development token used; false when it was used before. Expired marks are dropped first. */
+  async spendDevToken(nonce: string, expiresAt: number, now: number): Promise<boolean> {
+    await this.k.deleteFrom('dev_token_uses').where('expires_at', '<=', now).execute();
+    const r = await this.k
+      .insertInto('dev_token_uses')
+      .values({ nonce, expires_at: expiresAt })
+      .onConflict((oc) => oc.column('nonce').doNothing())
+      .returning('nonce')
       .executeTakeFirst();
-    return user ?? null;
+    return r !== undefined;
   }
 
   // Feedback

@@ -2,15 +2,20 @@ import { ChannelError } from '@cast/protocol';
 import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import type { HostModule } from '../module';
 import { ControlError } from './av_transport';
+import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
+import type { GenaHub } from './gena';
 
 /**
  * The control point as a host facility: searches are owned by the client that started them,
- * publish their device maps to that client only and stop when it goes away; closing the module
+ * publish their renderer list's changes to that client only and stop when it goes away; closing the module
  * stops them all.
  */
-export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModule & { controlPoint(): ControlPoint } {
+export function dlnaModule(
+  overrides: Partial<ControlPointDeps> & { localAddressFor?: (remote: string) => Promise<string> } = {},
+): HostModule & { controlPoint(): ControlPoint; eventHub(): GenaHub } {
   let cp: ControlPoint | undefined;
+  let control: ReturnType<typeof rendererControl> | undefined;
   const owners = new Map<string, string>();
   let clientWatch: { dispose(): void } | undefined;
   let log: (message: string) => void = () => {};
@@ -31,13 +36,28 @@ export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModul
       if (!cp) throw new Error('the dlna module has not started');
       return cp;
     },
+    eventHub() {
+      if (!control) throw new Error('the dlna module has not started');
+      return control.hub;
+    },
     start(ctx) {
       const deps = defaultDeps({ log: ctx.log, ...overrides });
       log = deps.log;
       const controlPoint = new ControlPoint(deps);
       cp = controlPoint;
       const av = controlPoint.avTransport;
-      clientWatch = ctx.onClientGone?.((clientId) => {
+      const rc = rendererControl({
+        requester: deps.requester,
+        clock: deps.clock,
+        log: deps.log,
+        replyTimeoutMs: deps.timeouts.replyTimeoutMs,
+        bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
+        dispatcher: ctx.dispatcher,
+        ...(overrides.localAddressFor ? { localAddressFor: overrides.localAddressFor } : {}),
+      });
+      control = rc;
+      clientWatch = ctx.onClientGone((clientId) => {
+        rc.clientGone(clientId);
         for (const [searchId, owner] of [...owners]) {
           if (owner !== clientId) continue;
           owners.delete(searchId);
@@ -48,13 +68,13 @@ export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModul
         async startSearch(_args, call) {
           // The app may go away while the sockets bind; its search would then have no owner to stop it.
           let isClientGone = false;
-          const watch = ctx.onClientGone?.((clientId) => {
+          const watch = ctx.onClientGone((clientId) => {
             if (clientId === call.clientId) isClientGone = true;
           });
           let search: Search;
           try {
-            search = await controlPoint.startSearch((devices, s) => {
-              ctx.dispatcher.emit(dlnaChannel, 'devices', { searchId: s.id, devices }, call.clientId);
+            search = await controlPoint.startSearch((changes, s) => {
+              ctx.dispatcher.emit(dlnaChannel, 'deviceChanges', { searchId: s.id, changes }, call.clientId);
             });
           } finally {
             watch?.dispose();
@@ -78,10 +98,12 @@ export function dlnaModule(overrides: Partial<ControlPointDeps> = {}): HostModul
         Pause: ({ device }) => failWith(() => av.Pause(device)),
         Stop: ({ device }) => failWith(() => av.Stop(device)),
         GetPositionInfo: ({ device }) => failWith(() => av.GetPositionInfo(device)),
+        ...rc.handlers,
       });
     },
     close() {
       clientWatch?.dispose();
+      control?.dispose();
       cp?.dispose();
       owners.clear();
     },

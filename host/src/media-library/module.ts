@@ -2,10 +2,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
+import { typeOfName } from '../media-server/mime';
 import { type FileRef, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
-import type { FlagSpec, HostContext, HostModule, HostModuleEntry } from '../module';
-import { permissionGranted } from '../system/permissions';
+import {
+  type FlagSpec,
+  type HostContext,
+  type HostFlags,
+  type HostModule,
+  type HostModuleEntry,
+  moduleGroup,
+} from '../module';
 import { defaultMediaFolders } from './folders';
 import type { ItemRow } from './index_db';
 import { MediaLibrary } from './library';
@@ -64,6 +71,11 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       modifiedMs: row.mtime_ms,
       size: row.size,
       ...urls(row),
+      mimeType: row.mime,
+      artist: row.artist,
+      album: row.album,
+      hasSubtitle: row.subtitle !== null,
+      hasCover: row.cover_type !== null,
     };
   }
 
@@ -100,7 +112,12 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       answerEmpty(res, 404);
       return;
     }
-    await serveFile(req, res, { path: f.path, contentType: f.row.mime });
+    // the bytes' type when the library could tell it; the browser's player sniffs the rest itself
+    await serveFile(req, res, {
+      path: f.path,
+      contentType: f.row.mime || typeOfName(f.path),
+      headers: { 'Cache-Control': 'no-cache' },
+    });
   }
 
   return {
@@ -121,7 +138,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       });
       c.log(`media library folders: ${lib.folders.join(', ') || '(none)'}`);
       // Without the storage permission the library gives nothing, as a phone's does.
-      const allowed = () => permissionGranted(c.dataDir, 'storage');
+      const allowed = () => c.permissions.granted('storage');
       c.dispatcher.register(mediaLibraryChannel, {
         getAlbums: ({ type, hasAll, onlyAll }) => (allowed() ? need().albums(type, hasAll, onlyAll) : []),
         getAssetRange: ({ albumId, start, end }) => (allowed() ? need().range(albumId, start, end).map(asset) : []),
@@ -142,7 +159,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
         },
       });
       // Files added while the app was in the background show up when it comes back, as on a phone.
-      resumed = c.lifecycle?.onState((state) => {
+      resumed = c.lifecycle.onState((state) => {
         if (state === 'resumed' && lib && !lib.isScanning) {
           void lib.scan().catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
         }
@@ -158,7 +175,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
         answerEmpty(res, 405, { Allow: 'GET, HEAD' });
         return true;
       }
-      if (ctx && !permissionGranted(ctx.dataDir, 'storage')) {
+      if (!ctx?.permissions.granted('storage')) {
         answerEmpty(res, 403);
         return true;
       }
@@ -184,31 +201,24 @@ export const mediaLibraryFlags: readonly FlagSpec[] = [
   },
 ];
 
+/** The library the --media flags ask for (none given: the settings' folders, then the usual ones). */
+export function mediaLibraryFromFlags(flags: HostFlags): MediaLibraryModule {
+  const media = flags.media;
+  const folders = Array.isArray(media) && media.length > 0 ? media : undefined;
+  return mediaLibraryModule(folders ? { folders } : {});
+}
+
 /**
- * The media library and the media server as two lines of the host's module list, sharing one
- * library: the server serves only files the library indexed.
+ * The media library and the media server as one line of the host's module list, made together:
+ * the server serves only files that library indexed (each host its own pair).
  */
-export function mediaModuleEntries(
-  hooks: { onLibrary?: (library: MediaLibraryModule) => void } = {},
-): HostModuleEntry[] {
-  // For each host the library is created just before its server, which keeps that library: a
-  // second host in the same process must not make the first one serve from its index.
-  let latest: MediaLibraryModule | undefined;
+export function mediaModuleEntries(): HostModuleEntry[] {
   return [
     {
       flags: mediaLibraryFlags,
       create: ({ flags }) => {
-        const media = flags.media;
-        const folders = Array.isArray(media) && media.length > 0 ? media : undefined;
-        latest = mediaLibraryModule(folders ? { folders } : {});
-        hooks.onLibrary?.(latest);
-        return latest;
-      },
-    },
-    {
-      create: () => {
-        const own = latest;
-        return mediaServerModule({ files: { resolve: (ref) => own?.files.resolve(ref) ?? Promise.resolve(null) } });
+        const library = mediaLibraryFromFlags(flags);
+        return moduleGroup('media', [library, mediaServerModule({ files: library.files })]);
       },
     },
   ];

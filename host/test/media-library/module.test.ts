@@ -9,6 +9,7 @@ import { mediaServerChannel } from '@cast/protocol/channels/media_server';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaLibraryModule, mediaLibraryModule, mediaModuleEntries } from '../../src/media-library/module';
+import { EVERY_PERMISSION, permissionBoard, standaloneContext } from '../../src/module';
 import { get } from '../media-server/http';
 import { ffmpeg, mp4, png } from './fixtures';
 
@@ -44,14 +45,17 @@ async function startHost(folders: string[], opts: { ffmpeg?: string | null; scan
   const transport = inProcessTransport(dispatcher);
   const client = channelClient(mediaLibraryChannel, transport);
   const sub = client.on('scanProgress', (p) => events.push(p));
-  await mod.start({
-    dataDir,
-    settings: {},
-    dispatcher,
-    origin: `http://127.0.0.1:${port}`,
-    token: 'tok en',
-    log: () => {},
-  });
+  await mod.start(
+    standaloneContext({
+      dataDir,
+      settings: {},
+      dispatcher,
+      origin: `http://127.0.0.1:${port}`,
+      token: 'tok en',
+      log: () => {},
+      permissions: EVERY_PERMISSION,
+    }),
+  );
   disposers.push(async () => {
     sub.dispose();
     transport.dispose();
@@ -231,22 +235,15 @@ describe('the media entries of the host', () => {
     const folder = mkdtempSync(join(root, 'cast-'));
     writeFileSync(join(folder, 'clip.mp4'), '123456789');
     writeFileSync(join(root, 'outside.mp4'), 'secret');
-    const [libraryEntry, serverEntry] = mediaModuleEntries();
-    const init = {
-      flags: { media: [folder] },
-      settings: {},
-      lifecycle: { state: 'resumed' as const, onState: () => ({ dispose() {} }) },
-    };
-    const modules = [libraryEntry!.create(init), serverEntry!.create(init)];
+    const [entry] = mediaModuleEntries();
     const dispatcher = new Dispatcher();
-    const ctx = {
+    const ctx = standaloneContext({
       dataDir: mkdtempSync(join(root, 'data-')),
-      settings: {},
       dispatcher,
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      log: () => {},
-    };
+      permissions: EVERY_PERMISSION,
+    });
+    const init = { flags: { media: [folder] }, settings: {}, lifecycle: ctx.lifecycle, permissions: permissionBoard() };
+    const modules = [entry!.create(init)];
     for (const m of modules) await m.start(ctx);
     const transport = inProcessTransport(dispatcher);
     disposers.push(async () => {
@@ -285,15 +282,18 @@ describe('coming back to the foreground', () => {
     };
     const mod = mediaLibraryModule({ folders: [folder], ffmpeg: null });
     const dispatcher = new Dispatcher();
-    await mod.start({
-      dataDir: mkdtempSync(join(root, 'data-')),
-      settings: {},
-      dispatcher,
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      lifecycle,
-      log: () => {},
-    });
+    await mod.start(
+      standaloneContext({
+        dataDir: mkdtempSync(join(root, 'data-')),
+        settings: {},
+        dispatcher,
+        origin: 'http://127.0.0.1:1',
+        token: 't',
+        lifecycle,
+        log: () => {},
+        permissions: EVERY_PERMISSION,
+      }),
+    );
     disposers.push(() => mod.close?.());
     const lib = mod.library()!;
     await lib.scan();

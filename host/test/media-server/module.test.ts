@@ -6,6 +6,7 @@ import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { mediaServerChannel } from '@cast/protocol/channels/media_server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FileRef, type MediaServerModule, mediaServerModule } from '../../src/media-server/module';
+import { standaloneContext } from '../../src/module';
 import { Device } from '../../src/system/device';
 import { get } from './http';
 
@@ -34,15 +35,17 @@ beforeEach(async () => {
   });
   const dispatcher = new Dispatcher();
   device = new Device(dispatcher, 'test');
-  await mod.start({
-    dataDir: dir,
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:1',
-    token: 't',
-    lifecycle: device,
-    log: () => {},
-  });
+  await mod.start(
+    standaloneContext({
+      dataDir: dir,
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:1',
+      token: 't',
+      lifecycle: device,
+      log: () => {},
+    }),
+  );
   transport = inProcessTransport(dispatcher);
 });
 afterEach(async () => {

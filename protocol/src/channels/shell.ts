@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { defineChannel } from '../define';
 import { lifecycleStateSchema } from './app_lifecycle';
 import { orientationSchema } from './system_chrome';
+import { systemToastSchema } from './toast';
 
 const id = z.string().min(1).max(100);
 
@@ -132,8 +133,11 @@ export const shellChannel = defineChannel({
   name: 'shell',
   methods: {
     getState: { args: z.object({}), result: shellStateSchema },
-    /** The phone's keys. Back goes to the app unless a system page is on top. */
-    key: { args: z.object({ key: z.enum(['back', 'home', 'recents']) }), result: z.null() },
+    /** The phone's keys. Back goes to the app unless a system page is on top; so do the volume keys. */
+    key: {
+      args: z.object({ key: z.enum(['back', 'home', 'recents', 'volumeUp', 'volumeDown']) }),
+      result: z.null(),
+    },
     /** The launcher's app icon: brings the app back, or starts it again after it ended. */
     launch: { args: z.object({}), result: z.null() },
     /** The user's answer to a system page or dialog; false when it was already answered. */
@@ -155,5 +159,7 @@ export const shellChannel = defineChannel({
     state: shellStateSchema,
     show: systemUiRequestSchema,
     dismiss: z.object({ requestId: id }),
+    /** A toast the app raised through the system: the shell draws it above everything. */
+    toast: systemToastSchema,
   },
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dlnaModule } from '../../../../host/src/dlna/module';
+import { standaloneContext } from '../../../../host/src/module';
 import { MediaKind } from '../../../src/model/media_kind';
 import { PositionInfo } from '../../../src/model/position_info';
 import { RendererDevice } from '../../../src/model/renderer_device';
@@ -46,10 +47,13 @@ let transport: ReturnType<typeof inProcessTransport>;
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const dispatcher = new Dispatcher();
-  await mod.start({ dataDir: '/none', settings: {}, dispatcher, origin: 'o', token: 't', log: () => {} });
+  await mod.start(
+    standaloneContext({ dataDir: '/none', settings: {}, dispatcher, origin: 'o', token: 't', log: () => {} }),
+  );
   transport = inProcessTransport(dispatcher, 'app');
   setTransport(transport);
   device = new RendererDevice({
+    udn: 'uuid:tv',
     urlBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: '客厅电视',

@@ -29,6 +29,11 @@ function data(duration: number, type: MediaAssetData['type']): MediaAssetData {
     size: 2048,
     thumbUrl: 'http://127.0.0.1:1/local/thumb?id=a1',
     fileUrl: 'http://127.0.0.1:1/local/file?id=a1',
+    mimeType: 'video/mp4',
+    artist: null,
+    album: null,
+    hasSubtitle: false,
+    hasCover: false,
   };
 }
 

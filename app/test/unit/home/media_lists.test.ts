@@ -26,6 +26,11 @@ function item(n: number, type: number): MediaAssetData {
     size: 1,
     thumbUrl: 'http://127.0.0.1:1/local/thumb?id=x',
     fileUrl: 'http://127.0.0.1:1/local/file?id=x',
+    mimeType: 'video/mp4',
+    artist: null,
+    album: null,
+    hasSubtitle: false,
+    hasCover: false,
   };
 }
 

@@ -26,6 +26,11 @@ function asset(n: number): MediaAssetData {
     size: 1,
     thumbUrl: 'http://127.0.0.1:1/local/thumb?id=x',
     fileUrl: 'http://127.0.0.1:1/local/file?id=x',
+    mimeType: 'image/png',
+    artist: null,
+    album: null,
+    hasSubtitle: false,
+    hasCover: false,
   };
 }
 

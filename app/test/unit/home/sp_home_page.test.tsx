@@ -23,6 +23,7 @@ let wifiName = '';
 
 function tv(name: string, urlBase: string): RendererDevice {
   return new RendererDevice({
+    udn: `uuid:${name}`,
     urlBase,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: name,
@@ -42,6 +43,11 @@ function video(id: string): MediaAsset {
     size: 1,
     thumbUrl: 'http://127.0.0.1:1/local/thumb?id=x',
     fileUrl: 'http://127.0.0.1:1/local/file?id=x',
+    mimeType: 'video/mp4',
+    artist: null,
+    album: null,
+    hasSubtitle: false,
+    hasCover: false,
   });
 }
 
