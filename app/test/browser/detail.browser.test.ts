@@ -258,6 +258,9 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     expect(await cast.textContent()).toBe('投屏');
     expect(await page.getByTestId('detail-position').textContent()).toBe('00:00');
     await page.getByTestId('detail-preview-video').waitFor();
+    // The preview's picture went back to the top with the time, not left at the 0:20 it was cast from.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBe(0);
+    expect(await page.getByTestId('detail-position').textContent()).toBe('00:00');
 
     // Cast again and leave: the renderer goes on playing and no poll follows.
     await cast.click();
