@@ -146,10 +146,14 @@ function startApp() {
   const statusBar =
     Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-height')) || 0;
   appFrame.src = `/app/?t=${encodeURIComponent(token)}&statusBar=${statusBar}`;
-  // The back key is the device's wherever the focus is: a press inside the app takes the same way
-  // as the ◁ key, so a system page or dialog on top closes before the app hears of it.
+  // The back and volume keys are the device's wherever the focus is: a press inside the app takes
+  // the same way as the ◁ key or a side button, so a system page or dialog on top closes before the
+  // app hears of it.
   const frame = appFrame;
-  frame.addEventListener('load', () => frame.contentWindow?.addEventListener('keydown', onKey, true));
+  frame.addEventListener('load', () => {
+    frame.contentWindow?.addEventListener('keydown', onKey, true);
+    frame.contentWindow?.addEventListener('keydown', onVolumeKey);
+  });
   $('app-layer').replaceChildren(appFrame);
 }
 
@@ -503,7 +507,34 @@ function onKey(/** @type {KeyboardEvent} */ ev) {
   }
 }
 
+const VOLUME_KEYS = { AudioVolumeUp: 'volumeUp', AudioVolumeDown: 'volumeDown', '+': 'volumeUp', '-': 'volumeDown' };
+
+/** True when a key press types into something (a text box keeps its + and -). */
+function isTyping(target) {
+  const el = /** @type {HTMLElement | null} */ (target && 'tagName' in target ? target : null);
+  if (!el) return false;
+  return (
+    el.isContentEditable ||
+    el.tagName === 'TEXTAREA' ||
+    (el.tagName === 'INPUT' && /** @type {HTMLInputElement} */ (el).type !== 'range')
+  );
+}
+
+/** @param {KeyboardEvent} ev */
+function onVolumeKey(ev) {
+  const name = Object.hasOwn(VOLUME_KEYS, ev.key)
+    ? VOLUME_KEYS[/** @type {keyof typeof VOLUME_KEYS} */ (ev.key)]
+    : undefined;
+  if (!name || ev.defaultPrevented || ev.isComposing || ev.ctrlKey || ev.metaKey || ev.altKey || isTyping(ev.target))
+    return;
+  ev.preventDefault();
+  key(/** @type {'volumeUp' | 'volumeDown'} */ (name));
+}
+
 $('key-back').addEventListener('click', () => key('back'));
+$('key-volume-up').addEventListener('click', () => key('volumeUp'));
+$('key-volume-down').addEventListener('click', () => key('volumeDown'));
+window.addEventListener('keydown', onVolumeKey);
 $('key-home').addEventListener('click', () => key('home'));
 $('key-recents').addEventListener('click', () => key('recents'));
 $('app-icon').addEventListener('click', () => call('launch').catch((e) => showToast(e.message)));

@@ -24,6 +24,15 @@ export interface CastSessionState {
   readonly lastCast: { readonly item: MediaAsset; readonly device: RendererDevice } | undefined;
 }
 
+/**
+ * Continuing a video or song where its last cast stopped: `ask` answers the second to continue at
+ * (after asking the user) or null; `seek` moves the renderer there once it plays.
+ */
+export interface ResumeHooks {
+  ask(item: MediaAsset): Promise<number | null>;
+  seek(device: RendererDevice, seconds: number): Promise<void>;
+}
+
 export interface CastSessionOptions {
   /** The renderer connected now, read at the moment of the push. */
   currentDevice: () => RendererDevice | undefined;
@@ -32,7 +41,9 @@ export interface CastSessionOptions {
   /** Where successful casts are recorded. */
   history: () => CastRecorder;
   /** The media server's port; 0 picks any free one (tests that cannot own 8080). */
-  serverPort?: number;
+  serverPort?: number | undefined;
+  /** Asks whether to continue a video or song; none: every cast starts at the beginning. */
+  resume?: ResumeHooks | undefined;
 }
 
 function reason(error: unknown): string {
@@ -54,6 +65,17 @@ export class CastSession extends StateModel<CastSessionState> {
    * was done); the push goes on afterwards and calls `onSuccess` when the renderer took it.
    */
   async cast(item: MediaAsset, onSuccess?: () => void): Promise<void> {
+    const resumeAt = await this.askResume(item);
+    if (this.disposed) return;
+    const resume = this.options.resume;
+    const done =
+      resumeAt === null || !resume
+        ? onSuccess
+        : () => {
+            onSuccess?.();
+            const device = this.options.currentDevice();
+            if (device) void resume.seek(device, resumeAt).catch((e: unknown) => LogUtil.d(`resume: ${reason(e)}`));
+          };
     let file: Awaited<ReturnType<MediaAsset['file']>>;
     try {
       file = await item.file();
@@ -62,7 +84,18 @@ export class CastSession extends StateModel<CastSessionState> {
       return;
     }
     if (!file) return;
-    void this.startServer(file.path, item, onSuccess);
+    void this.startServer(file.path, item, done);
+  }
+
+  private async askResume(item: MediaAsset): Promise<number | null> {
+    const resume = this.options.resume;
+    if (!resume || (item.type !== MediaKind.video && item.type !== MediaKind.audio)) return null;
+    try {
+      return await resume.ask(item);
+    } catch (error) {
+      LogUtil.d(`resume: ${reason(error)}`);
+      return null;
+    }
   }
 
   /** Replaces the media server by one serving `path`, then pushes the URL to the renderer 200 ms later. */
