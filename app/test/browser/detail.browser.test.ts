@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { TestLan } from '../../../host/test/netns/test_lan';
-import { CHROMIUM_PATH, PHONE_SIZES, shot } from './harness';
+import { CHROMIUM_PATH, PHONE_SIZES, settled, shot } from './harness';
 import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
 
 // The control screen as a person uses it: opened from a card of the home tab, casting to the
@@ -277,14 +277,8 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await openCard('音乐', 'tone');
     await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('detail-background').getAttribute('data-asset')).toBe('img_bg_audio_detail.png');
-<<<<<<< HEAD
-    await expectToggleCentredOn('[data-asset="img_bg_audio_detail_center.png"]');
-    await shot(page, 'detail', 'song-preview');
-=======
     await expectToggleClearOfDiscLabel();
-    await sleep(300);
-    await shot(page, 'song-preview');
->>>>>>> main
+    await shot(page, 'detail', 'song-preview');
     const cast = page.getByTestId('detail-cast');
     await cast.click();
     expect(await untilState('PLAYING')).toBe('PLAYING');
@@ -321,13 +315,10 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
       await leave();
       await openCard('音乐', 'tone');
       await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
-<<<<<<< HEAD
-      await shot(page, 'detail', 'song-preview');
-=======
-      await sleep(300);
+      // Measured once the screen's entrance has finished moving it.
+      await settled(page);
       await expectToggleClearOfDiscLabel();
-      await shot(page, 'song-preview');
->>>>>>> main
+      await shot(page, 'detail', 'song-preview');
       await leave();
       await openCard('图片', 'picture');
       await page.getByTestId('detail-picture').waitFor();

@@ -193,7 +193,7 @@ export async function appFrame(page: Page): Promise<Frame> {
 }
 
 /** Waits until no finite animation runs in the frame, so a screenshot shows the settled screen. */
-export async function settled(frame: Frame): Promise<void> {
+export async function settled(frame: Page | Frame): Promise<void> {
   await frame.waitForFunction(() =>
     document
       .getAnimations()
