@@ -235,7 +235,7 @@ describe('the media entries of the host', () => {
     const folder = mkdtempSync(join(root, 'cast-'));
     writeFileSync(join(folder, 'clip.mp4'), '123456789');
     writeFileSync(join(root, 'outside.mp4'), 'secret');
-    const [libraryEntry, serverEntry] = mediaModuleEntries();
+    const [entry] = mediaModuleEntries();
     const dispatcher = new Dispatcher();
     const ctx = standaloneContext({
       dataDir: mkdtempSync(join(root, 'data-')),
@@ -243,7 +243,7 @@ describe('the media entries of the host', () => {
       permissions: EVERY_PERMISSION,
     });
     const init = { flags: { media: [folder] }, settings: {}, lifecycle: ctx.lifecycle, permissions: permissionBoard() };
-    const modules = [libraryEntry!.create(init), serverEntry!.create(init)];
+    const modules = [entry!.create(init)];
     for (const m of modules) await m.start(ctx);
     const transport = inProcessTransport(dispatcher);
     disposers.push(async () => {
