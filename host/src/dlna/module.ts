@@ -1,4 +1,4 @@
-import { ChannelError } from '@cast/protocol';
+import { ChannelError, type Disposable } from '@cast/protocol';
 import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import type { HostModule } from '../module';
 import { ControlError } from './av_transport';
@@ -17,7 +17,7 @@ export function dlnaModule(
   let cp: ControlPoint | undefined;
   let control: ReturnType<typeof rendererControl> | undefined;
   const owners = new Map<string, string>();
-  let clientWatch: { dispose(): void } | undefined;
+  let clientWatch: Disposable | undefined;
   let log: (message: string) => void = () => {};
 
   const failWith = async (run: () => Promise<string>): Promise<string> => {

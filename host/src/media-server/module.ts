@@ -1,3 +1,4 @@
+import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
 import type { HostContext, HostModule } from '../module';
 import { BindError, MediaServer } from './server';
@@ -74,7 +75,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     }
   }
 
-  let appEnded: { dispose(): void } | undefined;
+  let appEnded: Disposable | undefined;
 
   return {
     name: 'media_server',
