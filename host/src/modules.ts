@@ -19,7 +19,7 @@ export const hostModules: HostModuleEntry[] = [
   { create: () => preferencesModule() },
   { create: () => sqliteModule() },
   { create: () => packageInfoModule() },
-  { create: ({ flags, lifecycle }) => nativeModule({ backendUrl: String(flags.backend), lifecycle }) },
+  { create: ({ flags }) => nativeModule({ backendUrl: String(flags.backend) }) },
   ...mediaAndGalleryEntries(),
   wifiModuleEntry,
   permissionsModuleEntry,

@@ -101,8 +101,9 @@ export class Search implements Disposer {
       return;
     }
     const pending = this.pendingFrom.get(hit.source) ?? new Set<string>();
-    // A location being fetched already is dropped by the fetcher; only new ones take room.
-    if (!pending.has(hit.location) && !this.registry.admits(hit.source, hit.udn, pending.size)) {
+    // A renderer announces one location under several types at once; the first fetch serves them all.
+    if (pending.has(hit.location)) return;
+    if (!this.registry.admits(hit.source, hit.udn, pending.size)) {
       this.ssdp?.logPeer('full', `dlna: not fetching ${peerText(hit.location)} from ${hit.source}: renderer list full`);
       return;
     }

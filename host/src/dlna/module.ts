@@ -1,4 +1,4 @@
-import { ChannelError } from '@cast/protocol';
+import { ChannelError, type Disposable } from '@cast/protocol';
 import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import type { HostModule } from '../module';
 import { ControlError } from './av_transport';
@@ -17,7 +17,7 @@ export function dlnaModule(
   let cp: ControlPoint | undefined;
   let control: ReturnType<typeof rendererControl> | undefined;
   const owners = new Map<string, string>();
-  let clientWatch: { dispose(): void } | undefined;
+  let clientWatch: Disposable | undefined;
   let log: (message: string) => void = () => {};
 
   const failWith = async (run: () => Promise<string>): Promise<string> => {
@@ -56,7 +56,7 @@ export function dlnaModule(
         ...(overrides.localAddressFor ? { localAddressFor: overrides.localAddressFor } : {}),
       });
       control = rc;
-      clientWatch = ctx.onClientGone?.((clientId) => {
+      clientWatch = ctx.onClientGone((clientId) => {
         rc.clientGone(clientId);
         for (const [searchId, owner] of [...owners]) {
           if (owner !== clientId) continue;
@@ -68,7 +68,7 @@ export function dlnaModule(
         async startSearch(_args, call) {
           // The app may go away while the sockets bind; its search would then have no owner to stop it.
           let isClientGone = false;
-          const watch = ctx.onClientGone?.((clientId) => {
+          const watch = ctx.onClientGone((clientId) => {
             if (clientId === call.clientId) isClientGone = true;
           });
           let search: Search;

@@ -1,3 +1,4 @@
+import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
 import type { HostContext, HostModule } from '../module';
 import { BindError, MediaServer } from './server';
@@ -74,7 +75,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     }
   }
 
-  let appEnded: { dispose(): void } | undefined;
+  let appEnded: Disposable | undefined;
 
   return {
     name: 'media_server',
@@ -82,7 +83,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       ctx = c;
       // On a phone the server ends with the app's process; here the host outlives the app, and the
       // last cast's file must not stay served on every interface after the user left.
-      appEnded = c.lifecycle?.onState((state) => {
+      appEnded = c.lifecycle.onState((state) => {
         if (state !== 'detached' || !running) return;
         retire(running.server);
         running = undefined;

@@ -23,15 +23,21 @@ export interface MediaServerLimits {
   buffers: number;
   /** The file's first bytes kept in memory, where renderers probe first. */
   headBytes: number;
+  /** Buffers one answer may hold (being read or with the socket); unset: 4 while the pool has plenty, else 2. */
+  readAhead?: number | undefined;
 }
 
-/** A renderer opens a few connections per cast; several renderers may fetch at once. */
+/**
+ * A renderer opens a few connections per cast; several renderers may fetch at once. Sending holds at
+ * most buffers × bufferSize (24 MiB) whatever the clients do. Buffers of 2 MiB keep bulk streams near
+ * the throughput of a static file server; smaller ones cost a thread-pool round trip more often.
+ */
 export const defaultLimits: MediaServerLimits = {
   connections: 64,
-  perPeer: 16,
+  perPeer: 8,
   stallMs: 30_000,
-  bufferSize: 256 * 1024,
-  buffers: 96,
+  bufferSize: 2 * 1024 * 1024,
+  buffers: 12,
   headBytes: 256 * 1024,
 };
 
@@ -251,7 +257,7 @@ export class MediaServer {
   }
 
   private async answerOne(which: 'media' | 'subtitle' | 'cover', req: IncomingMessage, res: ServerResponse) {
-    const send = { pool: this.pool, stallMs: this.limits.stallMs };
+    const send = { pool: this.pool, stallMs: this.limits.stallMs, inFlight: this.limits.readAhead };
     if (which === 'media') {
       const headers: Record<string, string> = dlnaHeaders(req, this.opts.contentType);
       const sub = this.opts.subtitle;

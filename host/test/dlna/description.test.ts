@@ -252,7 +252,8 @@ describe('fetchDescription from a renderer on loopback', () => {
     const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
     process.on('warning', onWarning);
     try {
-      const fetcher = new DescriptionFetcher(nodeRequester, () => {}, timeouts);
+      // Time-outs far off: this is about listeners, and a loaded machine may be slow to answer.
+      const fetcher = new DescriptionFetcher(nodeRequester, () => {}, { replyTimeoutMs: 20000, bodyTimeoutMs: 20000 });
       const paths = Array.from({ length: 16 }, (_, i) => `/device${i}.xml`);
       for (const p of paths) r.route(p, { kind: 'reply', body: fixture('renderer_basic.xml') });
       const results = await Promise.all(paths.map((p) => fetcher.fetch(`${r.origin}${p}`, '127.0.0.1')));

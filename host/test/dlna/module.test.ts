@@ -5,6 +5,7 @@ import { type ControlPointDeps, defaultDeps, FAILURE_BUDGET, FAILURE_WINDOW_MS }
 import type { Requester } from '../../src/dlna/http';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
+import { PER_SOURCE_LIMIT } from '../../src/dlna/registry';
 import { standaloneContext } from '../../src/module';
 import { FakeClock, FakeUdp, reply } from './fakes';
 import { FaultRenderer, fixture } from './fault_renderer';
@@ -160,6 +161,32 @@ describe('the dlna channel', () => {
     // Five lines of each kind at most: the drops by status, and the address being passed over.
     expect(logs.filter((l) => l.includes('status 599'))).toHaveLength(5);
     expect(logs.filter((l) => l.includes('too many bad descriptions'))).toHaveLength(5);
+  });
+
+  it('counts a location being fetched once however often it is announced meanwhile', async () => {
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    const body = fixture('renderer_basic.xml').toString();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    for (let i = 0; i < PER_SOURCE_LIMIT + 2; i++) {
+      const tv = body.replace('000000000001', `00000000010${i}`);
+      r.route(`/tv${i}.xml`, i === 0 ? { kind: 'gated', gate, body: tv } : { kind: 'reply', body: tv });
+    }
+    const listener = udp.listener();
+    const send = (path: string) => listener.deliver(reply(`${r.origin}${path}`), { address: '127.0.0.1', port: 1900 });
+    send('/tv0.xml');
+    // A renderer repeats itself (one NOTIFY per device and service type) while its fetch is held.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      send('/tv0.xml');
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 1; i < PER_SOURCE_LIMIT + 2; i++) send(`/tv${i}.xml`);
+    release();
+    await mod.controlPoint().search(searchId)?.idle();
+    expect([...r.descriptionHits].sort()).toEqual(Array.from({ length: PER_SOURCE_LIMIT }, (_, i) => `/tv${i}.xml`));
+    expect(mod.controlPoint().search(searchId)?.registry.devices()).toHaveLength(PER_SOURCE_LIMIT);
   });
 
   it('renews a renderer from its repeated announcements without fetching its description again', async () => {

@@ -80,6 +80,14 @@ describe('media library channel', () => {
     expect(albums[0]).toMatchObject({ isAll: true, assetCount: 1 });
     const [photo] = await client.getAssetRange({ albumId: albums[0]!.id, start: 0, end: 10 });
     expect(photo).toMatchObject({ type: 1, title: 'photo', width: 640, height: 480, duration: 0 });
+    // the type read from the bytes, and what the home card marks
+    expect(photo).toMatchObject({
+      mimeType: 'image/png',
+      artist: null,
+      album: null,
+      hasSubtitle: false,
+      hasCover: false,
+    });
     expect(photo!.thumbUrl).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${port}/local/thumb\\?id=${photo!.id}&v=[0-9a-z-]+&t=tok%20en$`),
     );
@@ -235,7 +243,7 @@ describe('the media entries of the host', () => {
     const folder = mkdtempSync(join(root, 'cast-'));
     writeFileSync(join(folder, 'clip.mp4'), '123456789');
     writeFileSync(join(root, 'outside.mp4'), 'secret');
-    const [libraryEntry, serverEntry] = mediaModuleEntries();
+    const [entry] = mediaModuleEntries();
     const dispatcher = new Dispatcher();
     const ctx = standaloneContext({
       dataDir: mkdtempSync(join(root, 'data-')),
@@ -243,7 +251,7 @@ describe('the media entries of the host', () => {
       permissions: EVERY_PERMISSION,
     });
     const init = { flags: { media: [folder] }, settings: {}, lifecycle: ctx.lifecycle, permissions: permissionBoard() };
-    const modules = [libraryEntry!.create(init), serverEntry!.create(init)];
+    const modules = [entry!.create(init)];
     for (const m of modules) await m.start(ctx);
     const transport = inProcessTransport(dispatcher);
     disposers.push(async () => {
