@@ -253,8 +253,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     expect(await again.textContent()).toBe('退出投屏');
     await page.getByTestId('detail-casting-panel').waitFor();
     await expectFollowing();
-    await sleep(300);
-    await shot(page, 'video-reopened-casting');
+    await shot(page, 'detail', 'video-reopened-casting');
     await again.click();
     expect(await untilState('STOPPED')).toBe('STOPPED');
     await leave();
@@ -264,7 +263,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await openCard('视频', 'pattern');
     await expect.poll(() => postsToTv(stopped), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
     // About time: a poll, had one been started, asks the TV every second.
-    await sleep(2500);
+    await new Promise((r) => setTimeout(r, 2500));
     expect(postsToTv(stopped)).toBe(1);
     expect(await page.getByTestId('detail-cast').getAttribute('data-casting')).toBe('false');
     await leave();
