@@ -1,13 +1,18 @@
 /**
  * The home tab with a library of 10,000 videos in Chromium: the time from opening the page to the
- * first cards painted, and the frame times while scrolling through the list. The same figures for
- * a library of 10 videos, measured in the same run, are the reference the ratios are taken against.
+ * first cards painted, the frame times while scrolling through the list, and the peak memory of this
+ * process while the tab is open (the hosts run in it, beside the app build and the driver: an upper
+ * bound for the host). The same figures for a library of 10 videos, measured in the same run, are
+ * the reference the ratios are taken against.
  *
  *   npx tsx app/bench/home_tab.bench.ts            (npm run bench -- home_tab)
  *
+ * The real app entry (splash, then the main screen, consent given at an earlier start) over real
+ * small video files (one short clip made with ffmpeg, copied under each name). Frames are timed with
+ * the frame-rate cap off, so a frame is what it costs rather than a multiple of 16.7 ms.
  * The host runs on loopback with the renderer search on no interface, so nothing leaves the machine.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -15,7 +20,8 @@ import { createHost, type Host } from '../../host/src/host';
 import { hostModules } from '../../host/src/modules';
 import { intentsModuleEntry } from '../../host/src/system/intents';
 import { permissionsModuleEntry } from '../../host/src/system/permissions';
-import { buildHomeHarness } from '../test/browser/netns_app';
+import { buildApp } from '../test/browser/harness';
+import { makeMedia } from '../test/browser/netns_app';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = 5;
@@ -34,13 +40,24 @@ interface Figures {
   /** Cards in the document while scrolling, at most. */
   mountedCards: number;
   scrolledRows: number;
+  /** The host process's peak resident memory while the tab was open (MiB). */
+  hostPeakMiB: number;
 }
 
 function library(count: number): string {
   const dir = mkdtempSync(join(tmpdir(), `cast-bench-home-${count}-`));
   mkdirSync(join(dir, 'Movies'));
-  // Tiny files with a video extension: the index holds them like any video, which is all the tab needs.
-  for (let i = 0; i < count; i++) writeFileSync(join(dir, 'Movies', `clip_${String(i).padStart(5, '0')}.mp4`), 'x');
+  // A real clip of a second, so the library reads real headers; copies keep the run short.
+  const clip = makeMedia(dir, 'clip.mp4', [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x90:rate=10:duration=1',
+    '-pix_fmt',
+    'yuv420p',
+  ]);
+  for (let i = 0; i < count; i++) copyFileSync(clip, join(dir, 'Movies', `clip_${String(i).padStart(5, '0')}.mp4`));
+  rmSync(clip);
   return dir;
 }
 
@@ -51,7 +68,7 @@ async function startHost(media: string): Promise<{ host: Host; dataDir: string }
   const host = await createHost({
     port: 0,
     dataDir,
-    appDir: await buildHomeHarness(),
+    appDir: await buildApp(),
     settings: { dlna: { interfaces: [] } },
     flags: { media: [media], 'grant-all': true },
     modules,
@@ -61,7 +78,14 @@ async function startHost(media: string): Promise<{ host: Host; dataDir: string }
     const p = (await host.dispatcher.dispatch('media_library', 'getScanState', {}, { clientId: 'bench' })) as {
       phase: string;
     };
-    if (p.phase === 'done') return { host, dataDir };
+    if (p.phase === 'done') {
+      // The consent was given at an earlier start: the splash goes on to the main screen.
+      const ctx = { clientId: 'bench' };
+      const accepted = { key: 'privacy_accept', value: { type: 'bool', value: true } };
+      await host.dispatcher.dispatch('preferences', 'set', accepted, ctx);
+      await host.dispatcher.dispatch('gromore', 'acceptedAgreementForSplash', { isAgreement: true }, ctx);
+      return { host, dataDir };
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the library scan did not finish within 120 s');
@@ -79,6 +103,18 @@ const MARKS = `
 `;
 
 async function measure(page: Page, url: string): Promise<Figures> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  try {
+    return { ...(await measureTab(page, url)), hostPeakMiB: Math.max(peak, process.memoryUsage().rss) / 2 ** 20 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function measureTab(page: Page, url: string): Promise<Omit<Figures, 'hostPeakMiB'>> {
   await page.goto(url);
   await page.waitForFunction('window.__marks.card !== undefined', null, { timeout: 60000 });
   const marks = (await page.evaluate('window.__marks')) as { mounted: number; card: number };
@@ -118,52 +154,92 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? 0;
 }
 
-async function run(count: number, browser: import('playwright-core').Browser): Promise<Figures> {
+interface Library {
+  host: Host;
+  dataDir: string;
+  media: string;
+  runs: Figures[];
+}
+
+async function openLibrary(count: number): Promise<Library> {
   const media = library(count);
   const { host, dataDir } = await startHost(media);
+  return { host, dataDir, media, runs: [] };
+}
+
+async function closeLibrary(lib: Library): Promise<void> {
+  await lib.host.close();
+  rmSync(lib.dataDir, { recursive: true, force: true });
+  rmSync(lib.media, { recursive: true, force: true });
+}
+
+async function load(lib: Library, browser: import('playwright-core').Browser): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    locale: 'zh-CN',
+  });
   try {
-    const runs: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 3,
-        locale: 'zh-CN',
-      });
-      const page = await context.newPage();
-      await page.addInitScript(MARKS);
-      runs.push(await measure(page, `${host.origin}/app/?t=${encodeURIComponent(host.token)}`));
-      await context.close();
-    }
-    const pick = (k: keyof Figures) => median(runs.map((r) => r[k]));
-    return {
-      mountedMs: pick('mountedMs'),
-      firstCardMs: pick('firstCardMs'),
-      homeToCardMs: pick('homeToCardMs'),
-      frameP50: pick('frameP50'),
-      frameP95: pick('frameP95'),
-      frameMax: Math.max(...runs.map((r) => r.frameMax)),
-      mountedCards: Math.max(...runs.map((r) => r.mountedCards)),
-      scrolledRows: pick('scrolledRows'),
-    };
+    const page = await context.newPage();
+    await page.addInitScript(MARKS);
+    lib.runs.push(await measure(page, `${lib.host.origin}/app/?t=${encodeURIComponent(lib.host.token)}`));
   } finally {
-    await host.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(media, { recursive: true, force: true });
+    await context.close();
+  }
+}
+
+function summary(runs: Figures[]): Figures {
+  const pick = (k: keyof Figures) => median(runs.map((r) => r[k]));
+  return {
+    mountedMs: pick('mountedMs'),
+    firstCardMs: pick('firstCardMs'),
+    homeToCardMs: pick('homeToCardMs'),
+    frameP50: pick('frameP50'),
+    frameP95: pick('frameP95'),
+    frameMax: Math.max(...runs.map((r) => r.frameMax)),
+    mountedCards: Math.max(...runs.map((r) => r.mountedCards)),
+    scrolledRows: pick('scrolledRows'),
+    hostPeakMiB: Math.max(...runs.map((r) => r.hostPeakMiB)),
+  };
+}
+
+/** Both libraries on their own hosts, page loads interleaved so a busy machine weighs on both alike. */
+async function run(browser: import('playwright-core').Browser): Promise<{ reference: Figures; big: Figures }> {
+  const small = await openLibrary(10);
+  try {
+    const large = await openLibrary(10000);
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        await load(small, browser);
+        await load(large, browser);
+      }
+      return { reference: summary(small.runs), big: summary(large.runs) };
+    } finally {
+      await closeLibrary(large);
+    }
+  } finally {
+    await closeLibrary(small);
   }
 }
 
 async function main(): Promise<void> {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-frame-rate-limit',
+    '--disable-gpu-vsync',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
   try {
-    const reference = await run(10, browser);
-    const big = await run(10000, browser);
+    const { reference, big } = await run(browser);
     const f = (n: number) => n.toFixed(1).padStart(8);
     const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '-');
-    console.log(`home tab, median of ${RUNS} page loads at 375 × 812 (ms)`);
+    console.log(`home tab, median of ${RUNS} interleaved page loads at 375 × 812 (ms), frame-rate cap off`);
     console.log('                          10 videos  10000 videos   ratio');
     for (const [label, key] of [
       ['page open → home mounted', 'mountedMs'],
@@ -175,6 +251,10 @@ async function main(): Promise<void> {
     ] as const) {
       console.log(`${label.padEnd(26)}${f(reference[key])}    ${f(big[key])}   ${ratio(big[key], reference[key])}`);
     }
+    console.log(
+      `peak memory of this process while a tab is open (both hosts, the app build and the bench driver): ` +
+        `${Math.max(reference.hostPeakMiB, big.hostPeakMiB).toFixed(0)} MiB`,
+    );
     console.log(
       `cards mounted while scrolling: ${reference.mountedCards} of 10, ${big.mountedCards} of 10000 ` +
         `(${big.scrolledRows} rows scrolled in ${SCROLL_FRAMES} frames)`,

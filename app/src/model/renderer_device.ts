@@ -1,10 +1,10 @@
-import { dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
+import type { dlnaChannel, RendererInfo } from '@cast/protocol/channels/dlna';
 import { pluginClient } from '../plugin/transport';
 import type { MediaKind } from './media_kind';
 
 export type { RendererInfo, RendererService } from '@cast/protocol/channels/dlna';
 
-const dlnaClient = pluginClient(dlnaChannel);
+const dlnaClient = pluginClient<typeof dlnaChannel>('dlna');
 
 /**
  * One renderer found by a search. It holds no connection: each action is one request to the

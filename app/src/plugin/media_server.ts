@@ -1,7 +1,7 @@
-import { mediaServerChannel } from '@cast/protocol/channels/media_server';
+import type { mediaServerChannel } from '@cast/protocol/channels/media_server';
 import { pluginClient } from './transport';
 
-const server = pluginClient(mediaServerChannel);
+const server = pluginClient<typeof mediaServerChannel>('media_server');
 
 /** The server did not start: "bind" when the port could not be bound, "not_found" when the file is not servable. */
 export class MediaServerError extends Error {

@@ -18,7 +18,6 @@ import { RouteNavigator } from '../../../src/framework/navigator';
 import { resetOverlays } from '../../../src/framework/overlays';
 import { ManualScheduler, setScheduler } from '../../../src/framework/scheduler';
 import { setChopperEnvironment } from '../../../src/network/core/chopper_environment';
-import { mainTabHooks } from '../../../src/pages/main/sp_main_logic';
 import { GromoreBridge } from '../../../src/plugin/gromore/gromore_bridge';
 import { GroMoreUtils } from '../../../src/plugin/gromore/gromore_utils';
 import { SharedPreferences } from '../../../src/plugin/shared_preferences';
@@ -81,7 +80,12 @@ export async function accountWorld(settings: Record<string, unknown> = {}): Prom
   const dataDir = mkdtempSync(join(tmpdir(), 'app-account-'));
   const dispatcher = new Dispatcher();
   const shell = new ScriptedShell();
-  const ctx = standaloneContext({ dataDir, settings, dispatcher, systemUi: shell });
+  // The scripted backend checks nothing, but the stand-ins sign only with a development key.
+  const withKeys: Record<string, unknown> = { ...settings };
+  for (const section of ['wechat', 'oneClick']) {
+    withKeys[section] = { devKey: 'account-fixture-dev-key', ...(settings[section] as object | undefined) };
+  }
+  const ctx = standaloneContext({ dataDir, settings: withKeys, dispatcher, systemUi: shell });
   const modules = [
     preferencesModule(),
     nativeModule({ backendUrl: 'http://127.0.0.1:7879', readModel: () => 'M1' }),
@@ -141,7 +145,6 @@ export async function accountWorld(settings: Record<string, unknown> = {}): Prom
     async close() {
       LogUtil.print = print;
       UserUtil.resetForTest();
-      mainTabHooks.refreshProfile = undefined;
       AliAuthUtils.resetForTest();
       uninstall();
       restoreLimiter();
