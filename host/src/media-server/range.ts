@@ -1,4 +1,4 @@
-import { close, fstat, open, read, readSync } from 'node:fs';
+import { close, constants, fstat, open, read, readSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 export type ByteRange =
@@ -114,7 +114,9 @@ export class OpenFile {
 
   /** Null when there is no such file or it is not a regular file. */
   static async open(path: string, opts: { headBytes?: number } = {}): Promise<OpenFile | null> {
-    const fd = await new Promise<number | null>((resolve) => open(path, 'r', (e, f) => resolve(e ? null : f)));
+    // O_NONBLOCK: a FIFO planted under the name must not hold a thread-pool thread until a writer comes
+    const flags = constants.O_RDONLY | constants.O_NONBLOCK;
+    const fd = await new Promise<number | null>((resolve) => open(path, flags, (e, f) => resolve(e ? null : f)));
     if (fd === null) return null;
     try {
       const st = await new Promise<import('node:fs').Stats>((resolve, reject) =>
