@@ -78,7 +78,9 @@ export class FileHead {
         }
       });
     }
-    const fd = await new Promise<number>((resolve, reject) => open(path, READ_FLAGS, (e, f) => (e ? reject(e) : resolve(f))));
+    const fd = await new Promise<number>((resolve, reject) =>
+      open(path, READ_FLAGS, (e, f) => (e ? reject(e) : resolve(f))),
+    );
     try {
       let got = 0;
       for (let i = 0; i < 64 && got < buf.length; i++) {
