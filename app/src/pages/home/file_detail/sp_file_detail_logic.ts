@@ -98,6 +98,7 @@ export class SPFileDetailLogic extends BaseController {
     this.queue = new PlayQueue(this.listOf(entity), entity);
     void this.onInitVideoController();
     void this.loadSwitches();
+    void this.showOngoingCast();
     this.volumeKeys = AppLifecycle.onVolumeKey((direction) => this.doVolumeKey(direction));
   }
 
@@ -220,6 +221,36 @@ export class SPFileDetailLogic extends BaseController {
         this.onStartTimerForGetDeviceInfo();
       }
     });
+  }
+
+  /**
+   * Opened again while the connected renderer still plays (or holds paused) this item from the
+   * latest cast: the screen shows that cast with its controls, not "投屏".
+   */
+  private async showOngoingCast(): Promise<void> {
+    const last = this.home()?.session.state.lastCast;
+    const device = this.device;
+    if (!last || !device || last.item.id !== this.entity.id || last.device.info.udn !== device.info.udn) return;
+    let state: string;
+    try {
+      const info = await new RendererControl(device.info).transportInfo();
+      if (!info.ok) return;
+      state = info.state;
+    } catch (error) {
+      LogUtil.d(`GetTransportInfo: ${reason(error)}`);
+      return;
+    }
+    if (this.isClosed || this.isCasting || this.device?.info.udn !== device.info.udn) return;
+    if (state !== 'PLAYING' && state !== 'PAUSED_PLAYBACK' && state !== 'TRANSITIONING') return;
+    if (this.entity.type === MediaKind.image) {
+      this.isCasting = true;
+      this.update([ID_SCREEN_PROJECTION]);
+      return;
+    }
+    // The first poll takes the screen into casting once the renderer reports the track.
+    this.isPlaying = state === 'PLAYING';
+    this.startLive();
+    this.onStartTimerForGetDeviceInfo();
   }
 
   // Position poll
