@@ -503,4 +503,39 @@ describe('seek and volume on the TV', () => {
     expect(tv.actions.length).toBe(sent);
     expect(logic.isVolumeShown).toBe(false);
   });
+
+  it.each([
+    ['单曲循环 on: the same item is cast again', true, 2],
+    ['both off: the screen leaves casting and nothing more is sent', false, 1],
+  ])('at the end of a track, %s', async (_name, loop, casts) => {
+    const logic = await openDetail(MediaKind.audio);
+    logic.loopOne = loop;
+    logic.autoPlayNext = false;
+    await cast(logic);
+    const firstServer = home.server;
+    await tick(logic, { trackDuration: '00:00:30', relTime: '00:00:29' });
+    // The renderer drops the duration at the end while its time stays put.
+    tv.position({ trackDuration: '00:00:00', relTime: '00:00:30' });
+    device.scheduler.advance(1000);
+    await logic.whenPollsSettled();
+    if (loop) {
+      // A new server binds, then its push goes out 200 ms later.
+      await until(() => home.server !== undefined && home.server !== firstServer, 'the new media server');
+      await settle();
+      device.scheduler.advance(200);
+      await until(() => tv.count('Play') === casts, 'Play again');
+    }
+    await settle();
+    expect(tv.count('SetAVTransportURI')).toBe(casts);
+    if (loop) {
+      // The poll follows the new cast from its start.
+      await tick(logic, { trackDuration: '00:00:30', relTime: '00:00:01' });
+      expect([logic.isCasting, logic.positionSeconds]).toEqual([true, 1]);
+      return;
+    }
+    expect(logic.isCasting).toBe(false);
+    device.scheduler.advance(3000);
+    await settle();
+    expect(tv.unscripted).toBe(0);
+  });
 });
