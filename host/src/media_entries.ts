@@ -1,4 +1,5 @@
 import { type MediaLibraryModule, mediaModuleEntries } from './media-library/module';
+import type { MediaServerModule } from './media-server/module';
 import type { HostModuleEntry } from './module';
 import { galleryFlags, galleryModule } from './system/gallery';
 
@@ -7,10 +8,12 @@ import { galleryFlags, galleryModule } from './system/gallery';
  * gallery made right after a library belongs to it: a picture it stored is indexed at once (a scan
  * under way may have passed its folder, so another follows it).
  */
-export function mediaAndGalleryEntries(): HostModuleEntry[] {
+export function mediaAndGalleryEntries(
+  hooks: { onServer?: (server: MediaServerModule) => void } = {},
+): HostModuleEntry[] {
   let latest: MediaLibraryModule | undefined;
   return [
-    ...mediaModuleEntries({ onLibrary: (library) => (latest = library) }),
+    ...mediaModuleEntries({ onLibrary: (library) => (latest = library), ...hooks }),
     {
       flags: galleryFlags,
       create: ({ flags }) => {

@@ -93,17 +93,22 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     let last = '';
     for (let i = 0; i < 20 && last !== want; i++) {
       if (i > 0) await sleep(250);
-      const body = await driver.call<string>('action', { action: 'GetTransportInfo', device: tvInfo });
-      last = /<CurrentTransportState>([^<]*)</.exec(body)?.[1] ?? '';
+      const info = await driver.call<{ transportState?: string }>('action', {
+        action: 'GetTransportInfo',
+        args: { device: tvInfo },
+      });
+      last = info.transportState ?? '';
     }
     return last;
   }
 
   async function rendererSeconds(): Promise<number> {
-    const body = await driver.call<string>('action', { action: 'GetPositionInfo', device: tvInfo });
-    const rel = /<RelTime>(\d+):(\d\d):(\d\d)/.exec(body);
-    if (!rel) throw new Error(`no RelTime in ${body}`);
-    return Number(rel[1]) * 3600 + Number(rel[2]) * 60 + Number(rel[3]);
+    const info = await driver.call<{ relSeconds?: number | null }>('action', {
+      action: 'GetPositionInfo',
+      args: { device: tvInfo },
+    });
+    if (typeof info.relSeconds !== 'number') throw new Error(`no RelTime in ${JSON.stringify(info)}`);
+    return info.relSeconds;
   }
 
   /** Control requests the host sent to the renderer since `from`. */
@@ -241,9 +246,10 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     const from = app.mark;
     await cast.click();
     await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 5000 }).toBe('true');
-    // SetAVTransportURI and Play only.
+    // SetAVTransportURI, the TRANSITIONING check and Play only (the renderer's type list was read
+    // at its first cast, by the video above).
     const accepted = postsToTv(from);
-    expect(accepted).toBe(2);
+    expect(accepted).toBe(3);
     await shot(page, 'picture-casting');
     await sleep(2500);
     expect(postsToTv(from)).toBe(accepted);

@@ -1,12 +1,11 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { md5 } from 'js-md5';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
 import { buildApp, PHONE_SIZES, SCREENS_DIR } from './harness';
-import { makeMedia, NetnsApp } from './netns_app';
+import { makeMedia, NetnsApp, servedPathOf } from './netns_app';
 
 // The history tab of the whole app, filled by real casts to gmediarender in a network namespace.
 
@@ -82,11 +81,11 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
 
   /** Taps a cast button and waits until the renderer fetched the file. */
   async function castAndFetch(button: Locator, file: string): Promise<void> {
-    const servedPath = `/video/${md5(file)}.${file.slice(file.lastIndexOf('.') + 1)}`;
+    const servedPath = servedPathOf(file);
     const from = app.mark;
     await button.click();
     await app.waitFor(
-      (e) => e.event === 'request' && e.url === servedPath && e.remote === lan.peer('tv').address,
+      (e) => e.event === 'request' && servedPath.test(String(e.url)) && e.remote === lan.peer('tv').address,
       20000,
       `the renderer's request for ${file}`,
       from,

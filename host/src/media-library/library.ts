@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
-import type { FileRef, ServableFiles } from '../media-server/module';
+import type { ServableItem } from '../media-server/module';
 import { IndexDb, type ItemRow } from './index_db';
 import type { LibraryKind } from './kinds';
 import { type ReadMetadata, scanFolders } from './scanner';
@@ -40,7 +40,10 @@ function isInside(path: string, root: string): boolean {
  * albums per kind (the all-items album and one per folder), items by position and by id, and
  * thumbnails. Only files found inside the folders are ever handed out.
  */
-export class MediaLibrary implements ServableFiles {
+/** A file named by its exact path or by its item id. */
+export type FileRef = { filePath: string } | { itemId: string };
+
+export class MediaLibrary {
   private readonly db: IndexDb;
   private readonly thumbs: Thumbnailer;
   private scanning: Promise<ScanProgress> | undefined;
@@ -163,7 +166,25 @@ export class MediaLibrary implements ServableFiles {
     }
   }
 
-  /** For the media server: an indexed file named by its exact path or by its item id. */
+  /** For the media server: the item with its checked file, as the server and the renderer's metadata read it. */
+  async servable(id: string): Promise<ServableItem | null> {
+    const f = await this.file(id);
+    if (!f) return null;
+    const { row } = f;
+    return {
+      id: row.id,
+      path: f.path,
+      size: f.size,
+      kind: row.kind,
+      title: row.title,
+      mimeType: row.mime,
+      durationSeconds: row.duration,
+      width: row.width,
+      height: row.height,
+    };
+  }
+
+  /** An indexed file named by its exact path or by its item id. */
   async resolve(ref: FileRef): Promise<string | null> {
     const row = 'itemId' in ref ? this.db.byId(ref.itemId) : this.db.byPath(ref.filePath);
     if (!row) return null;

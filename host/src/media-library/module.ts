@@ -2,10 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
-import { type FileRef, mediaServerModule, type ServableFiles } from '../media-server/module';
+import { type MediaServerModule, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
 import type { FlagSpec, HostContext, HostModule, HostModuleEntry } from '../module';
 import { permissionGranted } from '../system/permissions';
+import { getWifiIP } from '../system/wifi';
 import { defaultMediaFolders } from './folders';
 import type { ItemRow } from './index_db';
 import { MediaLibrary } from './library';
@@ -106,7 +107,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
   return {
     name: 'media_library',
     files: {
-      resolve: (ref: FileRef) => (lib ? lib.resolve(ref) : Promise.resolve(null)),
+      item: (id) => (lib ? lib.servable(id) : Promise.resolve(null)),
     },
     library: () => lib,
     async start(c) {
@@ -189,7 +190,7 @@ export const mediaLibraryFlags: readonly FlagSpec[] = [
  * library: the server serves only files the library indexed.
  */
 export function mediaModuleEntries(
-  hooks: { onLibrary?: (library: MediaLibraryModule) => void } = {},
+  hooks: { onLibrary?: (library: MediaLibraryModule) => void; onServer?: (server: MediaServerModule) => void } = {},
 ): HostModuleEntry[] {
   // For each host the library is created just before its server, which keeps that library: a
   // second host in the same process must not make the first one serve from its index.
@@ -206,9 +207,16 @@ export function mediaModuleEntries(
       },
     },
     {
-      create: () => {
+      create: ({ flags }) => {
         const own = latest;
-        return mediaServerModule({ files: { resolve: (ref) => own?.files.resolve(ref) ?? Promise.resolve(null) } });
+        // The address the renderer fetches from is the LAN interface's, the same one the Wi-Fi row shows.
+        const wifi = typeof flags.interface === 'string' ? { interface: flags.interface } : {};
+        const server = mediaServerModule({
+          files: { item: (id) => own?.files.item(id) ?? Promise.resolve(null) },
+          lanAddress: () => getWifiIP(wifi),
+        });
+        hooks.onServer?.(server);
+        return server;
       },
     },
   ];

@@ -5,10 +5,11 @@ import { obs } from '../../framework/controller';
 import { Get } from '../../framework/get';
 import { showToast } from '../../framework/overlays';
 import { type Disposer, scheduler } from '../../framework/scheduler';
+import { castFailureText } from '../../model/cast_failure';
 import type { MediaAsset } from '../../model/media_asset';
 import { MediaKind } from '../../model/media_kind';
 import { fileListId, NaviModel, NaviType } from '../../model/navi_model';
-import type { RendererDevice } from '../../model/renderer_device';
+import type { CastLoaded, RendererDevice } from '../../model/renderer_device';
 import { AndroidIntent } from '../../plugin/android_intent';
 import { type DeviceMap, DlnaSearch } from '../../plugin/dlna';
 import { HttpMediaServer } from '../../plugin/media_server';
@@ -18,7 +19,6 @@ import { PhotoManager, type ScanProgress } from '../../plugin/photo_manager';
 import { DBUtils } from '../../utils/db_utils';
 import { DialogUtil } from '../../utils/dialog_util';
 import { LogUtil } from '../../utils/log_util';
-import { Md5Util } from '../../utils/md5_util';
 import { PermissionsRequestUtil } from '../../utils/permissions_request_util';
 import { TabController } from './tab_controller';
 
@@ -150,58 +150,44 @@ export class SPHomeLogic extends BaseController {
       SPHomeLogic.openDeviceSheet('sheet');
       return;
     }
-    let file: Awaited<ReturnType<MediaAsset['file']>>;
-    try {
-      file = await item.file();
-    } catch (error) {
-      LogUtil.d(`cast: the media library gave no file for ${item.id}: ${reason(error)}`);
-      return;
-    }
-    if (!file) return;
-    void this.onStartServer(file.path, item, onSuccess);
+    void this.onStartServer(item, onSuccess);
   }
 
-  /** Replaces the media server by one serving `path`, then pushes the URL to the renderer 200 ms later. */
-  async onStartServer(path: string, item: MediaAsset, onSuccess?: () => void): Promise<void> {
+  /**
+   * Replaces the media server by one serving the item (the device knows its file and its type), then
+   * pushes the URL to the renderer 200 ms later.
+   */
+  async onStartServer(item: MediaAsset, onSuccess?: () => void): Promise<void> {
     const previous = this.server;
     this.server = undefined;
     // Not awaited: the device closes it before binding the next one anyway.
     if (previous) void previous.close().catch((error: unknown) => LogUtil.d(`media server close: ${reason(error)}`));
-    const primary = item.type === MediaKind.image ? 'image' : item.type === MediaKind.audio ? 'audio' : 'video';
-    const fileName = path.split('/').pop() ?? '';
-    const dot = fileName.lastIndexOf('.');
-    const extension = dot < 0 ? '' : fileName.slice(dot + 1);
-    const servedPath = `/video/${Md5Util.generateMd5(fileName)}.${extension}`;
     let server: HttpMediaServer;
     try {
-      server = await HttpMediaServer.bind({
-        filePath: path,
-        servedPath,
-        contentType: `${primary}/${extension}`,
-        port: SPHomeLogic.serverPort,
-      });
+      server = await HttpMediaServer.bind({ itemId: item.id, port: SPHomeLogic.serverPort });
     } catch (error) {
       LogUtil.d(`media server did not start: ${reason(error)}`);
+      showToast(castFailureText(error));
       return;
     }
     this.server = server;
     LogUtil.d(`media server listening on 0.0.0.0:${server.port}`);
-    scheduler().setTimeout(() => void this.push(item, server.port, servedPath, onSuccess), PUSH_DELAY_MS);
+    scheduler().setTimeout(() => void this.push(item, server, onSuccess), PUSH_DELAY_MS);
   }
 
-  private async push(item: MediaAsset, port: number, servedPath: string, onSuccess?: () => void): Promise<void> {
-    const url = `http://${this.wifiIp}:${port}${servedPath}`;
-    LogUtil.d(`url: ${url}`);
+  private async push(item: MediaAsset, server: HttpMediaServer, onSuccess?: () => void): Promise<void> {
+    LogUtil.d(`url: ${server.url}`);
     // One renderer for both actions: a connect or disconnect in between must not split the cast.
     const device = this.currentDevice;
     if (!device) return;
+    let loaded: CastLoaded | undefined;
     try {
-      await device.SetAVTransportURI(url, item.type);
+      loaded = await device.SetAVTransportURI(server.serverId);
       await device.Play();
       onSuccess?.();
     } catch (error) {
       LogUtil.d(`cast failed: ${reason(error)}`);
-      showToast(CAST_FAILED);
+      showToast(castFailureText(error, loaded?.isTypeDeclared ?? null));
       return;
     }
     this.onInsertDB(item);

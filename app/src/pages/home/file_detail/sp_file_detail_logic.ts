@@ -3,7 +3,7 @@ import { Get } from '../../../framework/get';
 import type { Disposer } from '../../../framework/scheduler';
 import { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
-import { PositionInfo } from '../../../model/position_info';
+import type { PositionInfo } from '../../../model/position_info';
 import type { RendererDevice } from '../../../model/renderer_device';
 import { LogUtil } from '../../../utils/log_util';
 import { SPHomeLogic } from '../sp_home_logic';
@@ -168,7 +168,7 @@ export class SPFileDetailLogic extends BaseController {
     if (!device) return;
     let info: PositionInfo;
     try {
-      info = PositionInfo.parse(await device.GetPositionInfo());
+      info = await device.GetPositionInfo();
     } catch (error) {
       LogUtil.d(`GetPositionInfo: ${reason(error)}`);
       return;
