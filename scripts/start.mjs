@@ -1,14 +1,29 @@
 #!/usr/bin/env node
-// `npm start [-- flags]`: builds the app when its build is missing or older than its sources, starts
-// the backend (when there is one) and the device host, passes the flags to the host, and stops both
-// on Ctrl-C. The host runs even when the backend is missing or fails.
+// `npm start [-- flags]`: builds the app and the host when their builds are missing or older than
+// their sources, starts a backend of its own on the first free port from 7879 (unless --backend
+// names one) and the device host, passes the flags to the host, and stops both on Ctrl-C, SIGTERM
+// or SIGHUP. The host runs even when the backend is missing or fails.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildHost, HOST_BUNDLE, hostNeedsBuild } from '../host/build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const flags = process.argv.slice(2);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const FIRST_BACKEND_PORT = 7879;
+const WITH_PARENT = pathToFileURL(join(root, 'scripts', 'exit_with_parent.mjs')).href;
+
+/** The value of `--name v` or `--name=v` among the host's flags. */
+function flagValue(name) {
+  for (let i = 0; i < flags.length; i++) {
+    if (flags[i] === `--${name}`) return flags[i + 1];
+    if (flags[i].startsWith(`--${name}=`)) return flags[i].slice(name.length + 3);
+  }
+  return undefined;
+}
 
 /** Newest modification time under a folder (bounded walk: node_modules and dist are skipped). */
 function newest(dir) {
@@ -38,15 +53,32 @@ function appNeedsBuild() {
   return inputs > statSync(built).mtimeMs;
 }
 
-if (flags.includes('--help')) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'host', 'src', 'main.ts'), '--help'], {
-    stdio: 'inherit',
-    cwd: root,
+/** Whether nothing listens on the loopback port yet. */
+function isFree(port) {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
   });
+}
+
+async function freePortFrom(first, tries = 100) {
+  for (let port = first; port < first + tries; port++) if (await isFree(port)) return port;
+  return null;
+}
+
+if (hostNeedsBuild()) {
+  console.log('[start] building the host (host/dist is missing or older than its sources)');
+  await buildHost();
+}
+
+if (flags.includes('--help')) {
+  const r = spawnSync(process.execPath, [HOST_BUNDLE, '--help'], { stdio: 'inherit', cwd: root });
   process.exit(r.status ?? 1);
 }
 
-if (appNeedsBuild()) {
+// CAST_SKIP_APP_BUILD=1 leaves app/dist as it is (tests of the start itself, a build made elsewhere).
+if (process.env.CAST_SKIP_APP_BUILD !== '1' && appNeedsBuild()) {
   console.log('[start] building the app (app/dist is missing or older than app/src)');
   const r = spawnSync(npm, ['run', 'build', '-w', 'app'], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) {
@@ -56,50 +88,94 @@ if (appNeedsBuild()) {
 
 const children = new Set();
 let stopping = false;
-let stoppingSoon = false;
+let exitCode = 0;
 
-function run(name, cmd, args) {
-  const child = spawn(cmd, args, { stdio: 'inherit', cwd: root });
+/** Signals a child and everything it started (each child leads its own process group). */
+function signal(child, sig) {
+  try {
+    process.kill(-child.pid, sig);
+  } catch {
+    try {
+      child.kill(sig);
+    } catch {}
+  }
+}
+
+function run(name, args) {
+  // Its own process group, so a stop reaches whatever it started too; the IPC channel tells it
+  // when this script is gone.
+  const child = spawn(process.execPath, ['--import', WITH_PARENT, ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    cwd: root,
+    detached: true,
+  });
   children.add(child);
-  child.on('exit', (code, signal) => {
+  child.on('exit', (code, sig) => {
     children.delete(child);
-    if (!stopping && !stoppingSoon) console.log(`[start] ${name} ended (${signal ?? `exit code ${code}`})`);
-    if (name === 'host' && !stopping) stopAll(stoppingSoon ? 0 : (code ?? 1));
+    if (!stopping) console.log(`[start] ${name} ended (${sig ?? `exit code ${code}`})`);
+    if (name === 'host' && !stopping) stopAll(code ?? 1);
     if (stopping && children.size === 0) process.exit(exitCode);
   });
   return child;
 }
 
-let exitCode = 0;
 function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
   exitCode = code;
   if (children.size === 0) process.exit(code);
-  for (const c of children) c.kill('SIGTERM');
+  for (const c of children) signal(c, 'SIGTERM');
   // A child that ignores SIGTERM is not allowed to keep the terminal.
   setTimeout(() => {
-    for (const c of children) c.kill('SIGKILL');
+    for (const c of children) signal(c, 'SIGKILL');
     process.exit(code || 1);
   }, 10_000).unref();
 }
 
-// Ctrl-C in a terminal reaches the children too (same process group) and each stops itself; a
-// second signal from here would cut their clean shutdown short. Only those still running after a
-// grace period, or a SIGINT sent to this script alone, get a SIGTERM.
+// Ctrl-C reaches only this script (the children have process groups of their own): it stops them.
+// A second Ctrl-C does not wait for a clean shutdown.
 process.on('SIGINT', () => {
-  if (stopping) return;
-  setTimeout(() => stopAll(0), 3000).unref();
-  stoppingSoon = true;
+  if (!stopping) return stopAll(0);
+  console.error('[start] second Ctrl-C: stopping without waiting');
+  for (const c of children) signal(c, 'SIGKILL');
+  process.exit(1);
 });
 process.on('SIGTERM', () => stopAll(0));
+process.on('SIGHUP', () => stopAll(0));
+// The parent (npm) may go without passing a signal on (killed with SIGKILL, or a shell between
+// that died of the signal): an orphan must not keep the device and the backend running.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stopAll(0);
+}, 500).unref();
 
-const backendPkg = join(root, 'backend', 'package.json');
+const hostFlags = [...flags];
+const givenBackend = flagValue('backend');
 let hasBackend = false;
 try {
-  hasBackend = Boolean(JSON.parse(readFileSync(backendPkg, 'utf8')).scripts?.start);
+  hasBackend = Boolean(JSON.parse(readFileSync(join(root, 'backend', 'package.json'), 'utf8')).scripts?.start);
 } catch {}
-if (hasBackend) run('backend', npm, ['run', 'start', '-w', 'backend', '--silent']);
-else console.log('[start] no backend to start yet; the app works without its account features');
+if (givenBackend !== undefined) {
+  console.log(`[start] backend: ${givenBackend} (given with --backend; none started here)`);
+} else if (!hasBackend) {
+  console.log('[start] no backend to start yet; the app works without its account features');
+} else {
+  // Each device gets its own backend: a second `npm start` (another data folder) must not talk to
+  // the first one's.
+  const port = await freePortFrom(FIRST_BACKEND_PORT);
+  if (port === null) {
+    console.log(`[start] no free port from ${FIRST_BACKEND_PORT} for a backend; the account features will fail`);
+  } else {
+    const backendArgs = ['--port', String(port)];
+    const dataDir = flagValue('data-dir');
+    if (dataDir !== undefined) backendArgs.push('--data', join(resolve(dataDir), 'backend'));
+    const taken =
+      port - 1 === FIRST_BACKEND_PORT ? `${FIRST_BACKEND_PORT} is` : `${FIRST_BACKEND_PORT}..${port - 1} are`;
+    const busy = port === FIRST_BACKEND_PORT ? '' : ` (${taken} in use)`;
+    console.log(`[start] backend: http://127.0.0.1:${port}${busy}`);
+    run('backend', ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts'), ...backendArgs]);
+    hostFlags.push('--backend', `http://127.0.0.1:${port}`);
+  }
+}
 
-run('host', process.execPath, ['--import', 'tsx', join(root, 'host', 'src', 'main.ts'), ...flags]);
+if (!stopping) run('host', [HOST_BUNDLE, ...hostFlags]);

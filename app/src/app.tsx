@@ -3,12 +3,13 @@ import { hideKeyboard } from './common/keyboard';
 import { GlobalConfig } from './config/global_config';
 import type { GetPage } from './framework/navigator';
 import { GetApp } from './framework/navigator_view';
-import { LoadingHost, ToastHost } from './framework/overlays';
+import { LoadingHost, type ToastForwarder, ToastHost } from './framework/overlays';
 import type { Disposer } from './framework/scheduler';
 import { followElementSize } from './framework/screen_util';
 import { AppLifecycle } from './plugin/app_lifecycle';
 import { PackageInfo } from './plugin/package_info';
 import { SystemNavigator } from './plugin/system_navigator';
+import { systemToastForwarder } from './plugin/system_toast';
 import { AppPages } from './routes/app_pages';
 import { KeepAliveWidget } from './widgets/keep_alive_widget';
 
@@ -109,14 +110,16 @@ export interface AppShellProps {
   title?: string;
   onSystemBack?: () => void;
   backKeys?: (onBack: () => void) => Disposer;
+  /** Takes the toasts while the system's UI covers the app. */
+  toastForwarder?: ToastForwarder;
 }
 
 /** The wrappers around the navigator, outermost first: scaling root, toast, loading, keep-alive, text scale, keyboard. */
-export function AppShell({ pages, initialRoute, title, onSystemBack, backKeys }: AppShellProps) {
+export function AppShell({ pages, initialRoute, title, onSystemBack, backKeys, toastForwarder }: AppShellProps) {
   return (
     <LocaleContext.Provider value={APP_LOCALE}>
       <AppFrame>
-        <ToastHost>
+        <ToastHost forward={toastForwarder}>
           <LoadingHost>
             <KeepAliveWidget>
               <FixedTextScale>
@@ -147,6 +150,12 @@ export interface AppViewProps {
 /** The root view: the app's name as its title, its routes from "/splash", the device's back key. */
 export function AppView({ pages = AppPages.pages, initialRoute = AppPages.initial }: AppViewProps) {
   const [appName, setAppName] = useState('');
+  const [toasts, setToasts] = useState<ToastForwarder | undefined>(undefined);
+  useEffect(() => {
+    const forwarder = systemToastForwarder();
+    setToasts(forwarder);
+    return () => forwarder.dispose();
+  }, []);
   useEffect(() => {
     document.documentElement.lang = APP_LOCALE;
     let live = true;
@@ -167,6 +176,7 @@ export function AppView({ pages = AppPages.pages, initialRoute = AppPages.initia
       initialRoute={initialRoute}
       onSystemBack={leaveApp}
       backKeys={deviceBackKeys}
+      toastForwarder={toasts}
     />
   );
 }

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock';
+import { DEFAULT_MAX_CONNECTIONS, type TrustProxy } from './config';
 import { type Ctx, DEFAULT_LIMITS, type Limits } from './context';
 import type { Db } from './db/connect';
 import { Store } from './db/store';
@@ -25,9 +26,38 @@ export interface AppOptions {
   appName?: string;
   /** pino options (level, stream…); false for silence. Redaction is always added. */
   logger?: Exclude<FastifyServerOptions['logger'], true> | false;
-  trustProxy?: boolean;
+  /** Whose X-Forwarded-For is believed (see Settings.trustProxy); never everyone's. */
+  trustProxy?: TrustProxy;
   bodyLimit?: number;
+  /** How long a client may take; a connection that overstays is closed. */
+  timeouts?: Partial<HttpTimeouts>;
+  /** Open connections at most; more are closed as they arrive. */
+  maxConnections?: number;
 }
+
+export interface HttpTimeouts {
+  /** From the connection (or the previous request) to the end of the request headers. */
+  headersMs: number;
+  /** From the connection to the end of the request body. */
+  requestMs: number;
+  /** A connection with nothing moving on it. */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** How often the header and request deadlines are checked. */
+  checkEveryMs: number;
+}
+
+// The app's bodies are at most 64 KiB and arrive in a moment; a client dribbling bytes is not one of ours.
+export { DEFAULT_MAX_CONNECTIONS };
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
 
 // Never written to a log, wherever they appear in a logged object.
 export const REDACTED_PATHS = [
@@ -65,6 +95,21 @@ export const REDACTED_PATHS = [
 
 const LOGGED_HEADERS = ['channel', 'version', 'appclient', 'projectid', 'authorization', 'sign'];
 
+/**
+ * Whether a text anywhere in the body holds a NUL character. PostgreSQL cannot store one in a text
+ * column, so such a body is refused up front, on both engines, before any code or limit is spent.
+ */
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (typeof v !== 'object' || v === null || depth > 32) return false;
+  for (const [k, x] of Object.entries(v)) if (k.includes('\u0000') || holdsNul(x, depth + 1)) return true;
+  return false;
+}
+
+function trustHops(n: number) {
+  return (_address: string, hop: number) => hop < n;
+}
+
 function refusalBody(kind: HttpRefusalName) {
   const r = HttpRefusals[kind];
   return { code: r.status, msg: r.msg, data: null };
@@ -87,13 +132,21 @@ export function buildApp(opts: AppOptions): FastifyInstance {
           },
         };
 
+  const t = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger,
-    trustProxy: opts.trustProxy ?? false,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs },
+    // A hop count trusts that many addresses counted from the connection's own (index 0) leftwards.
+    trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : (opts.trustProxy ?? false),
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
     // Types are checked, never coerced: a number where a text belongs is the client's bug.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  app.server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   const ctx: Ctx = {
     store: new Store(opts.db),
@@ -140,6 +193,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         if (!isSignValid(body as Record<string, unknown>, opts.signSecret, req.headers.sign)) {
           throw new HttpRefusal('badSign');
         }
+        if (holdsNul(body)) throw new HttpRefusal('badRequest');
       });
       loginRoutes(api, ctx);
       userRoutes(api, ctx);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,7 +13,12 @@ export interface Settings {
   databaseUrl: string;
   production: boolean;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For is believed: false (nobody; the peer is the client), the proxies' addresses
+   * or CIDR ranges, or how many proxies stand in front (the client is that many hops from the right).
+   */
+  trustProxy: TrustProxy;
+  maxConnections: number;
   signSecret: string;
   passwordSalt: string;
   codeHashKey: string;
@@ -21,6 +27,40 @@ export interface Settings {
   oneClick: { verifier: 'dev' | 'http'; devKey: string; url: string; apiKey: string };
   wechat: { verifier: 'dev' | 'oauth'; devKey: string; baseUrl: string; appId: string; appSecret: string };
   limits: { smsPerNumberPerDay: number; smsPerAddressPerDay: number };
+}
+
+export type TrustProxy = false | string[] | number;
+
+/** Open connections at most; beyond that new ones are closed as they arrive. */
+export const DEFAULT_MAX_CONNECTIONS = 2048;
+
+function isAddressOrRange(v: string): boolean {
+  const [addr, bits, more] = v.split('/');
+  if (more !== undefined || addr === undefined) return false;
+  const family = isIP(addr);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** The proxy setting from a flag or file value: a hop count, or addresses and ranges (a list, or comma-separated). */
+export function parseTrustProxy(raw: unknown): TrustProxy {
+  if (raw === undefined || raw === false) return false;
+  const bad = () =>
+    new SettingsError(
+      "setting trustProxy must be the proxies' addresses or CIDR ranges (comma-separated), or a hop count from 1 to 10",
+    );
+  if (typeof raw === 'number' || (typeof raw === 'string' && /^\d+$/.test(raw.trim()))) {
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 1 || n > 10) throw bad();
+    return n;
+  }
+  const list = typeof raw === 'string' ? raw.split(',') : Array.isArray(raw) ? raw : null;
+  if (list === null) throw bad();
+  const entries = list.map((e) => (typeof e === 'string' ? e.trim() : ''));
+  if (entries.length === 0 || !entries.every(isAddressOrRange)) throw bad();
+  return entries;
 }
 
 // Development defaults. The first two match the app's development build; production mode refuses
@@ -49,7 +89,8 @@ Options:
   --wechat-app-id <id>    WeChat app id for --wechat oauth
   --settings <file>       JSON settings file (same keys as the options, plus secrets)
   --production            refuse development secrets unless they were set explicitly
-  --trust-proxy           take the client address from X-Forwarded-For (behind a load balancer)
+  --trust-proxy <list|n>  behind a load balancer: the proxies' addresses or CIDR ranges, comma-separated,
+                          or how many proxies stand in front; X-Forwarded-For is believed only from them
   --log-level <level>     pino level (default info)
   --help                  show this text
 
@@ -155,7 +196,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): Settings |
     ),
     production: bool(f.production, 'production'),
     logLevel: text('logLevel', f['log-level'], undefined, 'logLevel', 'info'),
-    trustProxy: bool(f['trust-proxy'], 'trustProxy'),
+    trustProxy: parseTrustProxy(f['trust-proxy'] ?? pick(file, 'trustProxy')),
+    maxConnections: int(undefined, 'maxConnections', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     signSecret: text('signSecret', undefined, 'CAST_SIGN_SECRET', 'signSecret', DEV_SECRETS.signSecret),
     passwordSalt: text('passwordSalt', undefined, 'CAST_PASSWORD_SALT', 'passwordSalt', DEV_SECRETS.passwordSalt),
     codeHashKey: text('codeHashKey', undefined, 'CAST_CODE_HASH_KEY', 'codeHashKey', DEV_SECRETS.codeHashKey),
@@ -241,7 +283,7 @@ function parseFlags(argv: string[]) {
       'wechat-app-id': { type: 'string' },
       settings: { type: 'string' },
       production: { type: 'boolean' },
-      'trust-proxy': { type: 'boolean' },
+      'trust-proxy': { type: 'string' },
       'log-level': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },

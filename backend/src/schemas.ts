@@ -84,7 +84,9 @@ export function envelope(data: { type: string; properties: object }) {
       properties: {
         code: { type: 'integer' },
         msg: { type: 'string' },
-        data: { anyOf: [data, { type: 'null' }] },
+        // A type list rather than anyOf: the serializer then picks the branch by a type test
+        // instead of running a validator on every reply.
+        data: { ...data, type: [data.type, 'null'] },
       },
     },
   };

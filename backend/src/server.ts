@@ -54,6 +54,7 @@ export async function startBackend(
       },
       logger: o.logger === false ? false : { level: settings.logLevel },
       trustProxy: settings.trustProxy,
+      maxConnections: settings.maxConnections,
     });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {

@@ -148,6 +148,34 @@ describe.each(engines())('API on $name', (engine) => {
         });
         expect(r.status).toBe(400);
       });
+
+      describe('a NUL character in a text', () => {
+        const NUL = 'a\u0000b';
+        it.each([
+          ['the number of a send', '/login/sendMobileCode', { mobile: `${MOBILE}\u0000` }],
+          ['the device model of a code login', '/login/mobileCodeLogin', { model: NUL }],
+          ['the oaid of a code login', '/login/mobileCodeLogin', { oaid: NUL }],
+          ['the channel of a code login', '/login/mobileCodeLogin', { realChannel: NUL }],
+          ['an unknown key of a code login', '/login/mobileCodeLogin', { note: NUL }],
+          ['a nested value of a code login', '/login/mobileCodeLogin', { extra: { deep: [NUL] } }],
+          ['the one-click token', '/login/aliMobileLogin', { accessToken: NUL, ...device }],
+          ['the WeChat code', '/login/wechatLogin', { code: NUL, ...device }],
+          ['feedback content', '/feedback/submit', { contact: 'x', content: NUL }],
+          ['feedback contact', '/feedback/submit', { contact: NUL, content: 'x' }],
+        ])('in %s → 400, and nothing is spent or stored', async (_case, path, fields) => {
+          expect((await sendCode(s, MOBILE)).json.code).toBe(200);
+          const code = s.lastCode(MOBILE);
+          const before = await dumpAll(s);
+          const body = path === '/login/mobileCodeLogin' ? { code, mobile: MOBILE, ...device, ...fields } : fields;
+          const r = await call(s.app, path, body);
+          expect(r.status).toBe(400);
+          expect(r.json).toMatchObject({ code: 400, data: null });
+          expect(await dumpAll(s)).toBe(before);
+          // The code texted before is still good.
+          const login = await call(s.app, '/login/mobileCodeLogin', { code, mobile: MOBILE, ...device });
+          expect(login.json.code).toBe(200);
+        });
+      });
     });
 
     describe('/login/sendMobileCode', () => {
@@ -221,6 +249,64 @@ describe.each(engines())('API on $name', (engine) => {
         for (const n of numbers) codes.push((await sendCode(capped, n, '10.9.9.9')).json.code);
         expect(codes).toEqual([200, 200, 200, 200, BizErrors.smsDailyLimit.code]);
         expect((await sendCode(capped, '13800000005', '10.9.9.8')).json.code).toBe(200);
+      });
+    });
+
+    describe('behind a proxy', () => {
+      const PROXY = '10.0.0.9';
+      const sent = async (p: Server) =>
+        (await p.db.kysely.selectFrom('sms_sends').select('address').execute()).map((r) => r.address);
+
+      it.each([
+        ['nobody trusted: the peer', false, PROXY, '6.6.6.6', PROXY],
+        ['the proxy trusted: the address it saw', [PROXY], PROXY, '6.6.6.6, 7.7.7.7', '7.7.7.7'],
+        ['a trusted range', ['10.0.0.0/8'], PROXY, '7.7.7.7', '7.7.7.7'],
+        ['a peer that is not the proxy: the peer', [PROXY], '8.8.8.8', '6.6.6.6', '8.8.8.8'],
+        ['one hop: the address the proxy saw', 1, PROXY, '6.6.6.6, 7.7.7.7', '7.7.7.7'],
+        ['two hops: one further', 2, PROXY, '6.6.6.6, 7.7.7.7', '6.6.6.6'],
+      ] as const)('%s', async (_case, trustProxy, peer, forwarded, expected) => {
+        const p = await makeServer(await engine.freshUrl(), { trustProxy: trustProxy as false | string[] | number });
+        try {
+          const r = await call(
+            p.app,
+            '/login/sendMobileCode',
+            { mobile: MOBILE },
+            { ip: peer, headers: { 'x-forwarded-for': forwarded } },
+          );
+          expect(r.json.code).toBe(200);
+          expect(await sent(p)).toEqual([expected]);
+        } finally {
+          await p.close();
+        }
+      });
+
+      it('a client cannot get past the address cap by forging X-Forwarded-For', async () => {
+        const p = await makeServer(await engine.freshUrl(), {
+          trustProxy: [PROXY],
+          limits: { smsPerAddressPerDay: 30 },
+        });
+        try {
+          const codes: number[] = [];
+          for (let i = 0; i < 40; i++) {
+            // The client writes a new address each time; the proxy appends the one it saw.
+            const forwarded = `203.0.113.${i}, 198.51.100.7`;
+            const mobile = `1380000${String(i).padStart(4, '0')}`;
+            codes.push(
+              (
+                await call(
+                  p.app,
+                  '/login/sendMobileCode',
+                  { mobile },
+                  { ip: PROXY, headers: { 'x-forwarded-for': forwarded } },
+                )
+              ).json.code,
+            );
+          }
+          expect(codes.filter((c) => c === 200)).toHaveLength(30);
+          expect(codes.slice(30)).toEqual(Array(10).fill(BizErrors.smsDailyLimit.code));
+        } finally {
+          await p.close();
+        }
       });
     });
 

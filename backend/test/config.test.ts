@@ -63,6 +63,37 @@ describe('settings', () => {
     expect(() => loadSettings(argv, HOME_ENV)).toThrow(SettingsError);
   });
 
+  describe('proxies', () => {
+    it.each([
+      ['nobody by default', [], undefined, false],
+      ['one proxy address', ['--trust-proxy', '10.0.0.9'], undefined, ['10.0.0.9']],
+      [
+        'addresses and ranges',
+        ['--trust-proxy', '10.0.0.9, 192.168.0.0/16,::1'],
+        undefined,
+        ['10.0.0.9', '192.168.0.0/16', '::1'],
+      ],
+      ['a hop count', ['--trust-proxy', '2'], undefined, 2],
+      ['a list from the settings file', [], { trustProxy: ['172.16.0.0/12'] }, ['172.16.0.0/12']],
+      ['a hop count from the settings file', [], { trustProxy: 1 }, 1],
+    ])('trusts %s', (_case, argv, settings, expected) => {
+      const extra = settings === undefined ? [] : ['--settings', file(settings)];
+      expect(loadSettings([...argv, ...extra], HOME_ENV)?.trustProxy).toEqual(expected);
+    });
+
+    it.each([
+      ['everyone (a bare flag)', ['--trust-proxy']],
+      ['everyone (true in the file)', ['--settings', file({ trustProxy: true })]],
+      ['a name instead of an address', ['--trust-proxy', 'proxy.local']],
+      ['a range with a bad prefix', ['--trust-proxy', '10.0.0.0/33']],
+      ['an empty entry', ['--trust-proxy', '10.0.0.9,']],
+      ['no hops', ['--trust-proxy', '0']],
+      ['too many hops', ['--settings', file({ trustProxy: 11 })]],
+    ])('refuses to trust %s', (_case, argv) => {
+      expect(() => loadSettings(argv, HOME_ENV)).toThrow(SettingsError);
+    });
+  });
+
   describe('production mode', () => {
     const allSecrets = {
       CAST_SIGN_SECRET: 'ProdSign0001',

@@ -1,7 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDb } from '../src/db/connect';
+import { mintOneClickToken } from '../src/dev_tokens';
+import { call, device, makeServer, ONE_CLICK_KEY } from './harness';
 import { type PgCluster, postgresUnavailable, requirePostgres, startPostgres } from './pg_fixture';
 
 const missing = postgresUnavailable();
@@ -47,6 +50,91 @@ describe.skipIf(skip)('PostgreSQL connections', () => {
       await Promise.all(dbs.map((d) => d.close()));
     }
   });
+});
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // "pid (name) state ppid ...": the name may hold spaces, so read after its closing parenthesis.
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** The cluster's server process and every process it started (bounded by what /proc lists). */
+async function clusterProcesses(url: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let postmaster: number;
+  try {
+    const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+    // Read while the connection's process is still alive.
+    postmaster = parentOf(rows[0]!.pid);
+  } finally {
+    await client.end();
+  }
+  const children = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return parentOf(pid) === postmaster;
+      } catch {
+        return false;
+      }
+    });
+  return [postmaster, ...children];
+}
+
+describe.skipIf(skip)('a frozen PostgreSQL', () => {
+  let cluster: PgCluster;
+  let pids: number[] = [];
+  const signal = (sig: NodeJS.Signals) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // a process that ended on its own
+      }
+    }
+  };
+  beforeAll(async () => {
+    cluster = await startPostgres();
+  });
+  // Woken even when the test fails on its time-out, so the cluster can stop.
+  afterAll(() => {
+    signal('SIGCONT');
+    cluster?.stop();
+  });
+
+  it('fails requests within ten seconds, then serves again by itself once it wakes', async () => {
+    const s = await makeServer(await cluster.createDatabase('frozen'));
+    pids = await clusterProcesses(cluster.url);
+    try {
+      const accessToken = (n: number) => mintOneClickToken(ONE_CLICK_KEY, `1380013800${n}`, s.clock.now(), 60_000);
+      const login = await call(s.app, '/login/aliMobileLogin', { accessToken: accessToken(0), ...device });
+      const token = login.json.data?.token as string;
+      expect(token).toBeTruthy();
+
+      signal('SIGSTOP');
+      const started = Date.now();
+      // More requests than the pool has connections, of both kinds: reads and writes.
+      const results = await Promise.all([
+        ...Array.from({ length: 8 }, () => call(s.app, '/user/centerInfo', {}, { token })),
+        ...Array.from({ length: 6 }, (_, i) =>
+          call(s.app, '/login/aliMobileLogin', { accessToken: accessToken(i + 1), ...device }),
+        ),
+      ]);
+      const took = Date.now() - started;
+      expect(results.map((r) => r.status)).toEqual(results.map(() => 500));
+      expect(took).toBeLessThan(10_000);
+
+      signal('SIGCONT');
+      const again = await call(s.app, '/user/centerInfo', {}, { token });
+      expect(again.status).toBe(200);
+      expect(again.json.data?.mobile).toBe('13800138000');
+    } finally {
+      signal('SIGCONT');
+      await s.close();
+    }
+  }, 60_000);
 });
 
 if (skip) console.warn(`PostgreSQL skipped: ${missing}`);

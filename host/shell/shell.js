@@ -72,14 +72,14 @@ let appFrame = null;
 let toastTimer;
 let lastClipboard;
 
-function showToast(text) {
+function showToast(text, durationMs = 2000) {
   const t = $('toast');
   t.textContent = text;
   t.hidden = false;
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     t.hidden = true;
-  }, 2000);
+  }, durationMs);
 }
 
 function tickClock() {
@@ -97,6 +97,10 @@ function startApp() {
   const statusBar =
     Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-height')) || 0;
   appFrame.src = `/app/?t=${encodeURIComponent(token)}&statusBar=${statusBar}`;
+  // The back key is the device's wherever the focus is: a press inside the app takes the same way
+  // as the ◁ key, so a system page or dialog on top closes before the app hears of it.
+  const frame = appFrame;
+  frame.addEventListener('load', () => frame.contentWindow?.addEventListener('keydown', onKey, true));
   $('app-layer').replaceChildren(appFrame);
 }
 
@@ -363,7 +367,8 @@ function render(next) {
   $('app-layer').classList.toggle('background', !inForeground);
   $('launcher').hidden = inForeground;
   $('launcher-note').textContent = next.running ? '' : '应用已关闭';
-  $('recents').hidden = !(next.running && next.lifecycle === 'inactive');
+  // The app is inactive under a system dialog too; the switcher is only for the recents key.
+  $('recents').hidden = !(next.running && next.lifecycle === 'inactive' && next.pending.length === 0);
   // A system page (settings) is light: dark icons over it, whatever the app asked for.
   if (next.pending.some((r) => r.kind === 'page')) {
     bar.classList.add('dark');
@@ -398,6 +403,7 @@ const call = connectIfToken(
     if (event === 'state') render(data);
     else if (event === 'show') renderRequest(data);
     else if (event === 'dismiss') dismissRequest(data.requestId);
+    else if (event === 'toast') showToast(data.text, data.durationMs);
   },
   (online, failures = 0) => {
     $('offline').hidden = online;
@@ -421,10 +427,9 @@ function key(name) {
   call('key', { key: name }).catch((e) => showToast(e.message));
 }
 
-// Escape pressed inside the app is the app's own to handle (its navigator takes it as back); the
-// shell answers only the presses that reach its own page.
+// Escape is the back key, on the shell's page and (caught before the app's own handler) in the app.
 function onKey(ev) {
-  if (ev.key === 'Escape' && !ev.defaultPrevented) {
+  if (ev.key === 'Escape' && !ev.defaultPrevented && !ev.isComposing) {
     ev.preventDefault();
     key('back');
   }

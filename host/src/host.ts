@@ -1,29 +1,57 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Dispatcher } from '@cast/protocol';
 import { forwardToBackend } from './channels/api_forward';
-import { checkFileRequest, checkHost, checkSameOrigin, type Refusal } from './channels/auth';
+import { checkFileRequest, checkHost, checkSameOrigin, isTokenMatch, type Refusal } from './channels/auth';
 import { documentHeaders, resolveInside, sendFile, sendText } from './channels/static_files';
 import { CHANNEL_PATH, ChannelServer } from './channels/ws_server';
 import type { HostContext, HostFlags, HostModule, HostModuleEntry, HostSettings } from './module';
 import { hostModules } from './modules';
 import { appLifecycleModule } from './system/app_lifecycle';
+import { PRIVATE_DIR_MODE } from './system/atomic_file';
 import { clipboardModule } from './system/clipboard';
 import { type DataDirLock, lockDataDir } from './system/data_lock';
 import { Device } from './system/device';
 import { packageInfoFrom } from './system/package_info';
 import { systemChromeModule } from './system/system_chrome';
 import { systemNavigatorModule } from './system/system_navigator';
+import { toastModule } from './system/toast';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
 export const DEFAULT_APP_DIR = join(REPO_ROOT, 'app', 'dist');
 export const DEFAULT_SHELL_DIR = join(REPO_ROOT, 'host', 'shell');
 export const DEFAULT_BACKEND = 'http://127.0.0.1:7879';
+/** How long a code from openUrl() waits for its one use. */
+export const OPEN_CODE_MS = 120_000;
+
+/** How long a client of the host's port may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** From the first byte of a request to the end of its body. */
+  requestMs: number;
+  /** A connection with no traffic either way is closed after this long. */
+  idleMs: number;
+  /** Connections open at once, the app's WebSockets included; more are refused. */
+  maxConnections: number;
+}
+
+/**
+ * Loopback is reachable by every local program: none may hold the port by being slow. The app
+ * opens a handful of connections (one socket per tab, a browser's six for files).
+ */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  // A paused video stops reading; it asks again with a range when it goes on.
+  idleMs: 120_000,
+  maxConnections: 128,
+};
 
 export interface HostOptions {
   /** 0 picks a free port (tests). */
@@ -40,6 +68,8 @@ export interface HostOptions {
   shellDir?: string;
   /** How often channel clients are pinged (a client that misses a pong is dropped). */
   heartbeatMs?: number;
+  /** Time-outs and the connection cap of the host's port (tests shorten them). */
+  limits?: Partial<ConnectionLimits>;
   /** A fixed token for tests; a random one otherwise. */
   token?: string;
   log?: (message: string) => void;
@@ -48,6 +78,12 @@ export interface HostOptions {
 export interface Host {
   /** The address to open: the device shell with the token. */
   url: string;
+  /**
+   * An address for another program to open (a browser started with it on its command line, which
+   * any local user can read): it carries a code that works once, for a short while, and the host
+   * answers it with the token.
+   */
+  openUrl(): string;
   origin: string;
   token: string;
   port: number;
@@ -79,7 +115,9 @@ function listen(server: Server, port: number): Promise<void> {
 export async function createHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((m: string) => console.log(`[host] ${m}`));
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // The folder holds the user's permissions, accounts and keys: other local users keep out.
+  chmodSync(dataDir, PRIVATE_DIR_MODE);
   const lock: DataDirLock = lockDataDir(dataDir);
   const settings = options.settings ?? {};
   const token = options.token ?? randomBytes(18).toString('base64url');
@@ -93,6 +131,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   let device: Device | undefined;
   let port = options.port;
 
+  /** Opening codes and until when each may be used. */
+  const openCodes = new Map<string, number>();
   let closing: Promise<void> | undefined;
   const shutdown = () => {
     closing ??= closeAll();
@@ -130,6 +170,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       systemChromeModule(dev),
       systemNavigatorModule(dev),
       clipboardModule(dev),
+      toastModule(dev),
       ...(options.modules ?? hostModules).map((e) => e.create({ flags, settings, lifecycle: dev })),
     ];
 
@@ -138,12 +179,23 @@ export async function createHost(options: HostOptions): Promise<Host> {
     let ready = false;
     const chan = new ChannelServer({ dispatcher, port: () => port, token, log, heartbeatMs: options.heartbeatMs });
     channels = chan;
-    const srv = createServer((req, res) => {
-      void handle(req, res).catch((e) => {
-        log(`request ${req.method} ${req.url} failed: ${e instanceof Error ? e.message : String(e)}`);
-        sendText(res, 500, 'internal error');
-      });
-    });
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const srv = createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        // The time-outs above are enforced on this tick; the default (30 s) would stretch them.
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
+      },
+      (req, res) => {
+        void handle(req, res).catch((e) => {
+          log(`request ${req.method} ${req.url} failed: ${e instanceof Error ? e.message : String(e)}`);
+          sendText(res, 500, 'internal error');
+        });
+      },
+    );
+    srv.maxConnections = limits.maxConnections;
+    srv.setTimeout(limits.idleMs);
     server = srv;
     srv.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
@@ -182,6 +234,22 @@ export async function createHost(options: HostOptions): Promise<Host> {
       }
       if (path === CHANNEL_PATH) return sendText(res, 426, 'the channel speaks WebSocket');
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed');
+      if (path === '/' && url.searchParams.has('c')) {
+        // The code goes in exchange for the token, which the shell keeps out of the address bar.
+        const code = url.searchParams.get('c') ?? '';
+        const valid = [...openCodes.entries()].find(([c]) => isTokenMatch(code, c));
+        if (valid) openCodes.delete(valid[0]);
+        const fresh = valid !== undefined && valid[1] > Date.now();
+        if (!fresh) log('an opening code was used again, too late or never given: answered without the token');
+        res.writeHead(303, {
+          Location: fresh ? `/?t=${encodeURIComponent(token)}` : '/',
+          'Cache-Control': 'no-store',
+          'Referrer-Policy': 'no-referrer',
+          'Content-Length': 0,
+        });
+        res.end();
+        return;
+      }
       if (path === '/' || path === '/index.html') {
         if (await sendFile(req, res, join(shellDir, 'index.html'))) return;
         return sendText(res, 500, `the device shell is missing from ${shellDir}`);
@@ -231,6 +299,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
     ready = true;
     return {
       url: `${origin}/?t=${token}`,
+      openUrl() {
+        const now = Date.now();
+        for (const [c, until] of openCodes) if (until <= now) openCodes.delete(c);
+        const code = randomBytes(18).toString('base64url');
+        openCodes.set(code, now + OPEN_CODE_MS);
+        return `${origin}/?c=${code}`;
+      },
       origin,
       token,
       port,

@@ -145,7 +145,10 @@ function onPath(cmd: string): boolean {
   return false;
 }
 
-/** Opens the URL in the desktop's browser when there is one; never through a shell. */
+/**
+ * Opens the URL in the desktop's browser when there is one; never through a shell. The URL is on
+ * the opener's command line for every local user to read, so it must hold nothing that lasts.
+ */
 function openInBrowser(url: string, log: (m: string) => void): void {
   const cmd = process.platform === 'darwin' ? 'open' : 'xdg-open';
   const hasDisplay = process.platform === 'darwin' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -177,7 +180,7 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
     }
     host = await createHost({ port, dataDir, settings, flags, backend, modules });
     console.log(`Device running. Open:\n\n  ${host.url}\n\nData folder: ${dataDir}\nPress Ctrl-C to stop.`);
-    if (!flags['no-open']) openInBrowser(host.url, (m) => console.log(m));
+    if (!flags['no-open']) openInBrowser(host.openUrl(), (m) => console.log(m));
   } catch (e) {
     if (e instanceof UsageError) {
       process.stderr.write(`${e.message}\n\n${helpText(specs)}`);
@@ -220,5 +223,7 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // Whatever a module creates in the data folder is the user's alone.
+  process.umask(0o077);
   main(process.argv.slice(2)).then((code) => process.exit(code));
 }

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { type Controller, type Rx, trackObservables } from './controller';
 import { buildingInRoute, type PutOptions, type RouteScope, registry } from './registry';
+import type { StateModel } from './state_model';
 
 /** The route whose subtree is rendering; controllers put from it are bound to it. */
 export const RouteScopeContext = createContext<RouteScope | undefined>(undefined);
@@ -78,4 +79,9 @@ export function Obx({ children }: { children: () => ReactNode }): ReactNode {
     };
   });
   return result;
+}
+
+/** The state of a model, rebuilding the view when it changes. */
+export function useModel<S extends object>(model: StateModel<S>): S {
+  return useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
 }

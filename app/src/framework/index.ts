@@ -1,4 +1,13 @@
-export { GetBuilder, type GetBuilderProps, Obx, useController, useObs, useRouteScope, useUpdate } from './bindings';
+export {
+  GetBuilder,
+  type GetBuilderProps,
+  Obx,
+  useController,
+  useModel,
+  useObs,
+  useRouteScope,
+  useUpdate,
+} from './bindings';
 export { Controller, type ControllerPhase, obs, Rx, trackObservables } from './controller';
 export { Get, installNavigator } from './get';
 export {
@@ -54,3 +63,4 @@ export {
   useScreenSize,
   w,
 } from './screen_util';
+export { StateModel } from './state_model';

@@ -1,4 +1,12 @@
-import { type CSSProperties, type PointerEvent, type ReactNode, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { type Disposer, scheduler } from './scheduler';
 
 class Store<T> {
@@ -49,6 +57,24 @@ const overlayLayer: CSSProperties = { position: 'absolute', inset: 0, pointerEve
 
 export const TOAST_DURATION_MS = 2000;
 
+/**
+ * Where the toasts go while the app's own screen cannot be seen (the system's UI covers it): the
+ * root view hands one to the toast host.
+ */
+export interface ToastForwarder {
+  isCovered(): boolean;
+  show(text: string, durationMs: number): void;
+}
+
+let forwarder: ToastForwarder | undefined;
+
+/** Gives the text to the forwarder when the app is covered; true when it did. */
+function forwarded(text: string, durationMs: number): boolean {
+  if (!forwarder?.isCovered()) return false;
+  forwarder.show(text, durationMs);
+  return true;
+}
+
 interface ToastState {
   id: number;
   text: string;
@@ -63,6 +89,10 @@ let toastSeq = 0;
  * centre to its bottom. A new toast replaces the one on screen.
  */
 export function showToast(text: string, options: { duration?: number } = {}): void {
+  if (forwarded(text, options.duration ?? TOAST_DURATION_MS)) {
+    dismissToast();
+    return;
+  }
   toastTimer?.();
   const id = ++toastSeq;
   toastStore.set({ id, text });
@@ -262,9 +292,16 @@ function BannerView() {
   );
 }
 
-/** Hosts the text toast and the floating banners above its children. */
-export function ToastHost({ children }: { children?: ReactNode }) {
+/** Hosts the text toast and the floating banners above its children; `forward` takes them while the app is covered. */
+export function ToastHost({ children, forward }: { children?: ReactNode; forward?: ToastForwarder }) {
   ensureKeyframes();
+  useEffect(() => {
+    if (!forward) return;
+    forwarder = forward;
+    return () => {
+      if (forwarder === forward) forwarder = undefined;
+    };
+  }, [forward]);
   return (
     <>
       {children}
@@ -335,6 +372,12 @@ function setLoading(state: LoadingState | undefined, autoDismiss: boolean): void
   }
 }
 
+/** A success, error or info message: in the app, or as a system toast while the app is covered. */
+function showMessage(state: LoadingState & { text: string }): void {
+  if (forwarded(state.text, loadingSettings.displayDuration)) setLoading(undefined, false);
+  else setLoading(state, true);
+}
+
 /** The loading indicator: a spinner until dismissed, or a success / error message for two seconds. */
 export const EasyLoading = {
   configure(settings: Partial<LoadingSettings>): void {
@@ -347,13 +390,13 @@ export const EasyLoading = {
     setLoading({ kind: 'loading', status: options.status }, false);
   },
   showSuccess(text: string): void {
-    setLoading({ kind: 'success', text }, true);
+    showMessage({ kind: 'success', text });
   },
   showError(text: string): void {
-    setLoading({ kind: 'error', text }, true);
+    showMessage({ kind: 'error', text });
   },
   showInfo(text: string): void {
-    setLoading({ kind: 'info', text }, true);
+    showMessage({ kind: 'info', text });
   },
   dismiss(): void {
     setLoading(undefined, false);

@@ -21,6 +21,14 @@ export class MediaAsset {
   readonly width: number | null;
   readonly height: number | null;
   readonly modifiedMs: number;
+  /** The registered type the host read from the file; "" when it could not tell (never cast). */
+  readonly mimeType: string;
+  readonly artist: string | null;
+  readonly album: string | null;
+  /** A video with a subtitle file beside it. */
+  readonly hasSubtitle: boolean;
+  /** A song with an embedded picture. */
+  readonly hasCover: boolean;
   private readonly thumbUrl: string;
   private readonly fileUrl: string;
 
@@ -32,6 +40,11 @@ export class MediaAsset {
     this.width = data.width;
     this.height = data.height;
     this.modifiedMs = data.modifiedMs;
+    this.mimeType = data.mimeType;
+    this.artist = data.artist;
+    this.album = data.album;
+    this.hasSubtitle = data.hasSubtitle;
+    this.hasCover = data.hasCover;
     this.thumbUrl = data.thumbUrl;
     this.fileUrl = data.fileUrl;
   }

@@ -1,14 +1,8 @@
-import {
-  type CastAnswer,
-  type ControlErrorData,
-  dlnaChannel,
-  type RendererInfo,
-  type TransportState,
-} from '@cast/protocol/channels/dlna';
+import { type CastAnswer, type ControlErrorData, dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
 import { pluginClient } from '../plugin/transport';
 import { PositionInfo } from './position_info';
 
-export type { RendererInfo, RendererService, TransportState } from '@cast/protocol/channels/dlna';
+export type { RendererInfo, RendererService } from '@cast/protocol/channels/dlna';
 
 const dlnaClient = pluginClient(dlnaChannel);
 
@@ -61,9 +55,5 @@ export class RendererDevice {
 
   async GetPositionInfo(): Promise<PositionInfo> {
     return PositionInfo.from(unwrap('GetPositionInfo', await dlnaClient.GetPositionInfo({ device: this.info })));
-  }
-
-  async GetTransportInfo(): Promise<TransportState> {
-    return unwrap('GetTransportInfo', await dlnaClient.GetTransportInfo({ device: this.info })).transportState;
   }
 }

@@ -11,7 +11,7 @@ import {
 import type { Swagger } from '../generated_code/swagger';
 import { GromoreBridge } from '../plugin/gromore/gromore_bridge';
 import { installAppChopperEnvironment } from './app_environment';
-import { requestChopperService } from './core/app_chopper_client';
+import { type RequestOptions, requestChopperService } from './core/app_chopper_client';
 import { hasChopperEnvironment } from './core/chopper_environment';
 
 /** The call gave no reply; the reason is in the debug log, and a business error was already shown. */
@@ -22,10 +22,10 @@ export class ApiCallFailed extends Error {
   }
 }
 
-async function run<T>(operation: string, call: (s: Swagger) => Promise<T>): Promise<T> {
+async function run<T>(operation: string, call: (s: Swagger) => Promise<T>, options?: RequestOptions): Promise<T> {
   // The running app's environment is installed on first use; tests install their own beforehand.
   if (!hasChopperEnvironment()) await installAppChopperEnvironment();
-  const reply = await requestChopperService(call);
+  const reply = await requestChopperService(call, options);
   if (reply === undefined) throw new ApiCallFailed(operation);
   return reply;
 }
@@ -64,8 +64,9 @@ export const ApiService = {
     );
   },
 
+  /** Refreshed in the background (start, tab changes): a failure keeps the stored profile quietly. */
   getUserCenter(): Promise<RespCenterInfo> {
-    return run('getUserCenter', (s) => s.userCenterInfoPost(new ReqEmpty()));
+    return run('getUserCenter', (s) => s.userCenterInfoPost(new ReqEmpty()), { quiet: true });
   },
 
   deleteAccount(): Promise<ReqEmpty> {

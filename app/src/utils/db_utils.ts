@@ -73,6 +73,19 @@ export class DBUtils {
     });
   }
 
+  /**
+   * Stores where the cast of an item got to, in the item's history row (queued behind recordings,
+   * so the row of a cast just made is there). Answers whether the item had a row.
+   */
+  savePosition(albumId: string, position: number, duration: number | null): Promise<boolean> {
+    const run = this.recording.then(() => this.db.historyRecordDao.updatePosition(albumId, position, duration));
+    this.recording = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
   /** For tests: forget the open database. */
   static reset(): void {
     DBUtils.instance = undefined;

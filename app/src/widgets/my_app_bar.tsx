@@ -1,9 +1,9 @@
-import { type ReactElement, useEffect } from 'react';
+import type { ReactElement } from 'react';
 import { UIImage } from '../brick';
 import { Get } from '../framework/get';
 import { sp } from '../framework/screen_util';
-import { SystemChrome } from '../plugin/system_chrome';
 import { type Color, cssColor, kAppTextColor, kTransparent } from '../style/colors';
+import { useStatusBarStyle } from './status_bar_style';
 
 export type SystemOverlayStyle = 'light' | 'dark';
 
@@ -33,12 +33,8 @@ export function MyAppBar({
   systemOverlayStyle = 'light',
 }: MyAppBarProps): ReactElement {
   const ink: Color = systemOverlayStyle === 'light' ? 0xff000000 : kAppTextColor;
-  useEffect(() => {
-    // Status-bar icons take the colour of the title.
-    SystemChrome.setSystemUIOverlayStyle({
-      statusBarIconBrightness: systemOverlayStyle === 'light' ? 'dark' : 'light',
-    }).catch(() => {});
-  }, [systemOverlayStyle]);
+  // Status-bar icons take the colour of the title, whenever this screen is the top one.
+  useStatusBarStyle(systemOverlayStyle === 'light' ? 'dark' : 'light');
   return (
     <header
       data-testid="app-bar"

@@ -17,6 +17,7 @@ import {
   serveStatic,
   startHost,
 } from './harness';
+import { shellToast } from './shell_phone';
 
 // The account as a person uses it: the device shell with the app in it, the real host forwarding
 // "/api" to the real backend (SQLite in a temporary folder), codes read from the SMS outbox.
@@ -300,9 +301,9 @@ describeBrowser('account', () => {
     await sdkPage.locator('img').evaluateAll((imgs) => Promise.all(imgs.map((i) => (i as HTMLImageElement).decode())));
     await screenshot(page, 'account_one_click_414');
 
-    // Unticked, the WeChat icon is refused and the page stays.
+    // Unticked, the WeChat icon is refused and the page stays; the app's reason shows above the page.
     await el('view-5').click();
-    await loading(app, '请同意用户协议').waitFor();
+    await shellToast(page, '请同意用户协议').waitFor();
     await page.waitForTimeout(300);
     expect(await sdkPage.isVisible()).toBe(true);
     expect(await page.locator('[data-name="wechat-auth"]').count()).toBe(0);
@@ -319,9 +320,9 @@ describeBrowser('account', () => {
     await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
     await box.click();
     await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
-    await loading(app, '请同意用户协议').waitFor({ state: 'detached' });
+    await shellToast(page, '请同意用户协议').waitFor({ state: 'detached' });
     await el('view-5').click();
-    await loading(app, '请同意用户协议').waitFor();
+    await shellToast(page, '请同意用户协议').waitFor();
     expect(await page.locator('[data-name="wechat-auth"]').count()).toBe(0);
 
     await box.click();

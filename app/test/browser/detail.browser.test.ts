@@ -93,11 +93,11 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     let last = '';
     for (let i = 0; i < 20 && last !== want; i++) {
       if (i > 0) await sleep(250);
-      const info = await driver.call<{ transportState?: string }>('action', {
+      const info = await driver.call<{ state?: string }>('action', {
         action: 'GetTransportInfo',
         args: { device: tvInfo },
       });
-      last = info.transportState ?? '';
+      last = info.state ?? '';
     }
     return last;
   }

@@ -98,11 +98,11 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     let last = '';
     for (let i = 0; i < 20 && last !== want; i++) {
       if (i > 0) await sleep(250);
-      const info = await driver.call<{ transportState?: string }>('action', {
+      const info = await driver.call<{ state?: string }>('action', {
         action: 'GetTransportInfo',
         args: { device: tv },
       });
-      last = info.transportState ?? '';
+      last = info.state ?? '';
     }
     return last;
   }

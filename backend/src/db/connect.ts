@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database, Engine } from './schema';
@@ -35,8 +36,75 @@ const pgTypes = {
   },
 };
 
+// The service sends a few dozen distinct statements, each many times: parsing and planning them once
+// instead of on every request is most of a small request's database cost. Only data statements are
+// kept (not BEGIN/COMMIT or the migrations' DDL); the cap only guards against a caller that builds
+// statement texts from data.
+const CACHED_STATEMENTS_MAX = 500;
+const isDataStatement = (text: string) => /^\s*(select|insert|update|delete|with)\b/i.test(text);
+
+/** better-sqlite3 with its prepared statements kept per statement text. */
+function cachingSqlite(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      const hit = cache.get(text);
+      if (hit) return hit;
+      const stmt = sqlite.prepare(text);
+      if (isDataStatement(text)) {
+        if (cache.size >= CACHED_STATEMENTS_MAX) cache.clear();
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+/** Time limits that keep a stalled or frozen database from holding requests: each bounded, and a
+ * request's queries together stay well inside ten seconds. */
+export interface DbTimeouts {
+  /** Waiting for a pooled connection, or for a new one to be made. */
+  connectMs: number;
+  /** One statement: the server cancels it, and the client gives up on a server that does not answer. */
+  statementMs: number;
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 3000, statementMs: 5000 };
+
+/**
+ * A pg client that sends data statements as named prepared statements (pg parses each once per
+ * connection), and drops its connection when a statement goes unanswered: the server may still be
+ * working on it, so nothing else can be sent on that connection and the pool must not hand it out again.
+ */
+class ServiceClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: pg's query overloads cannot be forwarded one by one.
+  override query(...args: any[]): any {
+    const [text, values] = args;
+    if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && isDataStatement(text)) {
+      const name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      return super.query({ name, text, values }).catch((err: unknown) => this.onFailure(err));
+    }
+    // biome-ignore lint/suspicious/noExplicitAny: as above.
+    const r = (super.query as any)(...args);
+    return r instanceof Promise ? r.catch((err: unknown) => this.onFailure(err)) : r;
+  }
+
+  private onFailure(err: unknown): never {
+    if (err instanceof Error && err.message === 'Query read timeout') {
+      // pg-pool discards a client that is no longer queryable when it comes back.
+      (this as unknown as { _queryable: boolean })._queryable = false;
+      (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+    }
+    throw err;
+  }
+}
+
 /** Opens the database and brings its schema to the newest version. */
-export async function openDb(url: string): Promise<Db> {
+export async function openDb(url: string, timeouts: DbTimeouts = DEFAULT_DB_TIMEOUTS): Promise<Db> {
   const target = parseDatabaseUrl(url);
   let kysely: Kysely<Database>;
   if (target.engine === 'sqlite') {
@@ -44,9 +112,21 @@ export async function openDb(url: string): Promise<Db> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }) });
   } else {
-    const pool = new pg.Pool({ connectionString: target.url, max: 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: 10,
+      types: pgTypes,
+      Client: ServiceClient,
+      connectionTimeoutMillis: timeouts.connectMs,
+      // Server side: a slow statement is cancelled. Client side, a little later: a server that does
+      // not answer at all (stopped, or its host gone) fails the query and its connection.
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.statementMs + 500,
+      idle_in_transaction_session_timeout: timeouts.statementMs * 2,
+      keepAlive: true,
+    });
     // An idle connection dropped by the server must not take the process down; the pool replaces it.
     pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

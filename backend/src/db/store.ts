@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Db } from './connect';
 import type { Database, UsersTable } from './schema';
 
@@ -30,11 +30,42 @@ export interface SmsCode {
   consumedAt: number | null;
 }
 
+/**
+ * A query built and compiled once, then run with new values: for the statements every request makes,
+ * where building the query tree and compiling it to SQL costs more than running it. The query is
+ * compiled with marker values, whose places in the parameter list the later values take.
+ */
+function template<R, A extends unknown[]>(compile: (...markers: A) => CompiledQuery<R>, arity: number) {
+  const markers = Array.from({ length: arity }, (_, i) => `\u0000template-${i}`) as unknown as A;
+  const compiled = compile(...markers);
+  const slots = compiled.parameters.map((v) => (markers as unknown[]).indexOf(v));
+  if (new Set(slots.filter((i) => i >= 0)).size !== arity) throw new Error('template: every value must be used');
+  return (...values: A): CompiledQuery<R> => ({
+    ...compiled,
+    parameters: compiled.parameters.map((v, i) => {
+      const slot = slots[i] ?? -1;
+      return slot >= 0 ? values[slot] : v;
+    }),
+  });
+}
+
 /** Every read and write of the service; one implementation for both engines. */
 export class Store {
   private readonly k: Kysely<Database>;
+  private readonly userByTokenQuery;
   constructor(db: Db) {
     this.k = db.kysely;
+    this.userByTokenQuery = template(
+      (tokenHash: string, now: number) =>
+        this.k
+          .selectFrom('tokens')
+          .innerJoin('users', 'users.id', 'tokens.user_id')
+          .selectAll('users')
+          .where('tokens.token_hash', '=', tokenHash)
+          .where('tokens.expires_at', '>', now)
+          .compile(),
+      2,
+    );
   }
 
   // SMS codes
@@ -230,14 +261,8 @@ export class Store {
 
   /** The live token's user, or null for an unknown, expired or orphaned token. */
   async userByToken(tokenHash: string, now: number): Promise<User | null> {
-    const user = await this.k
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
-      .where('tokens.token_hash', '=', tokenHash)
-      .where('tokens.expires_at', '>', now)
-      .executeTakeFirst();
-    return user ?? null;
+    const r = await this.k.executeQuery(this.userByTokenQuery(tokenHash, now));
+    return r.rows[0] ?? null;
   }
 
   // Feedback

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { MetadataForm, RendererInfo } from '@cast/protocol/channels/dlna';
 import { z } from 'zod';
 import type { CastSource } from '../media-server/module';
-import { writeFileAtomic } from '../preferences/store';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../system/atomic_file';
 import { type AvTransport, type ConnectionManager, ControlError } from './av_transport';
 import { didlLite } from './didl';
 import type { Clock } from './env';
@@ -59,7 +59,7 @@ export class RendererMemory {
     while (this.forms.size > MEMORY_CAP) this.forms.delete(this.forms.keys().next().value as string);
     if (!this.file) return;
     const renderers = [...this.forms].map(([k, f]) => ({ key: k, form: f }));
-    mkdirSync(join(this.file, '..'), { recursive: true, mode: 0o700 });
+    mkdirSync(join(this.file, '..'), { recursive: true, mode: PRIVATE_DIR_MODE });
     writeFileAtomic(this.file, `${JSON.stringify({ version: 1, renderers })}\n`);
   }
 

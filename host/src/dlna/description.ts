@@ -52,7 +52,14 @@ export function parseDescription(text: string, from: URL): RendererInfo {
       if (!node) throw new DescriptionError('missing', `service ${i + 1} has no ${name}`);
       return innerText(node);
     };
-    return { serviceType: part('serviceType'), serviceId: part('serviceId'), controlURL: part('controlURL') };
+    const events = childElements(service, 'eventSubURL')[0];
+    const eventSubURL = events ? innerText(events).trim() : '';
+    return {
+      serviceType: part('serviceType'),
+      serviceId: part('serviceId'),
+      controlURL: part('controlURL'),
+      ...(eventSubURL === '' ? {} : { eventSubURL }),
+    };
   });
 
   const urlBaseNode = findFirst(doc, 'URLBase');

@@ -7,7 +7,7 @@ export interface HttpReply {
 }
 
 export interface RequestOptions {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'SUBSCRIBE' | 'UNSUBSCRIBE';
   headers?: Record<string, string>;
   body?: Uint8Array;
   /** From sending the request to the status line and headers. */

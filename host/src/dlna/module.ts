@@ -3,7 +3,9 @@ import { type ControlErrorData, dlnaChannel } from '@cast/protocol/channels/dlna
 import type { HostModule } from '../module';
 import { AvTransport, ConnectionManager, ControlError } from './av_transport';
 import { Caster, type CastSources, RendererMemory } from './cast';
+import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
+import type { GenaHub } from './gena';
 
 export interface DlnaModuleOptions {
   /** The media server's running file, which SetAVTransportURI casts; without it every cast fails as no_cast. */
@@ -21,10 +23,11 @@ type Failed = { ok: false; error: ControlErrorData };
  * stops them all.
  */
 export function dlnaModule(
-  overrides: Partial<ControlPointDeps> = {},
+  overrides: Partial<ControlPointDeps> & { localAddressFor?: (remote: string) => Promise<string> } = {},
   options: DlnaModuleOptions = {},
-): HostModule & { controlPoint(): ControlPoint } {
+): HostModule & { controlPoint(): ControlPoint; eventHub(): GenaHub } {
   let cp: ControlPoint | undefined;
+  let control: ReturnType<typeof rendererControl> | undefined;
   const owners = new Map<string, string>();
   let clientWatch: { dispose(): void } | undefined;
   let log: (message: string) => void = () => {};
@@ -46,6 +49,10 @@ export function dlnaModule(
       if (!cp) throw new Error('the dlna module has not started');
       return cp;
     },
+    eventHub() {
+      if (!control) throw new Error('the dlna module has not started');
+      return control.hub;
+    },
     start(ctx) {
       const deps = defaultDeps({ log: ctx.log, ...overrides });
       log = deps.log;
@@ -63,7 +70,18 @@ export function dlnaModule(
         RendererMemory.inDataDir(ctx.dataDir),
         deps.clock,
       );
+      const rc = rendererControl({
+        requester: deps.requester,
+        clock: deps.clock,
+        log: deps.log,
+        replyTimeoutMs: deps.timeouts.replyTimeoutMs,
+        bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
+        dispatcher: ctx.dispatcher,
+        ...(overrides.localAddressFor ? { localAddressFor: overrides.localAddressFor } : {}),
+      });
+      control = rc;
       clientWatch = ctx.onClientGone?.((clientId) => {
+        rc.clientGone(clientId);
         for (const [searchId, owner] of [...owners]) {
           if (owner !== clientId) continue;
           owners.delete(searchId);
@@ -110,11 +128,12 @@ export function dlnaModule(
         Pause: ({ device }) => answer(() => av.Pause(device).then(() => ({}))),
         Stop: ({ device }) => answer(() => av.Stop(device).then(() => ({}))),
         GetPositionInfo: ({ device }) => answer(() => av.GetPositionInfo(device)),
-        GetTransportInfo: ({ device }) => answer(() => av.GetTransportInfo(device)),
+        ...rc.handlers,
       });
     },
     close() {
       clientWatch?.dispose();
+      control?.dispose();
       cp?.dispose();
       owners.clear();
     },

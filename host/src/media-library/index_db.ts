@@ -1,3 +1,4 @@
+import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { LibraryKind } from './kinds';
 
@@ -10,12 +11,19 @@ export interface ItemRow {
   kind: LibraryKind;
   title: string;
   ext: string;
+  /** The registered type read from the bytes, then the name; "" when it cannot be told. */
   mime: string;
   size: number;
   mtime_ms: number;
   duration: number;
   width: number | null;
   height: number | null;
+  artist: string | null;
+  album: string | null;
+  /** The type of a song's embedded picture, or null. */
+  cover_type: string | null;
+  /** A subtitle file beside a video, with the video's name, or null. */
+  subtitle: string | null;
 }
 
 export interface AlbumRow {
@@ -24,60 +32,129 @@ export interface AlbumRow {
   count: number;
 }
 
-const SCHEMA_VERSION = 1;
+/** What tells a scan whether a file must be read again. */
+export interface Stamp {
+  size: number;
+  mtime_ms: number;
+  subtitle: string | null;
+  /** Rows read by an older reader lack fields; they are read again by the next scan. */
+  isCurrent: boolean;
+}
+
+const SCHEMA_VERSION = 2;
+/** Bumped when the reader learns a new field, so the next scan reads every file once more. */
+const READER_VERSION = 2;
+
+const createItems = `
+  CREATE TABLE IF NOT EXISTS items (
+    id TEXT PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    root TEXT NOT NULL,
+    dir TEXT NOT NULL,
+    dir_id TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    mtime_ms INTEGER NOT NULL,
+    duration INTEGER NOT NULL,
+    width INTEGER,
+    height INTEGER,
+    seen INTEGER NOT NULL,
+    artist TEXT,
+    album TEXT,
+    cover_type TEXT,
+    subtitle TEXT,
+    reader INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX IF NOT EXISTS items_by_kind ON items (kind, mtime_ms DESC, id);
+  CREATE INDEX IF NOT EXISTS items_by_dir ON items (kind, dir_id, mtime_ms DESC, id);
+`;
+
+/** Layout changes from one version to the next; each keeps the rows. */
+const migrations: Record<number, string> = {
+  1: `ALTER TABLE items ADD COLUMN artist TEXT;
+      ALTER TABLE items ADD COLUMN album TEXT;
+      ALTER TABLE items ADD COLUMN cover_type TEXT;
+      ALTER TABLE items ADD COLUMN subtitle TEXT;
+      ALTER TABLE items ADD COLUMN reader INTEGER NOT NULL DEFAULT 1;`,
+};
+
+function isDamaged(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || (e as Error).name === 'IndexDamagedError';
+}
+
+function openChecked(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') {
+      const e = new Error(`quick_check: ${String(check)}`);
+      e.name = 'IndexDamagedError';
+      throw e;
+    }
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.transaction(() => {
+      if (version !== SCHEMA_VERSION && !(version in migrations && version < SCHEMA_VERSION)) {
+        // A layout this code never wrote (newer, or older than any migration): the index is a cache
+        // of the folders and ids come from the path, so dropping it loses nothing the history needs.
+        db.exec('DROP TABLE IF EXISTS items');
+      }
+      const hadItems = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'items'").get();
+      if (hadItems) for (let v = version; v < SCHEMA_VERSION; v++) db.exec(migrations[v]!);
+      db.exec(createItems);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
 
 /**
  * The library's index in one SQLite file. All statements bind their values; nothing from a file
- * name or from the app is ever written into SQL text.
+ * name or from the app is ever written into SQL text. The index is only a cache of the folders: a
+ * damaged file is moved aside (named in the log) and a new one built, never a reason not to start.
  */
 export class IndexDb {
   private readonly db: Database.Database;
   private readonly stmts;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version !== SCHEMA_VERSION) {
-      // The index is a cache of the folders; an unknown layout is rebuilt rather than migrated.
-      // Ids do not depend on it (they come from the path), so the history keeps pointing at them.
-      this.db.exec('DROP TABLE IF EXISTS items');
+  constructor(file: string, log: (message: string) => void = () => {}) {
+    let db: Database.Database;
+    try {
+      db = openChecked(file);
+    } catch (e) {
+      if (!isDamaged(e)) throw e;
+      const aside = `${file}.damaged-${Date.now()}`;
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+      }
+      log(`media index ${file} is damaged (${(e as Error).message}); moved it to ${aside} and rebuilding it`);
+      db = openChecked(file);
     }
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS items (
-        id TEXT PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE,
-        root TEXT NOT NULL,
-        dir TEXT NOT NULL,
-        dir_id TEXT NOT NULL,
-        kind INTEGER NOT NULL,
-        title TEXT NOT NULL,
-        ext TEXT NOT NULL,
-        mime TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        mtime_ms INTEGER NOT NULL,
-        duration INTEGER NOT NULL,
-        width INTEGER,
-        height INTEGER,
-        seen INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS items_by_kind ON items (kind, mtime_ms DESC, id);
-      CREATE INDEX IF NOT EXISTS items_by_dir ON items (kind, dir_id, mtime_ms DESC, id);
-    `);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    const cols = 'id, path, root, dir, dir_id, kind, title, ext, mime, size, mtime_ms, duration, width, height';
+    this.db = db;
+    const cols =
+      'id, path, root, dir, dir_id, kind, title, ext, mime, size, mtime_ms, duration, width, height, artist, album, cover_type, subtitle';
     this.stmts = {
       byId: this.db.prepare(`SELECT ${cols} FROM items WHERE id = ?`),
       byPath: this.db.prepare(`SELECT ${cols} FROM items WHERE path = ?`),
-      stamp: this.db.prepare('SELECT size, mtime_ms FROM items WHERE path = ?'),
+      stamp: this.db.prepare('SELECT size, mtime_ms, subtitle, reader FROM items WHERE path = ?'),
       upsert: this.db.prepare(`
-        INSERT INTO items (${cols}, seen)
-        VALUES (@id, @path, @root, @dir, @dir_id, @kind, @title, @ext, @mime, @size, @mtime_ms, @duration, @width, @height, @seen)
+        INSERT INTO items (${cols}, seen, reader)
+        VALUES (@id, @path, @root, @dir, @dir_id, @kind, @title, @ext, @mime, @size, @mtime_ms, @duration, @width,
+          @height, @artist, @album, @cover_type, @subtitle, @seen, ${READER_VERSION})
         ON CONFLICT (id) DO UPDATE SET path = excluded.path, root = excluded.root, dir = excluded.dir,
           dir_id = excluded.dir_id, kind = excluded.kind, title = excluded.title, ext = excluded.ext,
           mime = excluded.mime, size = excluded.size, mtime_ms = excluded.mtime_ms, duration = excluded.duration,
-          width = excluded.width, height = excluded.height, seen = excluded.seen`),
+          width = excluded.width, height = excluded.height, artist = excluded.artist, album = excluded.album,
+          cover_type = excluded.cover_type, subtitle = excluded.subtitle, seen = excluded.seen,
+          reader = excluded.reader`),
       touch: this.db.prepare('UPDATE items SET seen = ? WHERE path = ?'),
       // SQLite counts the prefix's length itself: it counts characters, JavaScript UTF-16 units.
       keepUnder: this.db.prepare('UPDATE items SET seen = ?1 WHERE substr(path, 1, length(?2)) = ?2'),
@@ -86,12 +163,11 @@ export class IndexDb {
       albums: this.db.prepare(
         'SELECT dir, dir_id, count(*) AS count FROM items WHERE kind = ? GROUP BY dir_id ORDER BY dir',
       ),
-      dirCount: this.db.prepare('SELECT dir, count(*) AS count FROM items WHERE kind = ? AND dir_id = ?'),
       rangeAll: this.db.prepare(`SELECT ${cols} FROM items WHERE kind = ? ORDER BY mtime_ms DESC, id LIMIT ? OFFSET ?`),
       rangeDir: this.db.prepare(
         `SELECT ${cols} FROM items WHERE kind = ? AND dir_id = ? ORDER BY mtime_ms DESC, id LIMIT ? OFFSET ?`,
       ),
-      total: this.db.prepare('SELECT count(*) AS n FROM items'),
+      stamps: this.db.prepare('SELECT path, size, mtime_ms, subtitle, reader FROM items'),
       maxSeen: this.db.prepare('SELECT coalesce(max(seen), 0) AS n FROM items'),
     };
   }
@@ -104,9 +180,32 @@ export class IndexDb {
     return this.stmts.byPath.get(path) as ItemRow | undefined;
   }
 
-  /** Size and modification time as last indexed, to tell whether a file changed. */
-  stamp(path: string): { size: number; mtime_ms: number } | undefined {
-    return this.stmts.stamp.get(path) as { size: number; mtime_ms: number } | undefined;
+  /** Size, modification time and subtitle as last indexed, to tell whether a file changed. */
+  stamp(path: string): Stamp | undefined {
+    const r = this.stmts.stamp.get(path) as
+      | { size: number; mtime_ms: number; subtitle: string | null; reader: number }
+      | undefined;
+    return r && { size: r.size, mtime_ms: r.mtime_ms, subtitle: r.subtitle, isCurrent: r.reader >= READER_VERSION };
+  }
+
+  /** Every row's stamp by path, in one query, for a scan that compares thousands of files. */
+  allStamps(): Map<string, Stamp> {
+    const out = new Map<string, Stamp>();
+    for (const r of this.stmts.stamps.iterate() as Iterable<{
+      path: string;
+      size: number;
+      mtime_ms: number;
+      subtitle: string | null;
+      reader: number;
+    }>) {
+      out.set(r.path, {
+        size: r.size,
+        mtime_ms: r.mtime_ms,
+        subtitle: r.subtitle,
+        isCurrent: r.reader >= READER_VERSION,
+      });
+    }
+    return out;
   }
 
   /** One transaction for a batch of a scan: changed rows written, unchanged ones marked as seen. */
@@ -140,17 +239,8 @@ export class IndexDb {
     return (this.stmts.countKind.get(kind) as { n: number }).n;
   }
 
-  total(): number {
-    return (this.stmts.total.get() as { n: number }).n;
-  }
-
   albums(kind: LibraryKind): AlbumRow[] {
     return this.stmts.albums.all(kind) as AlbumRow[];
-  }
-
-  dirCount(kind: LibraryKind, dirId: string): { dir: string; count: number } | undefined {
-    const row = this.stmts.dirCount.get(kind, dirId) as { dir: string | null; count: number };
-    return row.count > 0 && row.dir !== null ? { dir: row.dir, count: row.count } : undefined;
   }
 
   range(kind: LibraryKind, dirId: string | null, start: number, end: number): ItemRow[] {

@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
-import type { ServableItem } from '../media-server/module';
+import { typeOfName } from '../media-server/mime';
 import { IndexDb, type ItemRow } from './index_db';
 import type { LibraryKind } from './kinds';
+import { readCover } from './metadata';
 import { type ReadMetadata, scanFolders } from './scanner';
 import { findExecutable, type Thumbnail, Thumbnailer } from './thumbnails';
 
@@ -26,6 +27,29 @@ export interface Album {
   type: LibraryKind;
   isAll: boolean;
   assetCount: number;
+}
+
+/** An indexed item with its checked file, as the media server and the renderer's metadata need it. */
+export interface LibraryServable {
+  id: string;
+  /** The absolute path of the indexed file, checked to still be one. */
+  path: string;
+  size: number;
+  kind: LibraryKind;
+  /** From the tags, else the file name without its extension. */
+  title: string;
+  /** The registered type decided at the scan; "" when the file could not be told (never served). */
+  mimeType: string;
+  /** Whole seconds, 0 when unknown or a picture. */
+  durationSeconds: number;
+  width: number | null;
+  height: number | null;
+  artist?: string | undefined;
+  album?: string | undefined;
+  /** A subtitle file beside a video (same name, .srt, .vtt or .ass). */
+  subtitle?: { path: string; mimeType: string } | undefined;
+  /** A song's embedded picture, read from the file when first asked for. */
+  cover?: { mimeType: string; load: () => Promise<Buffer | null> } | undefined;
 }
 
 const ALL_ALBUM_NAME = '全部';
@@ -63,7 +87,7 @@ export class MediaLibrary {
     private readonly roots: Array<{ path: string; readable: boolean }>,
   ) {
     mkdirSync(opts.dataDir, { recursive: true });
-    this.db = new IndexDb(join(opts.dataDir, 'media_index.sqlite'));
+    this.db = new IndexDb(join(opts.dataDir, 'media_index.sqlite'), (m) => opts.log?.(m));
     this.thumbs = new Thumbnailer({
       cacheDir: join(opts.dataDir, 'thumbnails'),
       ffmpeg: opts.ffmpeg === undefined ? findExecutable('ffmpeg') : opts.ffmpeg,
@@ -166,11 +190,24 @@ export class MediaLibrary {
     }
   }
 
+  /** For the media server: an indexed file named by its exact path or by its item id. */
+  async resolve(ref: FileRef): Promise<string | null> {
+    const row = 'itemId' in ref ? this.db.byId(ref.itemId) : this.db.byPath(ref.filePath);
+    if (!row) return null;
+    return (await this.checked(row))?.path ?? null;
+  }
+
   /** For the media server: the item with its checked file, as the server and the renderer's metadata read it. */
-  async servable(id: string): Promise<ServableItem | null> {
+  async servable(id: string): Promise<LibraryServable | null> {
     const f = await this.file(id);
     if (!f) return null;
     const { row } = f;
+    let subtitle: LibraryServable['subtitle'];
+    if (row.subtitle !== null) {
+      // the subtitle obeys the same rule as the video: a regular file inside the folders
+      const s = await this.checked({ ...row, path: row.subtitle });
+      if (s) subtitle = { path: s.path, mimeType: typeOfName(s.path) };
+    }
     return {
       id: row.id,
       path: f.path,
@@ -181,14 +218,17 @@ export class MediaLibrary {
       durationSeconds: row.duration,
       width: row.width,
       height: row.height,
+      artist: row.artist ?? undefined,
+      album: row.album ?? undefined,
+      subtitle,
+      cover: row.cover_type ? { mimeType: row.cover_type, load: () => this.cover(id) } : undefined,
     };
   }
 
-  /** An indexed file named by its exact path or by its item id. */
-  async resolve(ref: FileRef): Promise<string | null> {
-    const row = 'itemId' in ref ? this.db.byId(ref.itemId) : this.db.byPath(ref.filePath);
-    if (!row) return null;
-    return (await this.checked(row))?.path ?? null;
+  /** A song's embedded picture, or null when it has none (or the file is gone). */
+  async cover(id: string): Promise<Buffer | null> {
+    const f = await this.file(id);
+    return f ? ((await readCover(f.path))?.data ?? null) : null;
   }
 
   /** Null when the item is unknown or its file is gone. */

@@ -1,7 +1,8 @@
-import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { parseFile } from 'music-metadata';
+import { parseFile, parseFromTokenizer, selectCover } from 'music-metadata';
 import sharp from 'sharp';
+import { sniffMediaType } from '../media-server/mime';
+import { FileHead } from './head';
 import { AUDIO, extensionOf, IMAGE, type LibraryKind } from './kinds';
 import { readMp4Info } from './mp4_box';
 
@@ -11,9 +12,15 @@ export interface FileMetadata {
   duration: number;
   width: number | null;
   height: number | null;
+  /** The registered type from the bytes, then the name; "" when the file cannot be told (never cast). */
+  mimeType: string;
+  artist: string | null;
+  album: string | null;
+  /** The type of a song's embedded picture, or null when it has none. */
+  coverType: string | null;
 }
 
-const mp4Family = new Set(['mp4', 'm4v', 'mov', '3gp']);
+const mp4Family = new Set(['video/mp4', 'video/quicktime', 'video/3gpp', 'video/3gpp2', 'audio/mp4']);
 
 export function titleFromName(path: string): string {
   const name = basename(path);
@@ -30,63 +37,120 @@ function dims(w: unknown, h: unknown): Pick<FileMetadata, 'width' | 'height'> {
   return ok(w) && ok(h) ? { width: w, height: h } : { width: null, height: null };
 }
 
-/**
- * Title, duration and picture size of one media file. Never fails: a file whose metadata cannot be
- * read is still a file of the library, with its name as title and an unknown duration.
- */
-export async function readMetadata(path: string, kind: LibraryKind, size: number): Promise<FileMetadata> {
-  const meta: FileMetadata = { title: titleFromName(path), duration: 0, width: null, height: null };
-  if (kind === IMAGE) {
+function tag(v: string | undefined): string | null {
+  const t = v?.trim();
+  return t ? t.slice(0, 500) : null;
+}
+
+async function pictureSize(file: FileHead): Promise<Pick<FileMetadata, 'width' | 'height'>> {
+  // The header is in the head for nearly every picture; a huge EXIF block pushes it past, then the file decides.
+  for (const source of file.isWhole ? [file.head] : [file.head, file.path]) {
     try {
-      const m = await sharp(path, { failOn: 'none' }).metadata();
+      const m = await sharp(source, { failOn: 'none' }).metadata();
       // EXIF orientations 5-8 turn the picture on its side
       const turned = (m.orientation ?? 1) >= 5;
-      Object.assign(meta, turned ? dims(m.height, m.width) : dims(m.width, m.height));
+      const d = turned ? dims(m.height, m.width) : dims(m.width, m.height);
+      if (d.width !== null) return d;
     } catch {
-      // not decodable: size unknown
+      // not decodable from here
     }
+  }
+  return { width: null, height: null };
+}
+
+/**
+ * Title, duration, picture size, type and tags of one media file, read from one read of its head and
+ * as few reads past it as the format needs. Never fails: a file whose metadata cannot be read is
+ * still a file of the library, with its name as title and an unknown duration.
+ */
+export async function readMetadata(path: string, kind: LibraryKind, size: number): Promise<FileMetadata> {
+  const meta: FileMetadata = {
+    title: titleFromName(path),
+    duration: 0,
+    width: null,
+    height: null,
+    mimeType: '',
+    artist: null,
+    album: null,
+    coverType: null,
+  };
+  let file: FileHead;
+  try {
+    file = await FileHead.open(path, size);
+  } catch {
     return meta;
   }
-  let seconds: number | undefined;
-  if (mp4Family.has(extensionOf(path).toLowerCase())) {
-    const fh = await open(path, 'r').catch(() => undefined);
-    if (fh) {
+  try {
+    meta.mimeType = (await sniffMediaType(file.head, path))?.mime ?? '';
+    if (kind === IMAGE) {
+      Object.assign(meta, await pictureSize(file));
+      return meta;
+    }
+    let seconds: number | undefined;
+    if (mp4Family.has(meta.mimeType)) {
       try {
-        const info = await readMp4Info(fh, size);
+        const info = await readMp4Info(file, size);
         seconds = info.durationSeconds;
         Object.assign(meta, dims(info.width, info.height));
       } catch {
         // fall back to the metadata parser
-      } finally {
-        await fh.close();
       }
     }
-  }
-  // The movie header already told a video's length and size; the parser would only repeat it, slowly.
-  if (kind !== AUDIO && isLength(seconds) && meta.width !== null) {
-    meta.duration = Math.round(seconds);
-    return meta;
-  }
-  try {
-    const m = await parseFile(path, { duration: false, skipCovers: true });
-    seconds ??= m.format.duration;
-    if (kind === AUDIO && m.common.title?.trim()) meta.title = m.common.title.trim();
-    if (meta.width === null) {
-      const video = m.format.trackInfo?.find((t) => t.video)?.video;
-      if (video) Object.assign(meta, dims(video.pixelWidth, video.pixelHeight));
+    // The movie header already told a video's length and size; the parser would only repeat it, slowly.
+    if (kind !== AUDIO && isLength(seconds) && meta.width !== null) {
+      meta.duration = Math.round(seconds);
+      return meta;
     }
-  } catch {
-    // unsupported or damaged: duration stays unknown
-  }
-  if (kind === AUDIO && !isLength(seconds)) {
-    // Some songs (longer Ogg Vorbis, VBR MP3 without a header) tell their length only to a read of
-    // the whole file.
     try {
-      seconds = (await parseFile(path, { duration: true, skipCovers: true })).format.duration;
+      const m = await parseFromTokenizer(file.tokenizer(meta.mimeType || undefined), {
+        duration: false,
+        skipCovers: kind !== AUDIO,
+      });
+      seconds ??= m.format.duration;
+      if (kind === AUDIO && tag(m.common.title)) meta.title = tag(m.common.title)!;
+      meta.artist = tag(m.common.artist) ?? tag(m.common.albumartist);
+      meta.album = tag(m.common.album);
+      const cover = kind === AUDIO ? selectCover(m.common.picture) : null;
+      const coverType = cover ? await sniffMediaType(cover.data, '') : undefined;
+      if (coverType?.kind === IMAGE) meta.coverType = coverType.mime;
+      if (meta.width === null) {
+        const video = m.format.trackInfo?.find((t) => t.video)?.video;
+        if (video) Object.assign(meta, dims(video.pixelWidth, video.pixelHeight));
+      }
     } catch {
-      // duration stays unknown
+      // unsupported or damaged: duration stays unknown
     }
+    if (kind === AUDIO && !isLength(seconds)) {
+      // Some songs (longer Ogg Vorbis, VBR MP3 without a header) tell their length only to a read of
+      // the whole file.
+      try {
+        const m = await parseFromTokenizer(file.tokenizer(meta.mimeType || undefined), {
+          duration: true,
+          skipCovers: true,
+        });
+        seconds = m.format.duration;
+      } catch {
+        // duration stays unknown
+      }
+    }
+    if (isLength(seconds)) meta.duration = Math.round(seconds);
+    return meta;
+  } finally {
+    await file.close();
   }
-  if (isLength(seconds)) meta.duration = Math.round(seconds);
-  return meta;
+}
+
+const COVER_LIMIT = 16 * 1024 * 1024;
+
+/** A song's embedded picture with its type from its bytes, or null when it has none. */
+export async function readCover(path: string): Promise<{ data: Buffer; mimeType: string } | null> {
+  try {
+    const m = await parseFile(path, { duration: false });
+    const cover = selectCover(m.common.picture);
+    if (!cover || cover.data.length > COVER_LIMIT) return null;
+    const type = await sniffMediaType(cover.data, '');
+    return type?.kind === IMAGE ? { data: Buffer.from(cover.data), mimeType: type.mime } : null;
+  } catch {
+    return null;
+  }
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
+import { typeOfName } from '../media-server/mime';
 import { type MediaServerModule, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
 import type { FlagSpec, HostContext, HostModule, HostModuleEntry } from '../module';
@@ -65,6 +66,11 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       modifiedMs: row.mtime_ms,
       size: row.size,
       ...urls(row),
+      mimeType: row.mime,
+      artist: row.artist,
+      album: row.album,
+      hasSubtitle: row.subtitle !== null,
+      hasCover: row.cover_type !== null,
     };
   }
 
@@ -101,7 +107,12 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       answerEmpty(res, 404);
       return;
     }
-    await serveFile(req, res, { path: f.path, contentType: f.row.mime });
+    // the bytes' type when the library could tell it; the browser's player sniffs the rest itself
+    await serveFile(req, res, {
+      path: f.path,
+      contentType: f.row.mime || typeOfName(f.path),
+      headers: { 'Cache-Control': 'no-cache' },
+    });
   }
 
   return {

@@ -1,9 +1,28 @@
-import type { FileHandle } from 'node:fs/promises';
+/** Where the boxes are read from: the file's head in memory, the rest from the file. */
+export interface ByteSource {
+  /** Up to `length` bytes at `pos`, fewer at the end of the file. */
+  readAt(pos: number, length: number): Promise<Buffer>;
+}
 
 export interface Mp4Info {
   durationSeconds?: number;
   width?: number;
   height?: number;
+}
+
+const MOOV_IN_ONE_READ = 8 * 1024 * 1024;
+
+/** Bytes already read, standing at `base` of the file. */
+class Window implements ByteSource {
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly base: number,
+  ) {}
+  async readAt(pos: number, length: number): Promise<Buffer> {
+    if (pos < this.base) return Buffer.alloc(0);
+    const from = pos - this.base;
+    return this.bytes.subarray(from, Math.min(this.bytes.length, from + length));
+  }
 }
 
 interface Box {
@@ -14,17 +33,11 @@ interface Box {
   end: number;
 }
 
-async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
-  const buf = Buffer.alloc(len);
-  const { bytesRead } = await fh.read(buf, 0, len, pos);
-  return buf.subarray(0, bytesRead);
-}
-
-async function* boxes(fh: FileHandle, from: number, to: number): AsyncGenerator<Box> {
+async function* boxes(fh: ByteSource, from: number, to: number): AsyncGenerator<Box> {
   let pos = from;
   // Bounded: a file of broken boxes cannot keep us walking.
   for (let n = 0; n < 10000 && pos + 8 <= to; n++) {
-    const head = await readAt(fh, pos, 16);
+    const head = await fh.readAt(pos, 16);
     if (head.length < 8) return;
     let size = head.readUInt32BE(0);
     const type = head.toString('latin1', 4, 8);
@@ -40,7 +53,7 @@ async function* boxes(fh: FileHandle, from: number, to: number): AsyncGenerator<
   }
 }
 
-async function child(fh: FileHandle, parent: Box, type: string): Promise<Box | undefined> {
+async function child(fh: ByteSource, parent: Box, type: string): Promise<Box | undefined> {
   for await (const b of boxes(fh, parent.body, parent.end)) if (b.type === type) return b;
   return undefined;
 }
@@ -50,7 +63,8 @@ async function child(fh: FileHandle, parent: Box, type: string): Promise<Box | u
  * The metadata parser gives an MP4's duration only from its audio track, so a silent clip would read
  * as 0 s without this.
  */
-export async function readMp4Info(fh: FileHandle, size: number): Promise<Mp4Info> {
+export async function readMp4Info(file: ByteSource, size: number): Promise<Mp4Info> {
+  let fh = file;
   let moov: Box | undefined;
   for await (const b of boxes(fh, 0, size)) {
     if (b.type === 'moov') {
@@ -59,10 +73,16 @@ export async function readMp4Info(fh: FileHandle, size: number): Promise<Mp4Info
     }
   }
   if (!moov) return {};
+  // The movie box at the end of a file is read in one go rather than box header by box header.
+  if (moov.end - moov.start <= MOOV_IN_ONE_READ) {
+    const bytes = await fh.readAt(moov.start, moov.end - moov.start);
+    if (bytes.length < moov.end - moov.start) return {};
+    fh = new Window(bytes, moov.start);
+  }
   const info: Mp4Info = {};
   const mvhd = await child(fh, moov, 'mvhd');
   if (mvhd) {
-    const d = await readAt(fh, mvhd.body, 32);
+    const d = await fh.readAt(mvhd.body, 32);
     const version = d[0];
     if (version === 1 && d.length >= 32) {
       const scale = d.readUInt32BE(20);
@@ -79,7 +99,7 @@ export async function readMp4Info(fh: FileHandle, size: number): Promise<Mp4Info
     const tkhd = await child(fh, trak, 'tkhd');
     if (!tkhd || tkhd.end - tkhd.body < 84) continue;
     // width and height are the last two 16.16 fixed-point numbers of the track header
-    const wh = await readAt(fh, tkhd.end - 8, 8);
+    const wh = await fh.readAt(tkhd.end - 8, 8);
     if (wh.length < 8) continue;
     const width = wh.readUInt32BE(0) >>> 16;
     const height = wh.readUInt32BE(4) >>> 16;

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { opendir, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { opendir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
 import type { IndexDb, ItemRow } from './index_db';
-import { extensionOf, type FileKind, kindOfName, type LibraryKind } from './kinds';
+import { extensionOf, type FileKind, kindOfName, type LibraryKind, VIDEO } from './kinds';
 import { type FileMetadata, readMetadata } from './metadata';
 
 export type ReadMetadata = (path: string, kind: LibraryKind, size: number) => Promise<FileMetadata>;
@@ -23,6 +24,16 @@ interface Found extends FileKind {
   path: string;
   root: string;
   dir: string;
+  /** A subtitle file beside a video, with its name. */
+  subtitle: string | null;
+}
+
+/** Subtitle files a renderer reads beside a video, best understood first. */
+const subtitleExts = ['srt', 'vtt', 'ass'];
+
+function baseOf(name: string): string {
+  const ext = extensionOf(name);
+  return ext ? name.slice(0, -(ext.length + 1)) : name;
 }
 
 /** Ids come from the absolute path alone, so the same file keeps its id across re-scans, restarts and a rebuilt index. */
@@ -44,6 +55,8 @@ async function walk(root: string, found: Found[], failed: string[], progress: ()
     const dir = stack.pop()!;
     const subdirs: string[] = [];
     const files: Found[] = [];
+    // base name → subtitle file name, the best-known extension kept
+    const subtitles = new Map<string, string>();
     let hidden = false;
     try {
       const d = await opendir(dir, { bufferSize: 256 });
@@ -55,7 +68,15 @@ async function walk(root: string, found: Found[], failed: string[], progress: ()
         if (e.isDirectory()) subdirs.push(join(dir, e.name));
         else if (e.isFile()) {
           const k = kindOfName(e.name);
-          if (k) files.push({ ...k, path: join(dir, e.name), root, dir });
+          if (k) files.push({ ...k, path: join(dir, e.name), root, dir, subtitle: null });
+          else {
+            const rank = subtitleExts.indexOf(extensionOf(e.name).toLowerCase());
+            const base = baseOf(e.name);
+            const held = subtitles.get(base);
+            if (rank >= 0 && (held === undefined || rank < subtitleExts.indexOf(extensionOf(held).toLowerCase()))) {
+              subtitles.set(base, e.name);
+            }
+          }
         }
       }
     } catch {
@@ -63,7 +84,13 @@ async function walk(root: string, found: Found[], failed: string[], progress: ()
       continue;
     }
     if (hidden) continue;
-    for (const f of files) found.push(f);
+    for (const f of files) {
+      if (f.kind === VIDEO && subtitles.size > 0) {
+        const sub = subtitles.get(baseOf(f.path.slice(dir.length + 1)));
+        if (sub !== undefined) f.subtitle = join(dir, sub);
+      }
+      found.push(f);
+    }
     stack.push(...subdirs.reverse());
     progress();
   }
@@ -122,23 +149,28 @@ export async function scanFolders(
   p.phase = 'reading';
   report();
 
-  // reading
+  // reading: unchanged files cost one stat, answered from the stamps read in one query
+  const stamps = db.allStamps();
   for (let i = 0; i < found.length && !cancelled(); i += batchSize) {
     const batch = found.slice(i, i + batchSize);
     const upserts: ItemRow[] = [];
     const unchanged: string[] = [];
-    for (let j = 0; j < batch.length; j += concurrency) {
+    const changed: Array<{ f: Found; size: number; mtime: number; isNew: boolean }> = [];
+    // A stat answered from the kernel's cache takes microseconds; a batch of them stalls the loop
+    // far less than a thread-pool round trip each costs.
+    for (const f of batch) {
+      const st = statSync(f.path, { throwIfNoEntry: false });
+      if (!st?.isFile()) continue;
+      const mtime = Math.floor(st.mtimeMs);
+      const old = stamps.get(f.path);
+      if (old?.isCurrent && old.size === st.size && old.mtime_ms === mtime && old.subtitle === f.subtitle) {
+        unchanged.push(f.path);
+      } else changed.push({ f, size: st.size, mtime, isNew: old === undefined });
+    }
+    for (let j = 0; j < changed.length; j += concurrency) {
       await Promise.all(
-        batch.slice(j, j + concurrency).map(async (f) => {
-          const st = await stat(f.path).catch(() => undefined);
-          if (!st?.isFile()) return;
-          const mtime = Math.floor(st.mtimeMs);
-          const old = db.stamp(f.path);
-          if (old && old.size === st.size && old.mtime_ms === mtime) {
-            unchanged.push(f.path);
-            return;
-          }
-          const meta = await readMeta(f.path, f.kind, st.size);
+        changed.slice(j, j + concurrency).map(async ({ f, size, mtime, isNew }) => {
+          const meta = await readMeta(f.path, f.kind, size);
           upserts.push({
             id: itemIdOf(f.path),
             path: f.path,
@@ -148,15 +180,19 @@ export async function scanFolders(
             kind: f.kind,
             title: meta.title,
             ext: extensionOf(f.path),
-            mime: f.mime,
-            size: st.size,
+            mime: meta.mimeType,
+            size,
             mtime_ms: mtime,
             duration: meta.duration,
             width: meta.width,
             height: meta.height,
+            artist: meta.artist,
+            album: meta.album,
+            cover_type: meta.coverType,
+            subtitle: f.subtitle,
           });
-          if (old) p.updated++;
-          else p.added++;
+          if (isNew) p.added++;
+          else p.updated++;
         }),
       );
     }

@@ -25,8 +25,8 @@ export interface ServableItem {
   album?: string | undefined;
   /** A subtitle file beside a video. */
   subtitle?: { path: string; mimeType: string } | undefined;
-  /** A song's cover as a file. */
-  cover?: { path: string; mimeType: string } | undefined;
+  /** A song's embedded picture, read when first asked for. */
+  cover?: { mimeType: string; load: () => Promise<Buffer | null> } | undefined;
 }
 
 /** Who may be served: the media library answers with an indexed item whose file is still there, or null. */

@@ -1,4 +1,4 @@
-import { type FileHandle, open } from 'node:fs/promises';
+import { close, fstat, open, read } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 export type ByteRange =
@@ -37,106 +37,353 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { kind: 'single', start, end };
 }
 
-export interface ServeFileOptions {
-  path: string;
-  contentType: string;
-  /** Sent with every answer that carries the file (200, 206 and HEAD). */
-  headers?: OutgoingHttpHeaders;
-}
-
 export function answerEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHeaders = {}): void {
   res.writeHead(status, { ...headers, 'Content-Length': 0 });
   res.end();
 }
 
+// Buffers
+
 /**
- * Answers a GET or HEAD for one regular file: 200 with Content-Length, or 206 for one byte range,
- * or 416 when the range lies outside the file; 404 with an empty body when the file is missing or
- * not a regular file. The file is opened once, so a file replaced mid-answer never mixes two files.
- * Resolves when the answer is over, including when the client went away mid-stream.
+ * A fixed number of equal buffers shared by every answer of a server: memory for sending stays
+ * within count × size however many clients there are, and no answer faults in fresh pages.
+ * Waiters are served in order.
  */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, opts: ServeFileOptions): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(opts.path, 'r');
-  } catch {
-    answerEmpty(res, 404);
-    return;
+export class BufferPool {
+  private readonly free: Buffer[] = [];
+  private readonly waiting: Array<(b: Buffer) => void> = [];
+  private made = 0;
+
+  constructor(
+    readonly size: number,
+    readonly count: number,
+  ) {}
+
+  /** Buffers lent out now. */
+  get inUse(): number {
+    return this.made - this.free.length;
   }
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) {
-      answerEmpty(res, 404);
-      return;
+
+  acquire(): Buffer | Promise<Buffer> {
+    const b = this.free.pop();
+    if (b) return b;
+    if (this.made < this.count) {
+      this.made++;
+      return Buffer.allocUnsafeSlow(this.size);
     }
-    const size = st.size;
-    const range = parseRange(req.headers.range, size);
-    const base: OutgoingHttpHeaders = { ...opts.headers, 'Content-Type': opts.contentType, 'Accept-Ranges': 'bytes' };
-    if (range.kind === 'unsatisfiable') {
-      answerEmpty(res, 416, { 'Content-Range': `bytes */${size}` });
-      return;
-    }
-    const start = range.kind === 'single' ? range.start : 0;
-    const end = range.kind === 'single' ? range.end : size - 1;
-    const length = size === 0 ? 0 : end - start + 1;
-    if (range.kind === 'single') {
-      res.writeHead(206, { ...base, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': length });
-    } else {
-      res.writeHead(200, { ...base, 'Content-Length': length });
-    }
-    if (req.method === 'HEAD' || length === 0) {
-      res.end();
-      return;
-    }
-    await sendRange(handle, res, start, end);
-  } finally {
-    await handle.close().catch(() => {});
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(b: Buffer): void {
+    const next = this.waiting.shift();
+    if (next) next(b);
+    else this.free.push(b);
   }
 }
 
-const CHUNK = 4 * 1024 * 1024;
+/** For answers of one-off files (the app's own files, the preview player): 4 MiB in all. */
+const sharedPool = new BufferPool(256 * 1024, 16);
+
+// The file
 
 /**
- * Copies bytes [start, end] of the file to the response through two reused buffers: the next chunk
- * is read while the previous one is written, and a buffer is filled again only once the socket has
- * taken it. A client that goes away ends the copy; a file that shrinks mid-answer cuts the response.
+ * A regular file opened once, with its size and validators taken at open and its first bytes kept in
+ * memory. Every answer reads the same open file, so a file replaced on disk never mixes two files
+ * in one answer, and a server of one file pays no open, stat or close per request.
  */
-async function sendRange(handle: FileHandle, res: ServerResponse, start: number, end: number): Promise<void> {
+export class OpenFile {
+  private isOpen = true;
+
+  private constructor(
+    readonly path: string,
+    private readonly fd: number,
+    readonly size: number,
+    readonly mtimeMs: number,
+    /** The first bytes, answered from memory. */
+    readonly head: Buffer,
+  ) {}
+
+  /** Null when there is no such file or it is not a regular file. */
+  static async open(path: string, opts: { headBytes?: number } = {}): Promise<OpenFile | null> {
+    const fd = await new Promise<number | null>((resolve) => open(path, 'r', (e, f) => resolve(e ? null : f)));
+    if (fd === null) return null;
+    try {
+      const st = await new Promise<import('node:fs').Stats>((resolve, reject) =>
+        fstat(fd, (e, s) => (e ? reject(e) : resolve(s))),
+      );
+      if (!st.isFile()) {
+        close(fd, () => {});
+        return null;
+      }
+      const headBytes = Math.min(opts.headBytes ?? 0, st.size);
+      const head = Buffer.allocUnsafeSlow(headBytes);
+      let got = 0;
+      for (let i = 0; i < 64 && got < headBytes; i++) {
+        const n = await readAt(fd, head, got, headBytes - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+      return new OpenFile(path, fd, st.size, st.mtimeMs, head.subarray(0, got));
+    } catch {
+      close(fd, () => {});
+      return null;
+    }
+  }
+
+  /** Strong, from size and modification time, as a static file server gives it. */
+  get etag(): string {
+    return `"${Math.floor(this.mtimeMs).toString(16)}-${this.size.toString(16)}"`;
+  }
+
+  get lastModified(): string {
+    return new Date(Math.floor(this.mtimeMs / 1000) * 1000).toUTCString();
+  }
+
+  /** Reads up to `length` bytes at `pos` into `buf`; 0 at the end of the file. */
+  read(buf: Buffer, length: number, pos: number): Promise<number> {
+    if (!this.isOpen) return Promise.resolve(0);
+    return readAt(this.fd, buf, 0, length, pos);
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    close(this.fd, () => {});
+  }
+}
+
+function readAt(fd: number, buf: Buffer, offset: number, length: number, pos: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buf, offset, length, pos, (e, n) => (e ? reject(e) : resolve(n))));
+}
+
+// Conditional requests
+
+function etagList(header: string): string[] {
+  return header.split(',').map((t) => t.trim());
+}
+
+/** Weak comparison (If-None-Match): W/ is ignored on both sides. */
+function matchesWeak(header: string, etag: string): boolean {
+  const bare = etag.replace(/^W\//, '');
+  return etagList(header).some((t) => t === '*' || t.replace(/^W\//, '') === bare);
+}
+
+/** Strong comparison (If-Match, If-Range): a weak tag never matches. */
+function matchesStrong(header: string, etag: string): boolean {
+  return etagList(header).some((t) => t === '*' || (!t.startsWith('W/') && t === etag));
+}
+
+function httpDate(header: string | undefined): number | undefined {
+  if (header === undefined) return undefined;
+  const t = Date.parse(header);
+  return Number.isNaN(t) ? undefined : t;
+}
+
+type Verdict = 'send' | 'not_modified' | 'precondition_failed';
+
+/** The preconditions in the order the HTTP rules give them. */
+function preconditions(req: IncomingMessage, file: OpenFile): Verdict {
+  const mtime = Math.floor(file.mtimeMs / 1000) * 1000;
+  const ifMatch = req.headers['if-match'];
+  if (ifMatch !== undefined) {
+    if (!matchesStrong(ifMatch, file.etag)) return 'precondition_failed';
+  } else {
+    const since = httpDate(req.headers['if-unmodified-since']);
+    if (since !== undefined && mtime > since) return 'precondition_failed';
+  }
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) return matchesWeak(ifNoneMatch, file.etag) ? 'not_modified' : 'send';
+  const since = httpDate(req.headers['if-modified-since']);
+  if (since !== undefined && mtime <= since) return 'not_modified';
+  return 'send';
+}
+
+/** If-Range: the Range counts only while the client's copy is the current one. */
+function rangeStillApplies(req: IncomingMessage, file: OpenFile): boolean {
+  const ifRange = req.headers['if-range'];
+  if (ifRange === undefined) return true;
+  const v = String(ifRange).trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return matchesStrong(v, file.etag);
+  const t = httpDate(v);
+  return t !== undefined && t === Math.floor(file.mtimeMs / 1000) * 1000;
+}
+
+// Answering
+
+export interface AnswerOptions {
+  contentType: string;
+  /** Sent with every answer about the file (200, 206, 304, 416 and HEAD). */
+  headers?: OutgoingHttpHeaders;
+  /** Validators (ETag, Last-Modified) and conditional requests; on by default. */
+  conditional?: boolean;
+  pool?: BufferPool;
+  /** An answer whose socket takes no bytes for this long is ended. */
+  stallMs?: number;
+  /** Buffers in flight per answer: one being read while the other is sent. */
+  inFlight?: number;
+}
+
+const DEFAULT_STALL_MS = 30_000;
+
+/**
+ * Answers a GET or HEAD for one open file: 412 or 304 by the preconditions, 200 with Content-Length,
+ * 206 for one byte range (unless If-Range names another version), 416 when the range lies outside
+ * the file. Resolves when the answer is over, including when the client went away mid-stream. The
+ * caller keeps the file open until then.
+ */
+export async function answerFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: OpenFile,
+  opts: AnswerOptions,
+): Promise<void> {
+  const size = file.size;
+  const validators: OutgoingHttpHeaders =
+    opts.conditional === false ? {} : { ETag: file.etag, 'Last-Modified': file.lastModified };
+  const base: OutgoingHttpHeaders = { ...opts.headers, ...validators };
+  if (opts.conditional !== false) {
+    const verdict = preconditions(req, file);
+    if (verdict === 'precondition_failed') {
+      answerEmpty(res, 412, base);
+      return;
+    }
+    if (verdict === 'not_modified') {
+      res.writeHead(304, base);
+      res.end();
+      return;
+    }
+  }
+  const full: OutgoingHttpHeaders = { ...base, 'Content-Type': opts.contentType, 'Accept-Ranges': 'bytes' };
+  const range =
+    opts.conditional === false || rangeStillApplies(req, file)
+      ? parseRange(req.headers.range, size)
+      : ({ kind: 'none' } as const);
+  // unsatisfiable
+  if (range.kind === 'unsatisfiable') {
+    answerEmpty(res, 416, { ...base, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size}` });
+    return;
+  }
+  const start = range.kind === 'single' ? range.start : 0;
+  const end = range.kind === 'single' ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  if (range.kind === 'single') {
+    res.writeHead(206, { ...full, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': length });
+  } else {
+    res.writeHead(200, { ...full, 'Content-Length': length });
+  }
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  // from memory: the head answers a renderer's first probes without touching the file
+  if (end < file.head.length) {
+    await new Promise<void>((resolve) => {
+      res.end(file.head.subarray(start, end + 1), () => resolve());
+      res.once('close', () => resolve());
+    });
+    return;
+  }
+  await sendRange(res, file, start, end, opts);
+}
+
+/**
+ * Copies bytes [start, end] of the file to the response through buffers of the pool: the next chunk
+ * is read while the previous ones are written, and a buffer goes back to the pool once the socket
+ * has taken it. A client that goes away, or takes nothing for the stall time, ends the copy; a file
+ * that shrinks mid-answer cuts the response.
+ */
+async function sendRange(res: ServerResponse, file: OpenFile, start: number, end: number, opts: AnswerOptions) {
+  const pool = opts.pool ?? sharedPool;
+  const maxInFlight = opts.inFlight ?? 2;
+  const lent = new Set<Buffer>();
   let gone = res.destroyed;
   let wake: (() => void) | undefined;
+  const wakeUp = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  const giveBack = (b: Buffer) => {
+    if (lent.delete(b)) pool.release(b);
+  };
   const onClose = () => {
     gone = true;
-    wake?.();
+    // a destroyed socket writes nothing more, so its buffers are free again
+    for (const b of [...lent]) giveBack(b);
+    wakeUp();
   };
   res.once('close', onClose);
-  const write = (chunk: Buffer) =>
-    new Promise<void>((resolve) => {
-      wake = resolve;
-      res.write(chunk, (err) => {
-        if (err) gone = true;
-        resolve();
-      });
-    });
+  const stall = setTimeout(() => {
+    res.destroy();
+  }, opts.stallMs ?? DEFAULT_STALL_MS);
   try {
-    const size = Math.min(CHUNK, end - start + 1);
-    const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
-    let pending: Promise<void> = Promise.resolve();
     let pos = start;
-    for (let i = 0; pos <= end && !gone; i++) {
-      const buf = buffers[i % 2]!;
-      const { bytesRead } = await handle.read(buf, 0, Math.min(size, end - pos + 1), pos);
-      await pending;
+    while (pos <= end && !gone) {
+      while (lent.size >= maxInFlight && !gone) await new Promise<void>((r) => (wake = r));
       if (gone) return;
-      if (bytesRead === 0) {
+      const got = pool.acquire();
+      const buf = got instanceof Buffer ? got : await got;
+      lent.add(buf);
+      if (gone) {
+        giveBack(buf);
+        return;
+      }
+      let n: number;
+      try {
+        n = await file.read(buf, Math.min(buf.length, end - pos + 1), pos);
+      } catch {
+        n = 0;
+      }
+      if (gone) return;
+      if (n === 0) {
+        giveBack(buf);
         res.destroy();
         return;
       }
-      pos += bytesRead;
-      pending = write(buf.subarray(0, bytesRead));
+      pos += n;
+      const chunk = buf.subarray(0, n);
+      const written = (err?: Error | null) => {
+        giveBack(buf);
+        if (err) gone = true;
+        else stall.refresh();
+        wakeUp();
+      };
+      if (pos > end) res.end(chunk, written);
+      else res.write(chunk, written);
     }
-    await pending;
-    if (!gone) res.end();
+    while (lent.size > 0 && !gone) await new Promise<void>((r) => (wake = r));
   } finally {
+    clearTimeout(stall);
+    if (gone) for (const b of [...lent]) giveBack(b);
     res.off('close', onClose);
   }
+}
+
+/**
+ * Opens, answers and closes one file (for files asked for once: the app's own files, the preview
+ * player). Gives false, having sent nothing, when there is no such regular file.
+ */
+export async function sendOneFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  opts: AnswerOptions,
+): Promise<boolean> {
+  const file = await OpenFile.open(path);
+  if (!file) return false;
+  try {
+    await answerFile(req, res, file, opts);
+  } finally {
+    file.close();
+  }
+  return true;
+}
+
+/** As sendOneFile, with an empty 404 when there is no such file. */
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  opts: AnswerOptions & { path: string },
+): Promise<void> {
+  if (!(await sendOneFile(req, res, opts.path, opts))) answerEmpty(res, 404);
 }

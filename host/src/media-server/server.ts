@@ -1,16 +1,54 @@
+import { type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { answerEmpty, serveFile } from './range';
+import { answerEmpty, answerFile, BufferPool, OpenFile, parseRange, sendOneFile } from './range';
+
+/** A file served beside the media, under its own path. */
+export interface SideFile {
+  path: string;
+  mimeType: string;
+  /** The path it is answered under, e.g. "/<token>/subtitle.srt". */
+  servedPath: string;
+}
+
+export interface MediaServerLimits {
+  /** Open connections in all; more are closed at once. */
+  connections: number;
+  /** Open connections from one address. */
+  perPeer: number;
+  /** An answer whose client takes no bytes for this long is ended. */
+  stallMs: number;
+  /** Size and number of the send buffers all answers share: what sending can hold in memory. */
+  bufferSize: number;
+  buffers: number;
+  /** The file's first bytes kept in memory, where renderers probe first. */
+  headBytes: number;
+}
+
+/** A renderer opens a few connections per cast; several renderers may fetch at once. */
+export const defaultLimits: MediaServerLimits = {
+  connections: 64,
+  perPeer: 16,
+  stallMs: 30_000,
+  bufferSize: 256 * 1024,
+  buffers: 96,
+  headBytes: 256 * 1024,
+};
 
 export interface MediaServerOptions {
   /** The file to serve, already checked by the caller. */
   filePath: string;
-  /** The only path answered; anything else gets 404. */
+  /** The path the file is answered under; anything not served gets 404. */
   servedPath: string;
   contentType: string;
   port: number;
-  /** 0.0.0.0 on a device; tests bind loopback. */
+  /** The LAN interface's address on a device; tests bind loopback. */
   host?: string;
+  /** A subtitle file beside a video, announced to renderers that ask (getCaptionInfo.sec). */
+  subtitle?: SideFile | undefined;
+  /** A song's embedded picture, read when first asked for. */
+  cover?: { mimeType: string; servedPath: string; load: () => Promise<Buffer | null> } | undefined;
+  limits?: Partial<MediaServerLimits>;
   log?: (message: string) => void;
 }
 
@@ -22,6 +60,14 @@ export class BindError extends Error {
   ) {
     super(message);
     this.name = 'BindError';
+  }
+}
+
+/** The file to serve is gone or is not a regular file any more. */
+export class FileGoneError extends Error {
+  constructor(path: string) {
+    super(`cannot open ${path}`);
+    this.name = 'FileGoneError';
   }
 }
 
@@ -61,36 +107,84 @@ function decodedOrNull(path: string): string | null {
   }
 }
 
+function isPath(asked: string, served: string | undefined): boolean {
+  // Compared exactly; a renderer that percent-encodes the path still names it.
+  return served !== undefined && (asked === served || decodedOrNull(asked) === served);
+}
+
+const hostHeader = /^[A-Za-z0-9.:[\]-]{1,300}$/;
+
+function hostInUrl(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
 /**
- * The local media server of one cast: serves one file under one path to renderers, concurrently and
- * with byte ranges. Closing it stops new connections and leaves open answers to finish.
+ * The local media server of one cast: serves one file (and its subtitle and cover) under unguessable
+ * paths to renderers, concurrently and with byte ranges. The file is opened and its head read once;
+ * sending shares a fixed set of buffers, connections are capped in all and per peer, and an answer
+ * that makes no progress ends, so memory stays bounded whatever the LAN does. Closing it stops new
+ * connections and leaves open answers to finish.
  */
 export class MediaServer {
   private isShut = false;
   private whenClosed: Promise<void> | undefined;
+  private readonly answering = new Set<Promise<void>>();
+  private cover: Promise<Buffer | null> | undefined;
+  /** Files opened before the path named a new one; closed with the server. */
+  private readonly replaced: OpenFile[] = [];
+  private reopening: Promise<OpenFile | null> | undefined;
 
   private constructor(
     private readonly opts: MediaServerOptions,
+    private readonly limits: MediaServerLimits,
+    private file: OpenFile,
+    private identity: Stats,
+    private readonly pool: BufferPool,
     readonly port: number,
     private readonly server: Server,
     private readonly sockets: Set<Socket>,
   ) {}
 
-  static start(opts: MediaServerOptions): Promise<MediaServer> {
+  static async start(opts: MediaServerOptions): Promise<MediaServer> {
+    const limits = { ...defaultLimits, ...opts.limits };
+    const file = await OpenFile.open(opts.filePath, { headBytes: limits.headBytes });
+    const identity = statSync(opts.filePath, { throwIfNoEntry: false });
+    if (!file || !identity) {
+      file?.close();
+      throw new FileGoneError(opts.filePath);
+    }
     const host = opts.host ?? '0.0.0.0';
+    const pool = new BufferPool(limits.bufferSize, limits.buffers);
     return new Promise((resolve, reject) => {
       let instance: MediaServer | undefined;
       const sockets = new Set<Socket>();
+      const perPeer = new Map<string, number>();
       const server = createServer((req, res) => {
         if (instance) instance.answer(req, res);
         else answerEmpty(res, 503);
       });
+      // A request's headers must arrive soon; the answer itself may stream for hours.
+      server.headersTimeout = 10_000;
+      server.requestTimeout = 20_000;
       server.on('connection', (s) => {
+        const peer = s.remoteAddress ?? '';
+        const fromPeer = perPeer.get(peer) ?? 0;
+        if (sockets.size >= limits.connections || fromPeer >= limits.perPeer) {
+          s.destroy();
+          return;
+        }
         sockets.add(s);
-        s.on('close', () => sockets.delete(s));
+        perPeer.set(peer, fromPeer + 1);
+        s.on('close', () => {
+          sockets.delete(s);
+          const left = (perPeer.get(peer) ?? 1) - 1;
+          if (left > 0) perPeer.set(peer, left);
+          else perPeer.delete(peer);
+        });
       });
       server.once('error', (e: NodeJS.ErrnoException) => {
         server.close();
+        file.close();
         reject(new BindError(e.code ?? 'EUNKNOWN', `cannot listen on ${host}:${opts.port}: ${e.message}`));
       });
       // exclusive: the port is not shared with cluster workers or other listeners of this process.
@@ -98,7 +192,7 @@ export class MediaServer {
         server.removeAllListeners('error');
         server.on('error', (e) => opts.log?.(`media server error: ${e.message}`));
         const port = (server.address() as AddressInfo).port;
-        instance = new MediaServer(opts, port, server, sockets);
+        instance = new MediaServer(opts, limits, file, identity, pool, port, server, sockets);
         opts.log?.(`media server listening on ${host}:${port}`);
         resolve(instance);
       });
@@ -123,30 +217,111 @@ export class MediaServer {
     return this.sockets.size;
   }
 
+  /** Send buffers lent to answers now (at most the pool's count). */
+  get buffersInUse(): number {
+    return this.pool.inUse;
+  }
+
   private answer(req: IncomingMessage, res: ServerResponse): void {
     const path = pathOf(req.url ?? '');
-    const served = this.opts.servedPath;
-    // The served path is compared exactly; a renderer that percent-encodes it still names it.
-    if (path !== served && decodedOrNull(path) !== served) {
+    const { subtitle, cover } = this.opts;
+    const which = isPath(path, this.opts.servedPath)
+      ? 'media'
+      : isPath(path, subtitle?.servedPath)
+        ? 'subtitle'
+        : isPath(path, cover?.servedPath)
+          ? 'cover'
+          : undefined;
+    if (which === undefined) {
       answerEmpty(res, 404);
       return;
     }
-    serveFile(req, res, {
-      path: this.opts.filePath,
-      contentType: this.opts.contentType,
-      headers: dlnaHeaders(req, this.opts.contentType),
-    }).catch((e: unknown) => {
-      this.opts.log?.(`media server answer failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) answerEmpty(res, 500);
-      else res.destroy();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      answerEmpty(res, 405, { Allow: 'GET, HEAD' });
+      return;
+    }
+    const done = this.answerOne(which, req, res)
+      .catch((e: unknown) => {
+        this.opts.log?.(`media server answer failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) answerEmpty(res, 500);
+        else res.destroy();
+      })
+      .finally(() => this.answering.delete(done));
+    this.answering.add(done);
+  }
+
+  private async answerOne(which: 'media' | 'subtitle' | 'cover', req: IncomingMessage, res: ServerResponse) {
+    const send = { pool: this.pool, stallMs: this.limits.stallMs };
+    if (which === 'media') {
+      const headers: Record<string, string> = dlnaHeaders(req, this.opts.contentType);
+      const sub = this.opts.subtitle;
+      if (sub && req.headers['getcaptioninfo.sec']?.toString().trim() === '1') {
+        const asked = req.headers.host;
+        const authority = asked && hostHeader.test(asked) ? asked : `${hostInUrl(this.address.address)}:${this.port}`;
+        headers['CaptionInfo.sec'] = `http://${authority}${sub.servedPath}`;
+      }
+      const file = await this.currentFile();
+      if (!file) {
+        answerEmpty(res, 404);
+        return;
+      }
+      await answerFile(req, res, file, { ...send, contentType: this.opts.contentType, headers });
+      return;
+    }
+    if (which === 'subtitle') {
+      const sub = this.opts.subtitle!;
+      const sent = await sendOneFile(req, res, sub.path, {
+        ...send,
+        contentType: sub.mimeType,
+        headers: dlnaHeaders(req, sub.mimeType),
+      });
+      if (!sent) answerEmpty(res, 404);
+      return;
+    }
+    const cover = this.opts.cover!;
+    this.cover ??= cover.load().catch(() => null);
+    const data = await this.cover;
+    if (!data) {
+      answerEmpty(res, 404);
+      return;
+    }
+    answerBytes(req, res, data, cover.mimeType, dlnaHeaders(req, cover.mimeType));
+  }
+
+  /**
+   * The open file while the path still names it; the file now at the path when it was replaced; null
+   * once it was deleted (a user who deleted a file does not want it served on). One synchronous stat
+   * per request answers this from the kernel's cache without a thread-pool round trip.
+   */
+  private async currentFile(): Promise<OpenFile | null> {
+    const now = statSync(this.opts.filePath, { throwIfNoEntry: false });
+    if (!now?.isFile()) return null;
+    const was = this.identity;
+    if (now.ino === was.ino && now.dev === was.dev && now.size === was.size && now.mtimeMs === was.mtimeMs) {
+      return this.file;
+    }
+    this.reopening ??= OpenFile.open(this.opts.filePath, { headBytes: this.limits.headBytes }).then((f) => {
+      this.reopening = undefined;
+      if (f) {
+        this.replaced.push(this.file);
+        this.file = f;
+        this.identity = now;
+      }
+      return f;
     });
+    return this.reopening;
   }
 
   /** Stops taking connections; answers under way go on. Returns at once. */
   close(): void {
     if (this.isShut) return;
     this.isShut = true;
-    this.whenClosed = new Promise((resolve) => this.server.close(() => resolve()));
+    this.whenClosed = new Promise<void>((resolve) => this.server.close(() => resolve())).then(async () => {
+      // the file stays open until no answer can read it any more
+      await Promise.allSettled([...this.answering]);
+      this.file.close();
+      for (const f of this.replaced) f.close();
+    });
     this.server.closeIdleConnections();
   }
 
@@ -156,4 +331,30 @@ export class MediaServer {
     for (const s of this.sockets) s.destroy();
     await this.whenClosed;
   }
+}
+
+/** A small body held in memory (a cover), with Range as for files. */
+function answerBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  data: Buffer,
+  contentType: string,
+  headers: Record<string, string>,
+): void {
+  const base = { ...headers, 'Content-Type': contentType, 'Accept-Ranges': 'bytes' };
+  const range = parseRange(req.headers.range, data.length);
+  if (range.kind === 'unsatisfiable') {
+    answerEmpty(res, 416, { 'Content-Range': `bytes */${data.length}` });
+    return;
+  }
+  const [start, end] = range.kind === 'single' ? [range.start, range.end] : [0, data.length - 1];
+  const body = data.subarray(start, end + 1);
+  if (range.kind === 'single') {
+    res.writeHead(206, {
+      ...base,
+      'Content-Range': `bytes ${start}-${end}/${data.length}`,
+      'Content-Length': body.length,
+    });
+  } else res.writeHead(200, { ...base, 'Content-Length': body.length });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

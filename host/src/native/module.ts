@@ -22,7 +22,7 @@ export function nativeModule(options: NativeModuleOptions): HostModule {
     name: 'native',
     start(ctx) {
       const settings = parseNativeSettings(ctx.settings.native);
-      const state = new NativeStateStore(ctx.dataDir);
+      const state = new NativeStateStore(ctx.dataDir, ctx.log);
       const projectConfig = projectConfigFor(settings, options.backendUrl);
       const model = (options.readModel ?? readDeviceModel)();
       // Set when the app went to the background; the first question after it came back answers true.

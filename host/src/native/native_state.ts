@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { writeFileAtomic } from '../preferences/store';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../system/atomic_file';
 
 const stateSchema = z.object({ oaid: z.string().min(1), agreementAccepted: z.boolean() });
 export type NativeState = z.output<typeof stateSchema>;
@@ -15,9 +15,12 @@ export class NativeStateStore {
   private readonly file: string;
   private state: NativeState;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly log: (message: string) => void = () => {},
+  ) {
     const dir = join(dataDir, 'native');
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.file = join(dir, 'state.json');
     this.state = this.read() ?? { oaid: randomUUID(), agreementAccepted: false };
     writeFileAtomic(this.file, JSON.stringify(this.state));
@@ -40,11 +43,26 @@ export class NativeStateStore {
   }
 
   private read(): NativeState | undefined {
+    let problem: string;
     try {
       const parsed = stateSchema.safeParse(JSON.parse(readFileSync(this.file, 'utf8')));
-      return parsed.success ? parsed.data : undefined;
-    } catch {
-      return undefined;
+      if (parsed.success) return parsed.data;
+      problem = 'an unknown shape';
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return undefined;
+      problem = code ?? (e instanceof Error ? e.message : String(e));
     }
+    // The state starts over (a new device id, consent asked again), but the old file is kept for
+    // whoever wants to know what happened to it.
+    const aside = `${this.file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      renameSync(this.file, aside);
+      this.log(`the device state ${this.file} was unreadable (${problem}); kept it as ${aside} and started afresh`);
+    } catch (e) {
+      const why = (e as NodeJS.ErrnoException).code ?? String(e);
+      throw new Error(`the device state ${this.file} is unreadable (${problem}) and cannot be moved aside (${why})`);
+    }
+    return undefined;
   }
 }

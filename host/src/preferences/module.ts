@@ -1,7 +1,8 @@
 import { join } from 'node:path';
+import { ChannelError } from '@cast/protocol';
 import { preferencesChannel } from '@cast/protocol/channels/preferences';
 import type { HostModule } from '../module';
-import { PREFERENCES_FILE, PreferenceStore } from './store';
+import { PREFERENCES_FILE, PreferenceSizeError, PreferenceStore } from './store';
 
 /** The preferences channel over one JSON file in the data folder. */
 export function preferencesModule(): HostModule {
@@ -13,7 +14,13 @@ export function preferencesModule(): HostModule {
       ctx.dispatcher.register(preferencesChannel, {
         getAll: () => ({ entries: store.entries() }),
         set: ({ key, value }) => {
-          store.set(key, value);
+          try {
+            store.set(key, value);
+          } catch (e) {
+            // Too big is the caller's to fix; a disk that fails goes out as the failure it is.
+            if (e instanceof PreferenceSizeError) throw new ChannelError('bad_args', e.message);
+            throw e;
+          }
           return true;
         },
         remove: ({ key }) => {

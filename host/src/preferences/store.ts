@@ -1,54 +1,27 @@
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { type PrefValue, prefValueSchema } from '@cast/protocol/channels/preferences';
 import { z } from 'zod';
+import { PRIVATE_DIR_MODE, removeAtomicLeftovers, writeFileAtomic } from '../system/atomic_file';
 
 export const PREFERENCES_FILE = 'shared_preferences.json';
-/** The names writeFileAtomic gives its temporary files. */
-const TEMP_NAME = /^\.\d+\.\d+\.[a-z0-9]+\.tmp$/;
+
+/** One value, as stored (JSON), may take this many bytes. */
+export const MAX_VALUE_BYTES = 1024 * 1024;
+/** The whole store file may take this many bytes: every write rewrites it, so it stays small. */
+export const MAX_STORE_BYTES = 16 * 1024 * 1024;
+
+/** A write the store refuses for its size; nothing changed. */
+export class PreferenceSizeError extends Error {
+  override name = 'PreferenceSizeError';
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
 const fileSchema = z.object({
   version: z.literal(1),
   entries: z.array(z.object({ key: z.string(), value: prefValueSchema })),
 });
-
-/** Writes `text` so that a crash at any moment leaves either the old file or the new one. */
-export function writeFileAtomic(file: string, text: string): void {
-  const dir = dirname(file);
-  const temp = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (e) {
-    try {
-      unlinkSync(temp);
-    } catch {}
-    throw e;
-  }
-  // The rename itself lives in the directory: sync it so the new name survives a power loss.
-  const dirFd = openSync(dir, 'r');
-  try {
-    fsyncSync(dirFd);
-  } finally {
-    closeSync(dirFd);
-  }
-}
 
 /**
  * The key-value store behind the preferences channel: typed values in one JSON file, each write
@@ -56,17 +29,13 @@ export function writeFileAtomic(file: string, text: string): void {
  */
 export class PreferenceStore {
   private readonly values = new Map<string, PrefValue>();
+  /** The size of the file as last written or read. */
+  private bytes = 0;
 
   constructor(readonly file: string) {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     // A host killed mid-write leaves its temporary file; the data folder lock says none is ours now.
-    for (const f of readdirSync(dirname(file))) {
-      if (TEMP_NAME.test(f)) {
-        try {
-          unlinkSync(join(dirname(file), f));
-        } catch {}
-      }
-    }
+    removeAtomicLeftovers(dirname(file));
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
@@ -84,6 +53,7 @@ export class PreferenceStore {
     if (!checked.success)
       throw new Error(`preferences file ${file} has an unknown shape; move it away to start afresh`);
     for (const { key, value } of checked.data.entries) this.values.set(key, value);
+    this.bytes = Buffer.byteLength(text);
   }
 
   entries(): Array<{ key: string; value: PrefValue }> {
@@ -95,6 +65,12 @@ export class PreferenceStore {
   }
 
   set(key: string, value: PrefValue): void {
+    const size = Buffer.byteLength(JSON.stringify(value.value));
+    if (size > MAX_VALUE_BYTES) {
+      throw new PreferenceSizeError(
+        `the value for "${key.slice(0, 64)}" takes ${mib(size)}; a preference value may take at most ${mib(MAX_VALUE_BYTES)}`,
+      );
+    }
     const next = new Map(this.values);
     next.set(key, value);
     this.persist(next);
@@ -113,7 +89,16 @@ export class PreferenceStore {
 
   private persist(next: Map<string, PrefValue>): void {
     const entries = [...next].map(([key, value]) => ({ key, value }));
-    writeFileAtomic(this.file, `${JSON.stringify({ version: 1, entries }, null, 1)}\n`);
+    const text = `${JSON.stringify({ version: 1, entries }, null, 1)}\n`;
+    const size = Buffer.byteLength(text);
+    // Growing past the cap is refused; a write that shrinks a store already over it is let through.
+    if (size > MAX_STORE_BYTES && size > this.bytes) {
+      throw new PreferenceSizeError(
+        `the preferences would take ${mib(size)}; they may take at most ${mib(MAX_STORE_BYTES)} in all (remove some keys first)`,
+      );
+    }
+    writeFileAtomic(this.file, text);
+    this.bytes = size;
     this.values.clear();
     for (const [k, v] of next) this.values.set(k, v);
   }

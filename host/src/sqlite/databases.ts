@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlRow, SqlValue } from '@cast/protocol/channels/sqflite';
 import Database from 'better-sqlite3';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../system/atomic_file';
 import { bindArgs, plainRow } from './params';
+import { fileStatementRefusal } from './statement_guard';
 
 export type OperationKind = 'execute' | 'query' | 'insert' | 'update' | 'delete';
 export type OperationResult = null | number | SqlRow[];
@@ -39,7 +41,7 @@ export class Databases {
   private readonly gone = new Set<string>();
 
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
   private pathOf(name: string): string {
@@ -55,6 +57,8 @@ export class Databases {
       created = !existsSync(file);
       const conn = new Database(file);
       try {
+        // SQLite gives its journal files the database file's mode, so this covers them too.
+        if (created) chmodSync(file, PRIVATE_FILE_MODE);
         // Reading the header here makes a file that is not a database fail the open, not a later call.
         version = Number(conn.pragma('user_version', { simple: true }));
       } catch (e) {
@@ -202,6 +206,10 @@ export class Databases {
   }
 
   private runOne(entry: Entry, kind: OperationKind, sql: string, args: SqlValue[]): OperationResult {
+    const refusal = fileStatementRefusal(sql);
+    if (refusal) {
+      throw new SqliteUsageError(`refused: ${refusal}; each database of the app is one file, opened by its name`);
+    }
     const stmt = entry.conn.prepare(sql);
     const bound = bindArgs(sql, args);
     if (stmt.reader) {

@@ -45,6 +45,12 @@ export class Device implements HostLifecycle, SystemUi {
   chrome: ChromeState = { statusBarIconBrightness: 'dark', statusBarColor: 'transparent', orientations: [] };
   clipboard: string | null = null;
   private closed = false;
+  /**
+   * Whether the system UI on screen took the focus from the resumed app (it went inactive, as under
+   * a phone's own prompt), so closing the last of it resumes the app. The keys clear it: what they
+   * do to the app stays done.
+   */
+  private coveredInactive = false;
 
   constructor(
     private readonly dispatcher: Dispatcher,
@@ -102,6 +108,7 @@ export class Device implements HostLifecycle, SystemUi {
   /** Home (and the app leaving by itself): the app goes to the background but keeps running. */
   pressHome(): void {
     if (!this.running) return;
+    this.coveredInactive = false;
     if (this.lifecycleState === 'resumed') this.moveTo('inactive');
     if (this.lifecycleState === 'inactive') this.moveTo('paused');
     this.publish();
@@ -110,11 +117,13 @@ export class Device implements HostLifecycle, SystemUi {
   /** Recents shows the app switcher: the app is still visible but no longer has the focus. */
   pressRecents(): void {
     if (!this.running) return;
+    this.coveredInactive = false;
     if (this.lifecycleState === 'resumed') this.moveTo('inactive');
     this.publish();
   }
 
   launch(): void {
+    this.coveredInactive = false;
     if (!this.running) {
       // A fresh start: the new app instance begins resumed, like a cold start on a phone.
       this.running = true;
@@ -129,6 +138,7 @@ export class Device implements HostLifecycle, SystemUi {
 
   exit(code: number): void {
     if (!this.running) return;
+    this.coveredInactive = false;
     this.moveTo('detached');
     this.running = false;
     this.exitCode = code;
@@ -143,6 +153,27 @@ export class Device implements HostLifecycle, SystemUi {
   setClipboard(text: string): void {
     this.clipboard = text;
     this.publish();
+  }
+
+  /** A system toast: drawn by every shell above the app and above the system's own pages. */
+  toast(text: string, durationMs: number): void {
+    if (this.closed) return;
+    this.dispatcher.emit(shellChannel, 'toast', { text, durationMs });
+  }
+
+  // The app loses the focus while system UI is on screen, and gets it back when the last one goes.
+
+  private cover(): void {
+    if (this.running && this.lifecycleState === 'resumed') {
+      this.coveredInactive = true;
+      this.moveTo('inactive');
+    }
+  }
+
+  private uncover(): void {
+    if (this.pending.size > 0 || !this.coveredInactive) return;
+    this.coveredInactive = false;
+    if (this.running && this.lifecycleState === 'inactive') this.moveTo('resumed');
   }
 
   // System pages and dialogs
@@ -170,6 +201,7 @@ export class Device implements HostLifecycle, SystemUi {
       const onAbort = () => {
         if (this.pending.delete(data.requestId)) {
           this.dispatcher.emit(shellChannel, 'dismiss', { requestId: data.requestId });
+          this.uncover();
           this.publish();
         }
         reject(signal?.reason);
@@ -183,6 +215,7 @@ export class Device implements HostLifecycle, SystemUi {
         onTap: request.onTap,
       });
       this.dispatcher.emit(shellChannel, 'show', data);
+      this.cover();
       this.publish();
     });
   }
@@ -196,6 +229,7 @@ export class Device implements HostLifecycle, SystemUi {
     this.dispatcher.emit(shellChannel, 'dismiss', { requestId });
     // A layout's checkboxes are the device's, whatever a shell sent along.
     p.resolve(p.request.layout ? { ...answer, values: layoutValues(p.request) } : answer);
+    this.uncover();
     this.publish();
     return true;
   }

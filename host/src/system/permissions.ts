@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type PermissionName,
@@ -7,6 +7,7 @@ import {
 } from '@cast/protocol/channels/permission_handler';
 import { z } from 'zod';
 import type { FlagSpec, HostContext, HostLifecycle, HostModule, HostModuleEntry, SystemUi } from '../module';
+import { writeFileAtomic } from './atomic_file';
 import { packageInfoFrom } from './package_info';
 import { appCover } from './permissions_cover';
 
@@ -56,10 +57,10 @@ export class PermissionStore {
     }
   }
 
-  private save(): void {
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(this.state, null, 2)}\n`);
-    renameSync(tmp, this.file);
+  /** On disk first: a write that fails leaves the permission as it was, here too. */
+  private save(next: PermissionFile): void {
+    writeFileAtomic(this.file, `${JSON.stringify(next, null, 2)}\n`);
+    this.state = next;
   }
 
   status(name: PermissionName): PermissionStatus {
@@ -74,20 +75,18 @@ export class PermissionStore {
   /** The user's answer in the prompt. */
   answer(name: PermissionName, allowed: boolean): PermissionStatus {
     const entry = this.state[name];
-    if (allowed) this.state[name] = { status: 'granted', refusals: 0 };
-    else {
-      const refusals = entry.refusals + 1;
-      this.state[name] = { status: refusals >= 2 ? 'permanentlyDenied' : 'denied', refusals };
-    }
-    this.save();
-    return this.state[name].status;
+    const refusals = entry.refusals + 1;
+    const next: Entry = allowed
+      ? { status: 'granted', refusals: 0 }
+      : { status: refusals >= 2 ? 'permanentlyDenied' : 'denied', refusals };
+    this.save({ ...this.state, [name]: next });
+    return next.status;
   }
 
   /** The switch on the app's settings page. */
   set(name: PermissionName, granted: boolean): void {
     if (granted === (this.state[name].status === 'granted')) return;
-    this.state[name] = granted ? { status: 'granted', refusals: 0 } : fresh();
-    this.save();
+    this.save({ ...this.state, [name]: granted ? { status: 'granted', refusals: 0 } : fresh() });
   }
 
   grantAll(): void {

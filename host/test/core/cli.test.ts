@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { allFlags, CORE_FLAGS, defaultDataDir, parseFlags, parsePort, readSettings, UsageError } from '../../src/main';
@@ -130,5 +130,60 @@ describe('the host process', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+});
+
+describe('opening the browser', () => {
+  it('hands the opener a code that works once, never the token', async () => {
+    const dataDir = tempDir();
+    const bin = tempDir('cast-bin-');
+    const seen = join(bin, 'argv.txt');
+    // A stand-in for the desktop's opener: it records the command line other users could read.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`, { mode: 0o755 });
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99' },
+    });
+    try {
+      const printed = await new Promise<string>((resolve, reject) => {
+        const limit = setTimeout(() => reject(new Error('no address printed in 15 s')), 15_000);
+        let out = '';
+        child.stdout!.on('data', (c) => {
+          out += c;
+          const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+/);
+          if (m) {
+            clearTimeout(limit);
+            resolve(m[0]);
+          }
+        });
+        child.once('exit', (code) => reject(new Error(`host exited early with ${code}`)));
+      });
+      const token = new URL(printed).searchParams.get('t')!;
+      let opened = '';
+      for (let i = 0; i < 100 && !opened; i++) {
+        opened = existsSync(seen) ? readFileSync(seen, 'utf8').trim() : '';
+        if (!opened) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?c=[\w-]+$/);
+      expect(opened).not.toContain(token);
+      const first = await fetch(opened, { redirect: 'manual' });
+      expect([first.status, first.headers.get('location')]).toEqual([303, `/?t=${token}`]);
+      const again = await fetch(opened, { redirect: 'manual' });
+      expect([again.status, again.headers.get('location')]).toEqual([303, '/']);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['a code never given', (url: string) => url.replace(/c=[\w-]+/, 'c=guessed')],
+    ['an empty code', (url: string) => url.replace(/c=[\w-]+/, 'c=')],
+  ])('answers %s without the token', async (_name, spoil) => {
+    const host = await startHost({ modules: [] });
+    const res = await fetch(spoil(host.openUrl()), { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([303, '/']);
+    // The real code still works after the wrong ones.
+    const ok = await fetch(host.openUrl(), { redirect: 'manual' });
+    expect(ok.headers.get('location')).toBe(`/?t=${host.token}`);
   });
 });

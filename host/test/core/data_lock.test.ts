@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOCK_FILE } from '../../src/system/data_lock';
+import { LOCK_FILE, processStart } from '../../src/system/data_lock';
 import { startHost, tempDir } from './helpers';
 
 function deadPid(): number {
@@ -39,9 +39,34 @@ describe('the data folder lock', () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, LOCK_FILE), content());
     const host = await startHost({ dataDir });
-    expect(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+    expect(readFileSync(join(dataDir, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
     await host.close();
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  it.each([
+    // The host that wrote the lock was killed and the system gave its pid to another program.
+    { name: 'a pid now used by another process', start: () => '1', taken: true },
+    { name: 'the same process, by its start time', start: (pid: number) => processStart(pid) ?? '', taken: false },
+  ])('with a lock naming $name, takes the folder: $taken', async ({ start, taken }) => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      const pid = child.pid!;
+      writeFileSync(join(dataDir, LOCK_FILE), `${pid}\n${start(pid)}\n`);
+      if (taken) {
+        await startHost({ dataDir });
+        expect(readFileSync(join(dataDir, LOCK_FILE), 'utf8').split('\n')).toEqual([
+          String(process.pid),
+          processStart(process.pid),
+          '',
+        ]);
+      } else {
+        await expect(startHost({ dataDir })).rejects.toThrow(`pid ${pid}`);
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it('frees the folder on close, so the next host starts', async () => {

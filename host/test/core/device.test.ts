@@ -40,6 +40,58 @@ describe('the device: keys, launcher and life-cycle', () => {
     await vi.waitFor(() => expect(appEvents(app)).toEqual(expected));
   });
 
+  it.each([
+    ['answered', (host: Host, id: string) => host.device.answer(id, { button: 'allow', values: {} })],
+    ['taken down', (_host: Host, _id: string, abort: AbortController) => abort.abort(new Error('gone'))],
+    ['closed by back', (host: Host) => host.device.pressBack()],
+  ])('makes the app inactive while a system dialog shows, and resumes it when it is %s', async (_n, close) => {
+    const host = await startHost();
+    const { app, shell } = await clients(host);
+    const abort = new AbortController();
+    const shown = host.device
+      .show(
+        { kind: 'dialog', name: 'permission', title: '允许？', buttons: [{ id: 'allow', label: '允许' }] },
+        abort.signal,
+      )
+      .catch(() => undefined);
+    expect(await call(app, 'app_lifecycle', 'getState')).toEqual({ state: 'inactive' });
+    const [request] = ((await call(shell, 'shell', 'getState')) as { pending: Array<{ requestId: string }> }).pending;
+    close(host, request!.requestId, abort);
+    await shown;
+    expect(await call(app, 'app_lifecycle', 'getState')).toEqual({ state: 'resumed' });
+    await vi.waitFor(() => expect(appEvents(app)).toEqual(['inactive', 'resumed']));
+  });
+
+  it('leaves the app where Home put it when a dialog closes behind the launcher', async () => {
+    const host = await startHost();
+    const { app, shell } = await clients(host);
+    const shown = host.device.show({
+      kind: 'dialog',
+      name: 'p',
+      title: '允许？',
+      buttons: [{ id: 'ok', label: '好' }],
+    });
+    await call(shell, 'shell', 'key', { key: 'home' });
+    const [request] = ((await call(shell, 'shell', 'getState')) as { pending: Array<{ requestId: string }> }).pending;
+    host.device.answer(request!.requestId, { button: 'ok', values: {} });
+    await shown;
+    expect(await call(app, 'app_lifecycle', 'getState')).toEqual({ state: 'paused' });
+    expect(appEvents(app)).toEqual(['inactive', 'paused']);
+  });
+
+  it("hands the app's system toasts to every shell, and refuses an empty one", async () => {
+    const host = await startHost();
+    const { app, shell } = await clients(host);
+    expect(await call(app, 'toast', 'show', { text: '请同意用户协议', durationMs: 2000 })).toBeNull();
+    await vi.waitFor(() =>
+      expect(shell.events.filter((e) => e.channel === 'shell' && e.event === 'toast').map((e) => e.data)).toEqual([
+        { text: '请同意用户协议', durationMs: 2000 },
+      ]),
+    );
+    const bad = await app.call({ id: 3, channel: 'toast', method: 'show', args: { text: '', durationMs: 2000 } });
+    expect(bad.error).toMatchObject({ code: 'bad_args' });
+  });
+
   it('sends the app to the background, alive, when it pops its last screen', async () => {
     const host = await startHost();
     const { app, shell } = await clients(host);
@@ -170,7 +222,8 @@ describe('system pages and dialogs', () => {
     const answer = host.device.show(request);
     await call(shell, 'shell', 'key', { key: 'back' });
     expect(await answer).toEqual({ button: 'back', values: {} });
-    expect(appEvents(app)).toEqual([]);
+    // The dialog only took the focus away for a while; no back key reached the app.
+    await vi.waitFor(() => expect(appEvents(app)).toEqual(['inactive', 'resumed']));
   });
 
   it('takes a request down when its signal aborts', async () => {

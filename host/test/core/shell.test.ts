@@ -98,16 +98,38 @@ describe.skipIf(!hasChromium)(
       await page.close();
     });
 
-    it('sends the back key from the button and from Escape, leaving Escape inside the app to the app', async () => {
+    it('sends the back key from the button and from Escape, wherever the focus is', async () => {
       const { page, app } = await open(1200, 1000);
       await page.click('#key-back');
       await page.keyboard.press('Escape');
-      // The app's own navigator takes Escape as back; one from the device too would go back twice.
+      // With the focus inside the app, Escape still goes the device's way, once: the app hears it
+      // as the device's back key and not also as a key of its own page.
       await page.frameLocator('#app-frame').locator('#hello').click();
+      const inApp = await page
+        .frameLocator('#app-frame')
+        .locator('body')
+        .evaluate(() => {
+          const g = globalThis as unknown as {
+            addEventListener(type: string, f: (e: { defaultPrevented: boolean }) => void): void;
+            seen?: boolean[];
+          };
+          g.seen = [];
+          g.addEventListener('keydown', (e) => g.seen?.push(e.defaultPrevented));
+          return true;
+        });
+      expect(inApp).toBe(true);
       await page.keyboard.press('Escape');
-      // Home after it: had that Escape reached the device, a third backKey would sit before these.
       await page.click('#key-home');
-      await vi.waitFor(() => expect(lifecycleEvents(app)).toEqual(['backKey', 'backKey', 'inactive', 'paused']));
+      await vi.waitFor(() =>
+        expect(lifecycleEvents(app)).toEqual(['backKey', 'backKey', 'backKey', 'inactive', 'paused']),
+      );
+      // The app's own handlers see the press as already taken.
+      expect(
+        await page
+          .frameLocator('#app-frame')
+          .locator('body')
+          .evaluate(() => (globalThis as unknown as { seen: boolean[] }).seen),
+      ).toEqual([true]);
       await page.close();
     });
 

@@ -16,11 +16,13 @@ const services = [
     serviceType: 'urn:schemas-upnp-org:service:RenderingControl:1',
     serviceId: 'urn:upnp-org:serviceId:RenderingControl',
     controlURL: '/upnp/control/rc',
+    eventSubURL: '/upnp/event/rc',
   },
   {
     serviceType: 'urn:schemas-upnp-org:service:AVTransport:1',
     serviceId: 'urn:upnp-org:serviceId:AVTransport',
     controlURL: '/upnp/control/avt',
+    eventSubURL: '/upnp/event/avt',
   },
 ];
 const basic = {

@@ -52,3 +52,39 @@ export function age(path: string, epochSeconds: number): void {
 }
 
 export { join };
+
+/** A song with artist and album tags and, when given, a picture embedded as its front cover. */
+export function taggedSong(path: string, tags: { title: string; artist: string; album: string }, cover?: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const meta = Object.entries(tags).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
+  const input = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'];
+  if (!cover) ff([...input, ...meta, path]);
+  else
+    ff([
+      ...input,
+      '-i',
+      cover,
+      '-map',
+      '0',
+      '-map',
+      '1',
+      '-c:v',
+      'copy',
+      '-id3v2_version',
+      '3',
+      '-metadata:s:v',
+      'comment=Cover (front)',
+      ...meta,
+      path,
+    ]);
+}
+
+/** A one-second clip or song in the container the name's extension asks ffmpeg for. */
+export function encoded(path: string, kind: 'video' | 'audio'): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const src =
+    kind === 'video'
+      ? ['-f', 'lavfi', '-i', 'testsrc=size=32x24:rate=5', '-t', '1']
+      : ['-f', 'lavfi', '-i', 'sine=duration=1'];
+  ff([...src, path]);
+}

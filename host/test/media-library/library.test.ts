@@ -1,11 +1,22 @@
-import { mkdtempSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MediaLibrary } from '../../src/media-library/library';
 import { readMetadata } from '../../src/media-library/metadata';
-import type { ReadMetadata } from '../../src/media-library/scanner';
-import { age, ffmpeg, jpg, mp3, mp4, ogg, png, text } from './fixtures';
+import { dirIdOf, itemIdOf, type ReadMetadata } from '../../src/media-library/scanner';
+import { age, encoded, ffmpeg, jpg, mp3, mp4, ogg, png, taggedSong, text } from './fixtures';
 
 const noFfmpeg = ffmpeg === null;
 let root: string;
@@ -269,5 +280,173 @@ describe('files handed out', () => {
     symlinkSync(join(outside, 'sub'), join(folder, 'sub'));
     expect(await lib.file(row.id)).toBeNull();
     expect(await lib.resolve({ itemId: row.id })).toBeNull();
+  });
+});
+
+describe('what the library knows of each file', () => {
+  it.skipIf(noFfmpeg)('gives each file its registered type from its bytes, then its name', async () => {
+    const folder = mkdtempSync(join(root, 'types-'));
+    const cases: Array<[string, () => Promise<void> | void, string]> = [
+      ['clip.mp4', () => encoded(join(folder, 'clip.mp4'), 'video'), 'video/mp4'],
+      ['clip.mkv', () => encoded(join(folder, 'clip.mkv'), 'video'), 'video/x-matroska'],
+      ['clip.webm', () => encoded(join(folder, 'clip.webm'), 'video'), 'video/webm'],
+      ['clip.mov', () => encoded(join(folder, 'clip.mov'), 'video'), 'video/quicktime'],
+      ['clip.avi', () => encoded(join(folder, 'clip.avi'), 'video'), 'video/x-msvideo'],
+      ['clip.ts', () => encoded(join(folder, 'clip.ts'), 'video'), 'video/mp2t'],
+      ['song.mp3', () => encoded(join(folder, 'song.mp3'), 'audio'), 'audio/mpeg'],
+      ['song.m4a', () => encoded(join(folder, 'song.m4a'), 'audio'), 'audio/mp4'],
+      ['song.flac', () => encoded(join(folder, 'song.flac'), 'audio'), 'audio/flac'],
+      ['song.ogg', () => encoded(join(folder, 'song.ogg'), 'audio'), 'audio/ogg'],
+      ['song.wav', () => encoded(join(folder, 'song.wav'), 'audio'), 'audio/wav'],
+      ['photo.jpg', () => jpg(join(folder, 'photo.jpg'), 8, 8), 'image/jpeg'],
+      // a PNG saved under a JPEG name: the bytes decide
+      ['really-png.jpg', () => png(join(folder, 'really-png.jpg'), 8, 8), 'image/png'],
+      ['not-a-clip.mp4', () => text(join(folder, 'not-a-clip.mp4'), 'PK\u0003\u0004 an archive'), ''],
+    ];
+    for (const [, make] of cases) await make();
+    const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [folder], ffmpeg: null });
+    open.push(lib);
+    await lib.scan();
+    const rows = [1, 2, 3].flatMap((k) => lib.range(`${k}.all`, 0, 100));
+    const byName = Object.fromEntries(rows.map((r) => [basename(r.path), r.mime]));
+    expect(byName).toEqual(Object.fromEntries(cases.map(([name, , mime]) => [name, mime])));
+  });
+
+  it.skipIf(noFfmpeg)("reads a song's artist, album and whether it has a cover", async () => {
+    const folder = mkdtempSync(join(root, 'tags-'));
+    const cover = join(folder, 'cover-source.png');
+    await png(cover, 16, 16);
+    taggedSong(join(folder, 'with.mp3'), { title: '有封面', artist: '歌手', album: '专辑' }, cover);
+    taggedSong(join(folder, 'without.mp3'), { title: 'Plain', artist: 'Someone', album: 'Record' });
+    const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [folder], ffmpeg: null });
+    open.push(lib);
+    await lib.scan();
+    const songs = lib.range('3.all', 0, 10).map((r) => [basename(r.path), r.title, r.artist, r.album, r.cover_type]);
+    expect(songs.sort()).toEqual([
+      ['with.mp3', '有封面', '歌手', '专辑', 'image/png'],
+      ['without.mp3', 'Plain', 'Someone', 'Record', null],
+    ]);
+    const withCover = lib.range('3.all', 0, 10).find((r) => r.path.endsWith('with.mp3'))!;
+    const picture = await lib.cover(withCover.id);
+    expect(picture?.subarray(0, 8)).toEqual(Buffer.from('89504e470d0a1a0a', 'hex'));
+    const servable = await lib.servable(withCover.id);
+    expect(servable).toMatchObject({
+      mimeType: 'audio/mpeg',
+      artist: '歌手',
+      album: '专辑',
+      cover: { mimeType: 'image/png' },
+    });
+  });
+
+  it('finds the subtitle beside a video by its name, and notices one added later', async () => {
+    const folder = mkdtempSync(join(root, 'subs-'));
+    text(join(folder, 'film.mp4'), 'a film');
+    text(join(folder, 'film.ass'), 'ass');
+    text(join(folder, 'film.srt'), '1\n00:00:01,000 --> 00:00:02,000\nhi\n');
+    text(join(folder, 'other.mp4'), 'another film');
+    text(join(folder, 'other.en.srt'), 'not the same name');
+    text(join(folder, 'Upper.mp4'), 'a third');
+    text(join(folder, 'Upper.VTT'), 'WEBVTT');
+    text(join(folder, 'song.mp3'), 'a song');
+    text(join(folder, 'song.srt'), 'lyrics are not subtitles of a song');
+    const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [folder], ffmpeg: null });
+    open.push(lib);
+    await lib.scan();
+    const subs = () =>
+      Object.fromEntries(
+        [2, 3]
+          .flatMap((k) => lib.range(`${k}.all`, 0, 10))
+          .map((r) => [basename(r.path), r.subtitle && basename(r.subtitle)]),
+      );
+    expect(subs()).toEqual({ 'film.mp4': 'film.srt', 'other.mp4': null, 'Upper.mp4': 'Upper.VTT', 'song.mp3': null });
+    const film = lib.range('2.all', 0, 10).find((r) => r.path.endsWith('film.mp4'))!;
+    expect((await lib.servable(film.id))?.subtitle).toEqual({ path: join(folder, 'film.srt'), mimeType: 'text/srt' });
+
+    text(join(folder, 'other.vtt'), 'WEBVTT');
+    unlinkSync(join(folder, 'film.srt'));
+    expect(await lib.scan()).toMatchObject({ updated: 2, added: 0 });
+    expect(subs()).toMatchObject({ 'film.mp4': 'film.ass', 'other.mp4': 'other.vtt' });
+  });
+});
+
+describe('the index file', () => {
+  const v1Schema = `CREATE TABLE items (id TEXT PRIMARY KEY, path TEXT NOT NULL UNIQUE, root TEXT NOT NULL,
+    dir TEXT NOT NULL, dir_id TEXT NOT NULL, kind INTEGER NOT NULL, title TEXT NOT NULL, ext TEXT NOT NULL,
+    mime TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms INTEGER NOT NULL, duration INTEGER NOT NULL,
+    width INTEGER, height INTEGER, seen INTEGER NOT NULL);`;
+
+  it('keeps the rows of an index of the previous layout, and reads those files again at the next scan', async () => {
+    const folder = mkdtempSync(join(root, 'migrate-'));
+    await png(join(folder, 'a.png'), 8, 8);
+    const dataDir = freshData();
+    const old = new Database(join(dataDir, 'media_index.sqlite'));
+    old.exec(v1Schema);
+    const st = statSync(join(folder, 'a.png'));
+    old
+      .prepare('INSERT INTO items VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, 0, 8, 8, 1)')
+      .run(
+        itemIdOf(join(folder, 'a.png')),
+        join(folder, 'a.png'),
+        folder,
+        folder,
+        dirIdOf(folder),
+        'a',
+        'png',
+        'image/png',
+        st.size,
+        Math.floor(st.mtimeMs),
+      );
+    old.pragma('user_version = 1');
+    old.close();
+    const read: string[] = [];
+    const lib = await MediaLibrary.open({
+      dataDir,
+      folders: [folder],
+      ffmpeg: null,
+      readMeta: (path, kind, size) => {
+        read.push(basename(path));
+        return readMetadata(path, kind, size);
+      },
+    });
+    open.push(lib);
+    expect(lib.item(itemIdOf(join(folder, 'a.png')))).toMatchObject({
+      title: 'a',
+      mime: 'image/png',
+      subtitle: null,
+      artist: null,
+    });
+    await lib.scan();
+    expect(read).toEqual(['a.png']);
+    read.length = 0;
+    await lib.scan();
+    expect(read).toEqual([]);
+  });
+
+  it.each([
+    ['random bytes', () => Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) % 256))],
+    ['a database cut short', () => null],
+  ])('moves a damaged index aside, says so naming the file, and builds a new one (%s)', async (_name, bytes) => {
+    const folder = mkdtempSync(join(root, 'damaged-'));
+    await png(join(folder, 'a.png'), 8, 8);
+    const dataDir = freshData();
+    const file = join(dataDir, 'media_index.sqlite');
+    let damaged = bytes();
+    if (damaged === null) {
+      const first = await MediaLibrary.open({ dataDir, folders: [folder], ffmpeg: null });
+      await first.scan();
+      await first.close();
+      const whole = readFileSync(file);
+      // keep the header page, lose the rest: the schema points at pages that are not there
+      damaged = Buffer.concat([whole.subarray(0, 100), Buffer.alloc(whole.length - 100, 0xa5)]);
+    }
+    writeFileSync(file, damaged);
+    const lines: string[] = [];
+    const lib = await MediaLibrary.open({ dataDir, folders: [folder], ffmpeg: null, log: (m) => lines.push(m) });
+    open.push(lib);
+    expect(lines.some((l) => l.includes(file) && /damaged/.test(l))).toBe(true);
+    const aside = readdirSync(dataDir).filter((n) => n.startsWith('media_index.sqlite.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]!))).toEqual(damaged);
+    expect(await lib.scan()).toMatchObject({ added: 1 });
   });
 });

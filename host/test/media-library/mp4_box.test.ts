@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileHead } from '../../src/media-library/head';
 import { readMp4Info } from '../../src/media-library/mp4_box';
 import { ffmpeg, mp4 } from './fixtures';
 
@@ -13,15 +13,21 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The boxes read wholly from memory, and with a head so short that most reads go to the file. */
 async function info(bytes: Buffer) {
   const path = join(dir, 'x.mp4');
   writeFileSync(path, bytes);
-  const fh = await open(path, 'r');
-  try {
-    return await readMp4Info(fh, bytes.length);
-  } finally {
-    await fh.close();
+  const answers = [];
+  for (const headBytes of [1 << 20, 12]) {
+    const file = await FileHead.open(path, bytes.length, headBytes);
+    try {
+      answers.push(await readMp4Info(file, bytes.length));
+    } finally {
+      await file.close();
+    }
   }
+  expect(answers[1]).toEqual(answers[0]);
+  return answers[0];
 }
 
 describe('readMp4Info', () => {

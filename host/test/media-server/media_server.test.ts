@@ -252,3 +252,115 @@ describe('connections', () => {
     expect([s.address.address, s.address.family]).toEqual(['0.0.0.0', 'IPv4']);
   });
 });
+
+describe('methods', () => {
+  it.each(['POST', 'DELETE', 'PUT', 'PATCH', 'OPTIONS'])(
+    '%s on the served path → 405, nothing of the file',
+    async (method) => {
+      const s = await serve(nums);
+      const r = await get(s.port, served, { method });
+      expect([r.status, r.headers.allow, r.body.length]).toEqual([405, 'GET, HEAD', 0]);
+    },
+  );
+
+  it('POST elsewhere → 404', async () => {
+    const s = await serve(nums);
+    expect((await get(s.port, '/other', { method: 'POST' })).status).toBe(404);
+  });
+});
+
+describe('files served beside the media', () => {
+  const sub = '1\n00:00:01,000 --> 00:00:02,000\n你好\n';
+  async function withSides(cover: Buffer | null) {
+    const srt = join(dir, 'film.srt');
+    writeFileSync(srt, sub);
+    const s = await MediaServer.start({
+      filePath: nums,
+      servedPath: '/k3y/media.mp4',
+      contentType: 'video/mp4',
+      port: 0,
+      host: '127.0.0.1',
+      subtitle: { path: srt, mimeType: 'text/srt', servedPath: '/k3y/subtitle.srt' },
+      cover: { mimeType: 'image/png', servedPath: '/k3y/cover.png', load: async () => cover },
+    });
+    servers.push(s);
+    return s;
+  }
+
+  it('serves the subtitle and names it in CaptionInfo.sec only to a renderer that asks', async () => {
+    const s = await withSides(null);
+    const asked = await get(s.port, '/k3y/media.mp4', { headers: { 'getCaptionInfo.sec': '1' } });
+    expect(asked.headers['captioninfo.sec']).toBe(`http://127.0.0.1:${s.port}/k3y/subtitle.srt`);
+    const plain = await get(s.port, '/k3y/media.mp4');
+    expect(plain.headers['captioninfo.sec']).toBeUndefined();
+    const text = await get(s.port, '/k3y/subtitle.srt');
+    expect([text.status, text.headers['content-type'], text.body.toString()]).toEqual([200, 'text/srt', sub]);
+  });
+
+  it('serves the cover from memory with ranges, and 404 when the song has none after all', async () => {
+    const picture = Buffer.from('89504e470d0a1a0a0000', 'hex');
+    const s = await withSides(picture);
+    const whole = await get(s.port, '/k3y/cover.png');
+    expect([whole.status, whole.headers['content-type'], whole.body.equals(picture)]).toEqual([200, 'image/png', true]);
+    const part = await get(s.port, '/k3y/cover.png', { headers: { Range: 'bytes=1-3' } });
+    expect([part.status, part.body.toString('latin1')]).toEqual([206, 'PNG']);
+    const none = await withSides(null);
+    expect((await get(none.port, '/k3y/cover.png')).status).toBe(404);
+  });
+
+  it('answers no side path it was not given', async () => {
+    const s = await serve(nums);
+    for (const p of ['/video/subtitle.srt', '/video/cover.jpg', `${served}/..`])
+      expect((await get(s.port, p)).status).toBe(404);
+  });
+});
+
+describe('bounds a LAN peer cannot push past', () => {
+  async function bounded(limits: Partial<import('../../src/media-server/server').MediaServerLimits>) {
+    const s = await MediaServer.start({
+      filePath: big,
+      servedPath: served,
+      contentType: 'video/mp4',
+      port: 0,
+      host: '127.0.0.1',
+      limits,
+    });
+    servers.push(s);
+    return s;
+  }
+
+  it('closes connections past the cap per peer at once, and takes new ones when others end', async () => {
+    const s = await bounded({ perPeer: 3 });
+    const held = await Promise.all([0, 1, 2].map(() => openStream(s.port)));
+    for (const r of held) r.pause();
+    await expect(get(s.port, served, { headers: { Range: 'bytes=0-0' } })).rejects.toMatchObject({
+      code: expect.stringMatching(/ECONNRESET|EPIPE/),
+    });
+    held[0]!.destroy();
+    await eventually(() => s.connectionCount === 2, 'the ended connection stayed counted');
+    expect((await get(s.port, served, { headers: { Range: 'bytes=0-3' } })).status).toBe(206);
+    for (const r of held) r.destroy();
+  });
+
+  it('ends an answer whose reader takes nothing for the stall time', async () => {
+    // about time: the stall limit is what is tested, so it is short here
+    const s = await bounded({ stallMs: 300 });
+    const res = await openStream(s.port);
+    res.pause();
+    // a paused client does not read, so it would not see the close: the server's side is watched
+    await eventually(() => s.buffersInUse > 0, 'the answer never started');
+    await eventually(() => s.connectionCount === 0 && s.buffersInUse === 0, 'the stalled answer was never ended');
+    res.destroy();
+  });
+
+  it('lends no more send buffers than the pool holds, however many readers stall', async () => {
+    const s = await bounded({ buffers: 4, perPeer: 100, connections: 100 });
+    const held = await Promise.all(Array.from({ length: 12 }, () => openStream(s.port)));
+    for (const r of held) r.pause();
+    await eventually(() => s.buffersInUse === 4, 'the pool was not used up');
+    expect(s.buffersInUse).toBe(4);
+    for (const r of held) r.destroy();
+    await eventually(() => s.buffersInUse === 0, 'buffers of ended answers did not come back');
+    expect((await get(s.port, served, { headers: { Range: 'bytes=4-7' } })).body.toString('hex')).toBe('04000000');
+  });
+});

@@ -8,6 +8,8 @@
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-","headers":{...}} per request
  *   {"id":4,"op":"action","action":"Play","args":{...}}      → {"id":4,"result":<the dlna channel's answer>}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
+ *   {"id":6,"op":"control","method":"Seek","args":{...}}     → {"id":6,"result":{ok:...}} (the dlna channel's
+ *     seek, volume and event methods); their events come as {"event":"rendererEvent",...,"atMs":n}
  * It exits when stdin ends, closing every socket.
  */
 import { mkdtempSync } from 'node:fs';
@@ -15,7 +17,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { Dispatcher, inProcessTransport } from '@cast/protocol';
+import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
+import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import type { Search } from '../../src/dlna/control_point';
 import { multicastInterfaces } from '../../src/dlna/env';
 import { dlnaModule } from '../../src/dlna/module';
@@ -53,6 +56,10 @@ const ctx = {
   log,
 };
 const transport = inProcessTransport(dispatcher, 'driver');
+const dlnaEvents = channelClient(dlnaChannel, transport);
+for (const event of ['rendererEvent', 'subscriptionLost'] as const) {
+  dlnaEvents.on(event, (data) => out({ event, ...data, atMs: Date.now() }));
+}
 const searches = new Map<string, Search>();
 
 interface Command {
@@ -61,6 +68,7 @@ interface Command {
   searchId?: string;
   item?: ServableItem;
   action?: string;
+  method?: string;
   args?: Record<string, unknown>;
 }
 
@@ -90,6 +98,8 @@ async function run(c: Command): Promise<unknown> {
     }
     case 'action':
       return transport.call('dlna', c.action ?? '', c.args ?? {});
+    case 'control':
+      return transport.call('dlna', c.method ?? '', c.args ?? {});
     default:
       throw new Error(`unknown op ${c.op}`);
   }
@@ -110,8 +120,6 @@ lines.on('line', (line) => {
   );
 });
 lines.on('close', () => {
-  transport.dispose();
-  void Promise.all([dlna.close?.(), server.close?.()]);
   setTimeout(() => process.exit(0), 200).unref();
 });
 await server.start(ctx);

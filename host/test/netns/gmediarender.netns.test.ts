@@ -118,8 +118,8 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
   }
 
   async function state(): Promise<string> {
-    const info = await action<{ transportState: string }>('GetTransportInfo');
-    return info.transportState;
+    const info = await action<{ state: string }>('GetTransportInfo');
+    return info.state;
   }
 
   /** Polls the transport state until it reads `want`, at most 20 times. */

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SharedPreferences } from '../../../app/src/plugin/shared_preferences';
 import { setTransport } from '../../../app/src/plugin/transport';
-import { PREFERENCES_FILE } from '../../src/preferences/store';
+import { MAX_STORE_BYTES, MAX_VALUE_BYTES, PREFERENCES_FILE, PreferenceStore } from '../../src/preferences/store';
 import { startHost, tempDir } from '../core/helpers';
 
 const children: ChildProcess[] = [];
@@ -216,5 +216,50 @@ describe('SharedPreferences', () => {
     writeFileSync(join(dataDir, PREFERENCES_FILE), '{"version":1,"entr');
     await expect(startHost({ dataDir })).rejects.toThrow(/not JSON/);
     expect(readFileSync(join(dataDir, PREFERENCES_FILE), 'utf8')).toBe('{"version":1,"entr');
+  });
+});
+
+describe('preference sizes', () => {
+  // A value's size is its stored JSON: a string of n plain characters takes n + 2 bytes.
+  const text = (bytes: number): PrefValue => ({ type: 'string', value: 'v'.repeat(bytes - 2) });
+
+  it.each([
+    { name: 'a value of exactly 1 MiB', value: text(MAX_VALUE_BYTES), stored: true },
+    { name: 'a value one byte over 1 MiB', value: text(MAX_VALUE_BYTES + 1), stored: false },
+    {
+      name: 'a list over 1 MiB in all',
+      value: { type: 'stringList', value: ['a'.repeat(MAX_VALUE_BYTES / 2), 'b'.repeat(MAX_VALUE_BYTES / 2)] },
+      stored: false,
+    },
+  ] as Array<{ name: string; value: PrefValue; stored: boolean }>)(
+    '$name is stored: $stored',
+    async ({ value, stored }) => {
+      const host = await startHost();
+      const call = () => host.dispatcher.dispatch('preferences', 'set', { key: 'k', value }, { clientId: 't' });
+      if (stored) await expect(call()).resolves.toBe(true);
+      else
+        await expect(call()).rejects.toMatchObject({
+          code: 'bad_args',
+          message: expect.stringMatching(/at most 1\.00 MiB/),
+        });
+      const all = (await host.dispatcher.dispatch('preferences', 'getAll', {}, { clientId: 't' })) as {
+        entries: unknown[];
+      };
+      expect(all.entries.length).toBe(stored ? 1 : 0);
+    },
+  );
+
+  it('refuses to grow the store past 16 MiB, and lets it shrink again', () => {
+    const file = join(tempDir(), PREFERENCES_FILE);
+    const store = new PreferenceStore(file);
+    const count = Math.floor(MAX_STORE_BYTES / MAX_VALUE_BYTES);
+    // Just under the cap with values just under theirs; one more does not fit.
+    for (let i = 0; i < count; i++) store.set(`k${i}`, text(MAX_VALUE_BYTES - 200));
+    expect(() => store.set('one more', text(MAX_VALUE_BYTES - 200))).toThrow(/at most 16\.00 MiB in all/);
+    expect(store.get('one more')).toBeUndefined();
+    expect(new PreferenceStore(file).entries().length).toBe(count);
+    store.remove('k0');
+    store.set('one more', { type: 'bool', value: true });
+    expect(new PreferenceStore(file).get('one more')).toEqual({ type: 'bool', value: true });
   });
 });

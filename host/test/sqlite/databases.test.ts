@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Databases } from '../../src/sqlite/databases';
@@ -49,5 +50,44 @@ describe('transactions of clients that go away', () => {
     const { db } = dbs.open('items.db', 'tab-a');
     expect(() => dbs?.close(db, 'tab-b')).toThrow(/was not opened by this client/);
     dbs.close(db, 'tab-a');
+  });
+});
+
+describe('statements that reach other files', () => {
+  // Each would open, write or move a file outside the app's databases folder.
+  const outside = (dir: string) => join(dir, 'outside.db');
+  it.each([
+    ['ATTACH', (o: string) => `ATTACH DATABASE '${o}' AS other`],
+    ['attach in lower case, no DATABASE', (o: string) => `attach '${o}' as other`],
+    ['ATTACH after a comment', (o: string) => `/* harmless */ATTACH '${o}' AS other`],
+    ['ATTACH after a line comment', (o: string) => `-- note\nAtTaCh '${o}' AS other`],
+    ['ATTACH with the name from an expression', (o: string) => `ATTACH '${o.slice(0, 3)}' || '${o.slice(3)}' AS x`],
+    ['DETACH', () => 'DETACH DATABASE other'],
+    ['VACUUM INTO', (o: string) => `VACUUM INTO '${o}'`],
+    ['VACUUM main INTO, comments between', (o: string) => `VACUUM/**/main/**/INTO/**/'${o}'`],
+    ['the temporary folder pragma', (o: string) => `PRAGMA temp_store_directory = '${o}'`],
+    ['load_extension', (o: string) => `SELECT load_extension('${o}')`],
+  ])('refuses %s and leaves no file', async (_name, statement) => {
+    const dir = tempDir();
+    dbs = new Databases(join(dir, 'databases'));
+    const { db } = dbs.open('items.db', 'app');
+    const sql = statement(outside(dir));
+    await expect(dbs.run(db, undefined, 'execute', sql, [])).rejects.toThrow(/refused/);
+    await expect(dbs.batch(db, undefined, [{ kind: 'execute', sql, args: [] }])).rejects.toThrow(/refused/);
+    expect(existsSync(outside(dir))).toBe(false);
+    const attached = await dbs.run(db, undefined, 'query', 'PRAGMA database_list', []);
+    expect((attached as Array<{ name: string }>).map((r) => r.name)).toEqual(['main']);
+  });
+
+  it.each([
+    ['a string holding the word', "INSERT INTO item (name) VALUES ('attach vacuum into')"],
+    ['a quoted column named like the keyword', 'SELECT "attach" FROM item'],
+    ['plain VACUUM', 'VACUUM'],
+    ['a comment holding the word', 'SELECT name FROM item -- ATTACH later'],
+  ])('lets %s through', async (_name, sql) => {
+    dbs = new Databases(join(tempDir(), 'databases'));
+    const { db } = dbs.open('items.db', 'app');
+    await dbs.run(db, undefined, 'execute', 'CREATE TABLE item (name TEXT, "attach" TEXT)', []);
+    await expect(dbs.run(db, undefined, 'execute', sql, [])).resolves.toBeNull();
   });
 });

@@ -6,6 +6,8 @@ export const rendererService = z.object({
   serviceType: z.string(),
   serviceId: z.string(),
   controlURL: z.string(),
+  /** Where GENA subscriptions to the service go; absent when the description names none. */
+  eventSubURL: z.string().optional(),
 });
 
 /** The part of a renderer's device description the app holds. */
@@ -100,14 +102,6 @@ export const positionInfo = answer({
 });
 export type PositionInfoResult = z.output<typeof positionInfo>;
 
-export const transportInfo = answer({
-  transportState,
-  /** OK or ERROR_OCCURRED (or a vendor value), as written. */
-  transportStatus: z.string(),
-  speed: z.string(),
-});
-export type TransportInfoResult = z.output<typeof transportInfo>;
-
 export const castAnswer = answer({
   /** The URL the renderer was told. */
   url: z.string(),
@@ -144,10 +138,112 @@ export const dlnaChannel = defineChannel({
     Pause: { args: onDevice, result: done },
     Stop: { args: onDevice, result: done },
     GetPositionInfo: { args: onDevice, result: positionInfo },
-    GetTransportInfo: { args: onDevice, result: transportInfo },
+    ...controlMethods(),
   },
   events: {
     /** The whole device map of one search each time it is published, in first-found order. */
     devices: z.object({ searchId, devices: z.array(rendererInfo) }).strict(),
+    ...controlEvents(),
   },
 });
+
+// Seek, volume and live state. Each answers a typed result; a failure names its kind, and a fault
+// of the renderer carries its UPnP error code (710 and 711 refuse a seek, 701 an action not allowed now).
+// The channel above is built before this part of the module runs, so its schemas are made by
+// hoisted functions.
+
+function controlFailureSchema() {
+  return z.object({
+    ok: z.literal(false),
+    reason: z.enum(['no_service', 'unreachable', 'timeout', 'upnp_error', 'bad_reply']),
+    code: z.number().int().optional(),
+    message: z.string(),
+  });
+}
+
+function controlOk<T extends z.ZodRawShape>(shape: T) {
+  return z.union([z.object({ ok: z.literal(true), ...shape }), controlFailureSchema()]);
+}
+
+function rendererChangeSchema() {
+  return z.object({
+    transportState: z.string().max(64).optional(),
+    transportStatus: z.string().max(64).optional(),
+    currentTransportActions: z.array(z.string().max(64)).max(32).optional(),
+    currentTrackDuration: z.string().max(32).optional(),
+    currentTrackURI: z.string().max(8192).optional(),
+    volume: z.number().int().min(0).max(100).optional(),
+    mute: z.boolean().optional(),
+  });
+}
+
+function eventedServiceSchema() {
+  return z.enum(['AVTransport', 'RenderingControl']);
+}
+
+function subscriptionIdSchema() {
+  return z.string().min(1).max(64);
+}
+
+function controlMethods() {
+  const device = z.object({ device: rendererInfo });
+  return {
+    /** Seek with REL_TIME to a whole second from the start of the track. */
+    Seek: {
+      args: z.object({ device: rendererInfo, seconds: z.number().int().min(0).max(359999) }),
+      result: controlOk({}),
+    },
+    GetCurrentTransportActions: { args: device, result: controlOk({ actions: z.array(z.string()) }) },
+    GetTransportInfo: { args: device, result: controlOk({ state: z.string(), status: z.string() }) },
+    /** RenderingControl on the Master channel, volume 0 to 100. */
+    GetVolume: { args: device, result: controlOk({ volume: z.number().int().min(0).max(100) }) },
+    SetVolume: {
+      args: z.object({ device: rendererInfo, volume: z.number().int().min(0).max(100) }),
+      result: controlOk({}),
+    },
+    GetMute: { args: device, result: controlOk({ mute: z.boolean() }) },
+    SetMute: { args: z.object({ device: rendererInfo, mute: z.boolean() }), result: controlOk({}) },
+    /**
+     * Subscribes to the renderer's AVTransport and RenderingControl events for this app; changes
+     * come as `rendererEvent`. Refused when AVTransport cannot be subscribed (the app then polls);
+     * `services` names what is evented.
+     */
+    subscribeEvents: {
+      args: device,
+      result: z.union([
+        z.object({
+          ok: z.literal(true),
+          subscriptionId: subscriptionIdSchema(),
+          services: z.array(eventedServiceSchema()),
+        }),
+        z.object({
+          ok: z.literal(false),
+          reason: z.enum(['no_event_url', 'refused', 'unreachable', 'bad_reply', 'limit', 'closed']),
+          status: z.number().int().optional(),
+          message: z.string(),
+        }),
+      ]),
+    },
+    /** Ends a subscription (UNSUBSCRIBE); false when the id is not this app's. */
+    unsubscribeEvents: { args: z.object({ subscriptionId: subscriptionIdSchema() }), result: z.boolean() },
+  };
+}
+
+function controlEvents() {
+  return {
+    /** A change a renderer evented, for the app that subscribed. */
+    rendererEvent: z.object({
+      subscriptionId: subscriptionIdSchema(),
+      service: eventedServiceSchema(),
+      change: rendererChangeSchema(),
+    }),
+    /** A subscription ended by itself (renewal refused, renderer gone); the app polls from now on. */
+    subscriptionLost: z.object({ subscriptionId: subscriptionIdSchema(), reason: z.string() }),
+  };
+}
+
+export const controlFailure = controlFailureSchema();
+export type ControlFailure = z.output<typeof controlFailure>;
+export const rendererChange = rendererChangeSchema();
+export type RendererChange = z.output<typeof rendererChange>;
+export type EventedService = z.output<ReturnType<typeof eventedServiceSchema>>;

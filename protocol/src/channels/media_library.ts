@@ -24,6 +24,18 @@ export const mediaAssetSchema = z.object({
   thumbUrl: z.string(),
   /** The file itself on the host's port, with Range support, for the preview player. */
   fileUrl: z.string(),
+  /**
+   * The registered media type read from the file's bytes, then its name ("video/mp4", "audio/mpeg",
+   * "image/jpeg"...); "" when it cannot be told, and such an item is never cast.
+   */
+  mimeType: z.string().max(255),
+  /** From the tags; null when they do not say. */
+  artist: z.string().nullable(),
+  album: z.string().nullable(),
+  /** A video with a subtitle file beside it (same name, .srt, .vtt or .ass). */
+  hasSubtitle: z.boolean(),
+  /** A song with a picture embedded in it. */
+  hasCover: z.boolean(),
 });
 export type MediaAssetData = z.output<typeof mediaAssetSchema>;
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { defineChannel } from '../define';
 import { lifecycleStateSchema } from './app_lifecycle';
 import { orientationSchema } from './system_chrome';
+import { systemToastSchema } from './toast';
 
 const id = z.string().min(1).max(100);
 
@@ -155,5 +156,7 @@ export const shellChannel = defineChannel({
     state: shellStateSchema,
     show: systemUiRequestSchema,
     dismiss: z.object({ requestId: id }),
+    /** A toast the app raised through the system: the shell draws it above everything. */
+    toast: systemToastSchema,
   },
 });

@@ -14,6 +14,10 @@ export class HistoryRecordBean {
     public createTime: number | null,
     public type: number,
     public albumId: string | null,
+    /** Where the last cast of a video or song was, in whole seconds; null when never known. */
+    public position: number | null = null,
+    /** The item's length as the TV told it, in whole seconds; null when never known. */
+    public duration: number | null = null,
   ) {}
 
   static fromRow(row: Record<string, unknown>): HistoryRecordBean {
@@ -22,6 +26,8 @@ export class HistoryRecordBean {
       intOrNull(row.createTime),
       Number(row.type),
       textOrNull(row.albumId),
+      intOrNull(row.position),
+      intOrNull(row.duration),
     );
   }
 }

@@ -20,16 +20,25 @@ export class HistoryRecordDao {
 
   async insertRecord(record: HistoryRecordBean): Promise<void> {
     await this.db.execute(
-      'INSERT OR ABORT INTO `HistoryRecordBean` (`id`,`createTime`,`type`,`albumId`) VALUES (?,?,?,?)',
-      [record.id, record.createTime, record.type, record.albumId],
+      'INSERT OR ABORT INTO `HistoryRecordBean` (`id`,`createTime`,`type`,`albumId`,`position`,`duration`) VALUES (?,?,?,?,?,?)',
+      [record.id, record.createTime, record.type, record.albumId, record.position, record.duration],
     );
   }
 
   async updateRecord(record: HistoryRecordBean): Promise<void> {
     await this.db.execute(
-      'UPDATE OR ABORT `HistoryRecordBean` SET `id` = ?, `createTime` = ?, `type` = ?, `albumId` = ? WHERE `id` = ?',
-      [record.id, record.createTime, record.type, record.albumId, record.id],
+      'UPDATE OR ABORT `HistoryRecordBean` SET `id` = ?, `createTime` = ?, `type` = ?, `albumId` = ?, `position` = ?, `duration` = ? WHERE `id` = ?',
+      [record.id, record.createTime, record.type, record.albumId, record.position, record.duration, record.id],
     );
+  }
+
+  /** Stores the last known position of an item's row; answers whether a row was there. */
+  async updatePosition(albumId: string, position: number, duration: number | null): Promise<boolean> {
+    const changed = await this.db.rawUpdate(
+      'UPDATE OR ABORT `HistoryRecordBean` SET `position` = ?, `duration` = ? WHERE `albumId` = ?',
+      [Math.max(0, Math.trunc(position)), duration === null ? null : Math.max(0, Math.trunc(duration)), albumId],
+    );
+    return changed > 0;
   }
 
   private async rows(sql: string, args?: SqlValue[]): Promise<HistoryRecordBean[]> {

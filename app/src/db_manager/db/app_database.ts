@@ -2,12 +2,21 @@ import { type Database, openDatabase } from '../../plugin/sqflite';
 import { HistoryRecordDao } from '../dao/history_record_dao';
 
 export const DATABASE_NAME = 'app_database.db_manager';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 2;
 const CREATE_HISTORY =
-  'CREATE TABLE IF NOT EXISTS `HistoryRecordBean` (`id` INTEGER, `createTime` INTEGER, `type` INTEGER NOT NULL, `albumId` TEXT, PRIMARY KEY (`id`))';
+  'CREATE TABLE IF NOT EXISTS `HistoryRecordBean` (`id` INTEGER, `createTime` INTEGER, `type` INTEGER NOT NULL, `albumId` TEXT, `position` INTEGER, `duration` INTEGER, PRIMARY KEY (`id`))';
 
-/** Upgrades between schema versions, in order; none exist yet. */
-const migrations: Array<{ from: number; to: number; statements: string[] }> = [];
+/** Upgrades between schema versions, in order. Each keeps every row: columns are only added. */
+const migrations: Array<{ from: number; to: number; statements: string[] }> = [
+  {
+    from: 1,
+    to: 2,
+    statements: [
+      'ALTER TABLE `HistoryRecordBean` ADD COLUMN `position` INTEGER',
+      'ALTER TABLE `HistoryRecordBean` ADD COLUMN `duration` INTEGER',
+    ],
+  },
+];
 
 /** The history database: one open connection for the whole run and its one data-access object. */
 export class AppDatabase {

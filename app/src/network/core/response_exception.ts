@@ -12,6 +12,8 @@ export class ResponseException extends Error {
   constructor(
     readonly type: RespExpType,
     readonly detail: string,
+    /** The HTTP status of an httpErr. */
+    readonly status?: number,
   ) {
     super(`ResponseException(${type}): ${detail}`);
     this.name = 'ResponseException';

@@ -1,13 +1,11 @@
 import { type ReactElement, useRef } from 'react';
 import type { HistoryRecordBean } from '../../db_manager/bean/history_record_bean';
 import { GetBuilder, useController, useObs } from '../../framework/bindings';
-import { Get } from '../../framework/get';
 import { sp, useScreenSize, w } from '../../framework/screen_util';
 import { type NaviModel, NaviType } from '../../model/navi_model';
 import { GRID_CELL_RATIO } from '../home/file_list/sp_file_list_page';
-import { SPHomeLogic } from '../home/sp_home_logic';
+import { findHomeModels } from '../home/models/home_models';
 import { AssetGridItemView } from '../home/view/asset_grid_item_view';
-import '../home/view/choose_device_sheet';
 import { assetSrc } from '../home/view/home_assets';
 import { MediaEmptyView } from '../home/view/media_empty_view';
 import { VirtualRows } from '../home/view/virtual_rows';
@@ -25,9 +23,10 @@ export function pairRows<T>(records: readonly T[]): Array<[T, T | undefined]> {
   return rows;
 }
 
+/** The card's cast button opens the renderer sheet itself while no renderer is connected. */
 function cast(record: HistoryRecordBean): void {
   const item = record.asset;
-  if (item) void Get.find(SPHomeLogic).doClickScreenProjection(item);
+  if (item) void findHomeModels()?.session.cast(item);
 }
 
 function TabBar({ logic }: { logic: SPHistoryLogic }) {

@@ -1,13 +1,13 @@
 import { type ReactElement, type RefObject, useRef } from 'react';
 import { BrickKit } from '../../brick/brick_kit';
 import { GlobalConfig } from '../../config/global_config';
-import { GetBuilder, useController, useObs } from '../../framework/bindings';
+import { GetBuilder, useController, useModel, useObs } from '../../framework/bindings';
 import { sp, useScreenSize, w } from '../../framework/screen_util';
 import { fileListId, type NaviModel, NaviType } from '../../model/navi_model';
 import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget';
 import { FileState, SPHomeLogic } from './sp_home_logic';
 import { AssetItemView, assetItemExtent } from './view/asset_item_view';
-import './view/choose_device_sheet';
+import { showChooseDeviceSheet } from './view/choose_device_sheet';
 import { DeviceStateView } from './view/device_state_view';
 import { assetSrc, Img, kPickerViolet } from './view/home_assets';
 import { MediaEmptyView } from './view/media_empty_view';
@@ -17,6 +17,35 @@ const SIDE = 16;
 
 function appName(): string {
   return GlobalConfig.hasPackageInfo ? GlobalConfig.packageInfo.appName : '';
+}
+
+/** The Wi-Fi name, or "点击查看" until the location permission lets the system tell it. */
+function WifiLabel({ logic }: { logic: SPHomeLogic }) {
+  const { wifiName } = useModel(logic.models.wifi);
+  return (
+    <button
+      type="button"
+      data-testid="wifi-label"
+      onClick={() => logic.onRequestLocationPermission()}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(4),
+        minWidth: 0,
+        border: 0,
+        padding: 0,
+        background: 'transparent',
+        color: 'rgba(255, 255, 255, 0.85)',
+        fontSize: sp(12),
+        cursor: 'pointer',
+      }}
+    >
+      <Img name="ic_wifi.png" width={w(16)} />
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {wifiName === '' ? '点击查看' : wifiName.replaceAll('"', '')}
+      </span>
+    </button>
+  );
 }
 
 /** The renderer card: Wi-Fi label, search state and the renderers, and the same-network note. */
@@ -38,32 +67,7 @@ export function buildDeviceView(logic: SPHomeLogic): ReactElement {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: w(8) }}>
         <span style={{ color: '#FFFFFF', fontSize: sp(16), fontWeight: 700, whiteSpace: 'nowrap' }}>选择投屏设备</span>
-        <GetBuilder ctrl={logic} id="wifiName">
-          {(c) => (
-            <button
-              type="button"
-              data-testid="wifi-label"
-              onClick={() => c.onRequestLocationPermission()}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: w(4),
-                minWidth: 0,
-                border: 0,
-                padding: 0,
-                background: 'transparent',
-                color: 'rgba(255, 255, 255, 0.85)',
-                fontSize: sp(12),
-                cursor: 'pointer',
-              }}
-            >
-              <Img name="ic_wifi.png" width={w(16)} />
-              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {c.wifiName === '' ? '点击查看' : c.wifiName.replaceAll('"', '')}
-              </span>
-            </button>
-          )}
-        </GetBuilder>
+        <WifiLabel logic={logic} />
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
         <DeviceStateView logic={logic} look="card" />
@@ -319,7 +323,7 @@ function FilePicker({ logic, scrollRef }: { logic: SPHomeLogic; scrollRef: RefOb
 
 /** The home tab: app name, renderer card, navigation grid and media picker over the home background. */
 export function SPHomePage(): ReactElement {
-  const logic = useController(() => new SPHomeLogic());
+  const logic = useController(() => new SPHomeLogic({ openDeviceSheet: showChooseDeviceSheet }));
   const scrollRef = useRef<HTMLDivElement>(null);
   BrickKit.instance.ensureFont('alimama', 'channel_avex');
   return (

@@ -14,8 +14,8 @@ import { SystemNavigator } from '../../plugin/system_navigator';
 import { LogUtil } from '../../utils/log_util';
 import { PermissionsRequestUtil } from '../../utils/permissions_request_util';
 import { BottomBarType } from '../../widgets/bottom_bar';
-import { SPFileListLogic } from '../home/file_list/sp_file_list_logic';
-import { FileState, SPHomeLogic } from '../home/sp_home_logic';
+import { findHomeModels } from '../home/models/home_models';
+import { FileState } from '../home/models/media_lists';
 import { showAgreementSheet } from '../splash/agreement_sheet/show_agreement_sheet';
 
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
@@ -180,29 +180,20 @@ export class SPMainLogic extends BaseController {
     return this.resumeRun;
   }
 
+  // The home screen and the file list follow the media model: marking the permission granted
+  // reloads their lists.
   private async onResumed(): Promise<void> {
     const cameBack = await GromoreBridge.isBackground().catch(() => false);
-    if (cameBack && Get.currentRoute === MAIN_ROUTE && Get.isRegistered(SPHomeLogic)) {
-      const home = Get.find(SPHomeLogic);
-      if (!home.currentDevice) await home.onGetNetWorkData();
+    const models = findHomeModels();
+    if (!models) return;
+    if (cameBack && Get.currentRoute === MAIN_ROUTE && !models.discovery.state.currentDevice) {
+      await models.wifi.refresh();
     }
-    if (!Get.isRegistered(SPHomeLogic)) return;
-    const home = Get.find(SPHomeLogic);
-    if (home.fileState === FileState.permissionDenied) {
+    if (models.media.state.fileState === FileState.permissionDenied) {
       const storage = await Permission.storage.status().catch(() => undefined);
-      if (storage === 'granted') {
-        home.fileState = FileState.permissionGranted;
-        home.onGetFileList();
-        home.update(['idFileState']);
-        if (Get.isRegistered(SPFileListLogic)) {
-          const list = Get.find(SPFileListLogic);
-          list.permissionDenied = false;
-          list.update();
-          list.onGetFileList();
-        }
-      }
+      if (storage === 'granted') models.media.markGranted();
     }
     const location = await Permission.location.status().catch(() => undefined);
-    if (location === 'granted') await home.onGetNetWorkData();
+    if (location === 'granted') await models.wifi.refresh();
   }
 }

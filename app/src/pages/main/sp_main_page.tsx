@@ -1,11 +1,11 @@
-import { type ReactElement, type ReactNode, useEffect } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { GetBuilder, useController } from '../../framework/bindings';
 import { sp, w } from '../../framework/screen_util';
-import { SystemChrome } from '../../plugin/system_chrome';
 import type { Color } from '../../style/colors';
 import { BottomBar, type BottomBarItem } from '../../widgets/bottom_bar';
 import { DoubleTapBackExitApp } from '../../widgets/double_tap_back_exit_app';
 import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget';
+import { useStatusBarStyle } from '../../widgets/status_bar_style';
 import { DrawingBoardPage } from '../board/drawing_board_page';
 import { SPHistoryPage } from '../history/sp_history_page';
 import { SPHomePage } from '../home/sp_home_page';
@@ -33,9 +33,7 @@ function page(index: number, current: number, child: ReactNode): ReactElement {
  * (dark icons on every page left the clock unreadable on the dark ones).
  */
 function StatusBarIcons({ brightness }: { brightness: 'light' | 'dark' }): null {
-  useEffect(() => {
-    SystemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: brightness }).catch(() => {});
-  }, [brightness]);
+  useStatusBarStyle(brightness);
   return null;
 }
 

@@ -1,8 +1,8 @@
-import { type ReactElement, useEffect } from 'react';
+import type { ReactElement } from 'react';
 import { UIImage } from '../../brick';
 import { useController } from '../../framework/bindings';
 import { h, sp, w } from '../../framework/screen_util';
-import { SystemChrome } from '../../plugin/system_chrome';
+import { useStatusBarStyle } from '../../widgets/status_bar_style';
 import { SplashLogic } from './splash_logic';
 
 const drawable = '/channel_avex/assets/drawable';
@@ -10,10 +10,8 @@ const drawable = '/channel_avex/assets/drawable';
 /** The first screen: brand, slogan and a loading bar while the start road runs. It has no controls. */
 export function SplashPage(): ReactElement {
   useController(() => new SplashLogic());
-  useEffect(() => {
-    // Light icons: the splash background is dark, and dark icons would not be read on it.
-    SystemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: 'light' }).catch(() => {});
-  }, []);
+  // Light icons: the splash background is dark, and dark icons would not be read on it.
+  useStatusBarStyle('light');
   return (
     <div
       data-testid="splash"

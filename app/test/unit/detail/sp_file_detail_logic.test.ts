@@ -7,9 +7,12 @@ import type { MediaAsset } from '../../../src/model/media_asset';
 import { MediaKind } from '../../../src/model/media_kind';
 import { RendererDevice } from '../../../src/model/renderer_device';
 import type { PreviewPlayer } from '../../../src/pages/home/file_detail/preview_player';
-import { SPFileDetailLogic } from '../../../src/pages/home/file_detail/sp_file_detail_logic';
+import {
+  SPFileDetailLogic,
+  type SPFileDetailLogicOptions,
+} from '../../../src/pages/home/file_detail/sp_file_detail_logic';
 import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
-import { CHOOSE_DEVICE_SHEET } from '../../../src/pages/home/view/choose_device_sheet';
+import { CHOOSE_DEVICE_SHEET, showChooseDeviceSheet } from '../../../src/pages/home/view/choose_device_sheet';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { type HomeDevice, settle, startHomeDevice } from '../home/home_fixture';
 import { type PositionReply, ScriptedRenderer } from './scripted_renderer';
@@ -84,12 +87,24 @@ async function until(done: () => boolean, what: string): Promise<void> {
   if (!done()) throw new Error(`${what} did not happen within 2 s`);
 }
 
+/** The detail controller's seams: the sheet the app opens and a fake preview player. */
+function detailOptions(): SPFileDetailLogicOptions {
+  return {
+    openDeviceSheet: showChooseDeviceSheet,
+    playerFactory: () => {
+      const p = new FakePlayer(failPlayerOpen);
+      players.push(p);
+      return p;
+    },
+  };
+}
+
 /** Opens "/videoDetail" for the item as a card tap does, the controller bound to that route. */
 async function openDetail(kind: MediaKind): Promise<SPFileDetailLogic> {
   const entity = await assetOf(kind);
   void Get.toNamed('/videoDetail', { arguments: { entity, naviModel: undefined, isScreenProjection: false } });
   const route = device.navigator.top;
-  const logic = buildingInRoute(route, () => Get.put(new SPFileDetailLogic()));
+  const logic = buildingInRoute(route, () => Get.put(new SPFileDetailLogic(detailOptions())));
   for (const id of ['screenProjection', 'playState']) logic.subscribe(() => updates.push(id), [id]);
   if (kind !== MediaKind.image) {
     await until(() => logic.videoController !== undefined || players[0]?.disposed === true, 'the preview opening');
@@ -122,13 +137,7 @@ beforeEach(async () => {
   failPlayerOpen = false;
   device = await startHomeDevice();
   tv = await ScriptedRenderer.start();
-  SPFileDetailLogic.playerFactory = () => {
-    const p = new FakePlayer(failPlayerOpen);
-    players.push(p);
-    return p;
-  };
-  SPHomeLogic.serverPort = 0;
-  home = Get.put(new SPHomeLogic());
+  home = Get.put(new SPHomeLogic({ serverPort: 0, openDeviceSheet: showChooseDeviceSheet }));
   await settle();
   home.doClickConnect(new RendererDevice(tv.info));
 });
@@ -136,7 +145,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await device.close();
   await tv.close();
-  SPHomeLogic.serverPort = 8080;
 });
 
 describe('preview', () => {
@@ -188,7 +196,7 @@ describe('preview', () => {
   it('the player is disposed when the screen closes before it finished opening', async () => {
     const entity = await assetOf(MediaKind.video);
     void Get.toNamed('/videoDetail', { arguments: { entity } });
-    const logic = buildingInRoute(device.navigator.top, () => Get.put(new SPFileDetailLogic()));
+    const logic = buildingInRoute(device.navigator.top, () => Get.put(new SPFileDetailLogic(detailOptions())));
     Get.back();
     await settle();
     expect(logic.isClosed).toBe(true);
@@ -198,7 +206,7 @@ describe('preview', () => {
 
   it('refuses to open without an item', () => {
     void Get.toNamed('/videoDetail', { arguments: {} });
-    expect(() => Get.put(new SPFileDetailLogic())).toThrow(/entity/);
+    expect(() => Get.put(new SPFileDetailLogic(detailOptions()))).toThrow(/entity/);
   });
 });
 

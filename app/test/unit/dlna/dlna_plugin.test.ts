@@ -111,13 +111,6 @@ describe('RendererDevice', () => {
       position,
       new PositionInfo('0:03:10', '0:00:07', '00:00:00', 'http://h/v.mp4', 190, 7),
     ],
-    [
-      'GetTransportInfo',
-      (d: RendererDevice) => d.GetTransportInfo(),
-      { device: tv },
-      { ok: true, transportState: 'PLAYING', transportStatus: 'OK', speed: '1' },
-      'PLAYING',
-    ],
   ])(
     '%s goes to the host with its info and resolves with the typed answer',
     async (method, run, args, answer, expected) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
@@ -103,7 +103,7 @@ describe('history database', () => {
     cleanups.push(() => {
       file.close();
     });
-    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
     const sql = file.prepare("SELECT sql FROM sqlite_master WHERE name = 'HistoryRecordBean'").get() as { sql: string };
     expect(sql.sql).toContain('`type` INTEGER NOT NULL');
     expect(file.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'").get()).toEqual({ n: 0 });
@@ -112,5 +112,53 @@ describe('history database', () => {
   it('refuses history operations before the database is open', () => {
     DBUtils.reset();
     expect(() => DBUtils._getInstance().daoHistoryRecord).toThrow(/not open/);
+  });
+
+  it('an older database gains the position columns and keeps every row as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'history-v1-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    mkdirSync(join(dir, 'databases'));
+    const old = new Database(join(dir, 'databases', DATABASE_NAME));
+    old.exec(
+      'CREATE TABLE `HistoryRecordBean` (`id` INTEGER, `createTime` INTEGER, `type` INTEGER NOT NULL, `albumId` TEXT, PRIMARY KEY (`id`))',
+    );
+    const rows = [
+      [1, 100, 0, 'v1'],
+      [2, 200, 1, 's1'],
+      [3, 300, 2, 'p1'],
+      [7, null, 0, null],
+    ];
+    for (const r of rows) old.prepare('INSERT INTO HistoryRecordBean VALUES (?,?,?,?)').run(...r);
+    old.pragma('user_version = 1');
+    old.close();
+
+    await device(dir);
+    const db = await openHistory(() => 1000);
+    const all = await db.daoHistoryRecord.findAllRecords();
+    expect(all.map((r) => [r.id, r.createTime, r.type, r.albumId, r.position, r.duration])).toEqual(
+      rows.map((r) => [...r, null, null]),
+    );
+    await expect(db.savePosition('v1', 61.7, 300)).resolves.toBe(true);
+    await expect(db.savePosition('nothing', 5, null)).resolves.toBe(false);
+    expect((await db.daoHistoryRecord.findRecordByAlbumId('v1'))[0]).toMatchObject({ position: 61, duration: 300 });
+
+    const file = new Database(join(dir, 'databases', DATABASE_NAME), { readonly: true });
+    cleanups.push(() => {
+      file.close();
+    });
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
+  });
+
+  it('a re-cast keeps the stored position; a new row starts without one', async () => {
+    const dir = await device();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const db = await openHistory(() => 5);
+    await db.onInsertDB({ id: 'v1', type: MediaKind.video });
+    await db.savePosition('v1', 42, 120);
+    await db.onInsertDB({ id: 'v1', type: MediaKind.video });
+    await db.onInsertDB({ id: 'v2', type: MediaKind.video });
+    const byId = Object.fromEntries((await db.daoHistoryRecord.findAllRecords()).map((r) => [r.albumId, r]));
+    expect(byId.v1).toMatchObject({ position: 42, duration: 120 });
+    expect(byId.v2).toMatchObject({ position: null, duration: null });
   });
 });

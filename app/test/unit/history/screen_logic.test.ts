@@ -103,7 +103,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await device.close();
-  SPHomeLogic.serverPort = 8080;
 });
 
 describe('loading', () => {
@@ -227,8 +226,7 @@ describe('casting again', () => {
     for (const p of photos) await record(p.id, MediaKind.image);
     const tv = await ScriptedRenderer.start();
     try {
-      SPHomeLogic.serverPort = 0;
-      const home = Get.put(new SPHomeLogic());
+      const home = Get.put(new SPHomeLogic({ serverPort: 0 }));
       await settle();
       home.doClickConnect(new RendererDevice(tv.info));
       const logic = start();

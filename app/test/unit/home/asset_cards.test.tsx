@@ -9,6 +9,7 @@ import { RouteNavigator } from '../../../src/framework/navigator';
 import { registry } from '../../../src/framework/registry';
 import { MediaAsset } from '../../../src/model/media_asset';
 import { NaviModel, NaviType } from '../../../src/model/navi_model';
+import type { RendererDevice } from '../../../src/model/renderer_device';
 import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { AssetGridItemView } from '../../../src/pages/home/view/asset_grid_item_view';
 import { assetInfoLine, formatDuration } from '../../../src/pages/home/view/asset_info';
@@ -28,6 +29,11 @@ function data(duration: number, type: MediaAssetData['type']): MediaAssetData {
     size: 2048,
     thumbUrl: 'http://127.0.0.1:1/local/thumb?id=a1',
     fileUrl: 'http://127.0.0.1:1/local/file?id=a1',
+    mimeType: 'video/mp4',
+    artist: null,
+    album: null,
+    hasSubtitle: false,
+    hasCover: false,
   };
 }
 
@@ -116,7 +122,7 @@ describe('cards', () => {
   it('"投屏" with a renderer connected runs the cast action and opens nothing', () => {
     const casts: string[] = [];
     const home = registry.find(SPHomeLogic);
-    home.currentDevice = {} as SPHomeLogic['currentDevice'];
+    home.models.discovery.connect({} as RendererDevice);
     render(
       <AssetItemView
         entity={new MediaAsset(data(10, 2))}

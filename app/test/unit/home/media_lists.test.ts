@@ -26,6 +26,11 @@ function item(n: number, type: number): MediaAssetData {
     size: 1,
     thumbUrl: 'http://127.0.0.1:1/local/thumb?id=x',
     fileUrl: 'http://127.0.0.1:1/local/file?id=x',
+    mimeType: 'video/mp4',
+    artist: null,
+    album: null,
+    hasSubtitle: false,
+    hasCover: false,
   };
 }
 
@@ -137,7 +142,8 @@ describe('the first scan of the library', () => {
     const home = Get.put(new SPHomeLogic());
     await new Promise((r) => setTimeout(r, 0));
     expect(home.isScanning).toBe(true);
-    home.fileState = FileState.permissionGranted;
+    home.models.media.markGranted();
+    expect(home.fileState).toBe(FileState.permissionGranted);
     await home.onGetLocalVideoList();
     const raised: string[] = [];
     home.subscribe(() => raised.push('idFileList1'), ['idFileList1']);
@@ -159,7 +165,7 @@ describe('SPFileListLogic', () => {
     return Get.put(new SPFileListLogic());
   }
 
-  it('loads an empty entry through the home controller and rebuilds', async () => {
+  it('loads an empty entry through the media lists and rebuilds', async () => {
     useLibrary({ counts: { [MediaKind.image]: 2 } });
     const h = homeIdle();
     const entry = h.naviList[3]!;
@@ -201,6 +207,7 @@ function homeIdle(): SPHomeLogic {
   // put() would run onInit; this test wants only the loaders, so bypass it.
   (h as unknown as { _init(): void })._init = () => {};
   registry.put(h);
+  registry.put(h.models);
   return h;
 }
 

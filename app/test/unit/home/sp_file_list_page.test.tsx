@@ -26,6 +26,11 @@ function asset(n: number): MediaAssetData {
     size: 1,
     thumbUrl: 'http://127.0.0.1:1/local/thumb?id=x',
     fileUrl: 'http://127.0.0.1:1/local/file?id=x',
+    mimeType: 'image/png',
+    artist: null,
+    album: null,
+    hasSubtitle: false,
+    hasCover: false,
   };
 }
 
@@ -62,6 +67,7 @@ beforeEach(() => {
   const home = new SPHomeLogic();
   (home as unknown as { _init(): void })._init = () => {};
   registry.put(home);
+  registry.put(home.models);
 });
 afterEach(() => {
   cleanup();

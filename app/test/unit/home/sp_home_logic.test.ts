@@ -5,9 +5,8 @@ import { currentToast } from '../../../src/framework/overlays';
 import { MediaKind } from '../../../src/model/media_kind';
 import { NaviType } from '../../../src/model/navi_model';
 import { RendererDevice } from '../../../src/model/renderer_device';
-import '../../../src/pages/home/view/choose_device_sheet';
 import { DeviceState, FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
-import { CHOOSE_DEVICE_SHEET } from '../../../src/pages/home/view/choose_device_sheet';
+import { CHOOSE_DEVICE_SHEET, showChooseDeviceSheet } from '../../../src/pages/home/view/choose_device_sheet';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { DBUtils } from '../../../src/utils/db_utils';
 import { type HomeDevice, settle, startHomeDevice } from './home_fixture';
@@ -17,12 +16,22 @@ import { type HomeDevice, settle, startHomeDevice } from './home_fixture';
 let device: HomeDevice;
 let logic: SPHomeLogic;
 let updates: string[];
+/** What the cast reports to its history, in order; each cast() gives its own list. */
+let castEvents: string[] = [];
 
 const IDS = ['idSearchState', 'idDeviceList', 'wifiName', 'idFileState', 'idFileList1', 'idFileList2', 'idFileList3'];
 
 async function startLogic(): Promise<SPHomeLogic> {
-  SPHomeLogic.serverPort = 0;
-  const l = new SPHomeLogic();
+  const l = new SPHomeLogic({
+    serverPort: 0,
+    openDeviceSheet: showChooseDeviceSheet,
+    history: () => ({
+      onInsertDB: (item) => {
+        castEvents.push('insert');
+        return DBUtils._getInstance().onInsertDB(item);
+      },
+    }),
+  });
   for (const id of IDS) l.subscribe(() => updates.push(id), [id]);
   Get.put(l);
   await settle();
@@ -66,8 +75,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await device.close();
-  SPHomeLogic.serverPort = 8080;
-  SPHomeLogic.noDeviceCheckMs = 30_000;
 });
 
 describe('renderer search and connection', () => {
@@ -209,11 +216,7 @@ describe('casting', () => {
 
   async function cast(l: SPHomeLogic, kind: MediaKind, events: string[] = []) {
     const item = await assetOf(kind);
-    const insert = l.onInsertDB.bind(l);
-    l.onInsertDB = (i) => {
-      events.push('insert');
-      insert(i);
-    };
+    castEvents = events;
     const before = l.server;
     await l.doClickScreenProjection(item, () => events.push('success'));
     await until(() => l.server !== undefined && l.server !== before);
@@ -387,14 +390,16 @@ describe('start-up and media lists', () => {
   });
 
   it.each([
-    [FileState.permissionDenied, FileState.permissionDenied],
-    [FileState.permissionGranted, FileState.show],
-    [FileState.show, FileState.hide],
-    [FileState.hide, FileState.show],
-  ])('the eye button turns %s into %s', async (from, to) => {
+    [FileState.permissionDenied, 'denied', 0, FileState.permissionDenied],
+    [FileState.permissionGranted, 'granted', 0, FileState.show],
+    [FileState.show, 'granted', 1, FileState.hide],
+    [FileState.hide, 'granted', 2, FileState.show],
+  ] as const)('the eye button turns %s (storage %s, %i clicks before) into %s', async (from, storage, clicks, to) => {
+    device.permissions.statuses.storage = storage;
     logic = await startLogic();
     await settle(40);
-    logic.fileState = from;
+    for (let i = 0; i < clicks; i++) logic.doClickEye();
+    expect(logic.fileState).toBe(from);
     updates.length = 0;
     logic.doClickEye();
     expect(logic.fileState).toBe(to);

@@ -17,6 +17,9 @@ import { setTransport } from '../../../src/plugin/transport';
 
 let navigator: RouteNavigator;
 let uninstall: () => void;
+/** What the platform reports for the location permission and the Wi-Fi name. */
+let location = 'denied';
+let wifiName = '';
 
 function tv(name: string, urlBase: string): RendererDevice {
   return new RendererDevice({
@@ -39,6 +42,11 @@ function video(id: string): MediaAsset {
     size: 1,
     thumbUrl: 'http://127.0.0.1:1/local/thumb?id=x',
     fileUrl: 'http://127.0.0.1:1/local/file?id=x',
+    mimeType: 'video/mp4',
+    artist: null,
+    album: null,
+    hasSubtitle: false,
+    hasCover: false,
   });
 }
 
@@ -58,11 +66,15 @@ function change(logic: SPHomeLogic, ids: string[], edit: () => void) {
 }
 
 beforeEach(() => {
+  location = 'denied';
+  wifiName = '';
   BrickKit.init('channel_avex/assets/drawable');
   setTransport(
     fakeTransport({
-      'permission_handler.status': () => 'denied',
+      'permission_handler.status': (args) =>
+        (args as { permission: string }).permission === 'location' ? location : 'denied',
       'wifi.getWifiIP': () => '',
+      'wifi.getWifiName': () => wifiName,
       'dlna.startSearch': () => ({ searchId: 's1' }),
       'media_library.getScanState': () => ({ phase: 'done', found: 0, processed: 0, added: 0, updated: 0, removed: 0 }),
     }),
@@ -85,12 +97,17 @@ describe('the Wi-Fi label', () => {
     ['Cafe "5G"', 'Cafe 5G'],
   ])('name %j reads %s', async (name, text) => {
     const logic = await page();
-    change(logic, ['wifiName'], () => {
-      logic.wifiName = name;
-    });
+    location = 'granted';
+    wifiName = name;
+    await act(() => logic.models.wifi.refresh());
     expect(screen.getByTestId('wifi-label').textContent).toBe(text);
   });
 });
+
+/** Eye-button presses after the grant that reach a state. */
+function clicksOf(state: FileState): number {
+  return state === FileState.show ? 1 : state === FileState.hide ? 2 : 0;
+}
 
 describe('the picker by file state', () => {
   it.each([
@@ -100,18 +117,19 @@ describe('the picker by file state', () => {
     [FileState.permissionGranted, 0, 'picker-empty'],
   ])('%s with %s videos shows %s', async (state, count, testId) => {
     const logic = await page();
+    const media = logic.models.media;
     change(logic, ['idFileState'], () => {
-      logic.fileState = state;
+      if (state !== FileState.permissionDenied) media.markGranted();
+      for (let i = 0; i < clicksOf(state); i++) media.toggleHidden();
       logic.tabList[0]!.assets = Array.from({ length: count }, (_, i) => video(`v${i}`));
     });
+    expect(logic.fileState).toBe(state);
     expect(screen.getAllByTestId(testId).length).toBeGreaterThan(0);
   });
 
   it('the eye shows the closed icon only while hidden', async () => {
     const logic = await page();
-    change(logic, ['idFileState'], () => {
-      logic.fileState = FileState.permissionGranted;
-    });
+    act(() => logic.models.media.markGranted());
     fireEvent.click(screen.getByTestId('picker-eye'));
     expect(screen.getByTestId('picker-eye').getAttribute('data-eye')).toBe('open');
     fireEvent.click(screen.getByTestId('picker-eye'));
@@ -125,10 +143,9 @@ describe('the renderer card and the sheet', () => {
     const logic = await page();
     render(<ChooseDeviceSheet />);
     const a = tv('A', 'http://10.0.0.2:1');
-    change(logic, ['idSearchState'], () => {
-      logic.deviceList = [a, tv('B', 'http://10.0.0.3:1')];
-      logic.deviceState = DeviceState.searched;
-    });
+    const b = tv('B', 'http://10.0.0.3:1');
+    act(() => logic.models.discovery.onDeviceMap(new Map([a, b].map((d) => [d.info.urlBase, d]))));
+    expect(logic.deviceState).toBe(DeviceState.searched);
     expect(screen.getAllByTestId('device-row').map((r) => r.textContent)).toEqual(['A连接', 'B连接', 'A连接', 'B连接']);
     fireEvent.click(screen.getAllByTestId('device-connect')[0]!);
     expect(screen.queryAllByTestId('device-row')).toEqual([]);
@@ -140,9 +157,8 @@ describe('the renderer card and the sheet', () => {
   it('"重新搜索" in the sheet shows searching in the sheet and the card at once', async () => {
     const logic = await page();
     render(<ChooseDeviceSheet />);
-    change(logic, ['idSearchState'], () => {
-      logic.deviceState = DeviceState.noFound;
-    });
+    act(() => logic.models.discovery.onDeviceMap(new Map()));
+    expect(logic.deviceState).toBe(DeviceState.noFound);
     const sheet = screen.getByTestId('choose-device-sheet');
     fireEvent.click(sheet.querySelector('[data-testid="device-research"]')!);
     expect(screen.getAllByTestId('device-state').map((s) => s.getAttribute('data-state'))).toEqual([

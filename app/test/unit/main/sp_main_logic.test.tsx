@@ -192,29 +192,39 @@ interface HomeCalls {
   listFiles: number;
 }
 
-/** The home controller as registered by its page, with its loaders counted instead of run. */
+/** The home controller as registered by its page, its Wi-Fi reads and list loads counted instead of run. */
 function registerHome(opts: { connected: boolean; fileState: FileState }): HomeCalls {
   const calls: HomeCalls = { net: 0, files: 0, fileState: [], listFiles: 0 };
   const home = new SPHomeLogic();
   // Its own start (search, library, Wi-Fi) belongs to its own tests.
   home.onInit = () => {};
-  home.onGetNetWorkData = async () => {
+  const { wifi, media, discovery } = home.models;
+  wifi.refresh = async () => {
     calls.net++;
   };
-  home.onGetFileList = () => {
+  media.load = async () => {
     calls.files++;
+    return [];
   };
-  home.fileState = opts.fileState;
+  // The eye button's states come after the permission was found granted.
+  if (opts.fileState !== FileState.permissionDenied) media.markGranted();
+  if (opts.fileState === FileState.show || opts.fileState === FileState.hide) media.toggleHidden();
+  if (opts.fileState === FileState.hide) media.toggleHidden();
+  expect(home.fileState).toBe(opts.fileState);
+  calls.files = 0;
   if (opts.connected) {
-    home.currentDevice = new RendererDevice({
-      urlBase: 'http://10.0.0.9:1400/',
-      deviceType: 'MediaRenderer',
-      friendlyName: 'TV',
-      services: [],
-    });
+    discovery.connect(
+      new RendererDevice({
+        urlBase: 'http://10.0.0.9:1400/',
+        deviceType: 'MediaRenderer',
+        friendlyName: 'TV',
+        services: [],
+      }),
+    );
   }
   home.subscribe(() => calls.fileState.push(home.fileState), ['idFileState']);
   registry.put(home);
+  registry.put(home.models);
   return calls;
 }
 

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReqEmpty, RespCenterInfo, RespCommonLogin } from '../../../src/generated_code/models';
 import type { JsonModel } from '../../../src/generated_code/models/model';
 import { ApiCallFailed, ApiService } from '../../../src/network/api_service';
-import { AppChopperClient, requestChopperService } from '../../../src/network/core/app_chopper_client';
+import {
+  AppChopperClient,
+  NETWORK_ERROR_TEXT,
+  requestChopperService,
+  TIMEOUT_ERROR_TEXT,
+} from '../../../src/network/core/app_chopper_client';
 import { type ChopperEnvironment, setChopperEnvironment } from '../../../src/network/core/chopper_environment';
 import { BUSINESS_ERROR_FALLBACK } from '../../../src/network/core/common_converter';
 import type { JsonObject } from '../../../src/network/core/json_codec';
@@ -157,7 +162,10 @@ describe('request body, headers and signature', () => {
 
 describe('replies', () => {
   const cases: Array<{ name: string; status?: number; body: string; ok: boolean; toast?: string }> = [
-    { name: 'status 500', status: 500, body: '{"code":200,"data":{}}', ok: false },
+    { name: 'status 500', status: 500, body: '{"code":200,"data":{}}', ok: false, toast: NETWORK_ERROR_TEXT },
+    { name: 'status 502 (the backend is down)', status: 502, body: '{}', ok: false, toast: NETWORK_ERROR_TEXT },
+    { name: 'status 504 (the backend is silent)', status: 504, body: '{}', ok: false, toast: TIMEOUT_ERROR_TEXT },
+    { name: 'status 404', status: 404, body: '{}', ok: false, toast: BUSINESS_ERROR_FALLBACK },
     { name: 'business error', body: '{"code":401,"msg":"登录已过期"}', ok: false, toast: '登录已过期' },
     { name: 'business error without msg', body: '{"code":500}', ok: false, toast: BUSINESS_ERROR_FALLBACK },
     { name: 'data null for a model', body: '{"code":200,"data":null}', ok: false },
@@ -199,6 +207,7 @@ describe('replies', () => {
     script = () => ({ body: '{"code":200,"data":{}}', delayMs: 1000 });
     await expect(ApiService.submitFeedback('me@example.com', 'secret content')).rejects.toBeInstanceOf(ApiCallFailed);
     expect(logs[0]).toMatch(/AppChopperClient request exception: .*(TimeoutError|timeout|abort)/i);
+    expect(toasts).toEqual([TIMEOUT_ERROR_TEXT]);
     expectNothingSecretLogged('secret content', 'me@example.com');
   });
 
@@ -207,6 +216,15 @@ describe('replies', () => {
     const reply = await requestChopperService((s) => s.userCenterInfoPost(new ReqEmpty()));
     expect(reply).toBeUndefined();
     expect(logs[0]).toMatch(/^AppChopperClient request exception: /);
+    expect(toasts).toEqual([NETWORK_ERROR_TEXT]);
     server = await startRecordingServer((r) => script(r));
+  });
+
+  it('keeps a background profile refresh quiet when the backend is down', async () => {
+    script = () => ({ status: 502, body: '{}' });
+    token = 'tok';
+    await expect(ApiService.getUserCenter()).rejects.toBeInstanceOf(ApiCallFailed);
+    expect(logs).toHaveLength(1);
+    expect(toasts).toEqual([]);
   });
 });

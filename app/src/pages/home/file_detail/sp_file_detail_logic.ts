@@ -6,13 +6,21 @@ import { MediaKind } from '../../../model/media_kind';
 import type { PositionInfo } from '../../../model/position_info';
 import type { RendererDevice } from '../../../model/renderer_device';
 import { LogUtil } from '../../../utils/log_util';
-import { SPHomeLogic } from '../sp_home_logic';
+import { findHomeModels, type HomeModels } from '../models/home_models';
+import type { DeviceSheetOpener } from '../sp_home_logic';
 import { HtmlMediaPreviewPlayer, type PreviewPlayer, type PreviewPlayerFactory } from './preview_player';
 import { timeToSecond } from './time_to_second';
 
 export const POLL_PERIOD_MS = 1000;
 export const ID_SCREEN_PROJECTION = 'screenProjection';
 export const ID_PLAY_STATE = 'playState';
+
+export interface SPFileDetailLogicOptions {
+  /** Opens the renderer sheet when a cast finds no renderer connected. */
+  openDeviceSheet?: DeviceSheetOpener;
+  /** Makes the preview player; the page's HTML media element by default. */
+  playerFactory?: PreviewPlayerFactory;
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -23,8 +31,8 @@ function reason(error: unknown): string {
  * or song is on the renderer a once-a-second position poll with play and pause on the renderer.
  */
 export class SPFileDetailLogic extends BaseController {
-  /** Makes the preview player; tests put a stand-in here. */
-  static playerFactory: PreviewPlayerFactory = (url, kind) => new HtmlMediaPreviewPlayer(url, kind);
+  private readonly openDeviceSheet: DeviceSheetOpener;
+  private readonly playerFactory: PreviewPlayerFactory;
 
   entity!: MediaAsset;
   videoController: PreviewPlayer | undefined;
@@ -39,6 +47,12 @@ export class SPFileDetailLogic extends BaseController {
   private playerListener: Disposer | undefined;
   private readonly polls = new Set<Promise<void>>();
 
+  constructor({ openDeviceSheet, playerFactory }: SPFileDetailLogicOptions = {}) {
+    super();
+    this.openDeviceSheet = openDeviceSheet ?? (() => LogUtil.d('renderer sheet: no opener given'));
+    this.playerFactory = playerFactory ?? ((url, kind) => new HtmlMediaPreviewPlayer(url, kind));
+  }
+
   override onInit(): void {
     super.onInit();
     const entity = (Get.arguments as { entity?: unknown } | undefined)?.entity;
@@ -47,13 +61,13 @@ export class SPFileDetailLogic extends BaseController {
     void this.onInitVideoController();
   }
 
-  private home(): SPHomeLogic | undefined {
-    return Get.isRegistered(SPHomeLogic) ? Get.find(SPHomeLogic) : undefined;
+  private home(): HomeModels | undefined {
+    return findHomeModels();
   }
 
-  /** The renderer the home controller is connected to, read afresh each time. */
+  /** The renderer the home screen is connected to, read afresh each time. */
   get device(): RendererDevice | undefined {
-    return this.home()?.currentDevice;
+    return this.home()?.discovery.state.currentDevice;
   }
 
   get isVideoOrSong(): boolean {
@@ -74,7 +88,7 @@ export class SPFileDetailLogic extends BaseController {
     if (!file || this.isClosed) return;
     let player: PreviewPlayer;
     try {
-      player = SPFileDetailLogic.playerFactory(this.entity.previewUrl, this.entity.type);
+      player = this.playerFactory(this.entity.previewUrl, this.entity.type);
     } catch (error) {
       LogUtil.d(`preview: no player: ${reason(error)}`);
       return;
@@ -114,7 +128,7 @@ export class SPFileDetailLogic extends BaseController {
       return;
     }
     if (!this.device) {
-      SPHomeLogic.openDeviceSheet('sheet');
+      this.openDeviceSheet('sheet');
       return;
     }
     void this.onScreenProjection();
@@ -125,7 +139,11 @@ export class SPFileDetailLogic extends BaseController {
     if (player?.isPlaying) player.pause();
     const home = this.home();
     if (!home) return;
-    await home.doClickScreenProjection(this.entity, () => {
+    if (!home.discovery.state.currentDevice) {
+      this.openDeviceSheet('sheet');
+      return;
+    }
+    await home.session.cast(this.entity, () => {
       // The push runs 200 ms after the tap: the screen may have been left meanwhile.
       if (this.isClosed) return;
       if (this.entity.type === MediaKind.image) {

@@ -4,7 +4,7 @@ import { sp, w } from '../../../framework/screen_util';
 import { MediaKind } from '../../../model/media_kind';
 import { formatTime } from '../../../utils/extensions';
 import { MyAppBar } from '../../../widgets/my_app_bar';
-import '../view/choose_device_sheet';
+import { showChooseDeviceSheet } from '../view/choose_device_sheet';
 import { assetSrc, Img, kCastGradient } from '../view/home_assets';
 import type { PreviewPlayer } from './preview_player';
 import { ID_PLAY_STATE, ID_SCREEN_PROJECTION, SPFileDetailLogic } from './sp_file_detail_logic';
@@ -247,7 +247,7 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
 
 /** The control screen of one item ("/videoDetail"). */
 export function SPFileDetailPage(): ReactElement {
-  const logic = useController(() => new SPFileDetailLogic());
+  const logic = useController(() => new SPFileDetailLogic({ openDeviceSheet: showChooseDeviceSheet }));
   return (
     <div
       data-testid="sp-file-detail-page"

@@ -2,7 +2,8 @@ import { Controller } from '../../../framework/controller';
 import { Get } from '../../../framework/get';
 import { NaviModel } from '../../../model/navi_model';
 import { LogUtil } from '../../../utils/log_util';
-import { SPHomeLogic } from '../sp_home_logic';
+import { findHomeModels } from '../models/home_models';
+import { FileState, isMediaTab } from '../models/media_lists';
 
 interface FileListArguments {
   naviModel?: unknown;
@@ -12,7 +13,7 @@ interface FileListArguments {
 /** The file-list screen's controller: one kind's items, taken from the home controller. */
 export class SPFileListLogic extends Controller {
   naviModel: NaviModel = new NaviModel('');
-  /** Set when the storage permission was refused on the way here; the main screen clears it on resume. */
+  /** Set when the storage permission was refused on the way here; cleared once it is found granted. */
   permissionDenied = false;
 
   override onInit(): void {
@@ -21,16 +22,32 @@ export class SPFileListLogic extends Controller {
     if (args.naviModel instanceof NaviModel) this.naviModel = args.naviModel;
     else LogUtil.d('file list: opened without a naviModel');
     this.permissionDenied = args.permissionDenied === true;
+    const media = findHomeModels()?.media;
+    if (media) {
+      // The main screen marks the permission granted when the user comes back from the settings.
+      let was = media.state.fileState;
+      this.own(
+        media.subscribe(() => {
+          const now = media.state.fileState;
+          const granted = was === FileState.permissionDenied && now === FileState.permissionGranted;
+          was = now;
+          if (!granted || !this.permissionDenied) return;
+          this.permissionDenied = false;
+          this.update();
+          this.onGetFileList();
+        }),
+      );
+    }
     this.onGetFileList();
   }
 
-  /** Loads the entry's kind through the home controller unless the entry already holds items. */
+  /** Loads the entry's kind from the media lists unless the entry already holds items. */
   onGetFileList(): void {
     if (this.naviModel.assets.length > 0) return;
-    if (!Get.isRegistered(SPHomeLogic)) return;
-    const load = Get.find(SPHomeLogic).loaderFor(this.naviModel.type);
-    if (!load) return;
-    load().then(
+    const media = findHomeModels()?.media;
+    const type = this.naviModel.type;
+    if (!media || !isMediaTab(type)) return;
+    media.load(type).then(
       (list) => {
         this.naviModel.assets = list;
         this.update();

@@ -1,11 +1,10 @@
 import { type ReactElement, type RefObject, useRef } from 'react';
 import { GetBuilder, useController } from '../../../framework/bindings';
-import { Get } from '../../../framework/get';
 import { useScreenSize, w } from '../../../framework/screen_util';
 import { openAppSettings as openSystemAppSettings } from '../../../plugin/permission_handler';
 import { LogUtil } from '../../../utils/log_util';
 import { MyAppBar } from '../../../widgets/my_app_bar';
-import { SPHomeLogic } from '../sp_home_logic';
+import { findHomeModels } from '../models/home_models';
 import { AssetGridItemView } from '../view/asset_grid_item_view';
 import { assetSrc } from '../view/home_assets';
 import { MediaEmptyView } from '../view/media_empty_view';
@@ -45,7 +44,7 @@ function Grid({ logic, scrollRef }: { logic: SPFileListLogic; scrollRef: RefObje
                 <AssetGridItemView
                   entity={item}
                   naviModel={model}
-                  onCast={() => void Get.find(SPHomeLogic).doClickScreenProjection(item)}
+                  onCast={() => void findHomeModels()?.session.cast(item)}
                 />
               </div>
             ) : (

@@ -5,7 +5,7 @@ import { sp, w } from '../../../framework/screen_util';
 import type { MediaAsset } from '../../../model/media_asset';
 import { type NaviModel, NaviType } from '../../../model/navi_model';
 import { LogUtil } from '../../../utils/log_util';
-import { SPHomeLogic } from '../sp_home_logic';
+import { findHomeModels } from '../models/home_models';
 import { showChooseDeviceSheet } from './choose_device_sheet';
 import { Img, kCastGradient } from './home_assets';
 
@@ -116,8 +116,7 @@ export function CastButton({ onCast, sheetAs }: { onCast: () => void; sheetAs: '
       data-testid="asset-cast"
       onClick={(e) => {
         e.stopPropagation();
-        const home = Get.find(SPHomeLogic);
-        if (!home.currentDevice) {
+        if (!findHomeModels()?.discovery.state.currentDevice) {
           showChooseDeviceSheet(sheetAs);
           return;
         }

@@ -62,5 +62,3 @@ export function showChooseDeviceSheet(as: 'sheet' | 'dialog'): void {
     void Get.bottomSheet(() => createElement(ChooseDeviceSheet), { name: CHOOSE_DEVICE_SHEET });
   }
 }
-
-SPHomeLogic.openDeviceSheet = showChooseDeviceSheet;

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { GetBuilder } from '../../../framework/bindings';
+import { useModel } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
 import type { RendererDevice } from '../../../model/renderer_device';
 import { RotatingImage } from '../../../widgets/rotating_image';
@@ -109,80 +109,76 @@ function DeviceRow({ device, logic, look }: { device: RendererDevice; logic: SPH
 /** A renderer's name on one line, cut with an ellipsis: some boxes announce very long names. */
 const oneLine = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-/** The search and connection area, rebuilt on "idSearchState". */
+/** The search and connection area, rebuilt on each change of the renderer search. */
 export function DeviceStateView({ logic, look }: { logic: SPHomeLogic; look: DeviceStateLook }): ReactElement {
   const l = LOOK[look];
   const caption = { color: l.subText, fontSize: sp(13) };
-  return (
-    <GetBuilder ctrl={logic} id="idSearchState">
-      {(c) => {
-        switch (c.deviceState) {
-          case DeviceState.searching:
-            return (
-              <div data-testid="device-state" data-state="searching" style={{ height: '100%' }}>
-                <Centered>
-                  <RotatingImage child={<Img name={l.progress} width={w(40)} />} />
-                  <span style={caption}>正在搜索设备</span>
-                </Centered>
-              </div>
-            );
-          case DeviceState.noFound:
-            return (
-              <div data-testid="device-state" data-state="noFound" style={{ height: '100%' }}>
-                <Centered>
-                  <Img name={l.noDevice} width={w(72)} height={w(54)} />
-                  <span style={caption}>未搜索到设备</span>
-                  <ActionButton label="重新搜索" testId="device-research" onClick={() => void c.onInitDLNADevice()} />
-                </Centered>
-              </div>
-            );
-          case DeviceState.connected:
-            return (
-              <div data-testid="device-state" data-state="connected" style={{ height: '100%' }}>
-                <Centered>
-                  <Img name={l.connected} width={w(72)} height={w(54)} />
-                  <span
-                    style={{
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: w(4),
-                      color: l.text,
-                      fontSize: sp(14),
-                      maxWidth: '90%',
-                    }}
-                  >
-                    <Img name={l.connectedIcon} width={w(16)} />
-                    <span data-testid="connected-name" style={oneLine}>
-                      {c.currentDevice?.info.friendlyName ?? ''}
-                    </span>
-                  </span>
-                  <ActionButton label="断开连接" testId="device-disconnect" onClick={() => c.doClickDisconnect()} />
-                </Centered>
-              </div>
-            );
-          case DeviceState.searched:
-            return (
-              <ul
-                data-testid="device-state"
-                data-state="searched"
-                style={{
-                  listStyle: 'none',
-                  margin: 0,
-                  padding: 0,
-                  height: '100%',
-                  overflowY: 'auto',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  gap: w(6),
-                }}
-              >
-                {c.deviceList.map((d) => (
-                  <DeviceRow key={d.info.urlBase} device={d} logic={c} look={look} />
-                ))}
-              </ul>
-            );
-        }
-      }}
-    </GetBuilder>
-  );
+  const { deviceState, currentDevice, deviceList } = useModel(logic.models.discovery);
+  const c = logic;
+  switch (deviceState) {
+    case DeviceState.searching:
+      return (
+        <div data-testid="device-state" data-state="searching" style={{ height: '100%' }}>
+          <Centered>
+            <RotatingImage child={<Img name={l.progress} width={w(40)} />} />
+            <span style={caption}>正在搜索设备</span>
+          </Centered>
+        </div>
+      );
+    case DeviceState.noFound:
+      return (
+        <div data-testid="device-state" data-state="noFound" style={{ height: '100%' }}>
+          <Centered>
+            <Img name={l.noDevice} width={w(72)} height={w(54)} />
+            <span style={caption}>未搜索到设备</span>
+            <ActionButton label="重新搜索" testId="device-research" onClick={() => void c.onInitDLNADevice()} />
+          </Centered>
+        </div>
+      );
+    case DeviceState.connected:
+      return (
+        <div data-testid="device-state" data-state="connected" style={{ height: '100%' }}>
+          <Centered>
+            <Img name={l.connected} width={w(72)} height={w(54)} />
+            <span
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: w(4),
+                color: l.text,
+                fontSize: sp(14),
+                maxWidth: '90%',
+              }}
+            >
+              <Img name={l.connectedIcon} width={w(16)} />
+              <span data-testid="connected-name" style={oneLine}>
+                {currentDevice?.info.friendlyName ?? ''}
+              </span>
+            </span>
+            <ActionButton label="断开连接" testId="device-disconnect" onClick={() => c.doClickDisconnect()} />
+          </Centered>
+        </div>
+      );
+    case DeviceState.searched:
+      return (
+        <ul
+          data-testid="device-state"
+          data-state="searched"
+          style={{
+            listStyle: 'none',
+            margin: 0,
+            padding: 0,
+            height: '100%',
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: w(6),
+          }}
+        >
+          {deviceList.map((d) => (
+            <DeviceRow key={d.info.urlBase} device={d} logic={c} look={look} />
+          ))}
+        </ul>
+      );
+  }
 }

@@ -68,7 +68,7 @@ export function LoginForCodePage(): ReactElement {
         overflowY: 'auto',
       }}
     >
-      <MyAppBar systemOverlayStyle="light" />
+      <MyAppBar systemOverlayStyle="dark" />
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: h(10) }}>
         <UIImage assetName="ic_launcher.png" width={w(100)} height={w(100)} radius={w(16)} />
       </div>

@@ -1,0 +1,116 @@
+import { showToast } from '../../../framework/overlays';
+import { scheduler } from '../../../framework/scheduler';
+import { StateModel } from '../../../framework/state_model';
+import { CastFailureText, castFailureText } from '../../../model/cast_failure';
+import type { MediaAsset } from '../../../model/media_asset';
+import type { CastLoaded, RendererDevice } from '../../../model/renderer_device';
+import { HttpMediaServer } from '../../../plugin/media_server';
+import { LogUtil } from '../../../utils/log_util';
+
+export const PUSH_DELAY_MS = 200;
+export const MEDIA_SERVER_PORT = 8080;
+/** The line of a failed cast whose cause is not known; known causes have their own (see cast_failure). */
+export const CAST_FAILED = CastFailureText.generic;
+
+/** Where a successful cast is recorded; its failure never reaches the cast. */
+export interface CastRecorder {
+  onInsertDB(item: MediaAsset): Promise<void>;
+}
+
+export interface CastSessionState {
+  /** The media server running for the latest cast, if it started. */
+  readonly server: HttpMediaServer | undefined;
+  /** The latest cast the renderer took (URI set and Play answered). */
+  readonly lastCast: { readonly item: MediaAsset; readonly device: RendererDevice } | undefined;
+}
+
+export interface CastSessionOptions {
+  /** The renderer connected now, read at the moment of the push. */
+  currentDevice: () => RendererDevice | undefined;
+  /** Where successful casts are recorded. */
+  history: () => CastRecorder;
+  /** The media server's port; 0 picks any free one (tests that cannot own 8080). */
+  serverPort?: number;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One cast at a time: the media server serving the item and the push of its URL to the renderer. */
+export class CastSession extends StateModel<CastSessionState> {
+  readonly serverPort: number;
+  private disposed = false;
+
+  constructor(private readonly options: CastSessionOptions) {
+    super({ server: undefined, lastCast: undefined });
+    this.serverPort = options.serverPort ?? MEDIA_SERVER_PORT;
+  }
+
+  /**
+   * Casts one item to the connected renderer. Resolves once the server start has begun (or nothing
+   * was done); the push goes on afterwards and calls `onSuccess` when the renderer took it.
+   */
+  async cast(item: MediaAsset, onSuccess?: () => void): Promise<void> {
+    void this.startServer(item, onSuccess);
+  }
+
+  /**
+   * Replaces the media server by one serving the item (the device knows its file and its type),
+   * then pushes its URL to the renderer 200 ms later. Every failure is shown in one line.
+   */
+  async startServer(item: MediaAsset, onSuccess?: () => void): Promise<void> {
+    const previous = this.state.server;
+    this.set({ server: undefined });
+    // Not awaited: the device closes it before binding the next one anyway.
+    if (previous) void previous.close().catch((error: unknown) => LogUtil.d(`media server close: ${reason(error)}`));
+    let server: HttpMediaServer;
+    try {
+      server = await HttpMediaServer.bind({ itemId: item.id, port: this.serverPort });
+    } catch (error) {
+      LogUtil.d(`media server did not start: ${reason(error)}`);
+      showToast(castFailureText(error));
+      return;
+    }
+    this.set({ server });
+    LogUtil.d(`media server listening on port ${server.port}`);
+    scheduler().setTimeout(() => void this.push(item, server, onSuccess), PUSH_DELAY_MS);
+  }
+
+  private async push(item: MediaAsset, server: HttpMediaServer, onSuccess?: () => void): Promise<void> {
+    LogUtil.d(`url: ${server.url}`);
+    // One renderer for both actions: a connect or disconnect in between must not split the cast.
+    const device = this.options.currentDevice();
+    if (!device) return;
+    let loaded: CastLoaded | undefined;
+    try {
+      loaded = await device.SetAVTransportURI(server.serverId);
+      await device.Play();
+      onSuccess?.();
+    } catch (error) {
+      LogUtil.d(`cast failed: ${reason(error)}`);
+      showToast(castFailureText(error, loaded?.isTypeDeclared ?? null));
+      return;
+    }
+    if (!this.disposed) this.set({ lastCast: { item, device } });
+    this.record(item);
+  }
+
+  /** Records the cast in the history; whatever happens there never reaches the cast. */
+  record(item: MediaAsset): void {
+    try {
+      this.options
+        .history()
+        .onInsertDB(item)
+        .catch((error: unknown) => LogUtil.d(`history: recording ${item.id} failed: ${reason(error)}`));
+    } catch (error) {
+      LogUtil.d(`history: recording ${item.id} failed: ${reason(error)}`);
+    }
+  }
+
+  /** Stops listening; a running media server stays (the device replaces it at the next start). */
+  dispose(): void {
+    this.disposed = true;
+    this.clearListeners();
+  }
+}

@@ -1,0 +1,47 @@
+import { Get } from '../../../framework/get';
+import { type CastRecorder, CastSession } from './cast_session';
+import { MediaLists } from './media_lists';
+import { noDeviceCheckFromQuery, RendererDiscovery } from './renderer_discovery';
+import { WifiModel } from './wifi_model';
+
+export interface HomeModelsOptions {
+  /** The no-renderer check's delay; by default the page address's "noDeviceCheckMs", else 30 s. */
+  noDeviceCheckMs?: number;
+  /** The media server's port; 0 picks any free one. 8080 by default. */
+  serverPort?: number;
+  /** Where successful casts are recorded. */
+  history: () => CastRecorder;
+}
+
+/**
+ * The state of casting, one model per concern: the renderer search, the Wi-Fi, the media lists and
+ * the cast session. The home controller owns them (it registers them while it lives and disposes
+ * them when it closes); other screens find them with `findHomeModels` and only read or subscribe.
+ */
+export class HomeModels {
+  readonly discovery: RendererDiscovery;
+  readonly wifi = new WifiModel();
+  readonly media = new MediaLists();
+  readonly session: CastSession;
+
+  constructor(options: HomeModelsOptions) {
+    this.discovery = new RendererDiscovery({ noDeviceCheckMs: options.noDeviceCheckMs ?? noDeviceCheckFromQuery() });
+    this.session = new CastSession({
+      currentDevice: () => this.discovery.state.currentDevice,
+      history: options.history,
+      serverPort: options.serverPort,
+    });
+  }
+
+  dispose(): void {
+    this.session.dispose();
+    this.media.dispose();
+    this.wifi.dispose();
+    this.discovery.dispose();
+  }
+}
+
+/** The models of the home controller running now; undefined before it started or after it closed. */
+export function findHomeModels(): HomeModels | undefined {
+  return Get.isRegistered(HomeModels) ? Get.find(HomeModels) : undefined;
+}

@@ -1,0 +1,137 @@
+import type { Disposable } from '@cast/protocol';
+import { StateModel } from '../../../framework/state_model';
+import type { MediaAsset } from '../../../model/media_asset';
+import { MediaKind } from '../../../model/media_kind';
+import { NaviType } from '../../../model/navi_model';
+import { PhotoManager, type ScanProgress } from '../../../plugin/photo_manager';
+import { LogUtil } from '../../../utils/log_util';
+import { isGranted } from './wifi_model';
+
+export const MAX_ITEMS_PER_KIND = 10000;
+
+/** State of the home media picker; `show`/`hide` come only from the eye button. */
+export enum FileState {
+  permissionGranted = 'permissionGranted',
+  permissionDenied = 'permissionDenied',
+  show = 'show',
+  hide = 'hide',
+}
+
+/** The kinds a media tab holds. */
+export type MediaTab = NaviType.video | NaviType.music | NaviType.picture;
+
+export const MEDIA_TABS: readonly MediaTab[] = [NaviType.video, NaviType.music, NaviType.picture];
+
+const KIND_OF_TAB: Record<MediaTab, MediaKind> = {
+  [NaviType.video]: MediaKind.video,
+  [NaviType.music]: MediaKind.audio,
+  [NaviType.picture]: MediaKind.image,
+};
+
+export function isMediaTab(type: NaviType | undefined): type is MediaTab {
+  return type === NaviType.video || type === NaviType.music || type === NaviType.picture;
+}
+
+export interface MediaListsState {
+  readonly fileState: FileState;
+  /** The library's scan as last reported; the picker shows it while a list is still empty. */
+  readonly scanProgress: ScanProgress | undefined;
+  /** Each kind's items as last loaded, newest first; each load replaces the array. */
+  readonly lists: Readonly<Record<MediaTab, readonly MediaAsset[]>>;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The media library's three lists and the storage permission state that gates them. */
+export class MediaLists extends StateModel<MediaListsState> {
+  private readonly loadedKinds = new Set<MediaTab>();
+  private scanSubscription: Disposable | undefined;
+  private disposed = false;
+
+  constructor() {
+    super({
+      fileState: FileState.permissionDenied,
+      scanProgress: undefined,
+      lists: { [NaviType.video]: [], [NaviType.music]: [], [NaviType.picture]: [] },
+    });
+  }
+
+  get isScanning(): boolean {
+    const p = this.state.scanProgress;
+    return p !== undefined && p.phase !== 'done';
+  }
+
+  /** Reads the storage permission once: granted or denied. */
+  async checkPermission(): Promise<boolean> {
+    const granted = await isGranted('storage');
+    if (!this.disposed) {
+      this.set({ fileState: granted ? FileState.permissionGranted : FileState.permissionDenied });
+    }
+    return granted;
+  }
+
+  /** The storage permission was found granted after it had been denied. */
+  markGranted(): void {
+    if (this.state.fileState === FileState.permissionDenied) this.set({ fileState: FileState.permissionGranted });
+  }
+
+  /** The eye button: hides or shows the lists; nothing while the permission is denied. */
+  toggleHidden(): void {
+    const { fileState } = this.state;
+    if (fileState === FileState.permissionDenied) return;
+    this.set({ fileState: fileState === FileState.show ? FileState.hide : FileState.show });
+  }
+
+  /** Loads one kind from the all-items album (the permission must have been granted). */
+  async load(type: MediaTab): Promise<MediaAsset[]> {
+    const kind = KIND_OF_TAB[type];
+    this.loadedKinds.add(type);
+    const albums = await PhotoManager.getAssetPathList(kind, true);
+    const first = albums[0];
+    if (!first) return [];
+    const items = await first.getAssetListRange(0, Math.min(MAX_ITEMS_PER_KIND, first.assetCount));
+    const list = items.filter((a) => a.type === kind);
+    if (!this.disposed) this.set({ lists: { ...this.state.lists, [type]: list } });
+    return list;
+  }
+
+  // The library may still be reading the folders on first start: show how far it got, and load
+  // again once it is done so the lists are complete.
+  watchScan(): void {
+    const onProgress = (p: ScanProgress) => {
+      if (this.disposed) return;
+      const wasScanning = this.isScanning;
+      this.set({ scanProgress: p });
+      if (wasScanning && p.phase === 'done') this.reloadAfterScan();
+    };
+    try {
+      this.scanSubscription = PhotoManager.onScanProgress(onProgress);
+    } catch (error) {
+      LogUtil.d(`scan progress: ${reason(error)}`);
+      return;
+    }
+    PhotoManager.getScanState().then(
+      (p) => {
+        if (this.state.scanProgress === undefined) onProgress(p);
+      },
+      (error: unknown) => LogUtil.d(`scan state: ${reason(error)}`),
+    );
+  }
+
+  private reloadAfterScan(): void {
+    if (this.state.fileState === FileState.permissionDenied) return;
+    for (const type of this.loadedKinds) {
+      this.load(type).catch((error: unknown) => LogUtil.d(`reloading after the scan: ${reason(error)}`));
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.scanSubscription?.dispose();
+    this.scanSubscription = undefined;
+    this.clearListeners();
+  }
+}

@@ -1,0 +1,55 @@
+import { StateModel } from '../../../framework/state_model';
+import { NetworkInfo } from '../../../plugin/network_info';
+import { Permission } from '../../../plugin/permission_handler';
+import { LogUtil } from '../../../utils/log_util';
+
+export interface WifiState {
+  /** The network's name; '' until the location permission lets the system tell it. */
+  readonly wifiName: string;
+  /** The phone's address on the Wi-Fi, where renderers fetch the media from; '' when unknown. */
+  readonly wifiIp: string;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The Wi-Fi the phone is on, as the home card shows it and the cast addresses it. */
+export class WifiModel extends StateModel<WifiState> {
+  constructor() {
+    super({ wifiName: '', wifiIp: '' });
+  }
+
+  /** Reads the address, and the name when the location permission is granted. */
+  async refresh(): Promise<void> {
+    let wifiIp = '';
+    try {
+      wifiIp = (await NetworkInfo.getWifiIP()) || '';
+    } catch (error) {
+      LogUtil.d(`Wi-Fi address: ${reason(error)}`);
+    }
+    this.set({ wifiIp });
+    if (!(await isGranted('location'))) return;
+    let wifiName = '';
+    try {
+      wifiName = (await NetworkInfo.getWifiName()) || '';
+    } catch (error) {
+      LogUtil.d(`Wi-Fi name: ${reason(error)}`);
+    }
+    this.set({ wifiName });
+  }
+
+  dispose(): void {
+    this.clearListeners();
+  }
+}
+
+/** A permission's status; a failing query counts as not granted. */
+export async function isGranted(kind: 'storage' | 'location'): Promise<boolean> {
+  try {
+    return (await Permission[kind].status()) === 'granted';
+  } catch (error) {
+    LogUtil.d(`${kind} permission status: ${reason(error)}`);
+    return false;
+  }
+}

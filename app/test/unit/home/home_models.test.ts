@@ -1,0 +1,82 @@
+import { fakeTransport } from '@cast/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Get, installNavigator } from '../../../src/framework/get';
+import { RouteNavigator } from '../../../src/framework/navigator';
+import { registry } from '../../../src/framework/registry';
+import { findHomeModels } from '../../../src/pages/home/models/home_models';
+import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
+import { setTransport } from '../../../src/plugin/transport';
+
+// Who owns the home models: the home controller registers them while it lives and takes everything
+// they hold with it when it closes.
+
+let transport: ReturnType<typeof fakeTransport>;
+let navigator: RouteNavigator;
+let uninstall: () => void;
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  transport = fakeTransport({
+    'permission_handler.status': () => 'denied',
+    'wifi.getWifiIP': () => '10.0.0.5',
+    'dlna.startSearch': () => ({ searchId: 's1' }),
+    'dlna.stopSearch': () => ({ stopped: true }),
+    'media_library.getScanState': () => ({ phase: 'done', found: 0, processed: 0, added: 0, updated: 0, removed: 0 }),
+  });
+  setTransport(transport);
+  navigator = new RouteNavigator([{ name: '/main', builder: () => null }], '/main');
+  uninstall = installNavigator(navigator);
+});
+afterEach(() => {
+  registry.reset();
+  uninstall();
+  navigator.dispose();
+  setTransport(undefined);
+});
+
+describe('the home models', () => {
+  it('are found only while their home controller lives', async () => {
+    expect(findHomeModels()).toBeUndefined();
+    const home = Get.put(new SPHomeLogic());
+    expect(findHomeModels()).toBe(home.models);
+    await settle();
+    expect(home.models.wifi.state.wifiIp).toBe('10.0.0.5');
+    Get.delete(SPHomeLogic);
+    expect(findHomeModels()).toBeUndefined();
+  });
+
+  it('closing the controller stops the search and leaves no listener on any model', async () => {
+    const home = Get.put(new SPHomeLogic());
+    await settle();
+    const search = home.searcher;
+    expect(search?.searchId).toBe('s1');
+    const { discovery, wifi, media, session } = home.models;
+    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([1, 1, 1, 0]);
+    Get.delete(SPHomeLogic);
+    await settle();
+    expect(search?.isStopped).toBe(true);
+    expect(transport.calls.filter((c) => c.method === 'stopSearch')).toHaveLength(1);
+    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a search that starts after the close is stopped at once and never listened to', async () => {
+    let answer: (v: { searchId: string }) => void = () => {};
+    transport = fakeTransport({
+      'permission_handler.status': () => 'denied',
+      'wifi.getWifiIP': () => '',
+      'dlna.startSearch': () => new Promise((r) => (answer = r)),
+      'dlna.stopSearch': () => ({ stopped: true }),
+      'media_library.getScanState': () => ({ phase: 'done', found: 0, processed: 0, added: 0, updated: 0, removed: 0 }),
+    });
+    setTransport(transport);
+    const home = Get.put(new SPHomeLogic());
+    await settle();
+    Get.delete(SPHomeLogic);
+    answer({ searchId: 'late' });
+    await settle();
+    await settle();
+    expect(home.searcher).toBeUndefined();
+    expect(transport.calls.filter((c) => c.method === 'stopSearch').map((c) => c.args)).toEqual([{ searchId: 'late' }]);
+  });
+});

@@ -1,0 +1,5 @@
+/** host/dist/main.js: the built host that `npm start` runs. */
+export declare const HOST_BUNDLE: string;
+/** Whether the bundle is missing or older than the sources it is made from. */
+export declare function hostNeedsBuild(): boolean;
+export declare function buildHost(): Promise<void>;

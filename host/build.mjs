@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// Builds the device host once into host/dist/main.js, so `npm start` runs plain JavaScript with no
+// TypeScript loader. The workspace packages (protocol, backend parts the host uses) are TypeScript
+// sources and go into the bundle; every installed package stays an import, loaded from
+// node_modules as usual (several have native parts).
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+export const HOST_BUNDLE = join(here, 'dist', 'main.js');
+/** What the bundle is made from. */
+const SOURCES = [join(here, 'src'), join(root, 'protocol', 'src'), join(root, 'backend', 'src')];
+
+/** Newest modification time under a folder (bounded walk). */
+function newest(dir) {
+  let best = 0;
+  const stack = [dir];
+  let seen = 0;
+  while (stack.length && seen < 20000) {
+    const d = stack.pop();
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      seen++;
+      const p = join(d, e.name);
+      if (e.isDirectory()) stack.push(p);
+      else best = Math.max(best, statSync(p).mtimeMs);
+    }
+  }
+  return best;
+}
+
+export function hostNeedsBuild() {
+  if (!existsSync(HOST_BUNDLE)) return true;
+  const inputs = Math.max(...SOURCES.filter(existsSync).map(newest), statSync(join(here, 'build.mjs')).mtimeMs);
+  return inputs > statSync(HOST_BUNDLE).mtimeMs;
+}
+
+export async function buildHost() {
+  await build({
+    entryPoints: [join(here, 'src', 'main.ts')],
+    outfile: HOST_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    sourcemap: true,
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'installed-packages-stay-imports',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('@cast/') || args.kind === 'entry-point' ? undefined : { external: true },
+          );
+        },
+      },
+    ],
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildHost();
+  console.log(`[build] ${HOST_BUNDLE}`);
+}

@@ -1,0 +1,175 @@
+import type { Dispatcher, Handlers } from '@cast/protocol';
+import { type ControlFailure, dlnaChannel, type EventedService } from '@cast/protocol/channels/dlna';
+import type { Clock, Disposer, Log } from './env';
+import { GenaError, GenaHub, routeAddressFor, type Subscription } from './gena';
+import type { Requester } from './http';
+import { RenderingControl } from './rendering_control';
+import { TransportControl } from './transport_control';
+import { ActionError } from './upnp_action';
+
+type ControlMethod =
+  | 'Seek'
+  | 'GetCurrentTransportActions'
+  | 'GetTransportInfo'
+  | 'GetVolume'
+  | 'SetVolume'
+  | 'GetMute'
+  | 'SetMute'
+  | 'subscribeEvents'
+  | 'unsubscribeEvents';
+
+export interface RendererControlDeps {
+  requester: Requester;
+  clock: Clock;
+  log: Log;
+  replyTimeoutMs: number;
+  bodyTimeoutMs: number;
+  dispatcher: Dispatcher;
+  localAddressFor?: (remote: string) => Promise<string>;
+}
+
+/** One app's subscription to a renderer: AVTransport always, RenderingControl when it is offered. */
+interface AppSubscription {
+  clientId: string;
+  parts: Subscription[];
+}
+
+/** Subscriptions one app may hold at once; the control screen needs one. */
+export const APP_SUBSCRIPTION_LIMIT = 4;
+
+/**
+ * Seek, volume and live state for the dlna channel. Event subscriptions belong to the app that
+ * made them: it alone hears their events, and they end when it goes away or the module closes.
+ */
+export function rendererControl(deps: RendererControlDeps): {
+  handlers: Pick<Handlers<typeof dlnaChannel>, ControlMethod>;
+  clientGone(clientId: string): void;
+  readonly hub: GenaHub;
+} & Disposer {
+  const options = { requester: deps.requester, replyTimeoutMs: deps.replyTimeoutMs, bodyTimeoutMs: deps.bodyTimeoutMs };
+  const transport = new TransportControl(options);
+  const rendering = new RenderingControl(options);
+  const hub = new GenaHub({
+    requester: deps.requester,
+    clock: deps.clock,
+    log: deps.log,
+    localAddressFor: deps.localAddressFor ?? routeAddressFor,
+    replyTimeoutMs: deps.replyTimeoutMs,
+  });
+  const subscriptions = new Map<string, AppSubscription>();
+  let nextId = 1;
+
+  async function run<T extends object>(work: () => Promise<T>): Promise<({ ok: true } & T) | ControlFailure> {
+    try {
+      return { ok: true, ...(await work()) };
+    } catch (e) {
+      if (!(e instanceof ActionError)) throw e;
+      deps.log(`dlna: ${e.message}`);
+      return {
+        ok: false,
+        reason: e.failure,
+        message: e.message,
+        ...(e.code === undefined ? {} : { code: e.code }),
+      };
+    }
+  }
+
+  function end(id: string): void {
+    const s = subscriptions.get(id);
+    if (!s) return;
+    subscriptions.delete(id);
+    for (const p of s.parts) p.dispose();
+  }
+
+  return {
+    hub,
+    handlers: {
+      Seek: ({ device, seconds }) =>
+        run(async () => {
+          await transport.Seek(device, seconds);
+          return {};
+        }),
+      GetCurrentTransportActions: ({ device }) =>
+        run(async () => ({ actions: await transport.GetCurrentTransportActions(device) })),
+      GetTransportInfo: ({ device }) => run(() => transport.GetTransportInfo(device)),
+      GetVolume: ({ device }) => run(async () => ({ volume: await rendering.GetVolume(device) })),
+      SetVolume: ({ device, volume }) =>
+        run(async () => {
+          await rendering.SetVolume(device, volume);
+          return {};
+        }),
+      GetMute: ({ device }) => run(async () => ({ mute: await rendering.GetMute(device) })),
+      SetMute: ({ device, mute }) =>
+        run(async () => {
+          await rendering.SetMute(device, mute);
+          return {};
+        }),
+
+      async subscribeEvents({ device }, call) {
+        const mine = [...subscriptions.values()].filter((s) => s.clientId === call.clientId).length;
+        if (mine >= APP_SUBSCRIPTION_LIMIT) {
+          return { ok: false, reason: 'limit', message: `this app already holds ${APP_SUBSCRIPTION_LIMIT}` };
+        }
+        const id = `events-${nextId++}`;
+        const entry: AppSubscription = { clientId: call.clientId, parts: [] };
+        const listener = {
+          onChange: (change: object, service: EventedService) => {
+            if (subscriptions.get(id) !== entry) return;
+            deps.dispatcher.emit(dlnaChannel, 'rendererEvent', { subscriptionId: id, service, change }, call.clientId);
+          },
+          onLost: (reason: string, service: EventedService) => {
+            if (subscriptions.get(id) !== entry) return;
+            deps.log(`dlna: events of ${service} lost: ${reason}`);
+            end(id);
+            deps.dispatcher.emit(dlnaChannel, 'subscriptionLost', { subscriptionId: id, reason }, call.clientId);
+          },
+        };
+        subscriptions.set(id, entry);
+        const services: EventedService[] = [];
+        try {
+          entry.parts.push(await hub.subscribe(device, 'AVTransport', listener));
+          services.push('AVTransport');
+        } catch (e) {
+          end(id);
+          if (!(e instanceof GenaError)) throw e;
+          deps.log(`dlna: no events from ${device.friendlyName}: ${e.message}`);
+          return {
+            ok: false,
+            reason: e.failure,
+            message: e.message,
+            ...(e.status === undefined ? {} : { status: e.status }),
+          };
+        }
+        if (RenderingControl.isOffered(device)) {
+          try {
+            entry.parts.push(await hub.subscribe(device, 'RenderingControl', listener));
+            services.push('RenderingControl');
+          } catch (e) {
+            if (!(e instanceof GenaError)) throw e;
+            deps.log(`dlna: no volume events from ${device.friendlyName}: ${e.message}`);
+          }
+        }
+        // The app may have left while the renderer answered.
+        if (subscriptions.get(id) !== entry) {
+          for (const p of entry.parts) p.dispose();
+          return { ok: false, reason: 'closed', message: 'the app went away while subscribing' };
+        }
+        return { ok: true, subscriptionId: id, services };
+      },
+
+      unsubscribeEvents({ subscriptionId }, call) {
+        const s = subscriptions.get(subscriptionId);
+        if (!s || s.clientId !== call.clientId) return false;
+        end(subscriptionId);
+        return true;
+      },
+    },
+    clientGone(clientId) {
+      for (const [id, s] of [...subscriptions]) if (s.clientId === clientId) end(id);
+    },
+    dispose() {
+      for (const id of [...subscriptions.keys()]) end(id);
+      hub.dispose();
+    },
+  };
+}

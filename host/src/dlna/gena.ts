@@ -1,0 +1,432 @@
+import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import type { Clock, Disposer, Log } from './env';
+import { decodeUtf8, HttpError, type Requester } from './http';
+import { EventBodyError, parsePropertySet, type RendererChange } from './last_change';
+import { findService, serviceUrl } from './upnp_action';
+
+// Limits of the event path, each reached by a test.
+/** A LastChange of a busy renderer is a few kilobytes; anything larger is refused unread. */
+export const NOTIFY_BODY_LIMIT_BYTES = 64 * 1024;
+/** Subscriptions one host holds at a time (two per renderer in use). */
+export const SUBSCRIPTION_LIMIT = 32;
+/** NOTIFYs that reach a subscription before its SUBSCRIBE reply told the SID; held, then checked. */
+export const EARLY_EVENT_LIMIT = 4;
+/** Connections the callback server keeps open at once. */
+export const CALLBACK_CONNECTION_LIMIT = 64;
+/** What a subscription asks for; the renderer's TIMEOUT reply decides. */
+export const REQUESTED_TIMEOUT_S = 1800;
+/** A renewal goes out this long before the renderer's time-out, or at half of it when that is shorter. */
+export const RENEW_MARGIN_S = 60;
+
+export type GenaService = 'AVTransport' | 'RenderingControl';
+
+/** Why a subscription could not be made or ended on its own. */
+export type GenaFailure = 'no_event_url' | 'refused' | 'unreachable' | 'bad_reply' | 'limit' | 'closed';
+
+export class GenaError extends Error {
+  override name = 'GenaError';
+  constructor(
+    readonly failure: GenaFailure,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface GenaDeps {
+  requester: Requester;
+  clock: Clock;
+  log: Log;
+  /** The local address that reaches `remote`, the address the callback server listens on. */
+  localAddressFor(remote: string): Promise<string>;
+  replyTimeoutMs: number;
+}
+
+/** The local address the kernel routes `remote` through; a connected UDP socket sends nothing. */
+export function routeAddressFor(remote: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = dgram.createSocket('udp4');
+    socket.once('error', (e) => {
+      socket.close();
+      reject(e);
+    });
+    socket.connect(1900, remote, () => {
+      const { address } = socket.address();
+      socket.close();
+      resolve(address);
+    });
+  });
+}
+
+export interface SubscriptionListener {
+  onChange(change: RendererChange, service: GenaService): void;
+  /** The subscription ended without being disposed: renewal refused twice, or the renderer is gone. */
+  onLost(reason: string, service: GenaService): void;
+}
+
+/** Parses "Second-1800" / "Second-infinite"; undefined for anything else. */
+export function parseTimeout(header: string | undefined): number | undefined {
+  const m = /^\s*Second-(\d+|infinite)\s*$/i.exec(header ?? '');
+  if (!m?.[1]) return undefined;
+  return m[1].toLowerCase() === 'infinite' ? Number.POSITIVE_INFINITY : Number.parseInt(m[1], 10);
+}
+
+/** When the renewal of a subscription granted `timeoutS` seconds goes out, in ms. */
+export function renewDelayMs(timeoutS: number): number {
+  const finite = Number.isFinite(timeoutS) ? timeoutS : REQUESTED_TIMEOUT_S;
+  const margin = Math.min(RENEW_MARGIN_S, finite / 2);
+  return Math.max(1000, (finite - margin) * 1000);
+}
+
+const header = (h: Record<string, string | string[] | undefined>, name: string): string | undefined => {
+  const v = h[name];
+  return Array.isArray(v) ? v[0] : v;
+};
+
+/**
+ * One GENA subscription to one service of one renderer. It owns its renewals; dispose() sends
+ * UNSUBSCRIBE (not awaited) and drops its route on the callback server.
+ */
+export class Subscription implements Disposer {
+  sid: string | undefined;
+  private renewal: Disposer | undefined;
+  private disposed = false;
+  private readonly early: Array<{ sid: string; body: string }> = [];
+  lastSeq = -1;
+
+  constructor(
+    readonly service: GenaService,
+    readonly eventUrl: URL,
+    /** The renderer's address: the only sender whose NOTIFYs are read. */
+    readonly peer: string,
+    readonly callbackPath: string,
+    private readonly callbackUrl: string,
+    private readonly deps: GenaDeps,
+    private readonly listener: SubscriptionListener,
+    private readonly onEnd: (s: Subscription) => void,
+  ) {}
+
+  get isLive(): boolean {
+    return !this.disposed && this.sid !== undefined;
+  }
+
+  private async send(headers: Record<string, string>, method: 'SUBSCRIBE' | 'UNSUBSCRIBE') {
+    try {
+      return await this.deps.requester.request(this.eventUrl.href, {
+        method,
+        headers,
+        replyTimeoutMs: this.deps.replyTimeoutMs,
+        bodyTimeoutMs: this.deps.replyTimeoutMs,
+        maxBodyBytes: 16 * 1024,
+      });
+    } catch (e) {
+      throw new GenaError('unreachable', `${method} ${this.eventUrl.href}: ${e instanceof HttpError ? e.message : e}`);
+    }
+  }
+
+  /** Subscribes afresh; resolves once the SID is known and any event that came before it was read. */
+  async subscribe(): Promise<void> {
+    const reply = await this.send(
+      { CALLBACK: `<${this.callbackUrl}>`, NT: 'upnp:event', TIMEOUT: `Second-${REQUESTED_TIMEOUT_S}` },
+      'SUBSCRIBE',
+    );
+    this.accept(reply.status, reply.headers, 'SUBSCRIBE');
+  }
+
+  private accept(status: number, headers: Record<string, string | string[] | undefined>, what: string): void {
+    if (this.disposed) throw new GenaError('closed', 'the subscription was disposed');
+    if (status !== 200) throw new GenaError('refused', `${what} answered ${status}`, status);
+    const sid = header(headers, 'sid')?.trim();
+    const timeout = parseTimeout(header(headers, 'timeout'));
+    if (!sid || !/^uuid:/i.test(sid) || sid.length > 128) {
+      throw new GenaError('bad_reply', `${what} reply has no usable SID`);
+    }
+    if (timeout === undefined) throw new GenaError('bad_reply', `${what} reply has no usable TIMEOUT`);
+    if (this.sid !== sid) this.lastSeq = -1;
+    this.sid = sid;
+    this.schedule(timeout);
+    for (const e of this.early.splice(0)) if (e.sid === sid) this.deliver(e.body, undefined);
+  }
+
+  private schedule(timeoutS: number): void {
+    this.renewal?.dispose();
+    this.renewal = this.deps.clock.setTimeout(() => void this.renew(), renewDelayMs(timeoutS));
+  }
+
+  /** Renews; a refused renewal (the SID expired on the renderer) gets one fresh subscription. */
+  async renew(): Promise<void> {
+    if (this.disposed || !this.sid) return;
+    try {
+      const reply = await this.send({ SID: this.sid, TIMEOUT: `Second-${REQUESTED_TIMEOUT_S}` }, 'SUBSCRIBE');
+      if (reply.status === 200) {
+        this.accept(reply.status, reply.headers, 'renewal');
+        return;
+      }
+      this.deps.log(`gena: renewal of ${this.service} refused with ${reply.status}; subscribing again`);
+      this.sid = undefined;
+      await this.subscribe();
+    } catch (e) {
+      if (this.disposed) return;
+      this.end(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** A NOTIFY that passed the server's checks of path, sender and size. Answers the HTTP status. */
+  notify(sid: string, seqText: string | undefined, body: string): number {
+    if (this.disposed) return 412;
+    if (this.sid === undefined) {
+      if (this.early.length >= EARLY_EVENT_LIMIT) return 503;
+      this.early.push({ sid, body });
+      return 200;
+    }
+    if (sid !== this.sid) return 412;
+    const seq = seqText === undefined ? Number.NaN : Number(seqText);
+    return this.deliver(body, Number.isInteger(seq) ? seq : undefined);
+  }
+
+  private deliver(body: string, seq: number | undefined): number {
+    if (seq !== undefined && seq <= this.lastSeq && seq !== 0) return 200;
+    if (seq !== undefined) this.lastSeq = seq;
+    let change: RendererChange;
+    try {
+      change = parsePropertySet(body);
+    } catch (e) {
+      this.deps.log(`gena: ${this.service} event dropped: ${e instanceof EventBodyError ? e.message : e}`);
+      return 400;
+    }
+    if (Object.keys(change).length > 0) this.listener.onChange(change, this.service);
+    return 200;
+  }
+
+  private end(reason: string): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.renewal?.dispose();
+    this.onEnd(this);
+    this.listener.onLost(reason, this.service);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.renewal?.dispose();
+    this.onEnd(this);
+    const sid = this.sid;
+    if (sid) {
+      void this.send({ SID: sid }, 'UNSUBSCRIBE').catch((e: Error) =>
+        this.deps.log(`gena: UNSUBSCRIBE ${this.service}: ${e.message}`),
+      );
+    }
+  }
+}
+
+/**
+ * The callback server for one local address: NOTIFYs are read only on a path of a subscription,
+ * from that subscription's renderer, with a live SID and a body under the cap.
+ */
+export class CallbackServer {
+  private readonly routes = new Map<string, Subscription>();
+  private readonly sockets = new Set<Socket>();
+  private constructor(
+    private readonly server: http.Server,
+    readonly address: string,
+    readonly port: number,
+    private readonly log: Log,
+  ) {}
+
+  static async start(address: string, log: Log): Promise<CallbackServer> {
+    const server = http.createServer({ requestTimeout: 10000, headersTimeout: 5000 });
+    server.maxConnections = CALLBACK_CONNECTION_LIMIT;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const cb = new CallbackServer(server, address, (server.address() as AddressInfo).port, log);
+    server.on('connection', (s) => {
+      cb.sockets.add(s);
+      s.once('close', () => cb.sockets.delete(s));
+    });
+    server.on('request', (req, res) => cb.handle(req, res));
+    return cb;
+  }
+
+  get size(): number {
+    return this.routes.size;
+  }
+
+  /** A fresh unguessable path on this server. */
+  newPath(): string {
+    return `/gena/${randomBytes(12).toString('hex')}`;
+  }
+
+  url(path: string): string {
+    return `http://${this.address}:${this.port}${path}`;
+  }
+
+  add(s: Subscription): void {
+    this.routes.set(s.callbackPath, s);
+  }
+
+  remove(s: Subscription): void {
+    if (this.routes.get(s.callbackPath) === s) this.routes.delete(s.callbackPath);
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const answer = (status: number) => {
+      if (res.headersSent) return;
+      res.writeHead(status, { 'Content-Length': '0', Connection: 'close' });
+      res.end();
+    };
+    const refuse = (status: number) => {
+      answer(status);
+      req.resume();
+    };
+    const sub = this.routes.get(req.url ?? '');
+    const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    if (req.method !== 'NOTIFY') {
+      refuse(405);
+      return;
+    }
+    if (!sub) {
+      refuse(404);
+      return;
+    }
+    if (from !== sub.peer) {
+      this.log(`gena: NOTIFY for ${sub.service} from ${from}, not the renderer ${sub.peer}; refused`);
+      refuse(403);
+      return;
+    }
+    const sid = header(req.headers, 'sid');
+    if (header(req.headers, 'nt') !== 'upnp:event' || header(req.headers, 'nts') !== 'upnp:propchange' || !sid) {
+      refuse(412);
+      return;
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > NOTIFY_BODY_LIMIT_BYTES) {
+      answer(413);
+      req.socket.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (c: Buffer) => {
+      if (refused) return;
+      size += c.length;
+      if (size > NOTIFY_BODY_LIMIT_BYTES) {
+        refused = true;
+        answer(413);
+        req.socket.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      const body = decodeUtf8(Buffer.concat(chunks));
+      if (body === undefined) return answer(400);
+      answer(sub.notify(sid.trim(), header(req.headers, 'seq'), body));
+    });
+  }
+
+  async close(): Promise<void> {
+    this.routes.clear();
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/**
+ * Every event subscription of the host: one callback server per local address (one LAN, one
+ * server), started with the first subscription through it and closed with the hub.
+ */
+export class GenaHub implements Disposer {
+  private readonly servers = new Map<string, Promise<CallbackServer>>();
+  private readonly subscriptions = new Set<Subscription>();
+  private closed = false;
+
+  constructor(private readonly deps: GenaDeps) {}
+
+  get size(): number {
+    return this.subscriptions.size;
+  }
+
+  /** Whether the renderer names an event URL for that service. */
+  static canSubscribe(info: RendererInfo, service: GenaService): boolean {
+    const s = findService(info, service);
+    return s?.eventSubURL !== undefined && serviceUrl(info, s.eventSubURL) !== undefined;
+  }
+
+  private server(address: string): Promise<CallbackServer> {
+    let server = this.servers.get(address);
+    if (!server) {
+      server = CallbackServer.start(address, this.deps.log);
+      this.servers.set(address, server);
+      server.catch(() => this.servers.delete(address));
+    }
+    return server;
+  }
+
+  /** Subscribes to one service; rejects with a GenaError, leaving nothing behind. */
+  async subscribe(info: RendererInfo, service: GenaService, listener: SubscriptionListener): Promise<Subscription> {
+    if (this.closed) throw new GenaError('closed', 'the event hub is closed');
+    const found = findService(info, service);
+    const eventUrl = found?.eventSubURL === undefined ? undefined : serviceUrl(info, found.eventSubURL);
+    if (!eventUrl) throw new GenaError('no_event_url', `the renderer names no usable event URL for ${service}`);
+    if (this.subscriptions.size >= SUBSCRIPTION_LIMIT) {
+      throw new GenaError('limit', `already ${SUBSCRIPTION_LIMIT} subscriptions`);
+    }
+    const peer = eventUrl.hostname;
+    let address: string;
+    try {
+      address = await this.deps.localAddressFor(peer);
+    } catch (e) {
+      throw new GenaError('unreachable', `no route to ${peer}: ${(e as Error).message}`);
+    }
+    const server = await this.server(address);
+    const path = server.newPath();
+    const sub = new Subscription(service, eventUrl, peer, path, server.url(path), this.deps, listener, (s) =>
+      this.forget(s, address),
+    );
+    this.subscriptions.add(sub);
+    server.add(sub);
+    try {
+      await sub.subscribe();
+    } catch (e) {
+      sub.dispose();
+      throw e;
+    }
+    if (this.closed) {
+      sub.dispose();
+      throw new GenaError('closed', 'the event hub closed while subscribing');
+    }
+    return sub;
+  }
+
+  private forget(s: Subscription, address: string): void {
+    this.subscriptions.delete(s);
+    void this.servers.get(address)?.then((cb) => cb.remove(s));
+  }
+
+  /** Addresses with a callback server running (for tests). */
+  async listening(): Promise<Array<{ address: string; port: number }>> {
+    const all = await Promise.allSettled([...this.servers.values()]);
+    return all.flatMap((r) => (r.status === 'fulfilled' ? [{ address: r.value.address, port: r.value.port }] : []));
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of [...this.subscriptions]) s.dispose();
+    for (const server of this.servers.values()) void server.then((cb) => cb.close()).catch(() => {});
+    this.servers.clear();
+  }
+}

@@ -1,0 +1,130 @@
+import { execFileSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NativeStateStore } from '../../src/native/native_state';
+import { PREFERENCES_FILE, PreferenceStore } from '../../src/preferences/store';
+import { writeFileAtomic } from '../../src/system/atomic_file';
+import { lockDataDir } from '../../src/system/data_lock';
+import { PERMISSIONS_FILE, PermissionStore } from '../../src/system/permissions';
+
+// A real 1 MiB file system: the kernel, not a mock, decides when the disk is full.
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+const MiB = 1024 * 1024;
+let mount: string;
+let n = 0;
+
+beforeAll(() => {
+  if (!canMount) return;
+  mount = mkdtempSync(join(tmpdir(), 'cast-full-disk-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]);
+});
+afterAll(() => {
+  if (!canMount) return;
+  execFileSync('umount', [mount]);
+  rmSync(mount, { recursive: true, force: true });
+});
+afterEach(() => {
+  if (!canMount) return;
+  for (const f of readdirSync(mount)) rmSync(join(mount, f), { recursive: true, force: true });
+});
+
+/** A fresh folder on the small disk. */
+function folder(): string {
+  const d = join(mount, `case-${n++}`);
+  mkdirSync(d);
+  return d;
+}
+
+/** Takes the disk's free space down to about `leave` bytes. */
+function fill(dir: string, leave: number): void {
+  const free = statfsFree();
+  if (free > leave) writeFileSync(join(dir, 'filler'), Buffer.alloc(free - leave, 1));
+}
+
+function statfsFree(): number {
+  const s = statfsSync(mount);
+  return s.bavail * s.bsize;
+}
+
+/** Files a failed write must not leave behind. */
+function leftovers(dir: string): string[] {
+  return readdirSync(dir).filter((f) => f.endsWith('.tmp'));
+}
+
+describe.skipIf(!canMount)('a full disk', () => {
+  it('fails a write bigger than the disk and keeps the old file whole', () => {
+    const dir = folder();
+    const file = join(dir, 'state.json');
+    writeFileAtomic(file, '{"old":true}');
+    expect(() => writeFileAtomic(file, 'x'.repeat(2 * MiB))).toThrow(/ENOSPC/);
+    expect(readFileSync(file, 'utf8')).toBe('{"old":true}');
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'preferences',
+      write: (dir: string) => {
+        const store = new PreferenceStore(join(dir, PREFERENCES_FILE));
+        store.set('kept', { type: 'string', value: 'before' });
+        fill(dir, 64 * 1024);
+        expect(() => store.set('big', { type: 'string', value: 'y'.repeat(256 * 1024) })).toThrow(/ENOSPC/);
+        // The store in memory did not take the write either.
+        expect(store.get('big')).toBeUndefined();
+        const again = new PreferenceStore(join(dir, PREFERENCES_FILE));
+        return again.entries();
+      },
+      expected: [{ key: 'kept', value: { type: 'string', value: 'before' } }],
+    },
+    {
+      name: 'permissions',
+      write: (dir: string) => {
+        const file = join(dir, PERMISSIONS_FILE);
+        const store = new PermissionStore(file);
+        store.answer('storage', true);
+        // The file takes a few hundred bytes: leave less than one block.
+        fill(dir, 0);
+        expect(() => store.answer('location', true)).toThrow(/ENOSPC/);
+        expect(store.status('location')).toBe('denied');
+        return JSON.parse(readFileSync(file, 'utf8'));
+      },
+      expected: { storage: { status: 'granted', refusals: 0 }, location: { status: 'denied', refusals: 0 } },
+    },
+    {
+      name: 'the device state',
+      write: (dir: string) => {
+        const store = new NativeStateStore(dir);
+        const before = readFileSync(join(dir, 'native', 'state.json'), 'utf8');
+        fill(dir, 0);
+        expect(() => store.acceptAgreement()).toThrow(/ENOSPC/);
+        expect(store.agreementAccepted).toBe(false);
+        expect(leftovers(join(dir, 'native'))).toEqual([]);
+        return readFileSync(join(dir, 'native', 'state.json'), 'utf8') === before;
+      },
+      expected: true,
+    },
+  ])('refuses a write of $name it cannot finish, leaving the file as it was', ({ write, expected }) => {
+    const dir = folder();
+    expect(write(dir)).toEqual(expected);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('leaves no lock file behind when the data folder cannot take one', () => {
+    const dir = folder();
+    fill(dir, 0);
+    expect(() => lockDataDir(dir)).toThrow(/ENOSPC/);
+    expect(readdirSync(dir)).toEqual(['filler']);
+    expect(statSync(join(dir, 'filler')).size).toBeGreaterThan(0);
+  });
+});

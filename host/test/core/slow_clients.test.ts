@@ -1,0 +1,101 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../src/host';
+import { startHost } from './helpers';
+
+const open: Socket[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) s.destroy();
+});
+
+function socketTo(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1', () => resolve(s));
+    s.on('error', reject);
+    open.push(s);
+  });
+}
+
+/** Resolves with how long the host took to end the connection, or rejects after `limitMs`. */
+function closedWithin(s: Socket, limitMs: number, started = Date.now()): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`the host kept the connection over ${limitMs} ms`)), limitMs);
+    s.on('error', () => {});
+    s.once('close', () => {
+      clearTimeout(t);
+      resolve(Date.now() - started);
+    });
+    s.resume();
+  });
+}
+
+/** Sends `text` one byte every `everyMs` (bounded by the text), stopping when the socket ends. */
+function trickle(s: Socket, text: string, everyMs: number): void {
+  let i = 0;
+  const t = setInterval(() => {
+    if (i >= text.length || s.destroyed) return clearInterval(t);
+    s.write(text[i++]!);
+  }, everyMs);
+  s.once('close', () => clearInterval(t));
+}
+
+// These tests are about time: the host's limits are shortened, and each case waits for the host to
+// act within a bound, never for a fixed time.
+const limits = { headersMs: 400, requestMs: 800, idleMs: 600, maxConnections: 4 };
+
+describe('slow clients of the host port', () => {
+  it('has limits by default', () => {
+    expect(DEFAULT_LIMITS.headersMs).toBeLessThanOrEqual(30_000);
+    expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThan(0);
+  });
+
+  it.each([
+    {
+      name: 'headers sent a byte at a time',
+      send: (s: Socket) => trickle(s, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(400)}\r\n\r\n`, 50),
+      // Never idle: only the header time-out can end it.
+      within: limits.headersMs + 1500,
+    },
+    {
+      name: 'a body sent a byte at a time',
+      send: (s: Socket) => {
+        s.write('POST /api/x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n');
+        trickle(s, 'b'.repeat(1000), 50);
+      },
+      within: limits.requestMs + 1500,
+    },
+    { name: 'a connection that sends nothing', send: () => {}, within: limits.idleMs + 1500 },
+  ])('ends $name', async ({ send, within }) => {
+    const host = await startHost({ limits, backend: 'http://127.0.0.1:9' });
+    const s = await socketTo(host.port);
+    send(s);
+    await expect(closedWithin(s, within)).resolves.toBeLessThan(within);
+  });
+
+  it('refuses connections over the cap, and takes one again when a place is free', async () => {
+    const host = await startHost({ limits: { ...limits, idleMs: 60_000, headersMs: 60_000, requestMs: 60_000 } });
+    const held = await Promise.all(Array.from({ length: limits.maxConnections }, () => socketTo(host.port)));
+    // Each held connection is known to the server once it answered a request on it.
+    for (const s of held) {
+      const answered = new Promise((r) => s.once('data', r));
+      s.write(`GET /nothing-here HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+      await answered;
+    }
+    const extra = await socketTo(host.port);
+    await expect(closedWithin(extra, 2000)).resolves.toBeLessThan(2000);
+    const freed = held.pop()!;
+    freed.destroy();
+    await new Promise((r) => freed.once('close', r));
+    // The server counts the freed place once it saw the close; a bounded number of tries.
+    let status = '';
+    for (let i = 0; i < 50 && !status.startsWith('HTTP/1.1 404'); i++) {
+      const again = await socketTo(host.port);
+      status = await new Promise<string>((resolve) => {
+        again.once('data', (d) => resolve(String(d)));
+        again.once('close', () => resolve(''));
+        again.write(`GET /nothing-here HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+      });
+    }
+    expect(status).toMatch(/^HTTP\/1\.1 404/);
+  });
+});

@@ -1,0 +1,349 @@
+import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
+import { dlnaChannel, type RendererChange } from '@cast/protocol/channels/dlna';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_SUBSCRIPTION_LIMIT } from '../../src/dlna/control_handlers';
+import { NOTIFY_BODY_LIMIT_BYTES, parseTimeout, renewDelayMs } from '../../src/dlna/gena';
+import { nodeRequester } from '../../src/dlna/http';
+import { dlnaModule } from '../../src/dlna/module';
+import { AVT, avtEvent, EventRenderer, fault, propertySet, RCS, rcsEvent, response } from './event_renderer';
+import { FakeClock, FakeUdp } from './fakes';
+
+let r: EventRenderer;
+let clock: FakeClock;
+let logs: string[];
+let mod: ReturnType<typeof dlnaModule>;
+let dispatcher: Dispatcher;
+let goneListeners: Array<(clientId: string) => void> = [];
+const disposers: Array<() => void> = [];
+
+beforeEach(async () => {
+  r = await EventRenderer.start();
+  clock = new FakeClock();
+  logs = [];
+  mod = dlnaModule({
+    sockets: new FakeUdp(),
+    interfaces: () => [],
+    clock,
+    requester: nodeRequester,
+    timeouts: { replyTimeoutMs: 500, bodyTimeoutMs: 500 },
+  });
+  dispatcher = new Dispatcher();
+  goneListeners = [];
+  mod.start({
+    dataDir: '/nonexistent',
+    settings: {},
+    dispatcher,
+    origin: 'http://127.0.0.1:7878',
+    token: 't',
+    log: (m) => logs.push(m),
+    onClientGone(listener) {
+      goneListeners.push(listener);
+      return { dispose: () => (goneListeners = goneListeners.filter((l) => l !== listener)) };
+    },
+  });
+});
+
+afterEach(async () => {
+  for (const d of disposers.splice(0)) d();
+  await mod.close?.();
+  await r.close();
+});
+
+type Heard =
+  | { kind: 'change'; subscriptionId: string; service: string; change: RendererChange }
+  | { kind: 'lost'; subscriptionId: string; reason: string };
+
+function client(id = 'app-1') {
+  const t = inProcessTransport(dispatcher, id);
+  disposers.push(() => t.dispose());
+  const c = channelClient(dlnaChannel, t);
+  const heard: Heard[] = [];
+  const a = c.on('rendererEvent', (e) => heard.push({ kind: 'change', ...e }));
+  const b = c.on('subscriptionLost', (e) => heard.push({ kind: 'lost', ...e }));
+  disposers.push(
+    () => a.dispose(),
+    () => b.dispose(),
+  );
+  return { c, heard };
+}
+
+/** Waits for a condition that network work in this process makes true; at most 200 turns of 10 ms. */
+async function until(what: string, cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (cond()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+const methods = () => r.requests.map((q) => `${q.method} ${q.path}`);
+
+async function subscribed(app = client()) {
+  const result = await app.c.subscribeEvents({ device: r.info() });
+  if (!result.ok) throw new Error(`not subscribed: ${result.message}`);
+  return { ...app, id: result.subscriptionId };
+}
+
+describe('timeouts', () => {
+  it.each([
+    ['Second-1800', 1800],
+    ['second-10', 10],
+    ['Second-infinite', Number.POSITIVE_INFINITY],
+    ['1800', undefined],
+    ['Second-', undefined],
+    [undefined, undefined],
+  ])('TIMEOUT %j → %s', (text, want) => expect(parseTimeout(text)).toBe(want));
+
+  it.each([
+    [1800, 1740_000],
+    [10, 5000],
+    [1, 1000],
+    [Number.POSITIVE_INFINITY, 1740_000],
+  ])('a grant of %s s is renewed after %s ms', (s, ms) => expect(renewDelayMs(s)).toBe(ms));
+});
+
+describe('event subscriptions through the dlna channel', () => {
+  it('subscribes both services with a callback on the address that reaches the renderer', async () => {
+    const { id } = await subscribed();
+    expect(id).toMatch(/^events-\d+$/);
+    expect(methods()).toEqual(['SUBSCRIBE /evt/avt', 'SUBSCRIBE /evt/rcs']);
+    for (const q of r.requests) {
+      expect(q.headers.callback).toMatch(/^<http:\/\/127\.0\.0\.1:\d+\/gena\/[0-9a-f]{24}>$/);
+      expect(q.headers.nt).toBe('upnp:event');
+      expect(q.headers.timeout).toBe('Second-1800');
+    }
+    const [avt, rcs] = r.requests;
+    expect(avt?.headers.callback).not.toBe(rcs?.headers.callback);
+    const listening = await modHub().listening();
+    expect(listening).toHaveLength(1);
+  });
+
+  it('a pause and a volume change done on the TV reach the app that subscribed, and only it', async () => {
+    const app = await subscribed();
+    const other = client('app-2');
+    await expect(r.notify('avt', propertySet(avtEvent('<TransportState val="PAUSED_PLAYBACK"/>')))).resolves.toBe(200);
+    await expect(r.notify('rcs', propertySet(rcsEvent('<Volume channel="Master" val="33"/>')))).resolves.toBe(200);
+    expect(app.heard).toEqual([
+      { kind: 'change', subscriptionId: app.id, service: 'AVTransport', change: { transportState: 'PAUSED_PLAYBACK' } },
+      { kind: 'change', subscriptionId: app.id, service: 'RenderingControl', change: { volume: 33 } },
+    ]);
+    expect(other.heard).toEqual([]);
+  });
+
+  it('a renderer without RenderingControl is subscribed for AVTransport only', async () => {
+    const app = client();
+    const result = await app.c.subscribeEvents({ device: r.info({ withRendering: false }) });
+    expect(result).toMatchObject({ ok: true, services: ['AVTransport'] });
+    expect(methods()).toEqual(['SUBSCRIBE /evt/avt']);
+  });
+
+  it.each([
+    ['a refused SUBSCRIBE', () => (r.subscribeAnswer = { status: 503 }), { reason: 'refused', status: 503 }],
+    [
+      'a grant without SID',
+      () => (r.subscribeAnswer = { status: 200, headers: { TIMEOUT: 'Second-100' } }),
+      { reason: 'bad_reply' },
+    ],
+    [
+      'a grant without TIMEOUT',
+      () => (r.subscribeAnswer = { status: 200, headers: { SID: 'uuid:1' } }),
+      { reason: 'bad_reply' },
+    ],
+  ])('%s is answered as not evented and leaves nothing behind', async (_name, arrange, want) => {
+    arrange();
+    const app = client();
+    const result = await app.c.subscribeEvents({ device: r.info() });
+    expect(result).toMatchObject({ ok: false, ...want });
+    expect(modHub().size).toBe(0);
+    expect(methods()).toEqual(['SUBSCRIBE /evt/avt']);
+  });
+
+  it('a renderer that names no event URL is not asked at all', async () => {
+    const result = await client().c.subscribeEvents({ device: r.info({ withEvents: false }) });
+    expect(result).toMatchObject({ ok: false, reason: 'no_event_url' });
+    expect(r.requests).toEqual([]);
+  });
+
+  it('a renderer that is gone is answered as unreachable', async () => {
+    const info = r.info();
+    await r.close();
+    const result = await client().c.subscribeEvents({ device: info });
+    expect(result).toMatchObject({ ok: false, reason: 'unreachable' });
+    r = await EventRenderer.start();
+  });
+
+  it('a NOTIFY from another address than the renderer is refused and not read', async () => {
+    const app = await subscribed();
+    const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
+    await expect(r.notify('avt', body, { from: '127.0.0.2' })).resolves.toBe(403);
+    expect(app.heard).toEqual([]);
+    expect(logs.some((l) => /from 127\.0\.0\.2, not the renderer 127\.0\.0\.1/.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['a SID that was never granted', 'uuid:forged'],
+    ['the other service’s SID', 'rcs'],
+  ])('a NOTIFY with %s is refused with 412', async (_name, sid) => {
+    const app = await subscribed();
+    const useSid = sid === 'rcs' ? r.live.get('rcs')?.sid : sid;
+    const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
+    await expect(r.notify('avt', body, useSid === undefined ? {} : { sid: useSid })).resolves.toBe(412);
+    expect(app.heard).toEqual([]);
+  });
+
+  it('a NOTIFY over the size cap is refused unread', async () => {
+    const app = await subscribed();
+    const padding = `<!--${'x'.repeat(NOTIFY_BODY_LIMIT_BYTES)}-->`;
+    const body = propertySet(avtEvent(`<TransportState val="STOPPED"/>${padding}`));
+    const status = await r.notify('avt', body);
+    expect([413, -1]).toContain(status);
+    expect(app.heard).toEqual([]);
+    // The server still reads the next, normal event.
+    await expect(r.notify('avt', propertySet(avtEvent('<TransportState val="PLAYING"/>')))).resolves.toBe(200);
+    expect(app.heard).toHaveLength(1);
+  });
+
+  it('a NOTIFY whose body is not a property set is answered 400 and not passed on', async () => {
+    const app = await subscribed();
+    await expect(r.notify('avt', '<not-events/>')).resolves.toBe(400);
+    expect(app.heard).toEqual([]);
+  });
+
+  it('renews before the granted time-out runs out, keeping the SID', async () => {
+    r.timeoutS = 10;
+    const app = await subscribed();
+    const sid = r.live.get('avt')?.sid;
+    clock.advance(4900);
+    expect(methods()).toHaveLength(2);
+    clock.advance(100);
+    await until('both renewals', () => methods().length === 4);
+    const renewals = r.requests.slice(2);
+    expect(renewals.map((q) => q.headers.sid).sort()).toEqual([r.live.get('avt')?.sid, r.live.get('rcs')?.sid].sort());
+    for (const q of renewals) expect(q.headers.callback).toBeUndefined();
+    expect(r.live.get('avt')?.sid).toBe(sid);
+    await expect(r.notify('avt', propertySet(avtEvent('<TransportState val="PLAYING"/>')))).resolves.toBe(200);
+    expect(app.heard).toHaveLength(1);
+  });
+
+  it('an expired SID: the refused renewal gets one fresh subscription, and the old SID is refused', async () => {
+    r.timeoutS = 10;
+    const app = await subscribed();
+    const oldSid = r.live.get('avt')?.sid ?? '';
+    r.expireAll();
+    clock.advance(5000);
+    await until('fresh subscriptions', () => r.live.size === 2);
+    expect(r.live.get('avt')?.sid).not.toBe(oldSid);
+    const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
+    await expect(r.notify('avt', body, { sid: oldSid })).resolves.toBe(412);
+    await expect(r.notify('avt', body)).resolves.toBe(200);
+    expect(app.heard).toEqual([
+      { kind: 'change', subscriptionId: app.id, service: 'AVTransport', change: { transportState: 'STOPPED' } },
+    ]);
+  });
+
+  it('a renderer gone at renewal time ends the subscription and tells the app once', async () => {
+    r.timeoutS = 10;
+    const app = await subscribed();
+    await r.close();
+    clock.advance(5000);
+    await until('the loss', () => app.heard.length > 0);
+    expect(app.heard).toEqual([{ kind: 'lost', subscriptionId: app.id, reason: expect.stringMatching(/SUBSCRIBE/) }]);
+    expect(modHub().size).toBe(0);
+    clock.advance(60_000);
+    expect(app.heard).toHaveLength(1);
+    r = await EventRenderer.start();
+  });
+
+  it('unsubscribeEvents sends UNSUBSCRIBE with each SID; later NOTIFYs are not read', async () => {
+    const app = await subscribed();
+    const other = client('app-2');
+    await expect(other.c.unsubscribeEvents({ subscriptionId: app.id })).resolves.toBe(false);
+    const sids = [r.live.get('avt')?.sid, r.live.get('rcs')?.sid];
+    const avtCallback = r.live.get('avt')?.callback ?? '';
+    await expect(app.c.unsubscribeEvents({ subscriptionId: app.id })).resolves.toBe(true);
+    await until('both UNSUBSCRIBEs', () => r.live.size === 0);
+    const gone = r.requests.filter((q) => q.method === 'UNSUBSCRIBE');
+    expect(gone.map((q) => q.headers.sid).sort()).toEqual(sids.sort());
+    const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
+    await expect(r.notify('avt', body, { callback: avtCallback, sid: sids[0] ?? '' })).resolves.toBe(404);
+    expect(app.heard).toEqual([]);
+    await expect(app.c.unsubscribeEvents({ subscriptionId: app.id })).resolves.toBe(false);
+  });
+
+  it('an app that goes away has its subscriptions ended', async () => {
+    await subscribed();
+    for (const l of goneListeners) l('app-1');
+    await until('both UNSUBSCRIBEs', () => r.live.size === 0);
+    expect(modHub().size).toBe(0);
+  });
+
+  it('closing the module ends every subscription and its renewals', async () => {
+    r.timeoutS = 10;
+    await subscribed();
+    await mod.close?.();
+    await until('both UNSUBSCRIBEs', () => r.live.size === 0);
+    expect(clock.pending).toBe(0);
+  });
+
+  it(`an app holds at most ${APP_SUBSCRIPTION_LIMIT} subscriptions`, async () => {
+    const app = client();
+    for (let i = 0; i < APP_SUBSCRIPTION_LIMIT; i++) await subscribed(app);
+    await expect(app.c.subscribeEvents({ device: r.info() })).resolves.toMatchObject({ ok: false, reason: 'limit' });
+  });
+});
+
+describe('seek and volume through the dlna channel', () => {
+  it.each([
+    ['Seek refused with 710', 'Seek', () => fault(710, 'Seek mode not supported'), { reason: 'upnp_error', code: 710 }],
+    ['Seek refused with 711', 'Seek', () => fault(711, 'Illegal seek target'), { reason: 'upnp_error', code: 711 }],
+    ['Seek answered with garbage', 'Seek', () => ({ status: 200, body: 'x' }), { reason: 'bad_reply' }],
+  ])('%s gives a typed failure', async (_name, action, answer, want) => {
+    r.actions.set(action, answer);
+    const result = await client().c.Seek({ device: r.info(), seconds: 12 });
+    expect(result).toMatchObject({ ok: false, ...want });
+  });
+
+  it('volume, mute and the transport queries give typed results', async () => {
+    let volume = 10;
+    let mute = false;
+    r.actions.set('SetVolume', (body) => {
+      volume = Number(/<DesiredVolume>(\d+)</.exec(body)?.[1]);
+      return response(RCS, 'SetVolume');
+    });
+    r.actions.set('GetVolume', () => response(RCS, 'GetVolume', { CurrentVolume: String(volume) }));
+    r.actions.set('SetMute', (body) => {
+      mute = /<DesiredMute>1</.test(body);
+      return response(RCS, 'SetMute');
+    });
+    r.actions.set('GetMute', () => response(RCS, 'GetMute', { CurrentMute: mute ? '1' : '0' }));
+    r.actions.set('Seek', () => response(AVT, 'Seek'));
+    r.actions.set('GetCurrentTransportActions', () =>
+      response(AVT, 'GetCurrentTransportActions', { Actions: 'Play,Seek' }),
+    );
+    const { c } = client();
+    const device = r.info();
+    await expect(c.SetVolume({ device, volume: 64 })).resolves.toEqual({ ok: true });
+    await expect(c.GetVolume({ device })).resolves.toEqual({ ok: true, volume: 64 });
+    await expect(c.SetMute({ device, mute: true })).resolves.toEqual({ ok: true });
+    await expect(c.GetMute({ device })).resolves.toEqual({ ok: true, mute: true });
+    await expect(c.Seek({ device, seconds: 3 })).resolves.toEqual({ ok: true });
+    await expect(c.GetCurrentTransportActions({ device })).resolves.toEqual({ ok: true, actions: ['Play', 'Seek'] });
+  });
+
+  it.each([
+    ['a volume above 100', { volume: 101 }],
+    ['a negative volume', { volume: -1 }],
+    ['a fraction', { volume: 1.5 }],
+  ])('SetVolume refuses %s before anything is sent', async (_name, args) => {
+    const t = inProcessTransport(dispatcher, 'raw');
+    disposers.push(() => t.dispose());
+    await expect(t.call('dlna', 'SetVolume', { device: r.info(), ...args })).rejects.toMatchObject({
+      code: 'bad_args',
+    });
+    expect(r.requests).toEqual([]);
+  });
+});
+
+function modHub() {
+  return mod.eventHub();
+}
