@@ -18,6 +18,11 @@ const NO_ANSWER = new Set(['unreachable', 'reply_timeout', 'body_timeout', 'no_s
 // 714 illegal MIME type, 716 resource not found (the renderer could not fetch what it was told to).
 const FORMAT_CODES = new Set([714, 716]);
 
+/** The renderer gave no answer at all (gone, switched off, another network). */
+export function isNoAnswer(error: RendererError): boolean {
+  return NO_ANSWER.has(error.error.rule);
+}
+
 /**
  * The line for a failed cast. `isTypeDeclared` false means the renderer's own list did not name the
  * file's type: any refusal then most likely is the format.
@@ -37,7 +42,7 @@ export function castFailureText(error: unknown, isTypeDeclared: boolean | null =
   }
   if (error instanceof RendererError) {
     const e = error.error;
-    if (NO_ANSWER.has(e.rule)) return CastFailureText.noAnswer;
+    if (isNoAnswer(error)) return CastFailureText.noAnswer;
     if (isTypeDeclared === false || e.isTypeDeclared === false) return CastFailureText.maybeUnsupported;
     if (e.upnpErrorCode !== null && FORMAT_CODES.has(e.upnpErrorCode)) return CastFailureText.formatRefused;
     // Every metadata form was tried: a 500 left is the renderer refusing what it was offered.

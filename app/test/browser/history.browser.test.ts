@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
 import { buildApp, PHONE_SIZES, SCREENS_DIR } from './harness';
-import { makeMedia, NetnsApp, servedPathOf } from './netns_app';
+import { latestCastTime, makeMedia, NetnsApp, servedPathOf } from './netns_app';
 
 // The history tab of the whole app, filled by real casts to gmediarender in a network namespace.
 
@@ -82,6 +82,7 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
   /** Taps a cast button and waits until the renderer fetched the file. */
   async function castAndFetch(button: Locator, file: string): Promise<void> {
     const servedPath = servedPathOf(file);
+    const before = latestCastTime(app.dataDir);
     const from = app.mark;
     await button.click();
     await app.waitFor(
@@ -90,8 +91,8 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
       `the renderer's request for ${file}`,
       from,
     );
-    // The cast is recorded once the renderer has answered Play.
-    await sleep(500);
+    // The cast is recorded once the renderer has answered Play; the next one must come after it.
+    await expect.poll(() => latestCastTime(app.dataDir), { timeout: 10000 }).toBeGreaterThan(before);
   }
 
   function historyPage(page: Page): Locator {

@@ -15,11 +15,12 @@
  * fails every AVTransport action with the given status.
  */
 import { type ChildProcess, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import type { TestLan } from '../../../host/test/netns/test_lan';
 
@@ -474,4 +475,21 @@ if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.m
 export function servedPathOf(file: string): RegExp {
   const ext = file.slice(file.lastIndexOf('.') + 1).toLowerCase();
   return new RegExp(`^/video/[0-9a-f]{32}\\.${ext}$`);
+}
+
+/** The newest createTime of the app's cast history in the host's data folder; 0 when there is none. */
+export function latestCastTime(dataDir: string): number {
+  const file = join(dataDir, 'databases', 'app_database.db_manager');
+  if (!existsSync(file)) return 0;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT MAX(createTime) AS t FROM HistoryRecordBean').get() as
+      | { t: number | null }
+      | undefined;
+    return row?.t ?? 0;
+  } catch {
+    return 0;
+  } finally {
+    db.close();
+  }
 }

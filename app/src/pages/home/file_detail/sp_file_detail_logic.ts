@@ -1,10 +1,12 @@
 import { BaseController, Timer } from '../../../common/base_controller';
 import { Get } from '../../../framework/get';
-import type { Disposer } from '../../../framework/scheduler';
+import { showToast } from '../../../framework/overlays';
+import { type Disposer, scheduler } from '../../../framework/scheduler';
+import { CastFailureText, isNoAnswer } from '../../../model/cast_failure';
 import { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
 import type { PositionInfo } from '../../../model/position_info';
-import type { RendererDevice } from '../../../model/renderer_device';
+import { type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { LogUtil } from '../../../utils/log_util';
 import { findHomeModels, type HomeModels } from '../models/home_models';
 import type { DeviceSheetOpener } from '../sp_home_logic';
@@ -12,6 +14,10 @@ import { HtmlMediaPreviewPlayer, type PreviewPlayer, type PreviewPlayerFactory }
 import { timeToSecond } from './time_to_second';
 
 export const POLL_PERIOD_MS = 1000;
+/** A renderer that answers no poll for this long is taken as gone. */
+export const NO_ANSWER_MS = 5000;
+/** "Near the duration": a STOPPED within this many seconds of the end is the end of the track. */
+export const END_SLACK_SECONDS = 3;
 export const ID_SCREEN_PROJECTION = 'screenProjection';
 export const ID_PLAY_STATE = 'playState';
 
@@ -39,6 +45,12 @@ export class SPFileDetailLogic extends BaseController {
   isPlaying = false;
   positionSeconds = 0;
   isCasting = false;
+  /** The video or song on the renderer reached its end; 播放 casts it again. */
+  isFinished = false;
+  /** When the renderer last answered the poll (scheduler time). */
+  private lastAnswerAt = 0;
+  private hasPlayed = false;
+  private lastDuration = 0;
   /**
    * Bumped whenever the poll is stopped: a reply to a query sent before the stop is dropped, so a
    * late answer cannot put the screen back into casting after "退出投屏" or after leaving.
@@ -122,6 +134,7 @@ export class SPFileDetailLogic extends BaseController {
       this.stopPoll();
       this.positionSeconds = 0;
       this.isCasting = false;
+      this.isFinished = false;
       this.isPlaying = false;
       this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
       this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
@@ -160,8 +173,19 @@ export class SPFileDetailLogic extends BaseController {
   onStartTimerForGetDeviceInfo(): void {
     if (!this.device) return;
     this.stopPoll();
+    if (this.isFinished) {
+      this.isFinished = false;
+      this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
+    }
+    this.hasPlayed = false;
+    this.lastAnswerAt = scheduler().now();
     const generation = this.pollGeneration;
     this.timer = Timer.periodic(POLL_PERIOD_MS, () => {
+      // A TV switched off may never answer at all: count from its last answer, not from a failure.
+      if (scheduler().now() - this.lastAnswerAt >= NO_ANSWER_MS) {
+        this.onDeviceGone();
+        return;
+      }
       const poll = this.onPoll(generation);
       this.polls.add(poll);
       void poll.finally(() => this.polls.delete(poll));
@@ -179,18 +203,42 @@ export class SPFileDetailLogic extends BaseController {
     this.pollGeneration++;
   }
 
+  /** The renderer stopped answering: the cast is over and the home card is no longer connected. */
+  private onDeviceGone(): void {
+    this.stopPoll();
+    this.isCasting = false;
+    this.isFinished = false;
+    this.isPlaying = false;
+    this.positionSeconds = 0;
+    this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
+    showToast(CastFailureText.disconnected);
+    this.home()?.discovery.disconnect();
+  }
+
+  private noteAnswer(error?: unknown): void {
+    if (error instanceof RendererError && isNoAnswer(error)) return;
+    this.lastAnswerAt = scheduler().now();
+  }
+
   /** One tick. A failing query changes nothing; a failing conversion keeps what was set before it. */
   private async onPoll(generation: number): Promise<void> {
-    if (this.videoController?.isPlaying) return;
+    if (this.videoController?.isPlaying) {
+      this.noteAnswer();
+      return;
+    }
     const device = this.device;
     if (!device) return;
     let info: PositionInfo;
     try {
       info = await device.GetPositionInfo();
+      this.noteAnswer();
     } catch (error) {
+      this.noteAnswer(error);
       LogUtil.d(`GetPositionInfo: ${reason(error)}`);
       return;
     }
+    if (generation !== this.pollGeneration || this.isClosed) return;
+    if (await this.hasEnded(device, info, generation)) return;
     if (generation !== this.pollGeneration || this.isClosed) return;
     try {
       this.isCasting = this.timeToSecond(info.trackDuration) !== 0;
@@ -209,6 +257,36 @@ export class SPFileDetailLogic extends BaseController {
     }
   }
 
+  /**
+   * The end of the track: NO_MEDIA_PRESENT, or STOPPED after it played with the position near the
+   * duration. The screen then shows the item as finished, and 播放 casts it again.
+   */
+  private async hasEnded(device: RendererDevice, info: PositionInfo, generation: number): Promise<boolean> {
+    const rel = info.relSeconds ?? 0;
+    const duration = info.durationSeconds ?? 0;
+    if (duration > 0) this.lastDuration = duration;
+    let state: string;
+    try {
+      state = await device.GetTransportInfo();
+    } catch (error) {
+      LogUtil.d(`GetTransportInfo: ${reason(error)}`);
+      return false;
+    }
+    if (generation !== this.pollGeneration || this.isClosed) return true;
+    if (state === 'PLAYING') this.hasPlayed = true;
+    const isNearEnd =
+      this.lastDuration > 0 && Math.max(rel, this.positionSeconds) >= this.lastDuration - END_SLACK_SECONDS;
+    const hasEnded = state === 'NO_MEDIA_PRESENT' || (state === 'STOPPED' && this.hasPlayed && isNearEnd);
+    if (!hasEnded) return false;
+    this.stopPoll();
+    this.isCasting = true;
+    this.isFinished = true;
+    this.isPlaying = false;
+    this.positionSeconds = this.lastDuration > 0 ? this.lastDuration : this.positionSeconds;
+    this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
+    return true;
+  }
+
   timeToSecond(text: string): number {
     return timeToSecond(text);
   }
@@ -222,6 +300,10 @@ export class SPFileDetailLogic extends BaseController {
   }
 
   doClickPlayOrPause(): void {
+    if (this.isFinished) {
+      void this.onScreenProjection();
+      return;
+    }
     if (this.isCasting) {
       const device = this.device;
       if (!device) return;
