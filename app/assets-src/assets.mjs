@@ -534,6 +534,49 @@ pic('ic_video_pause', 44, 44, 'Pause button of the playback screen.', () =>
   roundButton(`<path d="M17.5 15 V29 M26.5 15 V29" ${line(P.white, 3.6)}/>`),
 );
 
+// Controls of the TV while it plays: previous / next, volume down / up, mute, the slideshow.
+const speaker = (color) =>
+  `<path d="M11.5 18.5 H16 L22 13.5 V30.5 L16 25.5 H11.5 Z" fill="${color}" stroke="${color}" stroke-width="1.4" stroke-linejoin="round"/>`;
+pic('ic_control_previous', 44, 44, 'Previous item of the list, on the control screen.', () =>
+  roundButton(
+    [
+      `<path d="M15 15 V29" ${line(P.white, 3)}/>`,
+      `<path d="M29 15 L18.5 22 L29 29 Z" fill="${P.white}" stroke="${P.white}" stroke-width="2" stroke-linejoin="round"/>`,
+    ].join(''),
+  ),
+);
+pic('ic_control_next', 44, 44, 'Next item of the list, on the control screen.', () =>
+  roundButton(
+    [
+      `<path d="M29 15 V29" ${line(P.white, 3)}/>`,
+      `<path d="M15 15 L25.5 22 L15 29 Z" fill="${P.white}" stroke="${P.white}" stroke-width="2" stroke-linejoin="round"/>`,
+    ].join(''),
+  ),
+);
+pic('ic_volume_down', 44, 44, 'Volume down (音量 −) of the TV, on the control screen.', () =>
+  roundButton([speaker(P.white), `<path d="M26 22 H33" ${line(P.white, 2.4)}/>`].join('')),
+);
+pic('ic_volume_up', 44, 44, 'Volume up (音量 +) of the TV, on the control screen.', () =>
+  roundButton([speaker(P.white), `<path d="M26 22 H33 M29.5 18.5 V25.5" ${line(P.white, 2.4)}/>`].join('')),
+);
+pic('ic_volume_mute', 44, 44, 'Mute of the TV while it has sound, on the control screen.', () =>
+  roundButton(
+    [speaker(P.white), `<path d="M26.5 17.5 Q30 22 26.5 26.5 M29.5 15 Q35 22 29.5 29" ${line(P.white, 2)}/>`].join(''),
+  ),
+);
+pic('ic_volume_muted', 44, 44, 'Mute of the TV while it is muted: the speaker crossed out.', () =>
+  roundButton([speaker(P.white), `<path d="M26 18.5 L33 25.5 M33 18.5 L26 25.5" ${line(P.white, 2.4)}/>`].join('')),
+);
+pic('ic_slideshow', 44, 44, 'Slideshow (幻灯片) of the picture viewer.', () =>
+  roundButton(
+    [
+      `<rect x="12" y="14" width="20" height="15" rx="2.5" fill="none" stroke="${P.white}" stroke-width="2"/>`,
+      playTriangle(22.5, 21.5, 4, P.white),
+      `<path d="M17 32.5 H27" ${line(P.white, 2)}/>`,
+    ].join(''),
+  ),
+);
+
 pic('icon_load_success', 30, 30, 'Success mark of the loading indicator (white on its dark panel).', () =>
   [`<circle cx="15" cy="15" r="13.5" ${line(P.white, 2)}/>`, check(6.5, 6.5, 17, P.white, 2.2)].join(''),
 );

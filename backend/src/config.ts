@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_ONE_CLICK_DEV_KEY, DEFAULT_WECHAT_DEV_KEY } from './dev_tokens';
+import { defaultBackendDataDir, PUBLIC_DEV_KEYS } from './dev_tokens';
 
 /** Everything the service reads at start. Secrets come only from the environment or the settings file. */
 export interface Settings {
@@ -24,9 +23,15 @@ export interface Settings {
   codeHashKey: string;
   tokenTtlDays: number;
   sms: { provider: 'dev' | 'http'; url: string; apiKey: string };
+  /** devKey "" (the default): this installation's key from `<dataDir>/dev-keys.json`, made at first start. */
   oneClick: { verifier: 'dev' | 'http'; devKey: string; url: string; apiKey: string };
   wechat: { verifier: 'dev' | 'oauth'; devKey: string; baseUrl: string; appId: string; appSecret: string };
-  limits: { smsPerNumberPerDay: number; smsPerAddressPerDay: number };
+  limits: {
+    smsPerNumberPerDay: number;
+    smsPerAddressPerDay: number;
+    feedbackPerAddressPerHour: number;
+    feedbackPerUserPerHour: number;
+  };
 }
 
 export type TrustProxy = false | string[] | number;
@@ -64,13 +69,11 @@ export function parseTrustProxy(raw: unknown): TrustProxy {
 }
 
 // Development defaults. The first two match the app's development build; production mode refuses
-// every one of these unless it was set explicitly.
+// to start with any of them.
 export const DEV_SECRETS = {
   signSecret: 'CastDevSign1',
   passwordSalt: 'CastSalt',
   codeHashKey: 'CastCodeDev',
-  oneClickDevKey: DEFAULT_ONE_CLICK_DEV_KEY,
-  wechatDevKey: DEFAULT_WECHAT_DEV_KEY,
 } as const;
 
 export const HELP = `Usage: npm run backend -- [options]
@@ -88,7 +91,7 @@ Options:
   --wechat-base-url <url> WeChat API base for --wechat oauth (default https://api.weixin.qq.com)
   --wechat-app-id <id>    WeChat app id for --wechat oauth
   --settings <file>       JSON settings file (same keys as the options, plus secrets)
-  --production            refuse development secrets unless they were set explicitly
+  --production            refuse development verifiers and secrets left at (or set to) their defaults
   --trust-proxy <list|n>  behind a load balancer: the proxies' addresses or CIDR ranges, comma-separated,
                           or how many proxies stand in front; X-Forwarded-For is believed only from them
   --log-level <level>     pino level (default info)
@@ -104,8 +107,7 @@ export class SettingsError extends Error {}
 
 /** The default data folder, same convention as the device host. */
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-  return join(base, 'cast-app', 'backend');
+  return defaultBackendDataDir(env);
 }
 
 type Json = Record<string, unknown>;
@@ -151,14 +153,12 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): Settings |
     }
   }
 
-  const explicit = new Set<string>();
-  const text = (name: string, flag: string | undefined, envName: string | undefined, filePath: string, def: string) => {
+  const text = (flag: string | undefined, envName: string | undefined, filePath: string, def: string) => {
     const fromEnv = envName ? env[envName] : undefined;
     const fromFile = pick(file, filePath);
     if (fromFile !== undefined && typeof fromFile !== 'string')
       throw new SettingsError(`setting ${filePath} must be a text`);
     const v = flag ?? (fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined) ?? fromFile;
-    if (v !== undefined) explicit.add(name);
     return v ?? def;
   };
   const int = (flag: string | undefined, filePath: string, def: number, min: number, max: number) => {
@@ -182,59 +182,49 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): Settings |
     return v as T;
   };
 
-  const dataDir = text('dataDir', f.data, undefined, 'dataDir', defaultDataDir(env));
+  const dataDir = text(f.data, undefined, 'dataDir', defaultDataDir(env));
   const s: Settings = {
-    host: text('host', f.host, undefined, 'host', '127.0.0.1'),
+    host: text(f.host, undefined, 'host', '127.0.0.1'),
     port: int(f.port, 'port', 7879, 0, 65535),
     dataDir,
-    databaseUrl: text(
-      'databaseUrl',
-      f.database,
-      'CAST_DATABASE_URL',
-      'databaseUrl',
-      `sqlite:${join(dataDir, 'backend.db')}`,
-    ),
+    databaseUrl: text(f.database, 'CAST_DATABASE_URL', 'databaseUrl', `sqlite:${join(dataDir, 'backend.db')}`),
     production: bool(f.production, 'production'),
-    logLevel: text('logLevel', f['log-level'], undefined, 'logLevel', 'info'),
+    logLevel: text(f['log-level'], undefined, 'logLevel', 'info'),
     trustProxy: parseTrustProxy(f['trust-proxy'] ?? pick(file, 'trustProxy')),
     maxConnections: int(undefined, 'maxConnections', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
-    signSecret: text('signSecret', undefined, 'CAST_SIGN_SECRET', 'signSecret', DEV_SECRETS.signSecret),
-    passwordSalt: text('passwordSalt', undefined, 'CAST_PASSWORD_SALT', 'passwordSalt', DEV_SECRETS.passwordSalt),
-    codeHashKey: text('codeHashKey', undefined, 'CAST_CODE_HASH_KEY', 'codeHashKey', DEV_SECRETS.codeHashKey),
+    signSecret: text(undefined, 'CAST_SIGN_SECRET', 'signSecret', DEV_SECRETS.signSecret),
+    passwordSalt: text(undefined, 'CAST_PASSWORD_SALT', 'passwordSalt', DEV_SECRETS.passwordSalt),
+    codeHashKey: text(undefined, 'CAST_CODE_HASH_KEY', 'codeHashKey', DEV_SECRETS.codeHashKey),
     tokenTtlDays: int(undefined, 'tokenTtlDays', 30, 1, 3650),
     sms: {
-      provider: choice(text('sms', f.sms, undefined, 'sms.provider', 'dev'), 'sms.provider', ['dev', 'http'] as const),
-      url: text('smsUrl', f['sms-url'], undefined, 'sms.url', ''),
-      apiKey: text('smsApiKey', undefined, 'CAST_SMS_API_KEY', 'sms.apiKey', ''),
+      provider: choice(text(f.sms, undefined, 'sms.provider', 'dev'), 'sms.provider', ['dev', 'http'] as const),
+      url: text(f['sms-url'], undefined, 'sms.url', ''),
+      apiKey: text(undefined, 'CAST_SMS_API_KEY', 'sms.apiKey', ''),
     },
     oneClick: {
-      verifier: choice(text('oneClick', f['one-click'], undefined, 'oneClick.verifier', 'dev'), 'oneClick.verifier', [
+      verifier: choice(text(f['one-click'], undefined, 'oneClick.verifier', 'dev'), 'oneClick.verifier', [
         'dev',
         'http',
       ] as const),
-      devKey: text(
-        'oneClickDevKey',
-        undefined,
-        'CAST_ONE_CLICK_DEV_KEY',
-        'oneClick.devKey',
-        DEV_SECRETS.oneClickDevKey,
-      ),
-      url: text('oneClickUrl', f['one-click-url'], undefined, 'oneClick.url', ''),
-      apiKey: text('oneClickApiKey', undefined, 'CAST_ONE_CLICK_API_KEY', 'oneClick.apiKey', ''),
+      devKey: text(undefined, 'CAST_ONE_CLICK_DEV_KEY', 'oneClick.devKey', ''),
+      url: text(f['one-click-url'], undefined, 'oneClick.url', ''),
+      apiKey: text(undefined, 'CAST_ONE_CLICK_API_KEY', 'oneClick.apiKey', ''),
     },
     wechat: {
-      verifier: choice(text('wechat', f.wechat, undefined, 'wechat.verifier', 'dev'), 'wechat.verifier', [
+      verifier: choice(text(f.wechat, undefined, 'wechat.verifier', 'dev'), 'wechat.verifier', [
         'dev',
         'oauth',
       ] as const),
-      devKey: text('wechatDevKey', undefined, 'CAST_WECHAT_DEV_KEY', 'wechat.devKey', DEV_SECRETS.wechatDevKey),
-      baseUrl: text('wechatBaseUrl', f['wechat-base-url'], undefined, 'wechat.baseUrl', 'https://api.weixin.qq.com'),
-      appId: text('wechatAppId', f['wechat-app-id'], undefined, 'wechat.appId', ''),
-      appSecret: text('wechatAppSecret', undefined, 'CAST_WECHAT_APP_SECRET', 'wechat.appSecret', ''),
+      devKey: text(undefined, 'CAST_WECHAT_DEV_KEY', 'wechat.devKey', ''),
+      baseUrl: text(f['wechat-base-url'], undefined, 'wechat.baseUrl', 'https://api.weixin.qq.com'),
+      appId: text(f['wechat-app-id'], undefined, 'wechat.appId', ''),
+      appSecret: text(undefined, 'CAST_WECHAT_APP_SECRET', 'wechat.appSecret', ''),
     },
     limits: {
       smsPerNumberPerDay: int(undefined, 'limits.smsPerNumberPerDay', 10, 1, 1000),
       smsPerAddressPerDay: int(undefined, 'limits.smsPerAddressPerDay', 30, 1, 100000),
+      feedbackPerAddressPerHour: int(undefined, 'limits.feedbackPerAddressPerHour', 20, 1, 100000),
+      feedbackPerUserPerHour: int(undefined, 'limits.feedbackPerUserPerHour', 10, 1, 100000),
     },
   };
 
@@ -252,13 +242,31 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): Settings |
     if (value === '') throw new SettingsError(`${name} must not be empty`);
   }
 
+  for (const [name, key] of [
+    ['oneClick.devKey', s.oneClick.devKey],
+    ['wechat.devKey', s.wechat.devKey],
+  ] as const) {
+    if (PUBLIC_DEV_KEYS.includes(key)) {
+      throw new SettingsError(
+        `${name} is a published key anyone can sign with; leave it unset for this installation's own`,
+      );
+    }
+    if (key !== '' && key.length < 16) throw new SettingsError(`${name} must be at least 16 characters`);
+  }
+
   if (s.production) {
-    const needed = ['signSecret', 'passwordSalt', 'codeHashKey'];
-    if (s.oneClick.verifier === 'dev') needed.push('oneClickDevKey');
-    if (s.wechat.verifier === 'dev') needed.push('wechatDevKey');
-    const missing = needed.filter((n) => !explicit.has(n));
-    if (missing.length > 0) {
-      throw new SettingsError(`production mode: set ${missing.join(', ')} explicitly (environment or settings file)`);
+    const dev = [
+      s.oneClick.verifier === 'dev' ? '--one-click http' : null,
+      s.wechat.verifier === 'dev' ? '--wechat oauth' : null,
+    ].filter((x) => x !== null);
+    if (dev.length > 0) {
+      throw new SettingsError(`production mode: development login verifiers are not allowed; use ${dev.join(' and ')}`);
+    }
+    const defaults = (['signSecret', 'passwordSalt', 'codeHashKey'] as const).filter((n) => s[n] === DEV_SECRETS[n]);
+    if (defaults.length > 0) {
+      throw new SettingsError(
+        `production mode: set ${defaults.join(', ')} to your own values (environment or settings file), not the development defaults`,
+      );
     }
   }
   return s;

@@ -13,6 +13,10 @@ export interface Limits {
   smsPerNumberPerDay: number;
   smsPerAddressPerDay: number;
   tokenTtlMs: number;
+  /** Feedback accepted per client address, and per logged-in user, in one window. */
+  feedbackPerAddress: number;
+  feedbackPerUser: number;
+  feedbackWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -22,6 +26,9 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerNumberPerDay: 10,
   smsPerAddressPerDay: 30,
   tokenTtlMs: 30 * 24 * 3600_000,
+  feedbackPerAddress: 20,
+  feedbackPerUser: 10,
+  feedbackWindowMs: 3600_000,
 };
 
 /** What every route handler works with. */

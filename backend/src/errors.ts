@@ -17,6 +17,7 @@ export const BizErrors = {
   feedbackContactEmpty: { code: 4141, msg: '请输入联系方式' },
   feedbackContentTooLong: { code: 4142, msg: '反馈内容不能超过500字' },
   feedbackContactTooLong: { code: 4143, msg: '联系方式不能超过30字' },
+  feedbackTooFrequent: { code: 4144, msg: '反馈提交过于频繁，请稍后再试' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type BizErrorName = keyof typeof BizErrors;

@@ -40,16 +40,19 @@ export async function startBackend(
     }
   };
   try {
-    await new Store(db).pruneAllSmsSends(clock.now() - 24 * 3600_000);
+    const store = new Store(db);
+    await store.pruneAllSmsSends(clock.now() - 24 * 3600_000);
     app = buildApp({
       db,
       signSecret: settings.signSecret,
       codeHashKey: settings.codeHashKey,
-      ...providersFromSettings(settings, clock),
+      ...providersFromSettings(settings, clock, store),
       clock,
       limits: {
         smsPerNumberPerDay: settings.limits.smsPerNumberPerDay,
         smsPerAddressPerDay: settings.limits.smsPerAddressPerDay,
+        feedbackPerAddress: settings.limits.feedbackPerAddressPerHour,
+        feedbackPerUser: settings.limits.feedbackPerUserPerHour,
         tokenTtlMs: settings.tokenTtlDays * 24 * 3600_000,
       },
       logger: o.logger === false ? false : { level: settings.logLevel },

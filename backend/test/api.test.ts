@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { createServer, type Server as HttpServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
@@ -35,7 +35,7 @@ async function dumpAll(s: Server): Promise<string> {
       : await sql<{ name: string }>`select table_name as name from information_schema.tables
           where table_schema = 'public' and table_name not like 'kysely_%'`.execute(s.db.kysely);
   const names = tables.rows.map((t) => t.name).sort();
-  expect(names).toEqual(['feedback', 'sms_codes', 'sms_sends', 'tokens', 'users']);
+  expect(names).toEqual(['dev_token_uses', 'feedback', 'rate_counters', 'sms_codes', 'sms_sends', 'tokens', 'users']);
   const out: unknown[] = [];
   for (const t of names) {
     const r = await sql`select * from ${sql.table(t)}`.execute(s.db.kysely);
@@ -474,6 +474,62 @@ describe.each(engines())('API on $name', (engine) => {
       });
     });
 
+    describe('development tokens', () => {
+      const profile = { openid: 'o-9', nickname: '小白', headImgUrl: '' };
+      /** A token as a stand-in would sign it, with whatever life it claims. */
+      const forge = (key: string, payload: Record<string, unknown>) => {
+        const part = Buffer.from(JSON.stringify(payload)).toString('base64url');
+        return `${part}.${createHmac('sha256', key).update(part).digest('base64url')}`;
+      };
+      const kinds = [
+        {
+          kind: 'one-click',
+          path: '/login/aliMobileLogin',
+          field: 'accessToken',
+          mint: (now: number) => mintOneClickToken(ONE_CLICK_KEY, MOBILE, now, 5 * MIN),
+          forge: (now: number, life: number) =>
+            forge(ONE_CLICK_KEY, { kind: 'oneclick', phone: MOBILE, exp: now + life, nonce: 'n1' }),
+          refused: BizErrors.oneClickFailed.code,
+        },
+        {
+          kind: 'WeChat',
+          path: '/login/wechatLogin',
+          field: 'code',
+          mint: (now: number) => mintWechatCode(WECHAT_KEY, profile, now, 5 * MIN),
+          forge: (now: number, life: number) =>
+            forge(WECHAT_KEY, { kind: 'wechat', ...profile, exp: now + life, nonce: 'n1' }),
+          refused: BizErrors.wechatFailed.code,
+        },
+      ];
+      const login = (p: Server, k: (typeof kinds)[number], token: string) =>
+        call(p.app, k.path, { [k.field]: token, ...device }).then((r) => r.json.code);
+
+      it.each(kinds)('a $kind token works once', async (k) => {
+        const token = k.mint(s.clock.now());
+        expect([await login(s, k, token), await login(s, k, token)]).toEqual([200, k.refused]);
+      });
+
+      it.each(kinds)('a $kind token works once across instances sharing the database', async (k) => {
+        const url = await engine.freshUrl();
+        const a = await makeServer(url);
+        const b = await makeServer(url);
+        try {
+          const token = k.mint(a.clock.now());
+          const codes = await Promise.all([login(a, k, token), login(b, k, token), login(a, k, token)]);
+          expect(codes.sort()).toEqual([200, k.refused, k.refused].sort());
+        } finally {
+          await a.close();
+          await b.close();
+        }
+      });
+
+      it.each(kinds)('a $kind token lives at most five minutes', async (k) => {
+        const now = s.clock.now();
+        expect(await login(s, k, k.forge(now, 5 * MIN + 1))).toBe(k.refused);
+        expect(await login(s, k, k.forge(now, 5 * MIN))).toBe(200);
+      });
+    });
+
     describe('/login/wechatLogin (development codes)', () => {
       const profile = { openid: 'o-123', nickname: '小明', headImgUrl: 'https://img.example/a.png' };
 
@@ -658,6 +714,85 @@ describe.each(engines())('API on $name', (engine) => {
       ])('%s → %i', async (_case, body, code) => {
         expect((await call(s.app, '/feedback/submit', body)).json.code).toBe(code);
         expect(await feedbackRows()).toHaveLength(code === 200 ? 1 : 0);
+      });
+
+      describe('rate limits', () => {
+        const HOUR = 3600_000;
+        const limits = { feedbackPerAddress: 4, feedbackPerUser: 2, feedbackWindowMs: HOUR };
+        const submit = (p: Server, ip: string, token = '') =>
+          call(p.app, '/feedback/submit', { contact: 'c', content: 'x' }, { ip, token }).then((r) => r.json.code);
+        const TOO = BizErrors.feedbackTooFrequent.code;
+
+        it.each([
+          // [case, submissions as [address, logged in], expected codes]
+          [
+            'per address, without a token',
+            [
+              ['1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['2.2.2.2', false],
+            ],
+            [200, 200, 200, 200, TOO, 200],
+          ],
+          [
+            'per user, from any address',
+            [
+              ['1.1.1.1', true],
+              ['2.2.2.2', true],
+              ['3.3.3.3', true],
+              ['3.3.3.3', false],
+            ],
+            [200, 200, TOO, 200],
+          ],
+        ] as const)('%s', async (_case, tries, expected) => {
+          const p = await makeServer(await engine.freshUrl(), { limits });
+          try {
+            const { token } = await loginByCode(p, MOBILE);
+            const codes = [];
+            for (const [ip, loggedIn] of tries) codes.push(await submit(p, ip, loggedIn ? token : ''));
+            expect(codes).toEqual(expected);
+            const rows = await p.db.kysely.selectFrom('feedback').selectAll().execute();
+            expect(rows).toHaveLength(expected.filter((c) => c === 200).length);
+          } finally {
+            await p.close();
+          }
+        });
+
+        it('a new window starts an hour after the last one began', async () => {
+          const p = await makeServer(await engine.freshUrl(), { limits });
+          try {
+            for (let i = 0; i < 4; i++) expect(await submit(p, '1.1.1.1')).toBe(200);
+            p.clock.advance(HOUR - 1);
+            expect(await submit(p, '1.1.1.1')).toBe(TOO);
+            p.clock.advance(1);
+            expect(await submit(p, '1.1.1.1')).toBe(200);
+          } finally {
+            await p.close();
+          }
+        });
+
+        it('holds across instances sharing the database, and under a burst', async () => {
+          const url = await engine.freshUrl();
+          const a = await makeServer(url, { limits });
+          const b = await makeServer(url, { limits });
+          try {
+            const codes = await Promise.all(Array.from({ length: 12 }, (_, i) => submit(i % 2 ? a : b, '1.1.1.1')));
+            expect(codes.filter((c) => c === 200)).toHaveLength(4);
+            expect(await a.db.kysely.selectFrom('feedback').selectAll().execute()).toHaveLength(4);
+          } finally {
+            await a.close();
+            await b.close();
+          }
+        });
+
+        it('ships with a cap per address and per user', async () => {
+          let last = 0;
+          for (let i = 0; i < 25 && last !== TOO; i++) last = await submit(s, '9.9.9.9');
+          expect(last).toBe(TOO);
+        });
       });
     });
   });

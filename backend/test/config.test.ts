@@ -28,9 +28,18 @@ describe('settings', () => {
       passwordSalt: 'CastSalt',
       production: false,
       sms: { provider: 'dev' },
-      oneClick: { verifier: 'dev', devKey: 'CastOneClickDev' },
-      wechat: { verifier: 'dev', devKey: 'CastWechatDev' },
+      // No key set: the installation's own, from the data folder.
+      oneClick: { verifier: 'dev', devKey: '' },
+      wechat: { verifier: 'dev', devKey: '' },
     });
+  });
+
+  it.each([
+    ['the published one-click key', { CAST_ONE_CLICK_DEV_KEY: 'CastOneClickDev' }],
+    ['the published WeChat key', { CAST_WECHAT_DEV_KEY: 'CastWechatDev' }],
+    ['a short key anyone could guess', { CAST_WECHAT_DEV_KEY: 'dev' }],
+  ])('refuses %s even outside production', (_case, env) => {
+    expect(() => loadSettings([], { ...HOME_ENV, ...env })).toThrow(SettingsError);
   });
 
   it('falls back to ~/.local/share without XDG_DATA_HOME', () => {
@@ -95,31 +104,52 @@ describe('settings', () => {
   });
 
   describe('production mode', () => {
-    const allSecrets = {
+    const secrets = {
       CAST_SIGN_SECRET: 'ProdSign0001',
       CAST_PASSWORD_SALT: 'ProdSalt',
       CAST_CODE_HASH_KEY: 'prod-code-key',
-      CAST_ONE_CLICK_DEV_KEY: 'prod-oc',
-      CAST_WECHAT_DEV_KEY: 'prod-wx',
     };
+    const realVerifiers = () => [
+      '--settings',
+      file({ wechat: { appSecret: 'wx-secret' } }),
+      '--one-click',
+      'http',
+      '--one-click-url',
+      'https://gw.example/v',
+      '--wechat',
+      'oauth',
+      '--wechat-app-id',
+      'wx1',
+    ];
+    const devKeys = { CAST_ONE_CLICK_DEV_KEY: 'own-one-click-key-01', CAST_WECHAT_DEV_KEY: 'own-wechat-key-00001' };
 
-    it.each(Object.keys(allSecrets))('refuses to start with %s left at its development default', (missing) => {
-      const env: Record<string, string> = { ...HOME_ENV, ...allSecrets };
-      delete env[missing];
-      expect(() => loadSettings(['--production'], env)).toThrow(/production mode/);
+    it.each([
+      ...Object.keys(secrets).map((name) => [`${name} left unset`, { [name]: '' }] as const),
+      ['the development signing secret set explicitly', { CAST_SIGN_SECRET: 'CastDevSign1' }],
+      ['the development salt set explicitly', { CAST_PASSWORD_SALT: 'CastSalt' }],
+      ['the development code key set explicitly', { CAST_CODE_HASH_KEY: 'CastCodeDev' }],
+    ] as const)('refuses to start with %s', (_case, over) => {
+      const env: Record<string, string> = { ...HOME_ENV, ...secrets, ...over };
+      for (const [k, v] of Object.entries(env)) if (v === '') delete env[k];
+      expect(() => loadSettings(['--production', ...realVerifiers()], env)).toThrow(/production mode/);
     });
 
-    it('starts when every secret is set, even to the development value', () => {
-      const s = loadSettings(['--production'], { ...HOME_ENV, ...allSecrets, CAST_SIGN_SECRET: 'CastDevSign1' });
-      expect(s?.signSecret).toBe('CastDevSign1');
+    it.each([
+      ['the development one-click verifier', ['--wechat', 'oauth', '--wechat-app-id', 'wx1']],
+      ['the development WeChat verifier', ['--one-click', 'http', '--one-click-url', 'https://gw.example/v']],
+      ['both development verifiers', []],
+    ])('refuses to start with %s, even with keys of its own', (_case, argv) => {
+      const env = { ...HOME_ENV, ...secrets, ...devKeys, CAST_WECHAT_APP_SECRET: 'wx-secret' };
+      expect(() => loadSettings(['--production', ...argv], env)).toThrow(
+        /production mode: development login verifiers/,
+      );
     });
 
-    it('does not ask for development keys of verifiers it does not use', () => {
-      const f = file({ wechat: { appSecret: 'wx-secret' } });
-      const env = { ...HOME_ENV, ...allSecrets, CAST_ONE_CLICK_DEV_KEY: '', CAST_WECHAT_DEV_KEY: '' };
-      const argv = ['--production', '--settings', f, '--one-click', 'http', '--one-click-url', 'https://gw.example/v'];
-      const s = loadSettings([...argv, '--wechat', 'oauth', '--wechat-app-id', 'wx1'], env);
+    it('starts with secrets of its own and the real verifiers', () => {
+      const s = loadSettings(['--production', ...realVerifiers()], { ...HOME_ENV, ...secrets });
       expect(s).toMatchObject({
+        production: true,
+        signSecret: 'ProdSign0001',
         oneClick: { verifier: 'http' },
         wechat: { verifier: 'oauth', appSecret: 'wx-secret' },
       });

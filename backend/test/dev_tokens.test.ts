@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { checkOneClickToken, checkWechatCode, mintOneClickToken, mintWechatCode } from '../src/dev_tokens';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  checkOneClickToken,
+  checkWechatCode,
+  DEV_KEYS_FILE,
+  ensureDevKeys,
+  mintOneClickToken,
+  mintWechatCode,
+  readDevKeys,
+} from '../src/dev_tokens';
 
 const KEY = 'CastOneClickDev';
 const NOW = 1_800_000_000_000;
@@ -39,6 +50,7 @@ describe('one-click stand-in tokens', () => {
     ['an empty key', '', NOW, 1000],
     ['a zero ttl', KEY, NOW, 0],
     ['a non-finite time', KEY, Number.NaN, 1000],
+    ['a life over five minutes', KEY, NOW, 5 * 60_000 + 1],
   ])('refuses to mint with %s', (_case, key, now, ttl) => {
     expect(() => mintOneClickToken(key, '13800138000', now, ttl)).toThrow();
   });
@@ -61,5 +73,38 @@ describe('WeChat stand-in codes', () => {
     ],
   ])('%s → %o', (_case, key, c, now, expected) => {
     expect(checkWechatCode(key, c, now)).toEqual(expected);
+  });
+});
+
+describe('development keys file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cast-devkeys-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is made once with two random keys, mode 0600, and read back the same afterwards', () => {
+    const folder = join(dir, 'a', 'backend');
+    const keys = ensureDevKeys(folder);
+    expect(keys.oneClick).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(keys.wechat).not.toBe(keys.oneClick);
+    expect(statSync(join(folder, DEV_KEYS_FILE)).mode & 0o777).toBe(0o600);
+    expect(ensureDevKeys(folder)).toEqual(keys);
+    expect(ensureDevKeys(join(dir, 'b'))).not.toEqual(keys);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{'],
+    ['a key missing', JSON.stringify({ oneClick: 'x'.repeat(43) })],
+    ['a published key', JSON.stringify({ oneClick: 'CastOneClickDev', wechat: 'y'.repeat(43) })],
+    ['a short key', JSON.stringify({ oneClick: 'short', wechat: 'y'.repeat(43) })],
+  ])('a file %s holds no keys, and a start replaces it with new ones', (_case, text) => {
+    const folder = join(dir, `bad-${Math.random().toString(36).slice(2)}`);
+    const file = join(folder, DEV_KEYS_FILE);
+    if (text !== null) {
+      ensureDevKeys(folder);
+      writeFileSync(file, text);
+    }
+    expect(readDevKeys(file)).toBeNull();
+    const made = ensureDevKeys(folder);
+    expect(readDevKeys(file)).toEqual(made);
   });
 });

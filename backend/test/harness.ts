@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app';
 import { ManualClock } from '../src/clock';
 import { type Db, openDb } from '../src/db/connect';
+import { Store } from '../src/db/store';
 import { DevOneClickVerifier } from '../src/providers/one_click';
 import { OutboxSmsProvider, type SmsProvider } from '../src/providers/sms';
 import { DevWechatVerifier, type WechatVerifier } from '../src/providers/wechat';
@@ -12,8 +13,8 @@ import { calcSign } from '../src/sign';
 import { type PgCluster, postgresUnavailable, requirePostgres, startPostgres } from './pg_fixture';
 
 export const SECRET = 'CastDevSign1';
-export const ONE_CLICK_KEY = 'CastOneClickDev';
-export const WECHAT_KEY = 'CastWechatDev';
+export const ONE_CLICK_KEY = 'test-one-click-key-0001';
+export const WECHAT_KEY = 'test-wechat-key-00001';
 export const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 
 export interface EngineFixture {
@@ -91,13 +92,15 @@ export async function makeServer(
   const clock = new ManualClock(T0);
   const dir = mkdtempSync(join(tmpdir(), 'cast-outbox-'));
   const outbox = join(dir, 'sms-outbox.jsonl');
+  const store = new Store(db);
+  const spend = (nonce: string, expiresAt: number) => store.spendDevToken(nonce, expiresAt, clock.now());
   const app = buildApp({
     db,
     signSecret: SECRET,
     codeHashKey: 'test-code-key',
     sms: new OutboxSmsProvider(outbox, clock),
-    oneClick: new DevOneClickVerifier(ONE_CLICK_KEY, clock),
-    wechat: new DevWechatVerifier(WECHAT_KEY, clock),
+    oneClick: new DevOneClickVerifier(ONE_CLICK_KEY, clock, spend),
+    wechat: new DevWechatVerifier(WECHAT_KEY, clock, spend),
     clock,
     ...over,
   });

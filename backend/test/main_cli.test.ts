@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
+import { DEV_KEYS_FILE, mintOneClickToken, readDevKeys } from '../src/dev_tokens';
 import { startBackend } from '../src/server';
 import { calcSign } from '../src/sign';
 
@@ -47,7 +48,7 @@ describe('command line', () => {
   it.each([
     ['an unknown flag', ['--bogus'], {}, /bogus/],
     ['a database URL it cannot use', ['--database', 'mysql://h/db'], {}, /unsupported database URL/],
-    ['production with development secrets', ['--production'], {}, /production mode: set signSecret/],
+    ['production with development verifiers', ['--production'], {}, /production mode: development login verifiers/],
   ])('exits with an error on %s', (_case, args, env, message) => {
     const r = runSync(args, env);
     expect(r.status).not.toBe(0);
@@ -143,5 +144,51 @@ describe('startBackend', () => {
     expect(readFileSync(backend.smsOutbox ?? '', 'utf8')).toContain('13900139000');
     await backend.close();
     await expect(fetch(`${backend.url}/healthz`)).rejects.toThrow();
+  });
+
+  it('makes development keys of its own at the first start, private to the owner, kept across starts', async () => {
+    const start = async (data: string) => {
+      const settings = loadSettings(['--port', '0', '--data', join(dir, data)], {});
+      if (!settings) throw new Error('no settings');
+      return startBackend(settings, { logger: false });
+    };
+    const login = (url: string, accessToken: string) => {
+      const body = { accessToken, model: null, oaid: null, realChannel: 'test' };
+      return fetch(`${url}/api/login/aliMobileLogin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', sign: calcSign(body, 'CastDevSign1') },
+        body: JSON.stringify(body),
+      }).then(async (r) => ((await r.json()) as { code: number }).code);
+    };
+
+    const a = await start('keys-a');
+    const file = join(dir, 'keys-a', DEV_KEYS_FILE);
+    const keys = readDevKeys(file);
+    expect(keys).not.toBeNull();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const token = mintOneClickToken(keys?.oneClick ?? '', '13700137000', Date.now(), 60_000);
+    const codes = [
+      await login(a.url, token),
+      // The same token again: each works once.
+      await login(a.url, token),
+      // Signed with a key once published as the default.
+      await login(a.url, mintOneClickToken('CastOneClickDev', '13700137000', Date.now(), 60_000)),
+    ];
+    expect(codes).toEqual([200, 4120, 4120]);
+    await a.close();
+
+    const again = await start('keys-a');
+    expect(readDevKeys(file)).toEqual(keys);
+    expect(await login(again.url, mintOneClickToken(keys?.oneClick ?? '', '13700137000', Date.now(), 60_000))).toBe(
+      200,
+    );
+    await again.close();
+
+    const b = await start('keys-b');
+    const other = readDevKeys(join(dir, 'keys-b', DEV_KEYS_FILE));
+    expect(other?.oneClick).not.toBe(keys?.oneClick);
+    expect(other?.wechat).not.toBe(keys?.wechat);
+    expect(await login(b.url, mintOneClickToken(keys?.oneClick ?? '', '13700137000', Date.now(), 60_000))).toBe(4120);
+    await b.close();
   });
 });

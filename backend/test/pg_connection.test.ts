@@ -45,7 +45,7 @@ describe.skipIf(skip)('PostgreSQL connections', () => {
     const dbs = await Promise.all([openDb(url), openDb(url), openDb(url)]);
     try {
       const r = await sql<{ name: string }>`select name from kysely_migration`.execute(dbs[0]!.kysely);
-      expect(r.rows.map((x) => x.name)).toEqual(['0001_initial']);
+      expect(r.rows.map((x) => x.name)).toEqual(['0001_initial', '0002_rate_counters', '0003_dev_token_uses']);
     } finally {
       await Promise.all(dbs.map((d) => d.close()));
     }

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { MediaLibrary } from '../src/media-library/library';
 import { mediaLibraryModule } from '../src/media-library/module';
 import { findExecutable } from '../src/media-library/thumbnails';
+import { EVERY_PERMISSION, standaloneContext } from '../src/module';
 
 const FILES = 10_000;
 const FOLDERS = 100;
@@ -96,14 +97,17 @@ try {
   }
   const mod = mediaLibraryModule({ folders: [pictures], ffmpeg: null, scanOnStart: false });
   const dispatcher = new Dispatcher();
-  await mod.start({
-    dataDir: join(dir, 'data2'),
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:7878',
-    token: 't',
-    log: () => {},
-  });
+  await mod.start(
+    standaloneContext({
+      dataDir: join(dir, 'data2'),
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:7878',
+      token: 't',
+      log: () => {},
+      permissions: EVERY_PERMISSION,
+    }),
+  );
   const scan = await timed(mod.library()!);
   line('first scan, 10,000 pictures', scan);
   const transport = inProcessTransport(dispatcher);

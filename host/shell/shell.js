@@ -1,8 +1,39 @@
+// @ts-check
 // The device shell: draws what the phone's system would (status bar, keys, launcher, system pages)
-// and talks to the host on its own channel socket. Plain ES module, no build step.
+// and talks to the host on its own channel socket. Plain ES module, no build step; checked against
+// the protocol's types by host/shell/tsconfig.json.
+
+/** @typedef {import('@cast/protocol/channels/shell').ShellState} ShellState */
+/** @typedef {import('@cast/protocol/channels/shell').SystemUiRequestData} SystemUiRequest */
+/** @typedef {import('@cast/protocol/channels/shell').LayoutElement} LayoutElement */
+/** @typedef {NonNullable<SystemUiRequest['layout']>} Layout */
+/** @typedef {import('@cast/protocol/channels/shell').SystemUiLayoutData['header']} LayoutHeader */
+/** @typedef {{ text: string, color: string }} Span */
+/** @typedef {typeof import('@cast/protocol/channels/shell').shellChannel} ShellChannel */
+/** @typedef {import('@cast/protocol/define').MethodName<ShellChannel>} ShellMethod */
+/** @typedef {import('@cast/protocol/define').EventName<ShellChannel>} ShellEvent */
+/** @typedef {import('@cast/protocol/wire').ReplyMessage} ReplyMessage */
+/** @typedef {import('@cast/protocol/wire').EventMessage} EventMessage */
+/** @typedef {Record<string, string | boolean>} Values */
+
+/**
+ * A call on the shell channel: arguments and answer typed by the method.
+ * @typedef {<M extends ShellMethod>(method: M, args?: import('@cast/protocol/define').ArgsIn<ShellChannel, M>) => Promise<import('@cast/protocol/define').ResultOf<ShellChannel, M>>} Call
+ */
+
+/**
+ * An event of the shell channel with its data typed by its name.
+ * @typedef {{ [E in ShellEvent]: { event: E, data: import('@cast/protocol/define').EventData<ShellChannel, E> } }[ShellEvent]} ShellEventMessage
+ */
 
 const TOKEN_KEY = 'cast.host.token';
-const $ = (id) => document.getElementById(id);
+
+/** The element of the shell's page with this id; the page is ours, so a missing one is a bug. */
+function $(/** @type {string} */ id) {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`the shell page has no #${id}`);
+  return el;
+}
 
 function readToken() {
   const fromUrl = new URLSearchParams(location.search).get('t');
@@ -17,12 +48,20 @@ const token = readToken();
 // The token stays in session storage; keeping it out of the address bar keeps it out of screenshots.
 if (token && location.search) history.replaceState(null, '', location.pathname);
 
-/** One reconnecting socket with request/answer by id and events by channel and name. */
-function connect(onEvent, onOnline) {
+/**
+ * One reconnecting socket with request/answer by id and events by channel and name.
+ * @param {string} token
+ * @param {(channel: string, message: ShellEventMessage) => void} onEvent
+ * @param {(online: boolean, failures?: number) => void} onOnline
+ * @returns {Call}
+ */
+function connect(token, onEvent, onOnline) {
+  /** @type {WebSocket} */
   let ws;
   let nextId = 1;
   let backoff = 250;
   let failures = 0;
+  /** @type {Map<number, { resolve(value: unknown): void, reject(reason: Error): void }>} */
   const waiting = new Map();
   const open = () => {
     ws = new WebSocket(
@@ -34,19 +73,23 @@ function connect(onEvent, onOnline) {
       onOnline(true);
     };
     ws.onmessage = (ev) => {
+      /** @type {Partial<ReplyMessage & EventMessage>} */
       let m;
       try {
         m = JSON.parse(ev.data);
       } catch {
         return;
       }
+      if (typeof m !== 'object' || m === null) return;
       if (typeof m.id === 'number') {
         const w = waiting.get(m.id);
         if (!w) return;
         waiting.delete(m.id);
         if (m.error) w.reject(new Error(`${m.error.code}: ${m.error.message}`));
         else w.resolve(m.result);
-      } else if (m.channel) onEvent(m.channel, m.event, m.data);
+      } else if (typeof m.channel === 'string') {
+        onEvent(m.channel, /** @type {ShellEventMessage} */ ({ event: m.event, data: m.data }));
+      }
     };
     ws.onclose = () => {
       failures++;
@@ -58,21 +101,27 @@ function connect(onEvent, onOnline) {
     };
   };
   open();
-  return (method, args = {}) =>
-    new Promise((resolve, reject) => {
-      if (ws.readyState !== WebSocket.OPEN) return reject(new Error('disconnected'));
-      const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      ws.send(JSON.stringify({ id, channel: 'shell', method, args }));
-    });
+  return (method, args) =>
+    /** @type {Promise<any>} */ (
+      new Promise((resolve, reject) => {
+        if (ws.readyState !== WebSocket.OPEN) return reject(new Error('disconnected'));
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ id, channel: 'shell', method, args: args ?? {} }));
+      })
+    );
 }
 
+/** @type {ShellState | null} */
 let state = null;
+/** @type {HTMLIFrameElement | null} */
 let appFrame = null;
+/** @type {ReturnType<typeof setTimeout> | undefined} */
 let toastTimer;
+/** @type {string | null | undefined} */
 let lastClipboard;
 
-function showToast(text, durationMs = 2000) {
+function showToast(/** @type {string} */ text, durationMs = 2000) {
   const t = $('toast');
   t.textContent = text;
   t.hidden = false;
@@ -88,7 +137,7 @@ function tickClock() {
 }
 
 function startApp() {
-  if (appFrame) return;
+  if (appFrame || !token) return;
   appFrame = document.createElement('iframe');
   appFrame.id = 'app-frame';
   appFrame.title = 'app';
@@ -97,10 +146,14 @@ function startApp() {
   const statusBar =
     Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-height')) || 0;
   appFrame.src = `/app/?t=${encodeURIComponent(token)}&statusBar=${statusBar}`;
-  // The back key is the device's wherever the focus is: a press inside the app takes the same way
-  // as the ◁ key, so a system page or dialog on top closes before the app hears of it.
+  // The back and volume keys are the device's wherever the focus is: a press inside the app takes
+  // the same way as the ◁ key or a side button, so a system page or dialog on top closes before the
+  // app hears of it.
   const frame = appFrame;
-  frame.addEventListener('load', () => frame.contentWindow?.addEventListener('keydown', onKey, true));
+  frame.addEventListener('load', () => {
+    frame.contentWindow?.addEventListener('keydown', onKey, true);
+    frame.contentWindow?.addEventListener('keydown', onVolumeKey);
+  });
   $('app-layer').replaceChildren(appFrame);
 }
 
@@ -111,21 +164,25 @@ function stopApp() {
 
 // System pages and dialogs
 
+/** @type {Map<string, HTMLElement>} */
 const shown = new Map();
 // A settings page applies its switches when left, also when left with the back key.
+/** @type {Map<string, Values>} */
 const shownValues = new Map();
 
 // Full-screen layout pages (an SDK's own screen), drawn element by element
 
 /** "#AARRGGBB" is Android's order; CSS reads eight digits as "#RRGGBBAA". */
-function cssColor(c) {
+function cssColor(/** @type {string} */ c) {
   return c.length === 9 ? `#${c.slice(3)}${c.slice(1, 3)}` : c;
 }
 
-const px = (n) => `${n}px`;
+const px = (/** @type {number} */ n) => `${n}px`;
 // Keeps a shown layout's checkboxes in step with the device's state (another shell may tick them).
+/** @type {Map<string, (next: SystemUiRequest) => void>} */
 const layoutSync = new Map();
 
+/** @param {HTMLElement} node @param {readonly Span[]} spans */
 function spansInto(node, spans) {
   for (const span of spans) {
     const s = document.createElement('span');
@@ -135,6 +192,10 @@ function spansInto(node, spans) {
   }
 }
 
+/**
+ * @param {HTMLElement} node
+ * @param {{ id: string, x?: number | undefined, y: number, from: 'top' | 'bottom', width?: number | undefined, height?: number | undefined }} e
+ */
 function placeElement(node, e) {
   node.classList.add('layout-element');
   node.dataset.element = e.id;
@@ -148,11 +209,13 @@ function placeElement(node, e) {
   if (e.height !== undefined) node.style.height = px(e.height);
 }
 
-function renderLayout(req) {
-  const layout = req.layout;
+/** @param {SystemUiRequest} req @param {Layout} layout */
+function renderLayout(req, layout) {
+  /** @type {Values} */
   const values = {};
-  const tap = (id) => call('tap', { requestId: req.requestId, element: id }).catch((err) => showToast(err.message));
-  const answer = (id) =>
+  const tap = (/** @type {string} */ id) =>
+    call('tap', { requestId: req.requestId, element: id }).catch((err) => showToast(err.message));
+  const answer = (/** @type {string} */ id) =>
     call('answer', { requestId: req.requestId, button: id, values }).catch((err) => showToast(err.message));
 
   const page = document.createElement('div');
@@ -194,8 +257,10 @@ function renderLayout(req) {
   const body = document.createElement('div');
   body.className = 'layout-body';
   body.style.top = px(layout.header?.height ?? 0);
+  /** @type {Map<string, (value: boolean) => void>} */
   const boxes = new Map();
   for (const e of layout.elements) {
+    /** @type {HTMLElement} */
     let node;
     if (e.type === 'image') {
       node = document.createElement(e.tap ? 'button' : 'div');
@@ -237,7 +302,7 @@ function renderLayout(req) {
       label.className = 'layout-label';
       spansInto(label, e.label);
       node.append(box, label);
-      const draw = (value) => {
+      const draw = (/** @type {boolean} */ value) => {
         values[e.id] = value;
         img.src = value ? e.checkedImage : e.uncheckedImage;
         box.setAttribute('aria-checked', String(value));
@@ -252,9 +317,9 @@ function renderLayout(req) {
       placeElement(node, { ...e, width: undefined, height: undefined });
       body.append(node);
       continue;
-    }
+    } else continue;
     placeElement(node, e);
-    if (node.tagName === 'BUTTON') node.type = 'button';
+    if (node instanceof HTMLButtonElement) node.type = 'button';
     if (e.tap) {
       node.dataset.tap = e.tap;
       node.addEventListener('click', () => {
@@ -272,15 +337,16 @@ function renderLayout(req) {
   return { node: page, values };
 }
 
-function renderRequest(req) {
+function renderRequest(/** @type {SystemUiRequest} */ req) {
   if (shown.has(req.requestId)) return;
   if (req.kind === 'layout' && req.layout) {
-    const { node, values } = renderLayout(req);
+    const { node, values } = renderLayout(req, req.layout);
     shown.set(req.requestId, node);
     shownValues.set(req.requestId, values);
     $('system-layer').append(node);
     return;
   }
+  /** @type {Values} */
   const values = {};
   const box = document.createElement('div');
   box.className = req.kind === 'page' ? 'system-page' : 'system-dialog';
@@ -343,14 +409,14 @@ function renderRequest(req) {
   $('system-layer').append(node);
 }
 
-function dismissRequest(requestId) {
+function dismissRequest(/** @type {string} */ requestId) {
   shown.get(requestId)?.remove();
   shown.delete(requestId);
   shownValues.delete(requestId);
   layoutSync.delete(requestId);
 }
 
-function render(next) {
+function render(/** @type {ShellState} */ next) {
   state = next;
   const bar = $('status-bar');
   bar.classList.toggle('light', next.chrome.statusBarIconBrightness === 'light');
@@ -398,12 +464,12 @@ function render(next) {
 }
 
 const call = connectIfToken(
-  (channel, event, data) => {
+  (channel, m) => {
     if (channel !== 'shell') return;
-    if (event === 'state') render(data);
-    else if (event === 'show') renderRequest(data);
-    else if (event === 'dismiss') dismissRequest(data.requestId);
-    else if (event === 'toast') showToast(data.text, data.durationMs);
+    if (m.event === 'state') render(m.data);
+    else if (m.event === 'show') renderRequest(m.data);
+    else if (m.event === 'dismiss') dismissRequest(m.data.requestId);
+    else if (m.event === 'toast') showToast(m.data.text, m.data.durationMs);
   },
   (online, failures = 0) => {
     $('offline').hidden = online;
@@ -413,11 +479,17 @@ const call = connectIfToken(
   },
 );
 
+/**
+ * @param {Parameters<typeof connect>[1]} onEvent
+ * @param {Parameters<typeof connect>[2]} onOnline
+ * @returns {Call}
+ */
 function connectIfToken(onEvent, onOnline) {
   if (!token) return () => Promise.reject(new Error('no device token'));
-  return connect(onEvent, onOnline);
+  return connect(token, onEvent, onOnline);
 }
 
+/** @param {'back' | 'home' | 'recents'} name */
 function key(name) {
   const top = [...shownValues.entries()].at(-1);
   if (name === 'back' && top && Object.keys(top[1]).length > 0) {
@@ -428,14 +500,41 @@ function key(name) {
 }
 
 // Escape is the back key, on the shell's page and (caught before the app's own handler) in the app.
-function onKey(ev) {
+function onKey(/** @type {KeyboardEvent} */ ev) {
   if (ev.key === 'Escape' && !ev.defaultPrevented && !ev.isComposing) {
     ev.preventDefault();
     key('back');
   }
 }
 
+const VOLUME_KEYS = { AudioVolumeUp: 'volumeUp', AudioVolumeDown: 'volumeDown', '+': 'volumeUp', '-': 'volumeDown' };
+
+/** True when a key press types into something (a text box keeps its + and -). */
+function isTyping(target) {
+  const el = /** @type {HTMLElement | null} */ (target && 'tagName' in target ? target : null);
+  if (!el) return false;
+  return (
+    el.isContentEditable ||
+    el.tagName === 'TEXTAREA' ||
+    (el.tagName === 'INPUT' && /** @type {HTMLInputElement} */ (el).type !== 'range')
+  );
+}
+
+/** @param {KeyboardEvent} ev */
+function onVolumeKey(ev) {
+  const name = Object.hasOwn(VOLUME_KEYS, ev.key)
+    ? VOLUME_KEYS[/** @type {keyof typeof VOLUME_KEYS} */ (ev.key)]
+    : undefined;
+  if (!name || ev.defaultPrevented || ev.isComposing || ev.ctrlKey || ev.metaKey || ev.altKey || isTyping(ev.target))
+    return;
+  ev.preventDefault();
+  key(/** @type {'volumeUp' | 'volumeDown'} */ (name));
+}
+
 $('key-back').addEventListener('click', () => key('back'));
+$('key-volume-up').addEventListener('click', () => key('volumeUp'));
+$('key-volume-down').addEventListener('click', () => key('volumeDown'));
+window.addEventListener('keydown', onVolumeKey);
 $('key-home').addEventListener('click', () => key('home'));
 $('key-recents').addEventListener('click', () => key('recents'));
 $('app-icon').addEventListener('click', () => call('launch').catch((e) => showToast(e.message)));
@@ -452,7 +551,7 @@ if (!token) {
 }
 
 // For tests and for a curious developer: what the shell is drawing.
-window.__shell = {
+/** @type {Window & { __shell?: { readonly state: ShellState | null } }} */ (window).__shell = {
   get state() {
     return state;
   },

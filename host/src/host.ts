@@ -9,7 +9,14 @@ import { forwardToBackend } from './channels/api_forward';
 import { checkFileRequest, checkHost, checkSameOrigin, isTokenMatch, type Refusal } from './channels/auth';
 import { documentHeaders, resolveInside, sendFile, sendText } from './channels/static_files';
 import { CHANNEL_PATH, ChannelServer } from './channels/ws_server';
-import type { HostContext, HostFlags, HostModule, HostModuleEntry, HostSettings } from './module';
+import {
+  type HostContext,
+  type HostFlags,
+  type HostModule,
+  type HostModuleEntry,
+  type HostSettings,
+  permissionBoard,
+} from './module';
 import { hostModules } from './modules';
 import { appLifecycleModule } from './system/app_lifecycle';
 import { PRIVATE_DIR_MODE } from './system/atomic_file';
@@ -165,13 +172,15 @@ export async function createHost(options: HostOptions): Promise<Host> {
       backend: backend.href,
       ...options.flags,
     };
+    // The device's permission state: the permission service serves it; without one, all is denied.
+    const permissions = permissionBoard();
     const modules: HostModule[] = [
       appLifecycleModule(dev),
       systemChromeModule(dev),
       systemNavigatorModule(dev),
       clipboardModule(dev),
       toastModule(dev),
-      ...(options.modules ?? hostModules).map((e) => e.create({ flags, settings, lifecycle: dev })),
+      ...(options.modules ?? hostModules).map((e) => e.create({ flags, settings, lifecycle: dev, permissions })),
     ];
 
     // The port is known only after listening, and modules need the origin: listen first, and
@@ -285,6 +294,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       token,
       lifecycle: dev,
       systemUi: dev,
+      permissions,
       onClientGone: (l) => chan.onClientGone(l),
       log,
     };

@@ -3,6 +3,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { createHost, DEFAULT_BACKEND, type Host } from './host';
 import type { FlagSpec, HostFlags, HostModuleEntry, HostSettings } from './module';
 import { hostModules } from './modules';
@@ -58,28 +59,33 @@ export function allFlags(modules: readonly HostModuleEntry[]): FlagSpec[] {
   return specs;
 }
 
-/** Parses `--name value`, `--name=value`, boolean `--name`; list flags may repeat. */
+/**
+ * Parses `--name value`, `--name=value`, boolean `--name`; list flags may repeat. node:util's
+ * parseArgs reads the command line; the checks here give each mistake a message naming the flag.
+ */
 export function parseFlags(argv: readonly string[], specs: readonly FlagSpec[]): HostFlags {
   const byName = new Map(specs.map((s) => [s.name, s]));
+  const options = Object.fromEntries(
+    specs.map((s) => [s.name, { type: s.type === 'boolean' ? ('boolean' as const) : ('string' as const) }]),
+  );
+  // Not strict: parseArgs would refuse with messages of its own; every token is checked below.
+  const { tokens } = parseArgs({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true });
   const flags: HostFlags = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--') || arg === '--') throw new UsageError(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    const spec = byName.get(name);
-    if (!spec) throw new UsageError(`unknown flag --${name}`);
+  for (const t of tokens) {
+    if (t.kind === 'positional') throw new UsageError(`unexpected argument "${t.value}"`);
+    if (t.kind === 'option-terminator') throw new UsageError('unexpected argument "--"');
+    const spec = t.rawName.startsWith('--') ? byName.get(t.name) : undefined;
+    if (!spec) throw new UsageError(`unknown flag ${t.rawName.startsWith('--') ? t.rawName : `"${t.rawName}"`}`);
+    const name = spec.name;
     if (spec.type === 'boolean') {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+      if (t.value !== undefined) throw new UsageError(`--${name} takes no value`);
       flags[name] = true;
       continue;
     }
-    let value: string | undefined;
-    if (eq >= 0) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
-      i++;
+    // A flag in the place of the value means the value was left out.
+    const value = t.value;
+    if (value === undefined || (!t.inlineValue && value.startsWith('--'))) {
+      throw new UsageError(`--${name} needs a value`);
     }
     if (spec.type === 'list') {
       const list = flags[name];

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Dispatcher, Disposable } from '@cast/protocol';
+import { type Dispatcher, type Disposable, toDisposable } from '@cast/protocol';
+import type { PermissionName } from '@cast/protocol/channels/permission_handler';
 import type { LayoutElement, SystemUiLayoutInput } from '@cast/protocol/channels/shell';
 
 export type { LayoutElement };
@@ -91,6 +92,12 @@ export interface SystemUi {
   show(request: SystemUiRequest, signal?: AbortSignal): Promise<SystemUiAnswer>;
 }
 
+/** Whether the app holds a runtime permission, asked by the facilities that need one. */
+export interface PermissionCheck {
+  /** False whenever nothing can say yes (no permission service runs). */
+  granted(name: PermissionName): boolean;
+}
+
 export interface HostContext {
   /** The one data folder of this host (preferences, databases, media index, permissions, ...). */
   dataDir: string;
@@ -102,9 +109,10 @@ export interface HostContext {
   origin: string;
   /** The per-run token that the app's requests to the host's port must carry (query "t"). */
   token: string;
-  // Always given by the real host; optional so a test can start a module with a bare context.
-  lifecycle?: HostLifecycle;
-  systemUi?: SystemUi;
+  lifecycle: HostLifecycle;
+  systemUi: SystemUi;
+  /** The device's permission state; denies everything when no permission service runs. */
+  permissions: PermissionCheck;
   /** Called when an app instance (one WebSocket) goes away, so a module can drop what it held for it. */
   onClientGone?(listener: (clientId: string) => void): Disposable;
   log(message: string): void;
@@ -123,16 +131,62 @@ export interface HostModule {
   close?(): Promise<void> | void;
 }
 
+/** Where a permission service publishes the state it keeps (the host's check reads it). */
+export interface PermissionBoard extends PermissionCheck {
+  /** Answers from `source` until the returned handle is disposed. */
+  serve(source: { status(name: PermissionName): string }): Disposable;
+}
+
 /** What a module factory gets before any module starts. */
 export interface ModuleInit {
   /** Every parsed flag; the core's own (port, data-dir, backend, ...) always have their value. */
   flags: HostFlags;
   settings: HostSettings;
   lifecycle: HostLifecycle;
+  /** The host's permission state, for the one module that keeps it to serve. */
+  permissions: PermissionBoard;
 }
 
 /** One line of host/src/modules.ts: the flags a module adds and how to make it. */
 export interface HostModuleEntry {
   flags?: readonly FlagSpec[];
   create(init: ModuleInit): HostModule;
+}
+
+/** The host's permission board: it denies until a permission service serves it, and after that ends. */
+export function permissionBoard(): PermissionBoard {
+  let source: { status(name: PermissionName): string } | undefined;
+  return {
+    granted: (name) => source?.status(name) === 'granted',
+    serve(next) {
+      source = next;
+      return toDisposable(() => {
+        if (source === next) source = undefined;
+      });
+    },
+  };
+}
+
+/** For a module started on its own, to say it holds every permission (the seam below takes it). */
+export const EVERY_PERMISSION: PermissionCheck = { granted: () => true };
+
+/**
+ * The one way to start a module outside a host (tests, benchmarks). The parts not given are inert:
+ * a life-cycle that stays resumed, a system UI that has no shell to show anything in, no
+ * permission held (pass `permissions: EVERY_PERMISSION`, or a real board, to say otherwise), an
+ * origin nothing listens on.
+ */
+export function standaloneContext(
+  parts: Pick<HostContext, 'dataDir' | 'dispatcher'> & Partial<HostContext>,
+): HostContext {
+  return {
+    settings: {},
+    origin: 'http://127.0.0.1:1',
+    token: 't',
+    log: () => {},
+    lifecycle: { state: 'resumed', onState: () => toDisposable(() => {}) },
+    systemUi: { show: () => Promise.reject(new Error('this module runs without a device shell')) },
+    permissions: { granted: () => false },
+    ...parts,
+  };
 }

@@ -3,10 +3,12 @@ import {
   type PointerEvent,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { moveClearOfControls } from './clear_of_controls';
 import { type Disposer, scheduler } from './scheduler';
 
 class Store<T> {
@@ -86,7 +88,8 @@ let toastSeq = 0;
 
 /**
  * Shows a short text for two seconds, centred horizontally, 80 % of the way from the screen's
- * centre to its bottom. A new toast replaces the one on screen.
+ * centre to its bottom, or the nearest place from there where it covers no control of the screen.
+ * A new toast replaces the one on screen.
  */
 export function showToast(text: string, options: { duration?: number } = {}): void {
   if (forwarded(text, options.duration ?? TOAST_DURATION_MS)) {
@@ -115,6 +118,11 @@ export function currentToast(): string | undefined {
 
 function ToastView() {
   const toast = useStore(toastStore);
+  const bubble = useRef<HTMLDivElement>(null);
+  const id = toast?.id;
+  useLayoutEffect(() => {
+    if (id !== undefined && bubble.current) bubble.current.dataset.shift = String(moveClearOfControls(bubble.current));
+  }, [id]);
   if (!toast) return null;
   return (
     <div data-overlay="toast" style={overlayLayer}>
@@ -133,6 +141,7 @@ function ToastView() {
         }}
       >
         <div
+          ref={bubble}
           key={toast.id}
           role="status"
           aria-live="polite"
@@ -435,6 +444,14 @@ function FadingCircle({ size, color }: { size: number; color: string }) {
 
 function LoadingView() {
   const current = useStore(loadingStore);
+  const panel = useRef<HTMLDivElement>(null);
+  const id = current?.id;
+  const isMessage = current !== undefined && current.state.kind !== 'loading';
+  useLayoutEffect(() => {
+    // A message moves off the controls; the spinner stays centred (it takes every tap anyway).
+    if (id !== undefined && isMessage && panel.current)
+      panel.current.dataset.shift = String(moveClearOfControls(panel.current));
+  }, [id, isMessage]);
   if (!current) return null;
   const s = loadingSettings;
   const { state } = current;
@@ -454,6 +471,7 @@ function LoadingView() {
       style={{ ...overlayLayer, pointerEvents: s.blockTaps ? 'auto' : 'none', display: 'grid', placeItems: 'center' }}
     >
       <div
+        ref={panel}
         role="alert"
         style={{
           background: s.backgroundColor,

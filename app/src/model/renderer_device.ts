@@ -53,21 +53,6 @@ export class RendererDevice {
     unwrap('Stop', await dlnaClient.Stop({ device: this.info }));
   }
 
-  /** The renderer's CurrentTransportState as it wrote it ("PLAYING", "STOPPED", "NO_MEDIA_PRESENT", …). */
-  async GetTransportInfo(): Promise<string> {
-    const answer = await dlnaClient.GetTransportInfo({ device: this.info });
-    if (!answer.ok) {
-      throw new RendererError('GetTransportInfo', {
-        rule: answer.reason === 'timeout' ? 'reply_timeout' : answer.reason,
-        httpStatus: null,
-        upnpErrorCode: answer.code ?? null,
-        upnpErrorDescription: null,
-        message: answer.message,
-      });
-    }
-    return answer.state;
-  }
-
   async GetPositionInfo(): Promise<PositionInfo> {
     return PositionInfo.from(unwrap('GetPositionInfo', await dlnaClient.GetPositionInfo({ device: this.info })));
   }

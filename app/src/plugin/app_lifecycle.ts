@@ -18,4 +18,8 @@ export const AppLifecycle = {
   onBackKey(listener: () => void): Disposable {
     return channel.on('backKey', () => listener());
   },
+  /** The device's volume keys (side buttons, or the keyboard's volume and +/- keys inside the phone). */
+  onVolumeKey(listener: (direction: 'up' | 'down') => void): Disposable {
+    return channel.on('volumeKey', ({ direction }) => listener(direction));
+  },
 };

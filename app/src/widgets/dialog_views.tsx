@@ -36,6 +36,7 @@ export interface ConfirmDialogProps {
   cancelAction?: (() => void) | undefined;
   sureAction?: (() => void) | undefined;
   sureString?: string;
+  cancelString?: string;
   isShowCancel?: boolean;
   isShowSure?: boolean;
 }
@@ -47,6 +48,7 @@ export function ConfirmDialogView({
   cancelAction,
   sureAction,
   sureString = '确定',
+  cancelString = '取消',
   isShowCancel = true,
   isShowSure = true,
 }: ConfirmDialogProps): ReactElement {
@@ -58,7 +60,7 @@ export function ConfirmDialogView({
       <Expanded key="cancel">
         <UIText
           testId="dialog-cancel"
-          text="取消"
+          text={cancelString}
           textAlign="center"
           fontSize={sp(15)}
           fontWeight={500}

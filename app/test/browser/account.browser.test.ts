@@ -50,7 +50,7 @@ async function phone(
   size: PhoneSize = PHONE_SIZES[0]!,
   data: { dataDir?: string; keepData?: boolean } = {},
 ): Promise<Phone> {
-  const host = await startHost({ backend: backend.url, settings, ...data });
+  const host = await startHost({ backend: backend.url, settings: backend.hostSettings(settings), ...data });
   open.push(host);
   const { context, page } = await newPhonePage(browser, size);
   open.push(context);

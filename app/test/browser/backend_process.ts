@@ -11,7 +11,17 @@ export interface RunningBackend {
   dataDir: string;
   /** The development SMS provider's outbox (one JSON object per line). */
   outbox: string;
+  /** Host settings with the login stand-ins pointed at this backend's development keys. */
+  hostSettings(settings: Record<string, unknown>): Record<string, unknown>;
   close(): Promise<void>;
+}
+
+function withDevKeys(keysFile: string, settings: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...settings };
+  for (const section of ['wechat', 'oneClick']) {
+    out[section] = { devKeysFile: keysFile, ...(settings[section] as object | undefined) };
+  }
+  return out;
 }
 
 async function freePort(): Promise<number> {
@@ -59,7 +69,11 @@ export async function startBackend(): Promise<RunningBackend> {
     if (child.exitCode !== null) break;
     try {
       const res = await fetch(`${url}/docs/privacy.html`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) return { url, dataDir, outbox: join(dataDir, 'sms-outbox.jsonl'), close };
+      if (res.ok) {
+        const keysFile = join(dataDir, 'dev-keys.json');
+        const hostSettings = (settings: Record<string, unknown>) => withDevKeys(keysFile, settings);
+        return { url, dataDir, outbox: join(dataDir, 'sms-outbox.jsonl'), hostSettings, close };
+      }
     } catch {
       // not listening yet
     }

@@ -7,6 +7,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { standaloneContext } from '../../../host/src/module';
 import { galleryModule } from '../../../host/src/system/gallery';
 import { APP_ROOT, describeBrowser, launchBrowser, newPhonePage, PHONE_SIZES } from './harness';
 
@@ -86,14 +87,16 @@ describeBrowser('drawing board in Chromium', () => {
     work = mkdtempSync(join(tmpdir(), 'board-browser-'));
     folder = join(work, 'Pictures', '投屏助手');
     const dispatcher = new Dispatcher();
-    await galleryModule({ folder }).start({
-      dataDir: work,
-      settings: {},
-      dispatcher,
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      log: () => {},
-    });
+    await galleryModule({ folder }).start(
+      standaloneContext({
+        dataDir: work,
+        settings: {},
+        dispatcher,
+        origin: 'http://127.0.0.1:1',
+        token: 't',
+        log: () => {},
+      }),
+    );
     server = await fixtureServer(join(work, 'vite-cache'));
     await server.listen();
     const { port } = server.httpServer!.address() as AddressInfo;

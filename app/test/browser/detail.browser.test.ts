@@ -66,7 +66,9 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     driver = await DriverClient.start(lan, lan.ns('host'));
     const { searchId } = await driver.call<{ searchId: string }>('search');
     const found = await driver.waitFor(
-      (e) => e.event === 'devices' && (e.devices as Array<{ friendlyName: string }>).some((d) => d.friendlyName === TV),
+      (e) =>
+        e.event === 'deviceChanges' &&
+        (e.devices as Array<{ friendlyName: string }>).some((d) => d.friendlyName === TV),
       20000,
       'the reference renderer in the driver',
     );

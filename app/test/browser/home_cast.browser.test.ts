@@ -89,7 +89,9 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
   async function untilState(want: string): Promise<string> {
     const { searchId } = await driver.call<{ searchId: string }>('search');
     const found = await driver.waitFor(
-      (e) => e.event === 'devices' && (e.devices as Array<{ friendlyName: string }>).some((d) => d.friendlyName === TV),
+      (e) =>
+        e.event === 'deviceChanges' &&
+        (e.devices as Array<{ friendlyName: string }>).some((d) => d.friendlyName === TV),
       20000,
       'the reference renderer in the driver',
     );

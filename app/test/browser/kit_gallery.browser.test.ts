@@ -10,6 +10,7 @@ import {
   screenshot,
   serveBuiltApp,
 } from './harness';
+import { controlsUnder } from './shell_phone';
 
 /** The gallery page's dev hooks this test drives. */
 interface KitWindow {
@@ -203,15 +204,20 @@ describeBrowser('kit gallery in Chromium', () => {
     await tap(page, 'show-toast');
     expect(await toastText(page)).toBe('这是一条 2 秒的提示');
     const box = await page.locator('[data-overlay="toast"] [role="status"]').boundingBox();
+    const shift = Number(await page.locator('[data-overlay="toast"] [role="status"]').getAttribute('data-shift'));
+    const covered = await controlsUnder(page.mainFrame(), '[data-overlay="toast"] [role="status"]');
     await screenshot(page, 'kit-toast');
     await advance(page, 1999);
     expect(await toastText(page)).toBe('这是一条 2 秒的提示');
     await advance(page, 1);
     expect(await toastText(page)).toBeNull();
-    // Centred, its 90 % line on the screen's: 80 % of the way from the centre to the bottom.
+    // Centred across; its 90 % line on the screen's (80 % of the way from the centre to the
+    // bottom) unless a control of the gallery is there: then the nearest place that covers none.
     expect(box).not.toBeNull();
     expect(box!.x + box!.width / 2).toBeCloseTo(375 / 2, 0);
-    expect(box!.y + box!.height * 0.9).toBeCloseTo(812 * 0.9, 0);
+    expect(covered).toEqual([]);
+    if (shift === 0) expect(box!.y + box!.height * 0.9).toBeCloseTo(812 * 0.9, 0);
+    else expect(Math.abs(box!.y + box!.height * 0.9 - shift - 812 * 0.9)).toBeLessThan(0.5);
   });
 
   it.each([

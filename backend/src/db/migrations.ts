@@ -70,6 +70,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0002_rate_counters': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_counters_window').on('rate_counters').column('window_start').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('rate_counters').ifExists().execute();
+      },
+    },
+    '0003_dev_token_uses': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('dev_token_uses')
+          .addColumn('nonce', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('dev_token_uses_expiry').on('dev_token_uses').column('expires_at').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('dev_token_uses').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -52,12 +52,27 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** A fixed-window counter per bucket ("feedback:addr:<address>", "feedback:user:<id>"). */
+export interface RateCountersTable {
+  bucket: string;
+  window_start: number;
+  count: number;
+}
+
+/** Development login tokens already used, kept until they expire. */
+export interface DevTokenUsesTable {
+  nonce: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
   feedback: FeedbackTable;
+  rate_counters: RateCountersTable;
+  dev_token_uses: DevTokenUsesTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -22,6 +22,9 @@ function loginColumns(device: DeviceFields, now: number) {
   };
 }
 
+export const feedbackUserBucket = (userId: number) => `feedback:user:${userId}`;
+export const feedbackAddressBucket = (address: string) => `feedback:addr:${address}`;
+
 export interface SmsCode {
   codeHash: string;
   sentAt: number;
@@ -240,6 +243,7 @@ export class Store {
       if (!user) return false;
       await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
       await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
+      await tx.deleteFrom('rate_counters').where('bucket', '=', feedbackUserBucket(userId)).execute();
       if (user.mobile !== null) {
         await tx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
         await tx.deleteFrom('sms_sends').where('mobile', '=', user.mobile).execute();
@@ -263,6 +267,58 @@ export class Store {
   async userByToken(tokenHash: string, now: number): Promise<User | null> {
     const r = await this.k.executeQuery(this.userByTokenQuery(tokenHash, now));
     return r.rows[0] ?? null;
+  }
+
+  // Rate limits
+
+  /**
+   * Counts one hit in the bucket's current window (a new window starts when the last began
+   * `windowMs` or more ago) and answers the count so far. One atomic statement, so instances sharing
+   * the database count together.
+   */
+  async hitRate(bucket: string, now: number, windowMs: number): Promise<number> {
+    const stale = now - windowMs;
+    const r = await this.k
+      .insertInto('rate_counters')
+      .values({ bucket, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('rate_counters.window_start', '<=', stale)
+            .then(1)
+            .else(eb('rate_counters.count', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('rate_counters.window_start', '<=', stale)
+            .then(now)
+            .else(eb.ref('rate_counters.window_start'))
+            .end(),
+        })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(r.count);
+  }
+
+  /** Drops counters whose window ended; they would start afresh anyway. */
+  async pruneRates(before: number): Promise<void> {
+    await this.k.deleteFrom('rate_counters').where('window_start', '<=', before).execute();
+  }
+
+  // Development login tokens
+
+  /** Marks a development token used; false when it was used before. Expired marks are dropped first. */
+  async spendDevToken(nonce: string, expiresAt: number, now: number): Promise<boolean> {
+    await this.k.deleteFrom('dev_token_uses').where('expires_at', '<=', now).execute();
+    const r = await this.k
+      .insertInto('dev_token_uses')
+      .values({ nonce, expires_at: expiresAt })
+      .onConflict((oc) => oc.column('nonce').doNothing())
+      .returning('nonce')
+      .executeTakeFirst();
+    return r !== undefined;
   }
 
   // Feedback

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { Clock } from '../clock';
 import type { Settings } from '../config';
+import type { Store } from '../db/store';
+import { type DevKeys, ensureDevKeys } from '../dev_tokens';
 import { DevOneClickVerifier, HttpOneClickVerifier, type OneClickVerifier } from './one_click';
 import { HttpSmsProvider, OutboxSmsProvider, type SmsProvider } from './sms';
 import { DevWechatVerifier, OAuthWechatVerifier, type WechatVerifier } from './wechat';
@@ -11,11 +13,22 @@ export function smsOutboxFile(dataDir: string): string {
   return join(dataDir, 'sms-outbox.jsonl');
 }
 
-/** The SMS provider and login verifiers the settings choose. */
+/**
+ * The SMS provider and login verifiers the settings choose. A development verifier without a key set
+ * uses this installation's own, from the data folder (made there at the first start).
+ */
 export function providersFromSettings(
   s: Settings,
   clock: Clock,
+  store: Store,
 ): { sms: SmsProvider; oneClick: OneClickVerifier; wechat: WechatVerifier } {
+  let keys: DevKeys | null = null;
+  const devKey = (set: string, kind: keyof DevKeys) => {
+    if (set !== '') return set;
+    keys ??= ensureDevKeys(s.dataDir);
+    return keys[kind];
+  };
+  const spend = (nonce: string, expiresAt: number) => store.spendDevToken(nonce, expiresAt, clock.now());
   return {
     sms:
       s.sms.provider === 'http'
@@ -24,7 +37,7 @@ export function providersFromSettings(
     oneClick:
       s.oneClick.verifier === 'http'
         ? new HttpOneClickVerifier({ url: s.oneClick.url, apiKey: s.oneClick.apiKey, timeoutMs: OUTSIDE_TIMEOUT_MS })
-        : new DevOneClickVerifier(s.oneClick.devKey, clock),
+        : new DevOneClickVerifier(devKey(s.oneClick.devKey, 'oneClick'), clock, spend),
     wechat:
       s.wechat.verifier === 'oauth'
         ? new OAuthWechatVerifier({
@@ -33,6 +46,6 @@ export function providersFromSettings(
             appSecret: s.wechat.appSecret,
             timeoutMs: OUTSIDE_TIMEOUT_MS,
           })
-        : new DevWechatVerifier(s.wechat.devKey, clock),
+        : new DevWechatVerifier(devKey(s.wechat.devKey, 'wechat'), clock, spend),
   };
 }

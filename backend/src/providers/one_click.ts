@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { checkOneClickToken } from '../dev_tokens';
+import { openOneClickToken } from '../dev_tokens';
 import { isRecord, requestJson, UpstreamError } from './http_json';
 
 /**
@@ -10,14 +10,23 @@ export interface OneClickVerifier {
   verify(accessToken: string): Promise<string | null>;
 }
 
-/** Accepts only tokens minted by the device host's one-click stand-in with the shared key. */
+/**
+ * Marks a development token used; answers false when it was used before (by any instance sharing the
+ * database). The token's expiry says how long the mark must be kept.
+ */
+export type SpendDevToken = (nonce: string, expiresAt: number) => Promise<boolean>;
+
+/** Accepts only tokens minted by the device host's one-click stand-in with the shared key, each once. */
 export class DevOneClickVerifier implements OneClickVerifier {
   constructor(
     private readonly key: string,
     private readonly clock: Clock,
+    private readonly spend: SpendDevToken,
   ) {}
   async verify(accessToken: string): Promise<string | null> {
-    return checkOneClickToken(this.key, accessToken, this.clock.now());
+    const t = openOneClickToken(this.key, accessToken, this.clock.now());
+    if (t === null || !(await this.spend(t.use.nonce, t.use.expiresAt))) return null;
+    return t.phone;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
-import { checkWechatCode } from '../dev_tokens';
+import { openWechatCode } from '../dev_tokens';
 import { isRecord, requestJson, UpstreamError } from './http_json';
+import type { SpendDevToken } from './one_click';
 
 export interface WechatIdentity {
   openid: string;
@@ -16,15 +17,17 @@ export interface WechatVerifier {
   exchange(code: string): Promise<WechatIdentity | null>;
 }
 
-/** Accepts only codes minted by the device host's WeChat stand-in with the shared key. */
+/** Accepts only codes minted by the device host's WeChat stand-in with the shared key, each once. */
 export class DevWechatVerifier implements WechatVerifier {
   constructor(
     private readonly key: string,
     private readonly clock: Clock,
+    private readonly spend: SpendDevToken,
   ) {}
   async exchange(code: string): Promise<WechatIdentity | null> {
-    const p = checkWechatCode(this.key, code, this.clock.now());
-    if (!p) return null;
+    const c = openWechatCode(this.key, code, this.clock.now());
+    if (c === null || !(await this.spend(c.use.nonce, c.use.expiresAt))) return null;
+    const p = c.profile;
     return { openid: p.openid, nickname: p.nickname || null, headImgUrl: p.headImgUrl || null };
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth';
 import { type Ctx, headerText, ok } from '../context';
-import type { User } from '../db/store';
+import { feedbackAddressBucket, feedbackUserBucket, type User } from '../db/store';
 import { BizError } from '../errors';
 import { envelope, identityHeaders, reqEmpty, reqFeedbackSubmit, respCenterInfo, respEmpty } from '../schemas';
 
@@ -61,8 +61,19 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (charCount(contact) > FEEDBACK_CONTACT_MAX) throw new BizError('feedbackContactTooLong');
       // The token is optional here: a stale one files the feedback without a user rather than losing it.
       const user = await tokenUser(ctx, req);
+      const userId = user !== null && user !== 'invalid' ? user.id : null;
+      const { store, clock, limits } = ctx;
+      const now = clock.now();
+      await store.pruneRates(now - limits.feedbackWindowMs);
+      // Both counters count every try, so a flood from an address stays refused for the window.
+      const fromAddress = await store.hitRate(feedbackAddressBucket(req.ip), now, limits.feedbackWindowMs);
+      const fromUser =
+        userId === null ? 0 : await store.hitRate(feedbackUserBucket(userId), now, limits.feedbackWindowMs);
+      if (fromAddress > limits.feedbackPerAddress || fromUser > limits.feedbackPerUser) {
+        throw new BizError('feedbackTooFrequent');
+      }
       await ctx.store.addFeedback({
-        userId: user !== null && user !== 'invalid' ? user.id : null,
+        userId,
         contact,
         content,
         channel: headerText(req, 'channel'),

@@ -13,10 +13,9 @@ export interface CastSources {
   castSource(serverId: number): CastSource | undefined;
 }
 
-/** The key a renderer is remembered by: its UDN when the description gave one, else its urlBase. */
+/** The key a renderer is remembered by: its UDN (the same TV at a new address is the same TV). */
 export function rendererKey(info: RendererInfo): string {
-  const udn = (info as { udn?: unknown }).udn;
-  return typeof udn === 'string' && udn !== '' ? udn : info.urlBase;
+  return info.udn !== '' ? info.udn : info.urlBase;
 }
 
 // Renderers remembered at most; a peer cannot grow the file past this by changing its UDN.

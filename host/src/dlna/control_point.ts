@@ -1,18 +1,26 @@
-import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import type { DeviceChange } from '@cast/protocol/channels/dlna';
+import { peerText } from '../log_guard';
 import { AvTransport } from './av_transport';
 import { DEFAULT_TIMEOUTS, DescriptionFetcher, type DescriptionTimeouts } from './description';
 import type { Clock, Disposer, InterfaceLister, Log, UdpSocketFactory } from './env';
 import { multicastInterfaces, nodeUdp, systemClock } from './env';
 import { nodeRequester, type Requester } from './http';
 import { DeviceRegistry } from './registry';
-import { SsdpSearch } from './ssdp_search';
+import { type SsdpHit, SsdpSearch } from './ssdp_search';
+
+/**
+ * An address whose descriptions were dropped this many times within the window is not fetched from
+ * again until the window ends: a peer serving junk costs a few fetches a minute, not one per datagram.
+ */
+export const FAILURE_BUDGET = 8;
+export const FAILURE_WINDOW_MS = 60_000;
+const FAILURE_TABLE_LIMIT = 1024;
 
 /** The outside world of the control point; tests replace exactly one piece of it. */
 export interface ControlPointDeps {
   sockets: UdpSocketFactory;
   interfaces: InterfaceLister;
   clock: Clock;
-  random: () => number;
   requester: Requester;
   log: Log;
   /** Description and control time-outs; 15 s each unless a test shortens them. */
@@ -24,7 +32,6 @@ export function defaultDeps(overrides: Partial<ControlPointDeps> = {}): ControlP
     sockets: nodeUdp,
     interfaces: multicastInterfaces,
     clock: systemClock,
-    random: Math.random,
     requester: nodeRequester,
     log: (m) => console.log(m),
     timeouts: DEFAULT_TIMEOUTS,
@@ -38,6 +45,10 @@ export class Search implements Disposer {
   private stopped = false;
   private readonly fetcher: DescriptionFetcher;
   private readonly work = new Set<Promise<void>>();
+  /** Locations being fetched, per address: they count toward the address's renderers. */
+  private readonly pendingFrom = new Map<string, Set<string>>();
+  /** Dropped descriptions per address in its current window. */
+  private readonly failures = new Map<string, { since: number; count: number }>();
 
   constructor(
     readonly id: string,
@@ -45,19 +56,71 @@ export class Search implements Disposer {
     private readonly deps: ControlPointDeps,
     private readonly onStop: (search: Search) => void,
   ) {
-    this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts);
+    this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts, deps.clock, (source) =>
+      this.failed(source),
+    );
+  }
+
+  /** Counts a dropped description against its address's budget for the current window. */
+  private failed(source: string): void {
+    const now = this.deps.clock.now();
+    const f = this.failures.get(source);
+    if (f && now - f.since < FAILURE_WINDOW_MS) {
+      f.count++;
+      return;
+    }
+    this.failures.delete(source);
+    // The table is bounded: the address longest in it goes first.
+    if (this.failures.size >= FAILURE_TABLE_LIMIT) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest !== undefined) this.failures.delete(oldest);
+    }
+    this.failures.set(source, { since: now, count: 1 });
+  }
+
+  private isMuted(source: string): boolean {
+    const f = this.failures.get(source);
+    return f !== undefined && f.count >= FAILURE_BUDGET && this.deps.clock.now() - f.since < FAILURE_WINDOW_MS;
   }
 
   async start(): Promise<void> {
-    const ssdp = await SsdpSearch.start(this.deps, (hit) => {
-      const job = this.fetcher.fetch(hit.location, hit.source).then((info) => {
-        if (info && !this.stopped) this.registry.put(info);
-      });
-      this.work.add(job);
-      void job.finally(() => this.work.delete(job));
-    });
+    const ssdp = await SsdpSearch.start(this.deps, (hit) => this.onHit(hit));
     if (this.stopped) ssdp.dispose();
     else this.ssdp = ssdp;
+  }
+
+  private onHit(hit: SsdpHit): void {
+    if (hit.kind === 'byebye') {
+      this.registry.bye(hit.udn, hit.source);
+      return;
+    }
+    const announcement = { source: hit.source, location: hit.location, maxAgeS: hit.maxAgeS, usnUdn: hit.udn };
+    if (this.registry.refresh(announcement)) return;
+    if (this.isMuted(hit.source)) {
+      this.ssdp?.logPeer('muted', `dlna: not fetching from ${hit.source}: too many bad descriptions lately`);
+      return;
+    }
+    const pending = this.pendingFrom.get(hit.source) ?? new Set<string>();
+    // A renderer announces one location under several types at once; the first fetch serves them all.
+    if (pending.has(hit.location)) return;
+    if (!this.registry.admits(hit.source, hit.udn, pending.size)) {
+      this.ssdp?.logPeer('full', `dlna: not fetching ${peerText(hit.location)} from ${hit.source}: renderer list full`);
+      return;
+    }
+    pending.add(hit.location);
+    this.pendingFrom.set(hit.source, pending);
+    const job = this.fetcher.fetch(hit.location, hit.source).then((info) => {
+      if (!info || this.stopped) return;
+      if (this.registry.put(info, announcement) === 'refused') {
+        this.ssdp?.logPeer('full', `dlna: dropped ${peerText(info.udn)} from ${hit.source}: renderer list full`);
+      }
+    });
+    this.work.add(job);
+    void job.finally(() => {
+      this.work.delete(job);
+      pending.delete(hit.location);
+      if (pending.size === 0 && this.pendingFrom.get(hit.source) === pending) this.pendingFrom.delete(hit.source);
+    });
   }
 
   get isStopped(): boolean {
@@ -96,12 +159,12 @@ export class ControlPoint implements Disposer {
     });
   }
 
-  /** Resolves once the search is on the network; `onDevices` gets every publication of its registry. */
-  async startSearch(onDevices: (devices: RendererInfo[], search: Search) => void): Promise<Search> {
+  /** Resolves once the search is on the network; `onChanges` gets every change to its renderer list. */
+  async startSearch(onChanges: (changes: DeviceChange[], search: Search) => void): Promise<Search> {
     const id = `search-${this.nextId++}`;
     const registry = new DeviceRegistry(this.deps.clock);
     const search = new Search(id, registry, this.deps, (s) => this.searches.delete(s.id));
-    registry.subscribe((devices) => onDevices(devices, search));
+    registry.subscribe((changes) => onChanges(changes, search));
     this.searches.set(id, search);
     try {
       await search.start();

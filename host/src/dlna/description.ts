@@ -1,13 +1,28 @@
 import { setMaxListeners } from 'node:events';
 import type { RendererInfo, RendererService } from '@cast/protocol/channels/dlna';
-import type { Log } from './env';
+import { peerText, RateLimitedLog } from '../log_guard';
+import { type Clock, type Log, systemClock } from './env';
 import { decodeUtf8, HttpError, type Requester } from './http';
 import { childElements, findFirst, innerText, parseXml, XmlError } from './xml';
 
 /** Far above any real renderer's description, small enough that a hostile one costs nothing. */
 export const DESCRIPTION_LIMIT_BYTES = 512 * 1024;
 
-export type DescriptionRule = 'location' | 'peer' | 'fetch' | 'status' | 'encoding' | 'xml' | 'missing' | 'urlbase';
+/** Longest friendly name kept; a longer one is cut (the device architecture asks for under 64). */
+export const FRIENDLY_NAME_LIMIT = 128;
+/** Longest device type, UDN, service type or service id taken. */
+export const NAME_LIMIT = 256;
+/** Longest URLBase or controlURL taken. */
+export const URL_LIMIT = 1024;
+/** Most services one renderer may list; real ones have three. */
+export const SERVICE_LIMIT = 32;
+
+/** Description fetches under way at once, and more waiting their turn; beyond that they are dropped. */
+export const FETCH_CONCURRENCY = 4;
+export const FETCH_QUEUE_LIMIT = 32;
+
+export type DescriptionRule =
+  'location' | 'peer' | 'fetch' | 'status' | 'encoding' | 'xml' | 'missing' | 'urlbase' | 'limit';
 
 export class DescriptionError extends Error {
   override name = 'DescriptionError';
@@ -42,22 +57,34 @@ export function parseDescription(text: string, from: URL): RendererInfo {
     if (!node) throw new DescriptionError('missing', `no ${name} element`);
     return innerText(node);
   };
-  const deviceType = required('deviceType');
-  const friendlyName = required('friendlyName');
+  const capped = (what: string, value: string, limit: number): string => {
+    if (value.length > limit) throw new DescriptionError('limit', `${what} is longer than ${limit} characters`);
+    return value;
+  };
+  const deviceType = capped('deviceType', required('deviceType'), NAME_LIMIT);
+  const fullName = required('friendlyName');
+  const friendlyName =
+    fullName.length > FRIENDLY_NAME_LIMIT ? `${fullName.slice(0, FRIENDLY_NAME_LIMIT - 1)}…` : fullName;
+  const udn = capped('UDN', required('UDN'), NAME_LIMIT);
+  if (udn === '') throw new DescriptionError('missing', 'an empty UDN');
   const serviceList = findFirst(doc, 'serviceList');
   if (!serviceList) throw new DescriptionError('missing', 'no serviceList element');
-  const services: RendererService[] = childElements(serviceList, 'service').map((service, i) => {
-    const part = (name: string): string => {
+  const serviceNodes = childElements(serviceList, 'service');
+  if (serviceNodes.length > SERVICE_LIMIT) {
+    throw new DescriptionError('limit', `${serviceNodes.length} services, more than ${SERVICE_LIMIT}`);
+  }
+  const services: RendererService[] = serviceNodes.map((service, i) => {
+    const part = (name: string, limit: number): string => {
       const node = childElements(service, name)[0];
       if (!node) throw new DescriptionError('missing', `service ${i + 1} has no ${name}`);
-      return innerText(node);
+      return capped(`service ${i + 1}'s ${name}`, innerText(node), limit);
     };
     const events = childElements(service, 'eventSubURL')[0];
-    const eventSubURL = events ? innerText(events).trim() : '';
+    const eventSubURL = events ? capped(`service ${i + 1}'s eventSubURL`, innerText(events).trim(), URL_LIMIT) : '';
     return {
-      serviceType: part('serviceType'),
-      serviceId: part('serviceId'),
-      controlURL: part('controlURL'),
+      serviceType: part('serviceType', NAME_LIMIT),
+      serviceId: part('serviceId', NAME_LIMIT),
+      controlURL: part('controlURL', URL_LIMIT),
       ...(eventSubURL === '' ? {} : { eventSubURL }),
     };
   });
@@ -65,7 +92,7 @@ export function parseDescription(text: string, from: URL): RendererInfo {
   const urlBaseNode = findFirst(doc, 'URLBase');
   let urlBase = from.origin;
   if (urlBaseNode) {
-    urlBase = innerText(urlBaseNode);
+    urlBase = capped('URLBase', innerText(urlBaseNode), URL_LIMIT);
     let parsed: URL;
     try {
       parsed = new URL(urlBase);
@@ -80,7 +107,7 @@ export function parseDescription(text: string, from: URL): RendererInfo {
       );
     }
   }
-  return { urlBase, deviceType, friendlyName, services };
+  return { udn, urlBase, deviceType, friendlyName, services };
 }
 
 /**
@@ -124,16 +151,28 @@ export async function fetchDescription(
   return parseDescription(text, url);
 }
 
-/** Fetches each location once at a time: datagrams that repeat a location being fetched are dropped. */
+/**
+ * Fetches each location once at a time, at most FETCH_CONCURRENCY at once with FETCH_QUEUE_LIMIT more
+ * waiting in arrival order: datagrams that repeat a location being fetched or waiting, and any past
+ * the queue, are dropped. Lines about dropped devices are rate-limited, since a peer can cause them.
+ */
 export class DescriptionFetcher {
   private readonly inFlight = new Set<string>();
+  /** Each waiter is told whether it was handed a slot (true) or abandoned (false). */
+  private readonly waiting: Array<(granted: boolean) => void> = [];
+  private running = 0;
   private readonly abort = new AbortController();
+  private readonly peerLog: RateLimitedLog;
 
   constructor(
     private readonly requester: Requester,
-    private readonly log: Log,
+    log: Log,
     private readonly timeouts: DescriptionTimeouts = DEFAULT_TIMEOUTS,
+    clock: Pick<Clock, 'now'> = systemClock,
+    /** Told of each description that was fetched (or refused before the fetch) and dropped. */
+    private readonly onFailure: (source: string) => void = () => {},
   ) {
+    this.peerLog = new RateLimitedLog(log, clock);
     // Every fetch under way listens on this one signal, one per device location; a LAN with more
     // than ten devices is no leak, so Node's warning at eleven listeners would only mislead.
     setMaxListeners(0, this.abort.signal);
@@ -142,23 +181,47 @@ export class DescriptionFetcher {
   /** Gives the parsed description, or undefined when it was dropped (and logged) or already being fetched. */
   async fetch(location: string, source: string): Promise<RendererInfo | undefined> {
     if (this.inFlight.has(location) || this.abort.signal.aborted) return undefined;
+    if (this.running >= FETCH_CONCURRENCY && this.waiting.length >= FETCH_QUEUE_LIMIT) {
+      this.peerLog.log('queue', `dlna: dropped ${peerText(location)} from ${source}: too many descriptions waiting`);
+      return undefined;
+    }
     this.inFlight.add(location);
     try {
-      return await fetchDescription(this.requester, location, source, this.timeouts, this.abort.signal);
+      if (this.running < FETCH_CONCURRENCY) this.running++;
+      // A finished fetch hands its slot straight to the next in line, so none can slip in between.
+      else if (!(await new Promise<boolean>((resolve) => this.waiting.push(resolve)))) return undefined;
+      try {
+        return await fetchDescription(this.requester, location, source, this.timeouts, this.abort.signal);
+      } finally {
+        const next = this.waiting.shift();
+        if (next) next(true);
+        else this.running--;
+      }
     } catch (e) {
-      if (!this.abort.signal.aborted) this.log(`dlna: dropped ${location} from ${source}: ${(e as Error).message}`);
+      if (!this.abort.signal.aborted) {
+        const rule = e instanceof DescriptionError ? e.rule : 'other';
+        this.peerLog.log(rule, `dlna: dropped ${peerText(location)} from ${source}: ${peerText((e as Error).message)}`);
+        this.onFailure(source);
+      }
       return undefined;
     } finally {
       this.inFlight.delete(location);
     }
   }
 
+  /** Locations being fetched or waiting their turn. */
   get pending(): number {
     return this.inFlight.size;
   }
 
-  /** Abandons every fetch under way. */
+  /** Fetches under way at this moment. */
+  get active(): number {
+    return this.running;
+  }
+
+  /** Abandons every fetch under way and every one waiting. */
   dispose(): void {
     this.abort.abort();
+    for (const wake of this.waiting.splice(0)) wake(false);
   }
 }

@@ -81,6 +81,8 @@ export const nodeUdp: UdpSocketFactory = {
 export interface MulticastInterface {
   name: string;
   address: string;
+  /** Dotted IPv4 mask; datagrams are taken only from the subnets of the interfaces searched. */
+  netmask: string;
 }
 
 export type InterfaceLister = () => MulticastInterface[];
@@ -108,10 +110,36 @@ export function multicastInterfaces(): MulticastInterface[] {
     for (const a of addrs ?? []) {
       if (a.family !== 'IPv4') continue;
       if (flags === undefined && a.internal) continue;
-      out.push({ name, address: a.address });
+      out.push({ name, address: a.address, netmask: a.netmask });
     }
   }
   return out;
 }
 
 export type Log = (message: string) => void;
+
+function ipv4ToInt(dotted: string): number | undefined {
+  const parts = dotted.split('.');
+  if (parts.length !== 4) return undefined;
+  let n = 0;
+  for (const p of parts) {
+    if (!/^\d{1,3}$/.test(p)) return undefined;
+    const v = Number(p);
+    if (v > 255) return undefined;
+    n = n * 256 + v;
+  }
+  return n;
+}
+
+/** Whether `address` lies in the subnet of one of `ifaces` (address and mask of each). */
+export function inSubnets(address: string, ifaces: readonly MulticastInterface[]): boolean {
+  const a = ipv4ToInt(address);
+  if (a === undefined) return false;
+  return ifaces.some((i) => {
+    const base = ipv4ToInt(i.address);
+    const mask = ipv4ToInt(i.netmask);
+    if (base === undefined || mask === undefined) return false;
+    // Unsigned 32-bit arithmetic: >>> 0 after each bitwise step.
+    return (a & mask) >>> 0 === (base & mask) >>> 0;
+  });
+}

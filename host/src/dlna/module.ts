@@ -19,7 +19,7 @@ type Failed = { ok: false; error: ControlErrorData };
 
 /**
  * The control point as a host facility: searches are owned by the client that started them,
- * publish their device maps to that client only and stop when it goes away; closing the module
+ * publish their renderer list's changes to that client only and stop when it goes away; closing the module
  * stops them all.
  */
 export function dlnaModule(
@@ -97,8 +97,8 @@ export function dlnaModule(
           });
           let search: Search;
           try {
-            search = await controlPoint.startSearch((devices, s) => {
-              ctx.dispatcher.emit(dlnaChannel, 'devices', { searchId: s.id, devices }, call.clientId);
+            search = await controlPoint.startSearch((changes, s) => {
+              ctx.dispatcher.emit(dlnaChannel, 'deviceChanges', { searchId: s.id, changes }, call.clientId);
             });
           } finally {
             watch?.dispose();

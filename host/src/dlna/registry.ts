@@ -1,41 +1,202 @@
-import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import type { DeviceChange, RendererInfo } from '@cast/protocol/channels/dlna';
 import type { Clock, Disposer } from './env';
 
-export const PUBLISH_INTERVAL_MS = 6000;
+export type { DeviceChange } from '@cast/protocol/channels/dlna';
+
+/** Renderers taken from one address: a box may run a few (a TV app and a music player), not hundreds. */
+export const PER_SOURCE_LIMIT = 4;
+/** Renderers one search holds in all. */
+export const TOTAL_LIMIT = 64;
+/** Locations and announced UDNs remembered per renderer (its addresses, its embedded devices). */
+const ALIAS_LIMIT = 8;
+/**
+ * A known UDN described from another address moves there when its first address has been silent this
+ * long (a TV given a new address); a renderer still answering the 3 s searches keeps its place.
+ */
+export const MOVE_AFTER_MS = 10_000;
+
+/** Where a description came from and how long its announcement holds. */
+export interface Announcement {
+  source: string;
+  location: string;
+  maxAgeS: number;
+  /** The UDN of the datagram's USN, which may be an embedded device's. */
+  usnUdn: string | undefined;
+}
+
+interface Entry {
+  info: RendererInfo;
+  /** The address the renderer was first found at; it alone may change the entry or say goodbye. */
+  source: string;
+  /** "source location" pairs that refresh this entry without a fetch. */
+  locations: Set<string>;
+  udns: Set<string>;
+  expiresAt: number;
+  /** When its own address last announced or answered. */
+  lastSeen: number;
+}
+
+const pair = (source: string, location: string) => `${source} ${location}`;
+
+function addBounded(set: Set<string>, value: string | undefined): void {
+  if (value === undefined || set.has(value) || set.size >= ALIAS_LIMIT) return;
+  set.add(value);
+}
 
 /**
- * The devices of one search keyed by urlBase, in first-found order. A new urlBase is published at
- * once; a known one that announces itself again replaces its entry and is published only when the
- * last publication is at least 6 s old. Entries are never removed.
+ * The renderers of one search keyed by UDN, in first-found order, published as changes: added when a
+ * UDN is first seen, changed when its description differs, removed on ssdp:byebye or once its
+ * max-age passes with no announcement or reply. An announcement of a location already known only
+ * extends the entry's life, so a renderer's regular announcements cost no fetch.
  */
 export class DeviceRegistry {
-  private readonly entries = new Map<string, RendererInfo>();
-  private readonly listeners = new Set<(devices: RendererInfo[]) => void>();
-  private lastPublished: number | undefined;
+  private readonly entries = new Map<string, Entry>();
+  private readonly listeners = new Set<(changes: DeviceChange[]) => void>();
+  private timer: Disposer | undefined;
+  private timerAt: number | undefined;
 
   constructor(private readonly clock: Clock) {}
 
-  put(info: RendererInfo): void {
-    const isNew = !this.entries.has(info.urlBase);
-    // Map.set keeps an existing key where it was, so the order stays first-found.
-    this.entries.set(info.urlBase, info);
-    const now = this.clock.now();
-    if (!isNew && this.lastPublished !== undefined && now - this.lastPublished < PUBLISH_INTERVAL_MS) return;
-    this.lastPublished = now;
-    const devices = this.devices();
-    for (const l of [...this.listeners]) l(devices);
+  /** Extends the life of the entry that `source` announced at `location`; false when none did. */
+  refresh(a: Announcement): boolean {
+    const key = pair(a.source, a.location);
+    for (const e of this.entries.values()) {
+      if (!e.locations.has(key)) continue;
+      // Only the renderer's own address keeps it alive; another address naming it costs no fetch.
+      if (e.source === a.source) {
+        addBounded(e.udns, a.usnUdn);
+        this.extend(e, a.maxAgeS);
+      }
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Whether a description from `source` could be taken: it is a known renderer's, or there is room
+   * beside the `pending` fetches from that address already under way.
+   */
+  admits(source: string, usnUdn: string | undefined, pending = 0): boolean {
+    if (usnUdn !== undefined) {
+      for (const e of this.entries.values()) if (e.source === source && e.udns.has(usnUdn)) return true;
+    }
+    return this.entries.size < TOTAL_LIMIT && this.countFrom(source) + pending < PER_SOURCE_LIMIT;
+  }
+
+  /** Takes a fetched description; answers what it did. */
+  put(info: RendererInfo, a: Announcement): 'added' | 'changed' | 'same' | 'refused' {
+    const known = this.entries.get(info.udn);
+    if (known) {
+      if (known.source !== a.source) {
+        const now = this.clock.now();
+        if (now - known.lastSeen >= MOVE_AFTER_MS && this.countFrom(a.source) < PER_SOURCE_LIMIT) {
+          known.source = a.source;
+          known.locations = new Set([pair(a.source, a.location)]);
+          known.udns = new Set([info.udn]);
+          addBounded(known.udns, a.usnUdn);
+          known.info = info;
+          known.expiresAt = 0;
+          this.extend(known, a.maxAgeS);
+          this.publish([{ op: 'changed', device: info }]);
+          return 'changed';
+        }
+        // A second interface of the TV, or a peer claiming its UDN: remembered, so it costs no
+        // fetch, but it neither rewrites the renderer nor keeps it alive.
+        addBounded(known.locations, pair(a.source, a.location));
+        return 'same';
+      }
+      addBounded(known.locations, pair(a.source, a.location));
+      this.extend(known, a.maxAgeS);
+      addBounded(known.udns, a.usnUdn);
+      if (JSON.stringify(known.info) === JSON.stringify(info)) return 'same';
+      known.info = info;
+      this.publish([{ op: 'changed', device: info }]);
+      return 'changed';
+    }
+    if (this.entries.size >= TOTAL_LIMIT || this.countFrom(a.source) >= PER_SOURCE_LIMIT) return 'refused';
+    const entry: Entry = {
+      info,
+      source: a.source,
+      locations: new Set([pair(a.source, a.location)]),
+      udns: new Set([info.udn]),
+      expiresAt: 0,
+      lastSeen: 0,
+    };
+    addBounded(entry.udns, a.usnUdn);
+    this.entries.set(info.udn, entry);
+    this.extend(entry, a.maxAgeS);
+    this.publish([{ op: 'added', device: info }]);
+    return 'added';
+  }
+
+  /** A bye-bye naming the renderer's UDN (or one of its embedded devices') from the address it was found at. */
+  bye(udn: string, source: string): boolean {
+    for (const [key, e] of this.entries) {
+      if (e.source !== source || !e.udns.has(udn)) continue;
+      this.entries.delete(key);
+      this.schedule();
+      this.publish([{ op: 'removed', udn: e.info.udn, reason: 'byebye' }]);
+      return true;
+    }
+    return false;
   }
 
   devices(): RendererInfo[] {
-    return [...this.entries.values()];
+    return [...this.entries.values()].map((e) => e.info);
   }
 
-  subscribe(listener: (devices: RendererInfo[]) => void): Disposer {
+  subscribe(listener: (changes: DeviceChange[]) => void): Disposer {
     this.listeners.add(listener);
     return { dispose: () => this.listeners.delete(listener) };
   }
 
+  /** Drops every listener and the expiry timer; the search is over. */
   clear(): void {
     this.listeners.clear();
+    this.timer?.dispose();
+    this.timer = undefined;
+    this.timerAt = undefined;
+  }
+
+  private countFrom(source: string): number {
+    let n = 0;
+    for (const e of this.entries.values()) if (e.source === source) n++;
+    return n;
+  }
+
+  private extend(e: Entry, maxAgeS: number): void {
+    e.lastSeen = this.clock.now();
+    e.expiresAt = Math.max(e.expiresAt, this.clock.now() + maxAgeS * 1000);
+    this.schedule();
+  }
+
+  /** One timer, set for the earliest expiry. */
+  private schedule(): void {
+    let earliest: number | undefined;
+    for (const e of this.entries.values()) if (earliest === undefined || e.expiresAt < earliest) earliest = e.expiresAt;
+    if (earliest === this.timerAt) return;
+    this.timer?.dispose();
+    this.timer = undefined;
+    this.timerAt = earliest;
+    if (earliest === undefined) return;
+    this.timer = this.clock.setTimeout(() => this.expire(), Math.max(0, earliest - this.clock.now()));
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    this.timerAt = undefined;
+    const now = this.clock.now();
+    const gone: DeviceChange[] = [];
+    for (const [key, e] of this.entries) {
+      if (e.expiresAt > now) continue;
+      this.entries.delete(key);
+      gone.push({ op: 'removed', udn: e.info.udn, reason: 'expired' });
+    }
+    this.schedule();
+    if (gone.length > 0) this.publish(gone);
+  }
+
+  private publish(changes: DeviceChange[]): void {
+    for (const l of [...this.listeners]) l(changes);
   }
 }

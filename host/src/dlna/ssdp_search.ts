@@ -1,22 +1,26 @@
-import type { Clock, Disposer, InterfaceLister, Log, UdpSocket, UdpSocketFactory } from './env';
-import { decodeDatagram, encodeMSearch, SSDP_GROUP, SSDP_PORT, searchTarget } from './ssdp_codec';
+import { peerText, RateLimitedLog } from '../log_guard';
+import type { Clock, Disposer, InterfaceLister, Log, MulticastInterface, UdpSocket, UdpSocketFactory } from './env';
+import { inSubnets } from './env';
+import { decodeDatagram, encodeMSearch, SSDP_GROUP, SSDP_PORT } from './ssdp_codec';
 
 export const SEARCH_INTERVAL_MS = 3000;
+/**
+ * Searches sent soon after the first, before the 3 s repeat: multicast on Wi-Fi drops datagrams, and a
+ * lost search or reply would otherwise cost a whole interval.
+ */
+export const EARLY_SEARCHES_MS = [200, 600] as const;
 
 export interface SsdpSearchOptions {
   sockets: UdpSocketFactory;
   interfaces: InterfaceLister;
   clock: Clock;
-  /** Uniform in [0, 1); picks each search's target. */
-  random: () => number;
   log: Log;
 }
 
-/** A datagram that named a description, with the address it really came from. */
-export interface SsdpHit {
-  location: string;
-  source: string;
-}
+/** A datagram that named a description or said goodbye, with the address it really came from. */
+export type SsdpHit =
+  | { kind: 'alive'; location: string; source: string; udn: string | undefined; maxAgeS: number }
+  | { kind: 'byebye'; udn: string; source: string };
 
 /**
  * The SSDP side of one search: a listener on port 1900 joined to the group on every interface and
@@ -26,13 +30,17 @@ export interface SsdpHit {
 export class SsdpSearch implements Disposer {
   private readonly sockets: UdpSocket[] = [];
   private readonly searchSockets: UdpSocket[] = [];
-  private timer: Disposer | undefined;
+  private readonly timers: Disposer[] = [];
   private stopped = false;
+  private searched: MulticastInterface[] = [];
+  private readonly peerLog: RateLimitedLog;
 
   private constructor(
     private readonly options: SsdpSearchOptions,
     private readonly onHit: (hit: SsdpHit) => void,
-  ) {}
+  ) {
+    this.peerLog = new RateLimitedLog(options.log, options.clock);
+  }
 
   /** Resolves once the sockets are bound and the first search is sent; a socket that fails is logged. */
   static async start(options: SsdpSearchOptions, onHit: (hit: SsdpHit) => void): Promise<SsdpSearch> {
@@ -49,6 +57,7 @@ export class SsdpSearch implements Disposer {
   private async open(): Promise<void> {
     const { sockets, interfaces, log } = this.options;
     const ifaces = interfaces();
+    this.searched = ifaces;
     if (ifaces.length === 0) log('ssdp: no multicast-capable IPv4 interface; searching nowhere');
 
     const listener = this.track(sockets.create({ reuseAddr: true }));
@@ -81,8 +90,10 @@ export class SsdpSearch implements Disposer {
       }
     }
     if (this.stopped) return;
+    const { clock } = this.options;
     this.sendSearch();
-    this.timer = this.options.clock.setInterval(() => this.sendSearch(), SEARCH_INTERVAL_MS);
+    for (const ms of EARLY_SEARCHES_MS) this.timers.push(clock.setTimeout(() => this.sendSearch(), ms));
+    this.timers.push(clock.setInterval(() => this.sendSearch(), SEARCH_INTERVAL_MS));
   }
 
   private track(socket: UdpSocket): UdpSocket {
@@ -100,17 +111,32 @@ export class SsdpSearch implements Disposer {
 
   private handle(data: Buffer, source: string): void {
     if (this.stopped) return;
-    const decoded = decodeDatagram(data);
-    if (decoded.kind === 'ignored') {
-      if (!decoded.quiet) this.options.log(`ssdp: from ${source}: ${decoded.reason}`);
+    // The listener hears the group on every interface the system joined, and unicast on any
+    // interface; only the subnets of the interfaces searched count.
+    if (!inSubnets(source, this.searched)) {
+      this.peerLog.log('outside', `ssdp: from ${peerText(source)}: not on a searched interface's subnet`);
       return;
     }
-    this.onHit({ location: decoded.location, source });
+    const decoded = decodeDatagram(data);
+    if (decoded.kind === 'ignored') {
+      if (!decoded.quiet) this.peerLog.log(decoded.reason, `ssdp: from ${source}: ${decoded.reason}`);
+      return;
+    }
+    if (decoded.kind === 'byebye') this.onHit({ kind: 'byebye', udn: decoded.udn, source });
+    else {
+      const { location, udn, maxAgeS } = decoded;
+      this.onHit({ kind: 'alive', location, source, udn, maxAgeS });
+    }
+  }
+
+  /** Writes a line about something a peer sent: escaped by the caller, rate-limited by kind here. */
+  logPeer(kind: string, message: string): void {
+    this.peerLog.log(kind, message);
   }
 
   private sendSearch(): void {
     if (this.stopped) return;
-    const datagram = encodeMSearch(searchTarget(this.options.random()));
+    const datagram = encodeMSearch();
     for (const socket of this.searchSockets) {
       socket
         .send(datagram, SSDP_PORT, SSDP_GROUP)
@@ -121,7 +147,7 @@ export class SsdpSearch implements Disposer {
   dispose(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.timer?.dispose();
+    for (const t of this.timers.splice(0)) t.dispose();
     for (const socket of this.sockets.splice(0)) socket.close();
     this.searchSockets.length = 0;
   }

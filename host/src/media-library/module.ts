@@ -6,7 +6,6 @@ import { typeOfName } from '../media-server/mime';
 import { type MediaServerModule, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
 import type { FlagSpec, HostContext, HostModule, HostModuleEntry } from '../module';
-import { permissionGranted } from '../system/permissions';
 import { getWifiIP } from '../system/wifi';
 import { defaultMediaFolders } from './folders';
 import type { ItemRow } from './index_db';
@@ -133,7 +132,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
       });
       c.log(`media library folders: ${lib.folders.join(', ') || '(none)'}`);
       // Without the storage permission the library gives nothing, as a phone's does.
-      const allowed = () => permissionGranted(c.dataDir, 'storage');
+      const allowed = () => c.permissions.granted('storage');
       c.dispatcher.register(mediaLibraryChannel, {
         getAlbums: ({ type, hasAll, onlyAll }) => (allowed() ? need().albums(type, hasAll, onlyAll) : []),
         getAssetRange: ({ albumId, start, end }) => (allowed() ? need().range(albumId, start, end).map(asset) : []),
@@ -154,7 +153,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
         },
       });
       // Files added while the app was in the background show up when it comes back, as on a phone.
-      resumed = c.lifecycle?.onState((state) => {
+      resumed = c.lifecycle.onState((state) => {
         if (state === 'resumed' && lib && !lib.isScanning) {
           void lib.scan().catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
         }
@@ -170,7 +169,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
         answerEmpty(res, 405, { Allow: 'GET, HEAD' });
         return true;
       }
-      if (ctx && !permissionGranted(ctx.dataDir, 'storage')) {
+      if (!ctx?.permissions.granted('storage')) {
         answerEmpty(res, 403);
         return true;
       }

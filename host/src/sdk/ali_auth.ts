@@ -1,16 +1,17 @@
-import { mintOneClickToken } from '@cast/backend/dev_tokens';
+import { DEV_TOKEN_MAX_TTL_MS, mintOneClickToken } from '@cast/backend/dev_tokens';
 import { ChannelError, type Disposable, describeIssues } from '@cast/protocol';
 import { type AliAuthEvent, type AuthPageConfig, aliAuthChannel } from '@cast/protocol/channels/ali_auth';
 import { systemUiLayoutSchema } from '@cast/protocol/channels/shell';
 import type { HostModule, LayoutElement, SystemUi, SystemUiRequest, SystemUiTap } from '../module';
-import { parseOneClickSettings } from './sdk_settings';
+import { devKeyFor, parseOneClickSettings } from './sdk_settings';
 
 /** How long a minted one-click token stays good; the carrier's are short-lived too. */
-export const ONE_CLICK_TOKEN_TTL_MS = 10 * 60_000;
+export const ONE_CLICK_TOKEN_TTL_MS = DEV_TOKEN_MAX_TTL_MS;
 
 // The SDK's result codes this stand-in reports.
 export const AliCode = {
   tokenReady: '600000',
+  tokenFailed: '600011',
   pageShown: '600001',
   noSim: '600007',
   keyRefused: '600017',
@@ -206,7 +207,13 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
             report(open.owner, AliCode.loginTapped, JSON.stringify({ isChecked: open.agreed }));
             if (!open.agreed) return undefined;
             page = undefined;
-            const token = mintOneClickToken(settings.devKey, phone, now(), ONE_CLICK_TOKEN_TTL_MS);
+            const key = devKeyFor('oneClick', settings, ctx.dataDir);
+            if (key === null) {
+              // No backend has made its keys yet: nothing could check a token.
+              report(open.owner, AliCode.tokenFailed, '获取token失败');
+              return 'close';
+            }
+            const token = mintOneClickToken(key, phone, now(), ONE_CLICK_TOKEN_TTL_MS);
             report(open.owner, AliCode.tokenReady, '获取token成功', token);
             return 'close';
           } else if (element.startsWith('view-')) {

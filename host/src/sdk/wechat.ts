@@ -1,12 +1,12 @@
-import { mintWechatCode } from '@cast/backend/dev_tokens';
+import { DEV_TOKEN_MAX_TTL_MS, mintWechatCode } from '@cast/backend/dev_tokens';
 import type { Disposable } from '@cast/protocol';
 import { WechatErrCode, type WechatResponse, wechatChannel } from '@cast/protocol/channels/wechat';
 import type { HostModule, SystemUi } from '../module';
 import { packageInfoFrom } from '../system/package_info';
-import { parseWechatSettings } from './sdk_settings';
+import { devKeyFor, parseWechatSettings } from './sdk_settings';
 
 /** How long a minted authorisation code stays good, as WeChat's do. */
-export const WECHAT_CODE_TTL_MS = 5 * 60_000;
+export const WECHAT_CODE_TTL_MS = DEV_TOKEN_MAX_TTL_MS;
 
 export interface WechatModuleOptions {
   /** Wall-clock milliseconds for the code's expiry; the backend checks it against its own clock. */
@@ -63,9 +63,13 @@ export function wechatModule(options: WechatModuleOptions = {}): HostModule {
           .then(({ button }) => {
             for (const [clientId, state] of auth.waiters) {
               const base = { type: 'auth' as const, state, lang: 'zh_CN', country: 'CN' };
-              if (button === 'allow') {
+              const key = button === 'allow' ? devKeyFor('wechat', settings, ctx.dataDir) : null;
+              if (button === 'allow' && key === null) {
+                // No backend has made its keys yet: nothing could check a code.
+                respond(clientId, { ...base, errCode: WechatErrCode.common, errStr: '授权失败', code: null });
+              } else if (button === 'allow' && key !== null) {
                 const code = mintWechatCode(
-                  settings.devKey,
+                  key,
                   { openid: settings.openid, nickname: settings.nickname, headImgUrl: settings.headImgUrl },
                   now(),
                   WECHAT_CODE_TTL_MS,

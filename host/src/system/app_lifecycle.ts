@@ -18,6 +18,7 @@ export function appLifecycleModule(device: Device): HostModule {
         getState: () => device.snapshot(),
         key: ({ key }) => {
           if (key === 'back') device.pressBack();
+          else if (key === 'volumeUp' || key === 'volumeDown') device.pressVolume(key === 'volumeUp' ? 'up' : 'down');
           else if (key === 'home') device.pressHome();
           else device.pressRecents();
           return null;

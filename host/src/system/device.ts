@@ -105,6 +105,14 @@ export class Device implements HostLifecycle, SystemUi {
     if (this.running && this.lifecycleState === 'resumed') this.dispatcher.emit(appLifecycleChannel, 'backKey', {});
   }
 
+  /** A volume key reaches the app only while it is in the foreground and no system page covers it. */
+  pressVolume(direction: 'up' | 'down'): void {
+    if (this.pending.size > 0) return;
+    if (this.running && this.lifecycleState === 'resumed') {
+      this.dispatcher.emit(appLifecycleChannel, 'volumeKey', { direction });
+    }
+  }
+
   /** Home (and the app leaving by itself): the app goes to the background but keeps running. */
   pressHome(): void {
     if (!this.running) return;

@@ -1,5 +1,5 @@
 import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
-import type { HostLifecycle, HostModule, HostModuleEntry, SystemUiItem, SystemUiRequest } from '../module';
+import type { HostModule, HostModuleEntry, SystemUiItem, SystemUiRequest } from '../module';
 import { appCover } from './permissions_cover';
 import { getWifiIP, getWifiName, networkNameSetting } from './wifi';
 
@@ -13,7 +13,6 @@ export interface NetworkInfo {
 }
 
 export interface IntentsOptions {
-  lifecycle?: HostLifecycle;
   network?: () => Promise<NetworkInfo>;
 }
 
@@ -53,7 +52,7 @@ export function intentsModule(options: IntentsOptions = {}): HostModule {
   return {
     name: 'intents',
     start(ctx) {
-      const cover = appCover(options.lifecycle ?? ctx.lifecycle);
+      const cover = appCover(ctx.lifecycle);
       const network =
         options.network ??
         (async () => {
@@ -70,7 +69,6 @@ export function intentsModule(options: IntentsOptions = {}): HostModule {
           const build = Object.hasOwn(pages, action) ? pages[action] : undefined;
           if (!build) throw new Error(`no activity found to handle the intent action "${action}"`);
           const ui = ctx.systemUi;
-          if (!ui) throw new Error('this device has no shell to show system pages in');
           const page = await build();
           const abort = new AbortController();
           aborts.add(abort);
@@ -96,5 +94,5 @@ export function intentsModule(options: IntentsOptions = {}): HostModule {
 
 /** The line of the host's module list. */
 export const intentsModuleEntry: HostModuleEntry = {
-  create: ({ lifecycle }) => intentsModule({ lifecycle }),
+  create: () => intentsModule(),
 };

@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Disposable } from '@cast/protocol';
 import {
   type PermissionName,
   type PermissionStatus,
   permissionHandlerChannel,
 } from '@cast/protocol/channels/permission_handler';
 import { z } from 'zod';
-import type { FlagSpec, HostContext, HostLifecycle, HostModule, HostModuleEntry, SystemUi } from '../module';
+import type { FlagSpec, HostModule, HostModuleEntry, PermissionBoard } from '../module';
 import { writeFileAtomic } from './atomic_file';
 import { packageInfoFrom } from './package_info';
 import { appCover } from './permissions_cover';
@@ -94,19 +95,6 @@ export class PermissionStore {
   }
 }
 
-// The running permission service of each data folder (one host per folder), so the facilities that
-// need a permission (the media library, the Wi-Fi name) answer as a phone does without it.
-const running = new Map<string, PermissionStore>();
-
-/**
- * Whether the app holds the permission on the device of this data folder. Without a permission
- * service running there (a facility tested alone) nothing is withheld.
- */
-export function permissionGranted(dataDir: string, name: PermissionName): boolean {
-  const store = running.get(dataDir);
-  return store ? store.status(name) === 'granted' : true;
-}
-
 interface Prompt {
   answer: Promise<PermissionStatus>;
   abort: AbortController;
@@ -115,34 +103,29 @@ interface Prompt {
 }
 
 export interface PermissionsOptions {
+  /** Where the state this service keeps is published for the other facilities. */
+  board: PermissionBoard;
   grantAll?: boolean;
-  lifecycle?: HostLifecycle;
   appName?: string;
-}
-
-function needUi(ctx: HostContext): SystemUi {
-  if (!ctx.systemUi) throw new Error('this device has no shell to show system pages in');
-  return ctx.systemUi;
 }
 
 /**
  * The runtime-permission service: status, the system prompt ("允许" / "不允许"), and the app's page in
  * the system settings with one switch per permission. State lives in the data folder.
  */
-export function permissionsModule(options: PermissionsOptions = {}): HostModule {
+export function permissionsModule(options: PermissionsOptions): HostModule {
   const aborts = new Set<AbortController>();
   let closing = false;
-  let unwatch: { dispose(): void } | undefined;
-  let dataDir: string | undefined;
+  let unwatch: Disposable | undefined;
+  let served: Disposable | undefined;
   return {
     name: 'permissions',
     start(ctx) {
       const store = new PermissionStore(join(ctx.dataDir, PERMISSIONS_FILE), ctx.log);
-      running.set(ctx.dataDir, store);
-      dataDir = ctx.dataDir;
       if (options.grantAll) store.grantAll();
+      served = options.board.serve(store);
       const appName = options.appName ?? packageInfoFrom(ctx.settings).appName;
-      const cover = appCover(options.lifecycle ?? ctx.lifecycle);
+      const cover = appCover(ctx.lifecycle);
       // One prompt per permission at a time, as Android merges concurrent requests; it goes away
       // with the last app instance that waits for it.
       const prompts = new Map<PermissionName, Prompt>();
@@ -153,7 +136,7 @@ export function permissionsModule(options: PermissionsOptions = {}): HostModule 
         if (!p) {
           const abort = new AbortController();
           aborts.add(abort);
-          const answer = needUi(ctx)
+          const answer = ctx.systemUi
             .show(
               {
                 kind: 'dialog',
@@ -194,7 +177,7 @@ export function permissionsModule(options: PermissionsOptions = {}): HostModule 
         request: ({ permission }, call) =>
           store.canPrompt(permission) ? prompt(permission, call.clientId) : store.status(permission),
         openAppSettings: () => {
-          const ui = needUi(ctx);
+          const ui = ctx.systemUi;
           if (settingsOpen) return true;
           settingsOpen = true;
           const abort = new AbortController();
@@ -236,7 +219,7 @@ export function permissionsModule(options: PermissionsOptions = {}): HostModule 
     },
     close() {
       closing = true;
-      if (dataDir !== undefined) running.delete(dataDir);
+      served?.dispose();
       unwatch?.dispose();
       for (const a of [...aborts]) a.abort(new Error('the device is shutting down'));
       aborts.clear();
@@ -255,5 +238,5 @@ export const PERMISSION_FLAGS: readonly FlagSpec[] = [
 /** The line of the host's module list. */
 export const permissionsModuleEntry: HostModuleEntry = {
   flags: PERMISSION_FLAGS,
-  create: ({ flags, lifecycle }) => permissionsModule({ grantAll: flags['grant-all'] === true, lifecycle }),
+  create: ({ flags, permissions }) => permissionsModule({ board: permissions, grantAll: flags['grant-all'] === true }),
 };

@@ -30,10 +30,10 @@ interface CoverState {
 // Shared by every module that covers the app on the same device.
 const states = new WeakMap<HostLifecycle, CoverState>();
 
-export function appCover(lifecycle: HostLifecycle | undefined): AppCover {
+export function appCover(lifecycle: HostLifecycle): AppCover {
   return {
     cover() {
-      if (!lifecycle || !hasKeys(lifecycle)) return () => {};
+      if (!hasKeys(lifecycle)) return () => {};
       let state = states.get(lifecycle);
       if (!state) {
         state = { count: 0, paused: false };

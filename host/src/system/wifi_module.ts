@@ -1,6 +1,5 @@
 import { wifiChannel } from '@cast/protocol/channels/wifi';
 import type { HostModule, HostModuleEntry } from '../module';
-import { permissionGranted } from './permissions';
 import {
   getWifiIP,
   getWifiName,
@@ -24,7 +23,7 @@ export function wifiModule(options: WifiOptions = {}, sys: WifiSystem = realWifi
         getWifiIP: () => getWifiIP(options, sys),
         // Android tells the network's name only to an app holding the location permission.
         getWifiName: async () =>
-          permissionGranted(ctx.dataDir, 'location') ? (await getWifiName(options, sys)) || fallbackName : '',
+          ctx.permissions.granted('location') ? (await getWifiName(options, sys)) || fallbackName : '',
       });
     },
   };

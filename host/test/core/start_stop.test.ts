@@ -2,13 +2,17 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildHost } from '../../build.mjs';
 import { tempDir } from './helpers';
 
 // `npm start` as a user runs it: npm, the start script, the backend and the host as real processes.
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const started: ChildProcess[] = [];
 const everyPid = new Set<number>();
+
+// Built once here, so no start below spends its time limit on a build.
+beforeAll(() => buildHost(), 60_000);
 
 afterEach(() => {
   for (const pid of everyPid) {

@@ -24,9 +24,8 @@ it('starts the search again after the socket to the host dropped, and its maps g
   const udp = new FakeUdp();
   const mod = dlnaModule({
     sockets: udp,
-    interfaces: () => [{ name: 'veth0', address: '127.0.0.1' }],
+    interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
     clock: new FakeClock(),
-    random: () => 0.5,
     requester: nodeRequester,
   });
   const host = await startHost({ modules: [{ create: () => mod }] });

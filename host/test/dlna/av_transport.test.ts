@@ -12,6 +12,7 @@ beforeEach(async () => {
   r = await FaultRenderer.start();
   av = new AvTransport({ requester: nodeRequester, replyTimeoutMs: 300, bodyTimeoutMs: 300 });
   tv = {
+    udn: 'uuid:tv',
     urlBase: `${r.origin}/`,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: 'TV',

@@ -84,6 +84,7 @@ beforeEach(async () => {
   r = await FaultRenderer.start();
   clock = new FakeClock();
   tv = {
+    udn: 'uuid:strict-tv',
     urlBase: r.origin,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: 'TV',
@@ -137,7 +138,7 @@ describe('metadata fallbacks', () => {
     expect(r.requests.filter((q) => q.action === 'SetAVTransportURI').map(formOf)).toEqual(['empty']);
     expect(JSON.parse(readFileSync(join(dir, 'dlna', 'renderers.json'), 'utf8'))).toEqual({
       version: 1,
-      renderers: [{ key: r.origin, form: 'empty' }],
+      renderers: [{ key: 'uuid:strict-tv', form: 'empty' }],
     });
   });
 
@@ -270,8 +271,8 @@ describe('RendererMemory', () => {
     expect(again.formFor(`uuid:${MEMORY_CAP + 4}`)).toBe('empty');
   });
 
-  it('keys a renderer by its UDN when the description gave one', () => {
-    expect(rendererKey(tv)).toBe(r.origin);
-    expect(rendererKey({ ...tv, udn: 'uuid:1234' } as RendererInfo)).toBe('uuid:1234');
+  it('keys a renderer by its UDN, and by its address only when the UDN is empty', () => {
+    expect(rendererKey(tv)).toBe('uuid:strict-tv');
+    expect(rendererKey({ ...tv, udn: '' })).toBe(r.origin);
   });
 });

@@ -1,9 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DESCRIPTION_LIMIT_BYTES,
   DescriptionFetcher,
+  FETCH_CONCURRENCY,
+  FETCH_QUEUE_LIMIT,
+  FRIENDLY_NAME_LIMIT,
   fetchDescription,
+  NAME_LIMIT,
   parseDescription,
+  SERVICE_LIMIT,
+  URL_LIMIT,
 } from '../../src/dlna/description';
 import { nodeRequester } from '../../src/dlna/http';
 import { FaultRenderer, fixture } from './fault_renderer';
@@ -26,6 +32,7 @@ const services = [
   },
 ];
 const basic = {
+  udn: 'uuid:5d3b0c1e-0000-4000-8000-000000000001',
   urlBase: 'http://127.0.0.1:9',
   deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
   friendlyName: 'Living Room TV',
@@ -59,6 +66,85 @@ describe('parseDescription', () => {
   it('keeps the origin with its port when the description came from port 80', () => {
     const info = parseDescription(fixture('renderer_basic.xml').toString('utf8'), new URL('http://10.1.1.1/d.xml'));
     expect(info.urlBase).toBe('http://10.1.1.1');
+  });
+
+  // The basic fixture with one piece replaced; each case shows one cap.
+  const basicText = fixture('renderer_basic.xml').toString('utf8');
+  const edited = (from: string, to: string) => {
+    if (!basicText.includes(from)) throw new Error(`the fixture has no ${from}`);
+    return parseDescription(basicText.replace(from, to), FROM);
+  };
+  const avtService = /<service>\s*<serviceType>urn:schemas-upnp-org:service:AVTransport:1[\s\S]*?<\/service>/.exec(
+    basicText,
+  )?.[0] as string;
+
+  it.each([
+    [
+      'a friendlyName at the limit is kept whole',
+      '>Living Room TV<',
+      `>${'n'.repeat(FRIENDLY_NAME_LIMIT)}<`,
+      'n'.repeat(FRIENDLY_NAME_LIMIT),
+    ],
+    [
+      'a longer friendlyName is cut to the limit',
+      '>Living Room TV<',
+      `>${'客'.repeat(FRIENDLY_NAME_LIMIT * 40)}<`,
+      `${'客'.repeat(FRIENDLY_NAME_LIMIT - 1)}…`,
+    ],
+  ])('%s', (_name, from, to, friendlyName) => {
+    const info = edited(from, to);
+    expect(info.friendlyName).toBe(friendlyName);
+    expect(info.friendlyName.length).toBeLessThanOrEqual(FRIENDLY_NAME_LIMIT);
+  });
+
+  it.each([
+    [
+      'a UDN over the limit',
+      '>uuid:5d3b0c1e-0000-4000-8000-000000000001<',
+      `>uuid:${'u'.repeat(NAME_LIMIT)}<`,
+      /UDN is longer/,
+    ],
+    [
+      'a deviceType over the limit',
+      '>urn:schemas-upnp-org:device:MediaRenderer:1<',
+      `>urn:${'d'.repeat(NAME_LIMIT)}<`,
+      /deviceType is longer/,
+    ],
+    [
+      'a serviceId over the limit',
+      '>urn:upnp-org:serviceId:AVTransport<',
+      `>${'s'.repeat(NAME_LIMIT + 1)}<`,
+      /service 2's serviceId is longer/,
+    ],
+    [
+      'a controlURL over the limit',
+      '>/upnp/control/avt<',
+      `>/${'c'.repeat(URL_LIMIT)}<`,
+      /service 2's controlURL is longer/,
+    ],
+    [
+      'more services than the limit',
+      avtService,
+      avtService.repeat(SERVICE_LIMIT),
+      new RegExp(`${SERVICE_LIMIT + 1} services, more than ${SERVICE_LIMIT}`),
+    ],
+  ])('%s is dropped (limit)', (_name, from, to, message) => {
+    expect(() => edited(from, to)).toThrow(
+      expect.objectContaining({ rule: 'limit', message: expect.stringMatching(message) }),
+    );
+  });
+
+  it.each([
+    ['no UDN', /<UDN>[^<]*<\/UDN>/, '', /no UDN/],
+    ['an empty UDN', /<UDN>[^<]*<\/UDN>/, '<UDN>  </UDN>', /empty UDN/],
+  ])('a description with %s is dropped (missing)', (_name, from, to, message) => {
+    expect(() => parseDescription(basicText.replace(from, to), FROM)).toThrow(
+      expect.objectContaining({ rule: 'missing', message: expect.stringMatching(message) }),
+    );
+  });
+
+  it('takes services up to the limit', () => {
+    expect(edited(avtService, avtService.repeat(SERVICE_LIMIT - 1)).services).toHaveLength(SERVICE_LIMIT);
   });
 
   it.each([
@@ -166,7 +252,8 @@ describe('fetchDescription from a renderer on loopback', () => {
     const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
     process.on('warning', onWarning);
     try {
-      const fetcher = new DescriptionFetcher(nodeRequester, () => {}, timeouts);
+      // Time-outs far off: this is about listeners, and a loaded machine may be slow to answer.
+      const fetcher = new DescriptionFetcher(nodeRequester, () => {}, { replyTimeoutMs: 20000, bodyTimeoutMs: 20000 });
       const paths = Array.from({ length: 16 }, (_, i) => `/device${i}.xml`);
       for (const p of paths) r.route(p, { kind: 'reply', body: fixture('renderer_basic.xml') });
       const results = await Promise.all(paths.map((p) => fetcher.fetch(`${r.origin}${p}`, '127.0.0.1')));
@@ -177,6 +264,65 @@ describe('fetchDescription from a renderer on loopback', () => {
     } finally {
       process.off('warning', onWarning);
     }
+  });
+
+  it('fetches a handful at once, queues a bounded number more, and drops the rest', async () => {
+    const logs: string[] = [];
+    // Time-outs far off: the held replies must not time out on a loaded machine.
+    const fetcher = new DescriptionFetcher(nodeRequester, (m) => logs.push(m), {
+      replyTimeoutMs: 20000,
+      bodyTimeoutMs: 20000,
+    });
+    const total = FETCH_CONCURRENCY + FETCH_QUEUE_LIMIT + 10;
+    const paths = Array.from({ length: total }, (_, i) => `/gated${i}.xml`);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    for (const p of paths) r.route(p, { kind: 'gated', gate, body: fixture('renderer_basic.xml') });
+    const results = paths.map((p) => fetcher.fetch(`${r.origin}${p}`, '127.0.0.1'));
+    // The dropped ones answer at once, before any fetch has ended.
+    const dropped = await Promise.all(results.slice(FETCH_CONCURRENCY + FETCH_QUEUE_LIMIT));
+    expect(dropped).toEqual(Array.from({ length: 10 }, () => undefined));
+    expect(fetcher.active).toBe(FETCH_CONCURRENCY);
+    expect(fetcher.pending).toBe(FETCH_CONCURRENCY + FETCH_QUEUE_LIMIT);
+    await vi.waitFor(() => expect(r.gatedNow).toBe(FETCH_CONCURRENCY));
+    release();
+    const kept = await Promise.all(results.slice(0, FETCH_CONCURRENCY + FETCH_QUEUE_LIMIT));
+    expect(kept.every((x) => x?.friendlyName === 'Living Room TV')).toBe(true);
+    expect(r.gatedMost).toBe(FETCH_CONCURRENCY);
+    expect(fetcher.active).toBe(0);
+    // Ten drops of one kind: five lines and the rest held back.
+    expect(logs).toHaveLength(5);
+    expect(logs[0]).toMatch(
+      /^dlna: dropped http:\/\/127\.0\.0\.1:\d+\/gated\d+\.xml from 127\.0\.0\.1: too many descriptions waiting$/,
+    );
+  });
+
+  it('escapes control characters of a LOCATION in its log line', async () => {
+    const logs: string[] = [];
+    const fetcher = new DescriptionFetcher(nodeRequester, (m) => logs.push(m), timeouts);
+    await expect(
+      fetcher.fetch('http://127.0.0.1:9/\r\n[fake] host started\u001b[2J', '127.0.0.1'),
+    ).resolves.toBeUndefined();
+    expect(logs).toHaveLength(1);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: no control character may reach the line.
+    expect(logs[0]).not.toMatch(/[\u0000-\u001f]/);
+    expect(logs[0]).toContain('http://127.0.0.1:9/\\x0d\\x0a[fake] host started\\x1b[2J');
+  });
+
+  it('a fetch waiting its turn is abandoned by dispose without ever being sent', async () => {
+    const fetcher = new DescriptionFetcher(nodeRequester, () => {}, { replyTimeoutMs: 10000, bodyTimeoutMs: 10000 });
+    const busy = Array.from({ length: FETCH_CONCURRENCY }, (_, i) => {
+      r.route(`/silent${i}.xml`, { kind: 'silent' });
+      return fetcher.fetch(`${r.origin}/silent${i}.xml`, '127.0.0.1');
+    });
+    r.route('/late.xml', { kind: 'reply', body: fixture('renderer_basic.xml') });
+    const waiting = fetcher.fetch(`${r.origin}/late.xml`, '127.0.0.1');
+    expect(fetcher.pending).toBe(FETCH_CONCURRENCY + 1);
+    fetcher.dispose();
+    await expect(Promise.all([...busy, waiting])).resolves.toEqual(
+      Array.from({ length: FETCH_CONCURRENCY + 1 }, () => undefined),
+    );
+    expect(r.descriptionHits).not.toContain('/late.xml');
   });
 
   it('logs a dropped device and gives nothing; dispose abandons a fetch under way', async () => {

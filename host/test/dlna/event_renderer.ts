@@ -111,6 +111,7 @@ export class EventRenderer {
       });
     }
     return {
+      udn: 'uuid:event-tv',
       urlBase: `http://127.0.0.1:${this.port}/`,
       deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       friendlyName: 'Event TV',

@@ -13,7 +13,9 @@ export type Fault =
   /** Sends the headers and part of the body, then stalls. */
   | { kind: 'stall_body'; status?: number; body?: string }
   /** Closes the connection without a reply. */
-  | { kind: 'hang_up' };
+  | { kind: 'hang_up' }
+  /** Answers 200 with the body once `gate` settles; `gatedNow`/`gatedMost` count requests held at once. */
+  | { kind: 'gated'; gate: Promise<void>; body: string | Buffer };
 
 export interface ControlRequest {
   action: string;
@@ -35,6 +37,8 @@ export class FaultRenderer {
   private readonly sockets = new Set<Socket>();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   port = 0;
+  gatedNow = 0;
+  gatedMost = 0;
 
   static async start(): Promise<FaultRenderer> {
     const r = new FaultRenderer();
@@ -104,6 +108,15 @@ export class FaultRenderer {
         return;
       case 'hang_up':
         res.socket?.destroy();
+        return;
+      case 'gated':
+        this.gatedNow++;
+        this.gatedMost = Math.max(this.gatedMost, this.gatedNow);
+        void fault.gate.then(() => {
+          this.gatedNow--;
+          res.writeHead(200, { 'Content-Type': 'text/xml' });
+          res.end(fault.body);
+        });
         return;
     }
   }

@@ -5,6 +5,7 @@ import { APP_SUBSCRIPTION_LIMIT } from '../../src/dlna/control_handlers';
 import { NOTIFY_BODY_LIMIT_BYTES, parseTimeout, renewDelayMs } from '../../src/dlna/gena';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
+import { standaloneContext } from '../../src/module';
 import { AVT, avtEvent, EventRenderer, fault, propertySet, RCS, rcsEvent, response } from './event_renderer';
 import { FakeClock, FakeUdp } from './fakes';
 
@@ -29,18 +30,20 @@ beforeEach(async () => {
   });
   dispatcher = new Dispatcher();
   goneListeners = [];
-  mod.start({
-    dataDir: '/nonexistent',
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:7878',
-    token: 't',
-    log: (m) => logs.push(m),
-    onClientGone(listener) {
-      goneListeners.push(listener);
-      return { dispose: () => (goneListeners = goneListeners.filter((l) => l !== listener)) };
-    },
-  });
+  mod.start(
+    standaloneContext({
+      dataDir: '/nonexistent',
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:7878',
+      token: 't',
+      log: (m) => logs.push(m),
+      onClientGone(listener) {
+        goneListeners.push(listener);
+        return { dispose: () => (goneListeners = goneListeners.filter((l) => l !== listener)) };
+      },
+    }),
+  );
 });
 
 afterEach(async () => {

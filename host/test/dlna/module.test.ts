@@ -2,13 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
-import { dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
+import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ControlPointDeps, defaultDeps } from '../../src/dlna/control_point';
+import { type ControlPointDeps, defaultDeps, FAILURE_BUDGET, FAILURE_WINDOW_MS } from '../../src/dlna/control_point';
 import type { Requester } from '../../src/dlna/http';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
+import { PER_SOURCE_LIMIT } from '../../src/dlna/registry';
 import type { CastSource } from '../../src/media-server/module';
+import { standaloneContext } from '../../src/module';
 import { FakeClock, FakeUdp, reply } from './fakes';
 import { FaultRenderer, fixture } from './fault_renderer';
 
@@ -31,9 +33,8 @@ function start(overrides: Partial<ControlPointDeps> = {}) {
   mod = dlnaModule(
     {
       sockets: udp,
-      interfaces: () => [{ name: 'veth0', address: '127.0.0.1' }],
+      interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
       clock,
-      random: () => 0.5,
       requester: nodeRequester,
       timeouts: { replyTimeoutMs: 300, bodyTimeoutMs: 300 },
       ...overrides,
@@ -42,28 +43,30 @@ function start(overrides: Partial<ControlPointDeps> = {}) {
   );
   dispatcher = new Dispatcher();
   goneListeners = [];
-  mod.start({
-    dataDir,
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:7878',
-    token: 't',
-    log: (m) => logs.push(m),
-    onClientGone(listener) {
-      goneListeners.push(listener);
-      return { dispose: () => (goneListeners = goneListeners.filter((l) => l !== listener)) };
-    },
-  });
+  mod.start(
+    standaloneContext({
+      dataDir,
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:7878',
+      token: 't',
+      log: (m) => logs.push(m),
+      onClientGone(listener) {
+        goneListeners.push(listener);
+        return { dispose: () => (goneListeners = goneListeners.filter((l) => l !== listener)) };
+      },
+    }),
+  );
 }
 
 function client(id = 'app-1') {
   const t = inProcessTransport(dispatcher, id);
   disposers.push(() => t.dispose());
   const c = channelClient(dlnaChannel, t);
-  const maps: Array<{ searchId: string; devices: RendererInfo[] }> = [];
-  const sub = c.on('devices', (d) => maps.push(d));
+  const changes: Array<{ searchId: string; changes: DeviceChange[] }> = [];
+  const sub = c.on('deviceChanges', (d) => changes.push(d));
   disposers.push(() => sub.dispose());
-  return { c, maps };
+  return { c, changes };
 }
 
 beforeEach(async () => {
@@ -93,29 +96,122 @@ async function announce(searchId: string, path: string, source = '127.0.0.1') {
   await mod.controlPoint().search(searchId)?.idle();
 }
 
+async function notify(searchId: string, datagram: string, source = '127.0.0.1') {
+  udp.listener().deliver(datagram, { address: source, port: 1900 });
+  await mod.controlPoint().search(searchId)?.idle();
+}
+
+const UDN = 'uuid:5d3b0c1e-0000-4000-8000-000000000001';
+const alive = (location: string, maxAgeS = 1800) =>
+  `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nCACHE-CONTROL: max-age=${maxAgeS}\r\nLOCATION: ${location}\r\n` +
+  `NT: upnp:rootdevice\r\nNTS: ssdp:alive\r\nUSN: ${UDN}::upnp:rootdevice\r\n\r\n`;
+const byebye = (udn = UDN) =>
+  `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nNT: upnp:rootdevice\r\nNTS: ssdp:byebye\r\nUSN: ${udn}::upnp:rootdevice\r\n\r\n`;
+const short = (c: DeviceChange) =>
+  c.op === 'removed' ? `-${c.udn}:${c.reason}` : `${c.op === 'added' ? '+' : '~'}${c.device.friendlyName}`;
+
 describe('the dlna channel', () => {
   it('publishes a found renderer to the client that searched, with its friendlyName', async () => {
     const a = client('app-1');
     const b = client('app-2');
     const { searchId } = await a.c.startSearch();
     await announce(searchId, '/desc.xml');
-    expect(a.maps).toEqual([
+    expect(a.changes).toEqual([
       {
         searchId,
-        devices: [expect.objectContaining({ urlBase: r.origin, friendlyName: 'Living Room TV' })],
+        changes: [
+          {
+            op: 'added',
+            device: expect.objectContaining({ udn: UDN, urlBase: r.origin, friendlyName: 'Living Room TV' }),
+          },
+        ],
       },
     ]);
-    expect(b.maps).toEqual([]);
+    expect(b.changes).toEqual([]);
   });
 
-  it('counts one urlBase once: a later answer replaces the earlier object', async () => {
+  it('counts one UDN once: the same renderer at another path is one row, changed', async () => {
     const a = client();
     const { searchId } = await a.c.startSearch();
     await announce(searchId, '/desc.xml');
-    clock.advance(7000);
     await announce(searchId, '/other.xml');
-    // Same origin, so the same urlBase: the later answer replaces the earlier one.
-    expect(a.maps.map((m) => m.devices.map((d) => d.friendlyName))).toEqual([['Living Room TV'], ['Kitchen']]);
+    await announce(searchId, '/other.xml');
+    expect(a.changes.flatMap((m) => m.changes.map(short))).toEqual(['+Living Room TV', '~Kitchen']);
+    expect(mod.controlPoint().search(searchId)?.registry.devices()).toHaveLength(1);
+  });
+
+  it('removes a renderer on its bye-bye, and when its max-age passes unrenewed', async () => {
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    await notify(searchId, alive(`${r.origin}/desc.xml`, 60));
+    await notify(searchId, byebye('uuid:someone-else'));
+    await notify(searchId, byebye(), '127.0.0.2');
+    await notify(searchId, byebye());
+    await notify(searchId, alive(`${r.origin}/desc.xml`, 60));
+    clock.advance(59_999);
+    expect(a.changes).toHaveLength(3);
+    clock.advance(1);
+    expect(a.changes.flatMap((m) => m.changes.map(short))).toEqual([
+      '+Living Room TV',
+      `-${UDN}:byebye`,
+      '+Living Room TV',
+      `-${UDN}:expired`,
+    ]);
+  });
+
+  it('fetches from an address serving bad descriptions only a few times a window', async () => {
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    // Paths the renderer was not told about answer 599: every one is a dropped description.
+    for (let i = 0; i < 30; i++) await announce(searchId, `/junk/${i}.xml`);
+    expect(r.descriptionHits).toHaveLength(FAILURE_BUDGET);
+    clock.advance(FAILURE_WINDOW_MS - 1);
+    await announce(searchId, '/desc.xml');
+    expect(r.descriptionHits).toHaveLength(FAILURE_BUDGET);
+    clock.advance(1);
+    await announce(searchId, '/desc.xml');
+    expect(r.descriptionHits.at(-1)).toBe('/desc.xml');
+    expect(a.changes.flatMap((m) => m.changes.map(short))).toEqual(['+Living Room TV']);
+    // Five lines of each kind at most: the drops by status, and the address being passed over.
+    expect(logs.filter((l) => l.includes('status 599'))).toHaveLength(5);
+    expect(logs.filter((l) => l.includes('too many bad descriptions'))).toHaveLength(5);
+  });
+
+  it('counts a location being fetched once however often it is announced meanwhile', async () => {
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    const body = fixture('renderer_basic.xml').toString();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    for (let i = 0; i < PER_SOURCE_LIMIT + 2; i++) {
+      const tv = body.replace('000000000001', `00000000010${i}`);
+      r.route(`/tv${i}.xml`, i === 0 ? { kind: 'gated', gate, body: tv } : { kind: 'reply', body: tv });
+    }
+    const listener = udp.listener();
+    const send = (path: string) => listener.deliver(reply(`${r.origin}${path}`), { address: '127.0.0.1', port: 1900 });
+    send('/tv0.xml');
+    // A renderer repeats itself (one NOTIFY per device and service type) while its fetch is held.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      send('/tv0.xml');
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 1; i < PER_SOURCE_LIMIT + 2; i++) send(`/tv${i}.xml`);
+    release();
+    await mod.controlPoint().search(searchId)?.idle();
+    expect([...r.descriptionHits].sort()).toEqual(Array.from({ length: PER_SOURCE_LIMIT }, (_, i) => `/tv${i}.xml`));
+    expect(mod.controlPoint().search(searchId)?.registry.devices()).toHaveLength(PER_SOURCE_LIMIT);
+  });
+
+  it('renews a renderer from its repeated announcements without fetching its description again', async () => {
+    const a = client();
+    const { searchId } = await a.c.startSearch();
+    for (let i = 0; i < 5; i++) {
+      await notify(searchId, alive(`${r.origin}/desc.xml`, 60));
+      clock.advance(50_000);
+    }
+    expect(r.descriptionHits).toEqual(['/desc.xml']);
+    expect(a.changes.flatMap((m) => m.changes.map(short))).toEqual(['+Living Room TV']);
   });
 
   it('drops and logs a device breaking a rule; nothing is published', async () => {
@@ -123,7 +219,7 @@ describe('the dlna channel', () => {
     const { searchId } = await a.c.startSearch();
     await announce(searchId, '/broken.xml');
     await announce(searchId, '/desc.xml', '127.0.0.2');
-    expect(a.maps).toEqual([]);
+    expect(a.changes).toEqual([]);
     expect(logs).toEqual([
       expect.stringMatching(/^dlna: dropped http:\/\/127\.0\.0\.1:\d+\/broken\.xml from 127\.0\.0\.1: malformed XML/),
       expect.stringMatching(/from 127\.0\.0\.2: LOCATION host 127\.0\.0\.1 is not the sender 127\.0\.0\.2$/),
@@ -142,7 +238,7 @@ describe('the dlna channel', () => {
     await expect(a.c.stopSearch({ searchId: first.searchId })).resolves.toBe(false);
     expect(udp.open).toHaveLength(2);
     await announce(second.searchId, '/desc.xml');
-    expect(a.maps.map((m) => m.searchId)).toEqual([second.searchId]);
+    expect(a.changes.map((m) => m.searchId)).toEqual([second.searchId]);
     await mod.close?.();
     expect(udp.open).toEqual([]);
     expect(clock.pending).toBe(0);
@@ -179,6 +275,7 @@ describe('the dlna channel', () => {
   });
 
   const device = (controlURL = '/ctl/avt') => ({
+    udn: 'uuid:tv',
     urlBase: r.origin,
     deviceType: 'x',
     friendlyName: 'TV',
@@ -275,7 +372,7 @@ describe('the dlna channel', () => {
     ['no device', { serverId: 1 }, /device/],
     [
       'a device without services',
-      { serverId: 1, device: { urlBase: 'http://h', deviceType: 'x', friendlyName: 'y' } },
+      { serverId: 1, device: { udn: 'uuid:y', urlBase: 'http://h', deviceType: 'x', friendlyName: 'y' } },
       /device\.services/,
     ],
   ])('refuses %s before anything is sent', async (_name, args, message) => {
@@ -304,18 +401,20 @@ describe('default time-outs', () => {
     mod = dlnaModule({
       ...defaultDeps({
         sockets: udp,
-        interfaces: () => [{ name: 'veth0', address: '127.0.0.1' }],
+        interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
         clock,
-        random: () => 0.1,
       }),
       requester: recording,
     });
     dispatcher = new Dispatcher();
-    mod.start({ dataDir, settings: {}, dispatcher, origin: 'o', token: 't', log: (m) => logs.push(m) });
+    mod.start(
+      standaloneContext({ dataDir, settings: {}, dispatcher, origin: 'o', token: 't', log: (m) => logs.push(m) }),
+    );
     const a = client();
     const { searchId } = await a.c.startSearch();
     await announce(searchId, '/desc.xml');
-    const device = a.maps[0]?.devices[0];
+    const first = a.changes[0]?.changes[0];
+    const device = first?.op === 'added' ? first.device : undefined;
     expect(device).toBeDefined();
     if (device) await a.c.Play({ device });
     // Play first asks whether the renderer is still TRANSITIONING, with the short probe time-outs.

@@ -64,7 +64,7 @@ describe('parseActions and parseFault', () => {
 });
 
 describe('serviceUrl keeps requests on the renderer', () => {
-  const info = { urlBase: 'http://10.0.0.5:49152/', deviceType: 'x', friendlyName: 'y', services: [] };
+  const info = { udn: 'uuid:y', urlBase: 'http://10.0.0.5:49152/', deviceType: 'x', friendlyName: 'y', services: [] };
   it.each([
     ['/evt/avt', 'http://10.0.0.5:49152/evt/avt'],
     ['evt/avt', 'http://10.0.0.5:49152/evt/avt'],

@@ -84,6 +84,7 @@ describe('soapEnvelope', () => {
 
 describe('controlUrl', () => {
   const info = (urlBase: string, services: Array<[string, string]>): RendererInfo => ({
+    udn: 'uuid:tv',
     urlBase,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: 'TV',

@@ -7,6 +7,7 @@ import { galleryChannel, MAX_IMAGE_BASE64 } from '@cast/protocol/channels/galler
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostSettings } from '../../src/module';
+import { standaloneContext } from '../../src/module';
 import {
   Gallery,
   galleryFolderFrom,
@@ -254,14 +255,16 @@ describe('image_gallery_saver channel', () => {
     const saved: string[] = [];
     const logs: string[] = [];
     const mod = galleryModule({ folder, onSaved: (p) => saved.push(p) });
-    await mod.start({
-      dataDir: tempDir(),
-      settings: {},
-      dispatcher,
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      log: (m) => logs.push(m),
-    });
+    await mod.start(
+      standaloneContext({
+        dataDir: tempDir(),
+        settings: {},
+        dispatcher,
+        origin: 'http://127.0.0.1:1',
+        token: 't',
+        log: (m) => logs.push(m),
+      }),
+    );
     const transport = inProcessTransport(dispatcher);
     return { folder, saved, logs, client: channelClient(galleryChannel, transport), transport };
   }
@@ -309,15 +312,22 @@ describe('galleryModuleEntry', () => {
     const entry = galleryModuleEntry();
     expect(entry.flags?.map((f) => [f.name, f.type])).toEqual([['gallery', 'string']]);
     const dispatcher = new Dispatcher();
-    const mod = entry.create({ flags: { gallery: folder }, settings: {}, lifecycle: undefined as never });
-    await mod.start({
-      dataDir: tempDir(),
+    const mod = entry.create({
+      flags: { gallery: folder },
       settings: {},
-      dispatcher,
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      log: () => {},
+      lifecycle: undefined as never,
+      permissions: undefined as never,
     });
+    await mod.start(
+      standaloneContext({
+        dataDir: tempDir(),
+        settings: {},
+        dispatcher,
+        origin: 'http://127.0.0.1:1',
+        token: 't',
+        log: () => {},
+      }),
+    );
     const transport = inProcessTransport(dispatcher);
     const result = await channelClient(galleryChannel, transport).saveImage({
       bytes: png.toString('base64'),

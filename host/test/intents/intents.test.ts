@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 async function boot(network: () => Promise<NetworkInfo> = async () => ({ name: 'HomeNet', ip: '192.168.1.20' })) {
-  const host = await startHost({ modules: [{ create: ({ lifecycle }) => intentsModule({ lifecycle, network }) }] });
+  const host = await startHost({ modules: [{ create: () => intentsModule({ network }) }] });
   const transport = inProcessTransport(host.dispatcher, 'app');
   disposers.push(() => transport.dispose());
   return { host, intent: channelClient(androidIntentChannel, transport), shell: watchShell(host), transport };
@@ -82,7 +82,7 @@ describe('pages stacked over the app', () => {
     const host = await startHost({
       modules: [
         permissionsModuleEntry,
-        { create: ({ lifecycle }) => intentsModule({ lifecycle, network: async () => ({ name: 'N', ip: '' }) }) },
+        { create: () => intentsModule({ network: async () => ({ name: 'N', ip: '' }) }) },
       ],
     });
     const transport = inProcessTransport(host.dispatcher, 'app');

@@ -6,6 +6,7 @@ import { mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHost, type Host } from '../../src/host';
 import { mediaModuleEntries } from '../../src/media-library/module';
+import { permissionsModuleEntry } from '../../src/system/permissions';
 import { wifiModuleEntry } from '../../src/system/wifi_module';
 import { get } from '../media-server/http';
 import { png } from './fixtures';
@@ -20,8 +21,8 @@ beforeAll(async () => {
   host = await createHost({
     port: 0,
     dataDir: join(root, 'data'),
-    flags: { media: [join(root, 'media')] },
-    modules: [...mediaModuleEntries(), wifiModuleEntry],
+    flags: { media: [join(root, 'media')], 'grant-all': true },
+    modules: [...mediaModuleEntries(), wifiModuleEntry, permissionsModuleEntry],
     token: 'wiring-token',
     log: () => {},
   });

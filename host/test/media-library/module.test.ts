@@ -9,6 +9,7 @@ import { mediaServerChannel } from '@cast/protocol/channels/media_server';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaLibraryModule, mediaLibraryModule, mediaModuleEntries } from '../../src/media-library/module';
+import { EVERY_PERMISSION, permissionBoard, standaloneContext } from '../../src/module';
 import { get } from '../media-server/http';
 import { ffmpeg, mp4, png } from './fixtures';
 
@@ -44,14 +45,17 @@ async function startHost(folders: string[], opts: { ffmpeg?: string | null; scan
   const transport = inProcessTransport(dispatcher);
   const client = channelClient(mediaLibraryChannel, transport);
   const sub = client.on('scanProgress', (p) => events.push(p));
-  await mod.start({
-    dataDir,
-    settings: {},
-    dispatcher,
-    origin: `http://127.0.0.1:${port}`,
-    token: 'tok en',
-    log: () => {},
-  });
+  await mod.start(
+    standaloneContext({
+      dataDir,
+      settings: {},
+      dispatcher,
+      origin: `http://127.0.0.1:${port}`,
+      token: 'tok en',
+      log: () => {},
+      permissions: EVERY_PERMISSION,
+    }),
+  );
   disposers.push(async () => {
     sub.dispose();
     transport.dispose();
@@ -231,22 +235,20 @@ describe('the media entries of the host', () => {
     const folder = mkdtempSync(join(root, 'cast-'));
     writeFileSync(join(folder, 'clip.mp4'), '123456789');
     const [libraryEntry, serverEntry] = mediaModuleEntries();
+    const dispatcher = new Dispatcher();
+    const ctx = standaloneContext({
+      dataDir: mkdtempSync(join(root, 'data-')),
+      dispatcher,
+      permissions: EVERY_PERMISSION,
+    });
+    // loopback as the LAN interface: the URL the renderer would be told points back here
     const init = {
-      // loopback as the LAN interface: the URL the renderer would be told points back here
       flags: { media: [folder], interface: 'lo' },
       settings: {},
-      lifecycle: { state: 'resumed' as const, onState: () => ({ dispose() {} }) },
+      lifecycle: ctx.lifecycle,
+      permissions: permissionBoard(),
     };
     const modules = [libraryEntry!.create(init), serverEntry!.create(init)];
-    const dispatcher = new Dispatcher();
-    const ctx = {
-      dataDir: mkdtempSync(join(root, 'data-')),
-      settings: {},
-      dispatcher,
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      log: () => {},
-    };
     for (const m of modules) await m.start(ctx);
     const transport = inProcessTransport(dispatcher);
     disposers.push(async () => {
@@ -282,15 +284,18 @@ describe('coming back to the foreground', () => {
     };
     const mod = mediaLibraryModule({ folders: [folder], ffmpeg: null });
     const dispatcher = new Dispatcher();
-    await mod.start({
-      dataDir: mkdtempSync(join(root, 'data-')),
-      settings: {},
-      dispatcher,
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      lifecycle,
-      log: () => {},
-    });
+    await mod.start(
+      standaloneContext({
+        dataDir: mkdtempSync(join(root, 'data-')),
+        settings: {},
+        dispatcher,
+        origin: 'http://127.0.0.1:1',
+        token: 't',
+        lifecycle,
+        log: () => {},
+        permissions: EVERY_PERMISSION,
+      }),
+    );
     disposers.push(() => mod.close?.());
     const lib = mod.library()!;
     await lib.scan();

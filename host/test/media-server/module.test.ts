@@ -6,6 +6,7 @@ import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { mediaServerChannel } from '@cast/protocol/channels/media_server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type MediaServerModule, mediaServerModule, type ServableItem } from '../../src/media-server/module';
+import { standaloneContext } from '../../src/module';
 import { Device } from '../../src/system/device';
 import { get } from './http';
 
@@ -53,15 +54,17 @@ beforeEach(async () => {
   });
   const dispatcher = new Dispatcher();
   device = new Device(dispatcher, 'test');
-  await mod.start({
-    dataDir: dir,
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:1',
-    token: 't',
-    lifecycle: device,
-    log: () => {},
-  });
+  await mod.start(
+    standaloneContext({
+      dataDir: dir,
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:1',
+      token: 't',
+      lifecycle: device,
+      log: () => {},
+    }),
+  );
   transport = inProcessTransport(dispatcher);
 });
 afterEach(async () => {
@@ -195,7 +198,7 @@ describe('media server channel', () => {
       files: { item: async () => item() },
     });
     const dispatcher = new Dispatcher();
-    await bad.start({ dataDir: dir, settings: {}, dispatcher, origin: 'o', token: 't', log: () => {} });
+    await bad.start(standaloneContext({ dataDir: dir, dispatcher }));
     const t = inProcessTransport(dispatcher);
     try {
       const r = await channelClient(mediaServerChannel, t).start({ itemId: 'item-1', port: 0 });

@@ -5,6 +5,7 @@ import { channelClient, Dispatcher, inProcessTransport, toDisposable } from '@ca
 import { gromoreChannel, hostInfoChannel } from '@cast/protocol/channels/native';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostSettings } from '../../src/module';
+import { standaloneContext } from '../../src/module';
 import { type LifecycleState, nativeModule } from '../../src/native/module';
 
 const dirs: string[] = [];
@@ -31,7 +32,9 @@ function boot(dataDir: string, settings: HostSettings = {}) {
       },
     },
   });
-  mod.start({ dataDir, settings, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} });
+  mod.start(
+    standaloneContext({ dataDir, settings, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} }),
+  );
   const transport = inProcessTransport(dispatcher);
   return {
     gromore: channelClient(gromoreChannel, transport),

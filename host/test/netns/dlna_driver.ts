@@ -1,8 +1,9 @@
 /**
  * Runs the host's dlna and media server modules inside a network namespace for the namespace
  * tests, answering JSON lines on stdin with JSON lines on stdout:
- *   {"id":1,"op":"search"}                                   → {"id":1,"result":{"searchId":"..."}}
- *     then {"event":"devices","searchId":"...","devices":[...],"elapsedMs":n} per publication
+ *   {"id":1,"op":"search","only":["eth0"]?}                  → {"id":1,"result":{"searchId":"..."}}
+ *     then {"event":"deviceChanges","searchId":"...","changes":[...],"devices":[...],"elapsedMs":n,"at":t} per
+ *     publication, `devices` being the whole list after the changes
  *   {"id":2,"op":"stopSearch","searchId":"..."}              → {"id":2,"result":true}
  *   {"id":3,"op":"serve","item":{id,path,kind,mimeType,...}} → {"id":3,"result":<media_server.start answer>}
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-","headers":{...}} per request
@@ -12,6 +13,7 @@
  *     seek, volume and event methods); their events come as {"event":"rendererEvent",...,"atMs":n}
  * It exits when stdin ends, closing every socket.
  */
+import dgram from 'node:dgram';
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -19,14 +21,16 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { dlnaChannel } from '@cast/protocol/channels/dlna';
-import type { Search } from '../../src/dlna/control_point';
+import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
 import { multicastInterfaces } from '../../src/dlna/env';
 import { dlnaModule } from '../../src/dlna/module';
 import { mediaServerModule, type ServableItem } from '../../src/media-server/module';
+import { standaloneContext } from '../../src/module';
 import { getWifiIP } from '../../src/system/wifi';
 
 const out = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const started = Date.now();
+const now = () => performance.timeOrigin + performance.now();
 
 // The media server keeps its HTTP server to itself; watching every server's requests in this
 // process shows the test what the renderer fetched.
@@ -40,6 +44,7 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
 } as typeof http.Server.prototype.emit;
 
 const log = (m: string) => process.stderr.write(`${m}\n`);
+const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
 const items = new Map<string, ServableItem>();
 const server = mediaServerModule({
   files: { item: async (id) => items.get(id) ?? null },
@@ -47,20 +52,22 @@ const server = mediaServerModule({
 });
 const dlna = dlnaModule({ log }, { castSources: server });
 const dispatcher = new Dispatcher();
-const ctx = {
+const ctx = standaloneContext({
   dataDir: mkdtempSync(join(tmpdir(), 'dlna-driver-')),
   settings: {},
   dispatcher,
   origin: 'http://127.0.0.1:1',
   token: 't',
   log,
-};
+});
 const transport = inProcessTransport(dispatcher, 'driver');
 const dlnaEvents = channelClient(dlnaChannel, transport);
 for (const event of ['rendererEvent', 'subscriptionLost'] as const) {
   dlnaEvents.on(event, (data) => out({ event, ...data, atMs: Date.now() }));
 }
 const searches = new Map<string, Search>();
+let nextSearch = 1;
+const extraPoints: ControlPoint[] = [];
 
 interface Command {
   id: number;
@@ -68,6 +75,7 @@ interface Command {
   searchId?: string;
   item?: ServableItem;
   action?: string;
+  only?: string[];
   method?: string;
   args?: Record<string, unknown>;
 }
@@ -76,19 +84,35 @@ async function run(c: Command): Promise<unknown> {
   switch (c.op) {
     case 'search': {
       const searchStart = Date.now();
-      const search = await dlna
-        .controlPoint()
-        .startSearch((devices, s) =>
-          out({ event: 'devices', searchId: s.id, devices, elapsedMs: Date.now() - searchStart }),
-        );
-      searches.set(search.id, search);
-      return { searchId: search.id };
+      // `only` limits the search to the named interfaces, as --ssdp-interface does.
+      const on = c.only
+        ? new ControlPoint(defaultDeps({ log, interfaces: () => onlyInterfaces(c.only ?? []) }))
+        : dlna.controlPoint();
+      if (c.only) extraPoints.push(on);
+      // Ids are the driver's own: each control point counts its searches from 1.
+      const id = `d${nextSearch++}`;
+      const search = await on.startSearch((changes, s) =>
+        out({
+          event: 'deviceChanges',
+          searchId: id,
+          changes,
+          devices: s.registry.devices(),
+          elapsedMs: Date.now() - searchStart,
+          at: now(),
+        }),
+      );
+      searches.set(id, search);
+      return { searchId: id };
     }
     case 'interfaces':
       return multicastInterfaces();
+    case 'watchSearches':
+      await watchSearches();
+      return true;
     case 'stopSearch': {
       const s = searches.get(c.searchId ?? '');
       s?.dispose();
+      searches.delete(c.searchId ?? '');
       return s !== undefined;
     }
     case 'serve': {
@@ -103,6 +127,28 @@ async function run(c: Command): Promise<unknown> {
     default:
       throw new Error(`unknown op ${c.op}`);
   }
+}
+
+let watcher: dgram.Socket | undefined;
+
+/** Sees every search sent to the group from this namespace (multicast loops back to the sender's host). */
+async function watchSearches(): Promise<void> {
+  if (watcher) return;
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  socket.on('message', (data) => {
+    const text = data.toString('latin1');
+    if (!text.startsWith('M-SEARCH ')) return;
+    out({ event: 'msearch', at: now(), st: /\r\nST:\s*(.*?)\r\n/i.exec(text)?.[1] ?? '' });
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(1900, () => {
+      socket.off('error', reject);
+      for (const iface of multicastInterfaces()) socket.addMembership('239.255.255.250', iface.address);
+      resolve();
+    });
+  });
+  watcher = socket;
 }
 
 const lines = createInterface({ input: process.stdin });
@@ -120,6 +166,11 @@ lines.on('line', (line) => {
   );
 });
 lines.on('close', () => {
+  for (const s of searches.values()) s.dispose();
+  for (const p of extraPoints) p.dispose();
+  transport.dispose();
+  watcher?.close();
+  void Promise.all([dlna.close?.(), server.close?.()]);
   setTimeout(() => process.exit(0), 200).unref();
 });
 await server.start(ctx);

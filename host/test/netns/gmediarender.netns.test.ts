@@ -57,13 +57,16 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
   });
 
   it('searches on the multicast-capable interface of the namespace, not on loopback', async () => {
-    await expect(driver.call('interfaces')).resolves.toEqual([{ name: 'eth0', address: '10.99.0.1' }]);
+    await expect(driver.call('interfaces')).resolves.toEqual([
+      { name: 'eth0', address: '10.99.0.1', netmask: '255.255.255.0' },
+    ]);
   });
 
   it('discovery publishes every renderer with its friendlyName, all from one search', async () => {
     const { searchId } = await driver.call<{ searchId: string }>('search');
     const all = await driver.waitFor(
-      (e) => e.event === 'devices' && e.searchId === searchId && (e.devices as RendererInfo[]).length === TVS.length,
+      (e) =>
+        e.event === 'deviceChanges' && e.searchId === searchId && (e.devices as RendererInfo[]).length === TVS.length,
       30000,
       'a map holding all three renderers',
     );

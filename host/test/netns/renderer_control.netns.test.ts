@@ -34,7 +34,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
     remote = await DriverClient.start(lan, lan.ns('remote'));
     const { searchId } = await host.call<{ searchId: string }>('search');
     const found = await host.waitFor(
-      (e) => e.event === 'devices' && (e.devices as RendererInfo[]).length === 1,
+      (e) => e.event === 'deviceChanges' && (e.devices as RendererInfo[]).length === 1,
       30000,
       'the renderer',
     );

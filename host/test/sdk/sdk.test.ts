@@ -1,9 +1,12 @@
-import { checkOneClickToken, checkWechatCode } from '@cast/backend/dev_tokens';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { checkOneClickToken, checkWechatCode, DEV_KEYS_FILE, ensureDevKeys } from '@cast/backend/dev_tokens';
 import { ChannelError, channelClient, inProcessTransport } from '@cast/protocol';
 import { type AliAuthEvent, type AuthPageConfig, aliAuthChannel } from '@cast/protocol/channels/ali_auth';
 import { shellChannel } from '@cast/protocol/channels/shell';
 import { type WechatResponse, wechatChannel } from '@cast/protocol/channels/wechat';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Host } from '../../src/host';
 import type { HostSettings } from '../../src/module';
 import { aliAuthModule } from '../../src/sdk/ali_auth';
@@ -23,9 +26,20 @@ function shellClient(host: Host) {
   return channelClient(shellChannel, transport);
 }
 
-async function boot(settings: HostSettings = {}) {
+// A backend's keys file, as the backend makes it at its first start; the stand-ins read it.
+const keysDir = mkdtempSync(join(tmpdir(), 'cast-sdk-keys-'));
+const KEYS = ensureDevKeys(keysDir);
+const KEYS_FILE = join(keysDir, DEV_KEYS_FILE);
+afterAll(() => rmSync(keysDir, { recursive: true, force: true }));
+
+async function boot(settings: HostSettings = {}, dataDir?: string) {
+  const withKeys: HostSettings = { ...settings };
+  for (const section of ['wechat', 'oneClick'] as const) {
+    withKeys[section] = { devKeysFile: KEYS_FILE, ...(settings[section] as object | undefined) };
+  }
   const host = await startHost({
-    settings,
+    ...(dataDir === undefined ? {} : { dataDir }),
+    settings: withKeys,
     modules: [{ create: () => wechatModule() }, { create: () => aliAuthModule() }],
   });
   const connect = (clientId: string) => {
@@ -72,14 +86,33 @@ describe('WeChat stand-in', () => {
     expect(response).toMatchObject({ type: 'auth', errCode, state: 'state' });
     if (response?.type !== 'auth') throw new Error('not an auth response');
     if (hasCode) {
-      // The backend's development verifier takes the code with the shared default key.
-      expect(checkWechatCode('CastWechatDev', response.code ?? '', Date.now())).toMatchObject({
+      // The backend's development verifier takes the code with the installation's key.
+      expect(checkWechatCode(KEYS.wechat, response.code ?? '', Date.now())).toMatchObject({
         openid: 'o-42',
         nickname: '小明',
       });
     } else expect(response.code).toBeNull();
     await settle();
     expect(other.responses).toEqual([]);
+  });
+
+  it.each([
+    ['the keys file of the backend', {}, KEYS.wechat],
+    ['a key of its own', { devKey: 'own-wechat-key-000001' }, 'own-wechat-key-000001'],
+    ['no keys file yet: no code, a failure', { devKeysFile: join(keysDir, 'none.json') }, null],
+    // As `npm start` runs them: the backend's folder inside the host's.
+    ['the backend folder in its data folder by default', { devKeysFile: undefined }, 'host-folder'],
+  ])('signs with %s', async (_case, section, expected) => {
+    const dataDir = mkdtempSync(join(keysDir, 'host-'));
+    const b = await boot({ wechat: section }, dataDir);
+    const key = expected === 'host-folder' ? ensureDevKeys(join(dataDir, 'backend')).wechat : expected;
+    await b.app.wechat.registerApi({ appId: 'wx123' });
+    await b.app.wechat.sendAuth({ scope: 'snsapi_userinfo', state: 's' });
+    await b.shell.answer(await b.shell.next('wechat-auth'), 'allow');
+    const [response] = await until(b.app.responses, 1);
+    if (response?.type !== 'auth') throw new Error('not an auth response');
+    if (key === null) expect(response).toMatchObject({ errCode: -1, code: null });
+    else expect(checkWechatCode(key, response.code ?? '', Date.now())?.openid).toBe('dev-openid-0001');
   });
 
   it('not installed, or never registered: nothing is handed over and no page shows', async () => {
@@ -314,12 +347,32 @@ describe('one-click stand-in', () => {
     expect(b.app.events.slice(2).map((e) => `${e.resultCode}:${e.msg}`)).toEqual(codes);
     expect(b.host.device.snapshot().pending.length).toBe(up ? 1 : 0);
     const token = b.app.events.find((e) => e.resultCode === '600000')?.token;
-    if (token !== undefined) expect(checkOneClickToken('CastOneClickDev', token ?? '', Date.now())).toBe('13800138000');
+    if (token !== undefined) expect(checkOneClickToken(KEYS.oneClick, token ?? '', Date.now())).toBe('13800138000');
     // The app closes the page itself when it is still up; afterwards a tap finds nothing.
     expect(await b.app.ali.quitPage({})).toBe(up);
     await settle();
     expect(b.host.device.snapshot().pending).toEqual([]);
     expect(await shell.tap({ requestId: page.requestId, element: 'view-5' })).toBe(false);
+  });
+
+  it.each([
+    ['the keys file of the backend', {}, KEYS.oneClick],
+    ['a key of its own', { devKey: 'own-one-click-key-01' }, 'own-one-click-key-01'],
+    ['no keys file yet: no token, a failure', { devKeysFile: join(keysDir, 'none.json') }, null],
+  ])('signs with %s', async (_case, section, key) => {
+    const b = await boot({ oneClick: { phoneNumber: '13800138000', ...section } });
+    const shell = shellClient(b.host);
+    await b.app.ali.initSdk(init);
+    await b.app.ali.login({ timeout: 5 });
+    const page = await b.shell.next('one-click-login');
+    await shell.tap({ requestId: page.requestId, element: 'agree' });
+    await shell.tap({ requestId: page.requestId, element: 'login' });
+    const events = await until(b.app.events, 5);
+    const last = events.at(-1);
+    if (key === null) expect(last).toMatchObject({ resultCode: '600011', token: null });
+    else expect(checkOneClickToken(key, last?.token ?? '', Date.now())).toBe('13800138000');
+    await settle();
+    expect(b.host.device.snapshot().pending).toEqual([]);
   });
 
   it('a tap on an element that takes none, or on none at all, is refused and reports nothing', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { wifiChannel } from '@cast/protocol/channels/wifi';
 import { describe, expect, it } from 'vitest';
+import { EVERY_PERMISSION, permissionBoard, standaloneContext } from '../../src/module';
 import { permissionsModule } from '../../src/system/permissions';
 import {
   getWifiIP,
@@ -189,14 +190,17 @@ describe('wifi channel', () => {
       interfaces,
     });
     const dispatcher = new Dispatcher();
-    await wifiModule({}, sys).start({
-      dataDir: '/nonexistent',
-      settings: {},
-      dispatcher,
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      log: () => {},
-    });
+    await wifiModule({}, sys).start(
+      standaloneContext({
+        dataDir: '/nonexistent',
+        settings: {},
+        dispatcher,
+        origin: 'http://127.0.0.1:1',
+        token: 't',
+        log: () => {},
+        permissions: EVERY_PERMISSION,
+      }),
+    );
     const transport = inProcessTransport(dispatcher);
     const client = channelClient(wifiChannel, transport);
     expect([await client.getWifiIP(), await client.getWifiName()]).toEqual(['192.168.1.23', 'Home']);
@@ -210,8 +214,9 @@ describe('the Wi-Fi name on a device with a permission service', () => {
     const dispatcher = new Dispatcher();
     const files = { '/proc/net/route': routes, '/proc/net/wireless': wirelessWlan0 };
     const { sys } = machine({ files, programs: { 'iwgetid -r wlan0': 'Home\n' }, interfaces });
-    const modules = [permissionsModule({ grantAll }), wifiModule({}, sys)];
-    const ctx = { dataDir, settings: {}, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} };
+    const board = permissionBoard();
+    const modules = [permissionsModule({ board, grantAll }), wifiModule({}, sys)];
+    const ctx = standaloneContext({ dataDir, dispatcher, permissions: board });
     for (const m of modules) await m.start(ctx);
     const transport = inProcessTransport(dispatcher);
     return {
@@ -241,15 +246,14 @@ describe('the network name from the settings', () => {
     const wired = machine({ files: { '/proc/net/route': routes, '/proc/net/wireless': 'h1\nh2\n' }, interfaces });
     const run = async (grantAll: boolean) => {
       const dispatcher = new Dispatcher();
-      const modules = [permissionsModule({ grantAll }), wifiModule({}, wired.sys)];
-      const ctx = {
+      const board = permissionBoard();
+      const modules = [permissionsModule({ board, grantAll }), wifiModule({}, wired.sys)];
+      const ctx = standaloneContext({
         dataDir,
         settings: { wifi: { networkName: '客厅网络' } },
         dispatcher,
-        origin: 'http://127.0.0.1:1',
-        token: 't',
-        log: () => {},
-      };
+        permissions: board,
+      });
       for (const m of modules) await m.start(ctx);
       const transport = inProcessTransport(dispatcher);
       const name = await channelClient(wifiChannel, transport).getWifiName();
@@ -263,14 +267,11 @@ describe('the network name from the settings', () => {
   });
 
   it('refuses a name of the wrong shape at start', () => {
-    const ctx = {
+    const ctx = standaloneContext({
       dataDir: '/nonexistent',
       settings: { wifi: { networkName: 42 } },
       dispatcher: new Dispatcher(),
-      origin: 'http://127.0.0.1:1',
-      token: 't',
-      log: () => {},
-    };
+    });
     expect(() => wifiModule({}, machine({ interfaces }).sys).start(ctx)).toThrow(/wifi\.networkName/);
   });
 });

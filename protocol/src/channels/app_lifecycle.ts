@@ -13,5 +13,7 @@ export const appLifecycleChannel = defineChannel({
     state: z.object({ state: lifecycleStateSchema }),
     /** The system back key; the app decides what it means (its top route may refuse). */
     backKey: z.object({}),
+    /** A volume key of the device; the screen that controls a TV's volume takes it. */
+    volumeKey: z.object({ direction: z.enum(['up', 'down']) }),
   },
 });

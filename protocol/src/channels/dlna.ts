@@ -1,25 +1,43 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
 
+// The host takes descriptions within these lengths only (longer friendly names are cut), so a
+// renderer's entry stays small on every hop.
+const name = z.string().max(256);
+const url = z.string().max(1024);
+
 /** One service of a renderer's description, keys as the description names them. */
 export const rendererService = z.object({
-  serviceType: z.string(),
-  serviceId: z.string(),
-  controlURL: z.string(),
+  serviceType: name,
+  serviceId: name,
+  controlURL: url,
   /** Where GENA subscriptions to the service go; absent when the description names none. */
-  eventSubURL: z.string().optional(),
+  eventSubURL: url.optional(),
 });
 
-/** The part of a renderer's device description the app holds. */
+/** The part of a renderer's device description the app holds; `udn` names the renderer. */
 export const rendererInfo = z.object({
-  urlBase: z.string(),
-  deviceType: z.string(),
-  friendlyName: z.string(),
-  services: z.array(rendererService),
+  udn: name.min(1),
+  urlBase: url,
+  deviceType: name,
+  friendlyName: z.string().max(128),
+  services: z.array(rendererService).max(32),
 });
 
 export type RendererService = z.output<typeof rendererService>;
 export type RendererInfo = z.output<typeof rendererInfo>;
+
+/** Why a renderer left the list: it said goodbye, or its announcement's max-age passed unrenewed. */
+export const removalReason = z.enum(['byebye', 'expired']);
+export type RemovalReason = z.output<typeof removalReason>;
+
+/** One change to a search's renderer list. */
+export const deviceChange = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('added'), device: rendererInfo }),
+  z.object({ op: z.literal('changed'), device: rendererInfo }),
+  z.object({ op: z.literal('removed'), udn: name.min(1), reason: removalReason }),
+]);
+export type DeviceChange = z.output<typeof deviceChange>;
 
 /** Media kinds that can be cast: image 1, video 2, audio 3 (other, 0, never reaches a renderer). */
 export const castKind = z.union([z.literal(1), z.literal(2), z.literal(3)]);
@@ -141,8 +159,8 @@ export const dlnaChannel = defineChannel({
     ...controlMethods(),
   },
   events: {
-    /** The whole device map of one search each time it is published, in first-found order. */
-    devices: z.object({ searchId, devices: z.array(rendererInfo) }).strict(),
+    /** Changes to one search's renderer list, in the order they happened. */
+    deviceChanges: z.object({ searchId, changes: z.array(deviceChange).max(256) }),
     ...controlEvents(),
   },
 });

@@ -133,8 +133,11 @@ export const shellChannel = defineChannel({
   name: 'shell',
   methods: {
     getState: { args: z.object({}), result: shellStateSchema },
-    /** The phone's keys. Back goes to the app unless a system page is on top. */
-    key: { args: z.object({ key: z.enum(['back', 'home', 'recents']) }), result: z.null() },
+    /** The phone's keys. Back goes to the app unless a system page is on top; so do the volume keys. */
+    key: {
+      args: z.object({ key: z.enum(['back', 'home', 'recents', 'volumeUp', 'volumeDown']) }),
+      result: z.null(),
+    },
     /** The launcher's app icon: brings the app back, or starts it again after it ended. */
     launch: { args: z.object({}), result: z.null() },
     /** The user's answer to a system page or dialog; false when it was already answered. */

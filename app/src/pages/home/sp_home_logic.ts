@@ -13,12 +13,13 @@ import { DBUtils } from '../../utils/db_utils';
 import { DialogUtil } from '../../utils/dialog_util';
 import { LogUtil } from '../../utils/log_util';
 import { PermissionsRequestUtil } from '../../utils/permissions_request_util';
-import type { CastRecorder } from './models/cast_session';
+import type { CastRecorder, ResumeHooks } from './models/cast_session';
 import { HomeModels } from './models/home_models';
 import { FileState, isMediaTab, MEDIA_TABS, type MediaListsState } from './models/media_lists';
 import { DeviceState, type DiscoveryState } from './models/renderer_discovery';
 import type { WifiState } from './models/wifi_model';
 import { TabController } from './tab_controller';
+import { historyResume } from './view/resume_question';
 
 export { CAST_FAILED, MEDIA_SERVER_PORT, PUSH_DELAY_MS } from './models/cast_session';
 export { FileState, MAX_ITEMS_PER_KIND } from './models/media_lists';
@@ -38,6 +39,8 @@ export interface SPHomeLogicOptions {
   serverPort?: number;
   /** Where successful casts are recorded; the history database by default. */
   history?: () => CastRecorder;
+  /** Continuing videos and songs: the history's positions by default; null turns it off. */
+  resume?: ResumeHooks | null;
 }
 
 function permissionEntry(kind: PermissionKind): PermissionModel {
@@ -82,6 +85,7 @@ export class SPHomeLogic extends BaseController {
       noDeviceCheckMs: options.noDeviceCheckMs,
       serverPort: options.serverPort,
       history: options.history ?? (() => DBUtils._getInstance()),
+      resume: options.resume === undefined ? historyResume : (options.resume ?? undefined),
     });
     this.followModels();
   }

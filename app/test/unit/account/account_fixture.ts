@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
-import type { SystemUi, SystemUiAnswer, SystemUiRequest } from '../../../../host/src/module';
+import {
+  type SystemUi,
+  type SystemUiAnswer,
+  type SystemUiRequest,
+  standaloneContext,
+} from '../../../../host/src/module';
 import { nativeModule } from '../../../../host/src/native/module';
 import { preferencesModule } from '../../../../host/src/preferences/module';
 import { aliAuthModule } from '../../../../host/src/sdk/ali_auth';
@@ -76,15 +81,7 @@ export async function accountWorld(settings: Record<string, unknown> = {}): Prom
   const dataDir = mkdtempSync(join(tmpdir(), 'app-account-'));
   const dispatcher = new Dispatcher();
   const shell = new ScriptedShell();
-  const ctx = {
-    dataDir,
-    settings,
-    dispatcher,
-    origin: 'http://127.0.0.1:1',
-    token: 't',
-    systemUi: shell,
-    log: () => {},
-  };
+  const ctx = standaloneContext({ dataDir, settings, dispatcher, systemUi: shell });
   const modules = [
     preferencesModule(),
     nativeModule({ backendUrl: 'http://127.0.0.1:7879', readModel: () => 'M1' }),

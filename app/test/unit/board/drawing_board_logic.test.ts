@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standaloneContext } from '../../../../host/src/module';
 import { galleryModule } from '../../../../host/src/system/gallery';
 import { Point, PointType } from '../../../src/drawguess/point';
 import type { RasterFactory } from '../../../src/drawguess/raster';
@@ -44,14 +45,16 @@ afterEach(() => {
 /** The real host gallery behind the app's facade; `folder` may be made unusable by the test. */
 async function gallery(folder = mkdtempSync(join(tmpdir(), 'board-logic-'))) {
   const dispatcher = new Dispatcher();
-  await galleryModule({ folder }).start({
-    dataDir: folder,
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:1',
-    token: 't',
-    log: () => {},
-  });
+  await galleryModule({ folder }).start(
+    standaloneContext({
+      dataDir: folder,
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:1',
+      token: 't',
+      log: () => {},
+    }),
+  );
   const transport = inProcessTransport(dispatcher);
   setTransport(transport);
   cleanups.push(() => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { standaloneContext } from '../../../../host/src/module';
 import { galleryModule } from '../../../../host/src/system/gallery';
 import { Point, PointType } from '../../../src/drawguess/point';
 import { SignatureController } from '../../../src/drawguess/signature_controller';
@@ -18,14 +19,16 @@ afterEach(() => {
 async function hostGallery() {
   const folder = mkdtempSync(join(tmpdir(), 'board-gallery-'));
   const dispatcher = new Dispatcher();
-  await galleryModule({ folder }).start({
-    dataDir: folder,
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:1',
-    token: 't',
-    log: () => {},
-  });
+  await galleryModule({ folder }).start(
+    standaloneContext({
+      dataDir: folder,
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:1',
+      token: 't',
+      log: () => {},
+    }),
+  );
   const transport = inProcessTransport(dispatcher);
   setTransport(transport);
   cleanups.push(() => {

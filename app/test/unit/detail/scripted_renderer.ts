@@ -58,6 +58,7 @@ export class ScriptedRenderer {
 
   get info(): RendererInfo {
     return {
+      udn: `uuid:scripted-${this.port}`,
       urlBase: `http://127.0.0.1:${this.port}`,
       deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       friendlyName: 'Scripted TV',

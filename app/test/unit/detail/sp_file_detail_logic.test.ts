@@ -122,6 +122,8 @@ async function cast(logic: SPFileDetailLogic): Promise<void> {
   device.scheduler.advance(200);
   await until(() => tv.count('Play') > before, 'Play on the renderer');
   await settle();
+  // A video or song on the renderer: the screen also asks once which actions the renderer allows now.
+  await logic.whenPollsSettled();
 }
 
 /** One poll tick with its reply applied. */
@@ -227,7 +229,7 @@ describe('cast button', () => {
     logic.doClickPlayOrPause();
     await cast(logic);
     expect(players[0]?.calls.slice(-1)).toEqual(['pause']);
-    expect(tv.actions).toEqual(['SetAVTransportURI', 'GetTransportInfo', 'Play']);
+    expect(tv.actions).toEqual(['SetAVTransportURI', 'GetTransportInfo', 'Play', 'GetCurrentTransportActions']);
   });
 
   it('a picture is casting as soon as the renderer accepted it; "退出投屏" sends Stop and polls nothing', async () => {

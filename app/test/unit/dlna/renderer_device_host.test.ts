@@ -9,6 +9,7 @@ import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dlnaModule } from '../../../../host/src/dlna/module';
 import type { CastSource } from '../../../../host/src/media-server/module';
+import { standaloneContext } from '../../../../host/src/module';
 import { RendererDevice, RendererError } from '../../../src/model/renderer_device';
 import { setTransport } from '../../../src/plugin/transport';
 
@@ -67,10 +68,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const dispatcher = new Dispatcher();
   dataDir = mkdtempSync(join(tmpdir(), 'renderer-device-'));
-  await mod.start({ dataDir, settings: {}, dispatcher, origin: 'o', token: 't', log: () => {} });
+  await mod.start(standaloneContext({ dataDir, settings: {}, dispatcher, origin: 'o', token: 't', log: () => {} }));
   transport = inProcessTransport(dispatcher, 'app');
   setTransport(transport);
   device = new RendererDevice({
+    udn: 'uuid:tv',
     urlBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: '客厅电视',

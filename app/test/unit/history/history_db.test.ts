@@ -5,6 +5,7 @@ import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostModule } from '../../../../host/src/module';
+import { standaloneContext } from '../../../../host/src/module';
 import { sqliteModule } from '../../../../host/src/sqlite/module';
 import { DATABASE_NAME } from '../../../src/db_manager/db/app_database';
 import { MediaKind } from '../../../src/model/media_kind';
@@ -22,7 +23,9 @@ afterEach(async () => {
 async function device(dataDir = mkdtempSync(join(tmpdir(), 'history-'))) {
   const dispatcher = new Dispatcher();
   const mod: HostModule = sqliteModule();
-  await mod.start({ dataDir, settings: {}, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} });
+  await mod.start(
+    standaloneContext({ dataDir, settings: {}, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} }),
+  );
   const transport = inProcessTransport(dispatcher);
   setTransport(transport);
   cleanups.push(async () => {

@@ -10,7 +10,7 @@ import { nodeRequester } from '../../../../host/src/dlna/http';
 import { dlnaModule } from '../../../../host/src/dlna/module';
 import { mediaLibraryModule } from '../../../../host/src/media-library/module';
 import { mediaServerModule } from '../../../../host/src/media-server/module';
-import type { HostContext, HostModule } from '../../../../host/src/module';
+import { EVERY_PERMISSION, type HostContext, type HostModule, standaloneContext } from '../../../../host/src/module';
 import { preferencesModule } from '../../../../host/src/preferences/module';
 import { sqliteModule } from '../../../../host/src/sqlite/module';
 import { FakeClock, FakeUdp, reply } from '../../../../host/test/dlna/fakes';
@@ -105,23 +105,22 @@ export async function startHomeDevice(): Promise<HomeDevice> {
   const dlna = dlnaModule(
     {
       sockets: udp,
-      interfaces: () => [{ name: 'veth0', address: '127.0.0.1' }],
+      interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
       clock: dlnaClock,
-      random: () => 0.5,
       requester: nodeRequester,
       timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
     },
     { castSources: server },
   );
   const modules: HostModule[] = [preferencesModule(), sqliteModule(), library, server, dlna];
-  const ctx: HostContext = {
+  // The home screen's lists need the storage permission: this device holds every one.
+  const ctx: HostContext = standaloneContext({
     dataDir: join(root, 'data'),
-    settings: {},
     dispatcher,
     origin: 'http://127.0.0.1:7878',
     token: 'run-token',
-    log: () => {},
-  };
+    permissions: EVERY_PERMISSION,
+  });
   for (const m of modules) await m.start(ctx);
   await library.library()?.scan();
   const permissions = new PermissionDesk();

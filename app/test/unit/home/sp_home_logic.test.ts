@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixture } from '../../../../host/test/dlna/fault_renderer';
 import { Get } from '../../../src/framework/get';
 import { currentToast } from '../../../src/framework/overlays';
 import { MediaKind } from '../../../src/model/media_kind';
@@ -141,9 +142,12 @@ describe('renderer search and connection', () => {
     logic.doClickConnect(logic.deviceList[0]!);
     const before = logic.deviceList;
     updates.length = 0;
-    device.dlnaClock.advance(7000);
-    await device.announce(logic.searcher?.searchId);
+    // The same renderer (same UDN) at another path with a new name: a change to the list.
+    const renamed = fixture('renderer_basic.xml').toString().replace('Living Room TV', 'Living Room TV 2');
+    device.renderer.route('/renamed.xml', { kind: 'reply', body: renamed });
+    await device.announce(logic.searcher?.searchId, '/renamed.xml');
     expect(logic.deviceList).not.toBe(before);
+    expect(logic.deviceList[0]?.info.friendlyName).toBe('Living Room TV 2');
     expect(logic.deviceList).toHaveLength(1);
     expect(logic.deviceState).toBe(DeviceState.connected);
     expect(updates).toEqual([]);
@@ -152,6 +156,7 @@ describe('renderer search and connection', () => {
   it('disconnecting with an empty list gives noFound; disconnecting twice changes nothing', async () => {
     logic = await startLogic();
     const tv = new RendererDevice({
+      udn: 'uuid:tv',
       urlBase: device.renderer.origin,
       deviceType: 'urn:x:MediaRenderer:1',
       friendlyName: 'X',
@@ -172,7 +177,13 @@ describe('renderer search and connection', () => {
     ['urn:schemas-upnp-org:device:InternetGatewayDevice:1', true],
   ])('connecting a %s warns: %s, and connects either way', async (deviceType, warns) => {
     logic = await startLogic();
-    const d = new RendererDevice({ urlBase: 'http://10.0.0.9:1', deviceType, friendlyName: 'D', services: [] });
+    const d = new RendererDevice({
+      udn: 'uuid:d',
+      urlBase: 'http://10.0.0.9:1',
+      deviceType,
+      friendlyName: 'D',
+      services: [],
+    });
     logic.doClickConnect(d);
     expect(logic.currentDevice).toBe(d);
     expect(logic.deviceState).toBe(DeviceState.connected);

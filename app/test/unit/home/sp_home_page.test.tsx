@@ -23,6 +23,7 @@ let wifiName = '';
 
 function tv(name: string, urlBase: string): RendererDevice {
   return new RendererDevice({
+    udn: `uuid:${name}`,
     urlBase,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: name,

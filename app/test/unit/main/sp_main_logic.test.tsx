@@ -215,6 +215,7 @@ function registerHome(opts: { connected: boolean; fileState: FileState }): HomeC
   if (opts.connected) {
     discovery.connect(
       new RendererDevice({
+        udn: 'uuid:tv',
         urlBase: 'http://10.0.0.9:1400/',
         deviceType: 'MediaRenderer',
         friendlyName: 'TV',

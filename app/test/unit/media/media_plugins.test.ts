@@ -7,7 +7,7 @@ import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaModuleEntries } from '../../../../host/src/media-library/module';
-import type { HostModule } from '../../../../host/src/module';
+import { EVERY_PERMISSION, type HostModule, permissionBoard, standaloneContext } from '../../../../host/src/module';
 import { MediaAsset } from '../../../src/model/media_asset';
 import { MediaKind } from '../../../src/model/media_kind';
 import { HttpMediaServer, MediaServerError } from '../../../src/plugin/media_server';
@@ -47,24 +47,24 @@ beforeAll(async () => {
   utimesSync(join(media, 'Music', 'a.mp3'), 1_700_000_000, 1_700_000_000);
   utimesSync(join(media, 'Music', 'b.mp3'), 1_700_000_100, 1_700_000_100);
   const dispatcher = new Dispatcher();
+  const ctx = standaloneContext({
+    dataDir: join(root, 'data'),
+    dispatcher,
+    origin: 'http://127.0.0.1:7878',
+    token: 'run-token',
+    permissions: EVERY_PERMISSION,
+  });
+  // loopback as the LAN interface, so the URLs point back at this machine
   const init = {
-    // loopback as the LAN interface, so the URLs point back at this machine
     flags: { media: [media], interface: 'lo' },
     settings: {},
-    lifecycle: { state: 'resumed' as const, onState: () => ({ dispose() {} }) },
+    lifecycle: ctx.lifecycle,
+    permissions: permissionBoard(),
   };
   modules = mediaModuleEntries().map((e) => e.create(init));
   transport = inProcessTransport(dispatcher);
   setTransport(transport);
   const sub = PhotoManager.onScanProgress((p) => progress.push(p));
-  const ctx = {
-    dataDir: join(root, 'data'),
-    settings: {},
-    dispatcher,
-    origin: 'http://127.0.0.1:7878',
-    token: 'run-token',
-    log: () => {},
-  };
   for (const m of modules) await m.start(ctx);
   for (let i = 0; i < 2000 && (await PhotoManager.getScanState()).phase !== 'done'; i++) {
     await new Promise((r) => setTimeout(r, 10));

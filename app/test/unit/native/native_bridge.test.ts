@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, fakeTransport, inProcessTransport } from '@cast/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { standaloneContext } from '../../../../host/src/module';
 import { nativeModule } from '../../../../host/src/native/module';
 import { GromoreBridge } from '../../../src/plugin/gromore/gromore_bridge';
 import { GroMoreUtils } from '../../../src/plugin/gromore/gromore_utils';
@@ -22,7 +23,9 @@ function realNativeSide(settings: Record<string, unknown> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'app-native-'));
   const dispatcher = new Dispatcher();
   const mod = nativeModule({ backendUrl: 'http://127.0.0.1:7879', readModel: () => 'M1' });
-  mod.start({ dataDir, settings, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} });
+  mod.start(
+    standaloneContext({ dataDir, settings, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} }),
+  );
   const transport = inProcessTransport(dispatcher);
   setTransport(transport);
   cleanups.push(() => {

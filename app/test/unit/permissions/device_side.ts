@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport, type Transport } from '@cast/protocol';
 import type { SystemUiRequestData } from '@cast/protocol/channels/shell';
-import type { HostContext, HostModule, HostSettings } from '../../../../host/src/module';
+import {
+  type HostContext,
+  type HostModule,
+  type HostSettings,
+  permissionBoard,
+  standaloneContext,
+} from '../../../../host/src/module';
 import { nativeModule } from '../../../../host/src/native/module';
 import { preferencesModule } from '../../../../host/src/preferences/module';
 import { appLifecycleModule } from '../../../../host/src/system/app_lifecycle';
@@ -42,21 +48,20 @@ export async function startDeviceSide(
   }
   const dispatcher = new Dispatcher();
   const device = new Device(dispatcher, '投屏助手');
-  const ctx: HostContext = {
+  const board = permissionBoard();
+  const ctx: HostContext = standaloneContext({
     dataDir,
     settings: opts.settings ?? {},
     dispatcher,
-    origin: 'http://127.0.0.1:1',
-    token: 't',
     lifecycle: device,
     systemUi: device,
-    log: () => {},
-  };
+    permissions: board,
+  });
   const modules: HostModule[] = [
     appLifecycleModule(device),
     systemNavigatorModule(device),
     preferencesModule(),
-    permissionsModule({ grantAll: opts.grantAll === true, lifecycle: device }),
+    permissionsModule({ board, grantAll: opts.grantAll === true }),
     nativeModule({ backendUrl: 'http://127.0.0.1:7879', readModel: () => 'M1', lifecycle: device }),
   ];
   for (const m of modules) await m.start(ctx);

@@ -6,20 +6,36 @@ import { CastFailureText, isNoAnswer } from '../../../model/cast_failure';
 import { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
 import type { PositionInfo } from '../../../model/position_info';
+import { RendererControl } from '../../../model/renderer_control';
 import { type RendererDevice, RendererError } from '../../../model/renderer_device';
+import { PositionRecorder } from '../../../model/resume_position';
+import { AppLifecycle } from '../../../plugin/app_lifecycle';
+import { SharedPreferences } from '../../../plugin/shared_preferences';
+import { DBUtils } from '../../../utils/db_utils';
 import { LogUtil } from '../../../utils/log_util';
 import { findHomeModels, type HomeModels } from '../models/home_models';
 import type { DeviceSheetOpener } from '../sp_home_logic';
+import { PlayQueue, PREF_AUTO_PLAY_NEXT, PREF_LOOP_ONE } from './play_queue';
 import { HtmlMediaPreviewPlayer, type PreviewPlayer, type PreviewPlayerFactory } from './preview_player';
+import { RendererLiveState, VOLUME_STEP } from './renderer_live_state';
 import { timeToSecond } from './time_to_second';
 
 export const POLL_PERIOD_MS = 1000;
 /** A renderer that answers no poll for this long is taken as gone. */
 export const NO_ANSWER_MS = 5000;
-/** "Near the duration": a STOPPED within this many seconds of the end is the end of the track. */
-export const END_SLACK_SECONDS = 3;
 export const ID_SCREEN_PROJECTION = 'screenProjection';
 export const ID_PLAY_STATE = 'playState';
+export const ID_VOLUME = 'volume';
+export const ID_QUEUE = 'queue';
+/** The item shown changed (previous / next): the whole screen is drawn again. */
+export const ID_ITEM = 'item';
+
+/** How long the volume shows after a change. */
+export const VOLUME_SHOWN_MS = 2000;
+export const SEEK_REFUSED = '当前电视不支持调整进度';
+export const VOLUME_FAILED = '音量调节失败';
+/** A track counts as played to its end when it stopped this close to it, in seconds. */
+const END_MARGIN_S = 2;
 
 export interface SPFileDetailLogicOptions {
   /** Opens the renderer sheet when a cast finds no renderer connected. */
@@ -49,8 +65,6 @@ export class SPFileDetailLogic extends BaseController {
   isFinished = false;
   /** When the renderer last answered the poll (scheduler time). */
   private lastAnswerAt = 0;
-  private hasPlayed = false;
-  private lastDuration = 0;
   /**
    * Bumped whenever the poll is stopped: a reply to a query sent before the stop is dropped, so a
    * late answer cannot put the screen back into casting after "退出投屏" or after leaving.
@@ -58,6 +72,24 @@ export class SPFileDetailLogic extends BaseController {
   private pollGeneration = 0;
   private playerListener: Disposer | undefined;
   private readonly polls = new Set<Promise<void>>();
+
+  /** The renderer's evented (or polled) state while a video or song is cast from this screen. */
+  live: RendererLiveState | undefined;
+  private liveListener: Disposer | undefined;
+  private recorder: PositionRecorder | undefined;
+  /** The list the item was opened from; previous / next and the auto-next step through it. */
+  queue!: PlayQueue;
+  autoPlayNext = false;
+  loopOne = false;
+  /** While the slider is dragged during a cast: the second it will seek to on release. */
+  dragTarget: number | undefined;
+  private isSeekRefusalSaid = false;
+  /** Whether the volume shows now (for 2 s after each change). */
+  isVolumeShown = false;
+  private volumeTimer: Timer | undefined;
+  private volumeKeys: { dispose(): void } | undefined;
+  /** The duration the renderer last told for the cast track, in seconds. */
+  private castDuration = 0;
 
   constructor({ openDeviceSheet, playerFactory }: SPFileDetailLogicOptions = {}) {
     super();
@@ -70,7 +102,33 @@ export class SPFileDetailLogic extends BaseController {
     const entity = (Get.arguments as { entity?: unknown } | undefined)?.entity;
     if (!(entity instanceof MediaAsset)) throw new Error('/videoDetail needs the route argument "entity"');
     this.entity = entity;
+    this.queue = new PlayQueue(this.listOf(entity), entity);
     void this.onInitVideoController();
+    void this.loadSwitches();
+    this.volumeKeys = AppLifecycle.onVolumeKey((direction) => this.doVolumeKey(direction));
+  }
+
+  /** The list the item came from: the opener's list when it holds the item, else the home tab of its kind. */
+  private listOf(entity: MediaAsset): readonly MediaAsset[] {
+    const navi = (Get.arguments as { naviModel?: { assets?: unknown } } | undefined)?.naviModel;
+    const assets = Array.isArray(navi?.assets) ? (navi.assets as unknown[]) : [];
+    const fromOpener = assets.filter((a): a is MediaAsset => a instanceof MediaAsset);
+    if (fromOpener.some((a) => a.id === entity.id)) return fromOpener;
+    const lists = this.home()?.media.state.lists;
+    if (!lists) return [entity];
+    return Object.values(lists).find((list) => list.some((a) => a.id === entity.id)) ?? [entity];
+  }
+
+  private async loadSwitches(): Promise<void> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      if (this.isClosed) return;
+      this.autoPlayNext = prefs.getBool(PREF_AUTO_PLAY_NEXT) ?? false;
+      this.loopOne = prefs.getBool(PREF_LOOP_ONE) ?? false;
+      this.update([ID_QUEUE]);
+    } catch (error) {
+      LogUtil.d(`preferences: ${reason(error)}`);
+    }
   }
 
   private home(): HomeModels | undefined {
@@ -132,11 +190,12 @@ export class SPFileDetailLogic extends BaseController {
   doClickScreenProjection(): void {
     if (this.isCasting) {
       this.stopPoll();
+      this.endLive();
       this.positionSeconds = 0;
       this.isCasting = false;
       this.isFinished = false;
       this.isPlaying = false;
-      this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
+      this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE, ID_VOLUME]);
       this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
       return;
     }
@@ -163,6 +222,7 @@ export class SPFileDetailLogic extends BaseController {
         this.isCasting = true;
         this.update([ID_SCREEN_PROJECTION]);
       } else {
+        this.startLive();
         this.onStartTimerForGetDeviceInfo();
       }
     });
@@ -177,7 +237,6 @@ export class SPFileDetailLogic extends BaseController {
       this.isFinished = false;
       this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
     }
-    this.hasPlayed = false;
     this.lastAnswerAt = scheduler().now();
     const generation = this.pollGeneration;
     this.timer = Timer.periodic(POLL_PERIOD_MS, () => {
@@ -195,6 +254,7 @@ export class SPFileDetailLogic extends BaseController {
   /** Resolves once every poll tick already started has applied its reply (or given up). */
   async whenPollsSettled(): Promise<void> {
     while (this.polls.size > 0) await Promise.allSettled([...this.polls]);
+    await this.live?.idle();
   }
 
   private stopPoll(): void {
@@ -206,15 +266,17 @@ export class SPFileDetailLogic extends BaseController {
   /** The renderer stopped answering: the cast is over and the home card is no longer connected. */
   private onDeviceGone(): void {
     this.stopPoll();
+    this.endLive();
     this.isCasting = false;
     this.isFinished = false;
     this.isPlaying = false;
     this.positionSeconds = 0;
-    this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
+    this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE, ID_VOLUME]);
     showToast(CastFailureText.disconnected);
     this.home()?.discovery.disconnect();
   }
 
+  /** An answer of any kind, a refusal included, shows the renderer is there. */
   private noteAnswer(error?: unknown): void {
     if (error instanceof RendererError && isNoAnswer(error)) return;
     this.lastAnswerAt = scheduler().now();
@@ -238,15 +300,24 @@ export class SPFileDetailLogic extends BaseController {
       return;
     }
     if (generation !== this.pollGeneration || this.isClosed) return;
-    if (await this.hasEnded(device, info, generation)) return;
-    if (generation !== this.pollGeneration || this.isClosed) return;
     try {
-      this.isCasting = this.timeToSecond(info.trackDuration) !== 0;
-      this.update([ID_SCREEN_PROJECTION]);
+      const wasCasting = this.isCasting;
+      const duration = this.timeToSecond(info.trackDuration);
+      this.isCasting = duration !== 0;
+      this.update([ID_SCREEN_PROJECTION, ID_VOLUME]);
       const rel = this.timeToSecond(info.relTime);
-      this.isPlaying = this.positionSeconds !== rel;
+      const state = this.live?.state.transportState;
+      this.isPlaying = state !== undefined ? state === 'PLAYING' : this.positionSeconds !== rel;
       this.positionSeconds = this.isCasting ? rel : 0;
+      if (this.isCasting) {
+        this.castDuration = duration;
+        this.recorder?.offer(rel, duration);
+      }
       this.update([ID_PLAY_STATE]);
+      if (this.isTrackEnd(wasCasting, rel, state)) {
+        this.onTrackEnded(state === 'STOPPED' || state === 'NO_MEDIA_PRESENT');
+        return;
+      }
       LogUtil.d(
         `position: TrackDuration ${info.trackDuration}, RelTime ${info.relTime}, AbsTime ${info.absTime}, TrackURI ${info.trackUri}`,
       );
@@ -257,36 +328,6 @@ export class SPFileDetailLogic extends BaseController {
     }
   }
 
-  /**
-   * The end of the track: NO_MEDIA_PRESENT, or STOPPED after it played with the position near the
-   * duration. The screen then shows the item as finished, and 播放 casts it again.
-   */
-  private async hasEnded(device: RendererDevice, info: PositionInfo, generation: number): Promise<boolean> {
-    const rel = info.relSeconds ?? 0;
-    const duration = info.durationSeconds ?? 0;
-    if (duration > 0) this.lastDuration = duration;
-    let state: string;
-    try {
-      state = await device.GetTransportInfo();
-    } catch (error) {
-      LogUtil.d(`GetTransportInfo: ${reason(error)}`);
-      return false;
-    }
-    if (generation !== this.pollGeneration || this.isClosed) return true;
-    if (state === 'PLAYING') this.hasPlayed = true;
-    const isNearEnd =
-      this.lastDuration > 0 && Math.max(rel, this.positionSeconds) >= this.lastDuration - END_SLACK_SECONDS;
-    const hasEnded = state === 'NO_MEDIA_PRESENT' || (state === 'STOPPED' && this.hasPlayed && isNearEnd);
-    if (!hasEnded) return false;
-    this.stopPoll();
-    this.isCasting = true;
-    this.isFinished = true;
-    this.isPlaying = false;
-    this.positionSeconds = this.lastDuration > 0 ? this.lastDuration : this.positionSeconds;
-    this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
-    return true;
-  }
-
   timeToSecond(text: string): number {
     return timeToSecond(text);
   }
@@ -295,13 +336,217 @@ export class SPFileDetailLogic extends BaseController {
 
   doChangeSlider(value: number): void {
     LogUtil.d(`slider: ${value}`);
-    if (this.isCasting) return;
+    if (this.isCasting) {
+      this.dragTarget = Math.max(0, Math.trunc(value));
+      this.update([ID_PLAY_STATE]);
+      return;
+    }
     this.videoController?.seekTo(Math.trunc(value));
+  }
+
+  /** The slider let go: one seek to where it was dragged, then the position follows the TV again. */
+  async doReleaseSlider(): Promise<void> {
+    const target = this.dragTarget;
+    if (target === undefined) return;
+    const live = this.live;
+    if (!this.isCasting || !live) {
+      this.dragTarget = undefined;
+      this.update([ID_PLAY_STATE]);
+      return;
+    }
+    const outcome = await live.seek(target);
+    if (this.isClosed) return;
+    this.dragTarget = undefined;
+    if (outcome === 'done') {
+      this.positionSeconds = target;
+    } else if (outcome === 'refused' && !this.isSeekRefusalSaid) {
+      this.isSeekRefusalSaid = true;
+      showToast(SEEK_REFUSED);
+    }
+    this.update([ID_PLAY_STATE]);
+  }
+
+  /** What the slider and the time beside it show: the drag target while dragging, else the position. */
+  get shownPosition(): number {
+    return this.dragTarget ?? this.positionSeconds;
+  }
+
+  // Live state and volume
+
+  private startLive(): void {
+    this.endLive();
+    const device = this.device;
+    if (!device) return;
+    const live = new RendererLiveState(new RendererControl(device.info));
+    this.live = live;
+    this.recorder = new PositionRecorder(this.entity.id, {
+      savePosition: (id, position, duration) => DBUtils._getInstance().savePosition(id, position, duration),
+    });
+    let shown = { volume: live.state.volume, mute: live.state.mute, state: live.state.transportState };
+    this.liveListener = live.subscribe(() => {
+      const now = live.state;
+      if (now.volume !== shown.volume || now.mute !== shown.mute) {
+        // The first reading is not a change anyone made.
+        if (shown.volume !== undefined) this.showVolume();
+        else this.update([ID_VOLUME]);
+      }
+      if (now.transportState !== shown.state && now.transportState !== undefined) {
+        this.isPlaying = now.transportState === 'PLAYING';
+        this.update([ID_PLAY_STATE]);
+      }
+      shown = { volume: now.volume, mute: now.mute, state: now.transportState };
+    });
+    void live.start();
+    this.update([ID_VOLUME]);
+  }
+
+  private endLive(): void {
+    this.liveListener?.();
+    this.liveListener = undefined;
+    this.live?.dispose();
+    this.live = undefined;
+    void this.recorder?.finish();
+    this.recorder = undefined;
+    this.dragTarget = undefined;
+  }
+
+  get hasVolumeControl(): boolean {
+    return this.isCasting && (this.live?.state.hasVolume ?? false);
+  }
+
+  private showVolume(): void {
+    this.isVolumeShown = true;
+    this.volumeTimer?.cancel();
+    this.volumeTimer = Timer.once(VOLUME_SHOWN_MS, () => {
+      this.isVolumeShown = false;
+      this.update([ID_VOLUME]);
+    });
+    this.update([ID_VOLUME]);
+  }
+
+  async doClickVolume(direction: 'up' | 'down'): Promise<void> {
+    const live = this.live;
+    if (!live || !this.hasVolumeControl) return;
+    const outcome = await live.changeVolume(direction === 'up' ? VOLUME_STEP : -VOLUME_STEP);
+    if (this.isClosed) return;
+    if (outcome === 'failed') showToast(VOLUME_FAILED);
+    else if (outcome === 'done') this.showVolume();
+  }
+
+  async doClickMute(): Promise<void> {
+    const live = this.live;
+    if (!live || !this.hasVolumeControl) return;
+    const outcome = await live.toggleMute();
+    if (this.isClosed) return;
+    if (outcome === 'failed') showToast(VOLUME_FAILED);
+    else if (outcome === 'done') this.showVolume();
+  }
+
+  /** The phone's volume keys drive the TV while it plays this screen's item; otherwise they do nothing here. */
+  doVolumeKey(direction: 'up' | 'down'): void {
+    if (this.hasVolumeControl) void this.doClickVolume(direction);
+  }
+
+  // Previous, next and the end of a track
+
+  private isTrackEnd(wasCasting: boolean, rel: number, state: string | undefined): boolean {
+    if (!wasCasting) return false;
+    // Renderers drop the duration when their track ended while the time stays put.
+    if (!this.isCasting && rel !== 0) return true;
+    if (state === 'NO_MEDIA_PRESENT') return true;
+    return state === 'STOPPED' && this.castDuration > 0 && rel >= this.castDuration - END_MARGIN_S;
+  }
+
+  /** `isSaidByTheTv`: the renderer's own state says the track ended, so the screen shows it finished. */
+  private onTrackEnded(isSaidByTheTv = false): void {
+    this.stopPoll();
+    void this.recorder?.finish();
+    if (this.loopOne) {
+      void this.castAgain(this.entity);
+      return;
+    }
+    const next = this.autoPlayNext ? this.queue.next() : undefined;
+    if (next) {
+      void this.castAgain(next);
+      return;
+    }
+    this.endLive();
+    this.isPlaying = false;
+    if (isSaidByTheTv) {
+      // Finished: the screen keeps the item at its end, and 播放 casts it again.
+      this.isCasting = true;
+      this.isFinished = true;
+      this.positionSeconds = this.castDuration;
+    } else {
+      this.isCasting = false;
+      this.positionSeconds = 0;
+    }
+    this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE, ID_VOLUME]);
+  }
+
+  async doClickNext(): Promise<void> {
+    const next = this.queue.next();
+    if (next) await this.switchTo(next);
+  }
+
+  async doClickPrevious(): Promise<void> {
+    const previous = this.queue.previous();
+    if (previous) await this.switchTo(previous);
+  }
+
+  /** Shows another item of the list; while casting it is cast at once. */
+  private async switchTo(item: MediaAsset): Promise<void> {
+    const casting = this.isCasting;
+    if (casting) await this.castAgain(item);
+    else this.showItem(item);
+  }
+
+  private showItem(item: MediaAsset): void {
+    this.playerListener?.();
+    this.playerListener = undefined;
+    this.videoController?.dispose();
+    this.videoController = undefined;
+    this.entity = item;
+    this.positionSeconds = 0;
+    this.isPlaying = false;
+    this.update([ID_ITEM, ID_SCREEN_PROJECTION, ID_PLAY_STATE, ID_QUEUE, ID_VOLUME]);
+    void this.onInitVideoController();
+  }
+
+  private async castAgain(item: MediaAsset): Promise<void> {
+    this.stopPoll();
+    this.endLive();
+    this.isFinished = false;
+    if (item !== this.entity) this.showItem(item);
+    this.positionSeconds = 0;
+    this.castDuration = 0;
+    this.update([ID_PLAY_STATE]);
+    await this.onScreenProjection();
+  }
+
+  async setAutoPlayNext(on: boolean): Promise<void> {
+    this.autoPlayNext = on;
+    this.update([ID_QUEUE]);
+    await this.saveSwitch(PREF_AUTO_PLAY_NEXT, on);
+  }
+
+  async setLoopOne(on: boolean): Promise<void> {
+    this.loopOne = on;
+    this.update([ID_QUEUE]);
+    await this.saveSwitch(PREF_LOOP_ONE, on);
+  }
+
+  private async saveSwitch(key: string, on: boolean): Promise<void> {
+    try {
+      await (await SharedPreferences.getInstance()).setBool(key, on);
+    } catch (error) {
+      LogUtil.d(`preferences: ${reason(error)}`);
+    }
   }
 
   doClickPlayOrPause(): void {
     if (this.isFinished) {
-      void this.onScreenProjection();
+      void this.castAgain(this.entity);
       return;
     }
     if (this.isCasting) {
@@ -327,6 +572,9 @@ export class SPFileDetailLogic extends BaseController {
     this.videoController?.dispose();
     this.videoController = undefined;
     this.stopPoll();
+    this.endLive();
+    this.volumeTimer?.cancel();
+    this.volumeKeys?.dispose();
     return result;
   }
 }

@@ -6,8 +6,9 @@ import { formatTime } from '../../../utils/extensions';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { showChooseDeviceSheet } from '../view/choose_device_sheet';
 import { assetSrc, Img, kCastGradient } from '../view/home_assets';
+import { ControlRow, SwitchRow, VolumeOverlay } from './control_views';
 import type { PreviewPlayer } from './preview_player';
-import { ID_PLAY_STATE, ID_SCREEN_PROJECTION, SPFileDetailLogic } from './sp_file_detail_logic';
+import { ID_ITEM, ID_PLAY_STATE, ID_SCREEN_PROJECTION, SPFileDetailLogic } from './sp_file_detail_logic';
 
 const fill = { position: 'absolute', inset: 0 } as const;
 
@@ -175,6 +176,8 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
         padding: `0 ${w(24)}px calc(env(safe-area-inset-bottom, 0px) + ${w(36)}px)`,
       }}
     >
+      {timed && <ControlRow logic={logic} />}
+      {timed && <SwitchRow logic={logic} />}
       <GetBuilder ctrl={logic} id={ID_SCREEN_PROJECTION}>
         {(c) => (
           <button
@@ -222,7 +225,11 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
           }}
         >
           <GetBuilder ctrl={logic} id={ID_PLAY_STATE}>
-            {(c) => <span data-testid="detail-position">{formatTime(Math.trunc(c.positionSeconds))}</span>}
+            {(c) => (
+              <span data-testid="detail-position" data-dragging={String(c.dragTarget !== undefined)}>
+                {formatTime(Math.trunc(c.shownPosition))}
+              </span>
+            )}
           </GetBuilder>
           <span data-testid="detail-duration">{formatTime(entity.duration)}</span>
         </div>
@@ -237,8 +244,11 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
               min={0}
               max={Math.max(0, entity.duration)}
               step={1}
-              value={Math.min(Math.max(0, c.positionSeconds), Math.max(0, entity.duration))}
+              value={Math.min(Math.max(0, c.shownPosition), Math.max(0, entity.duration))}
               onChange={(e) => c.doChangeSlider(Number(e.currentTarget.value))}
+              onPointerUp={() => void c.doReleaseSlider()}
+              onKeyUp={() => void c.doReleaseSlider()}
+              onTouchEnd={() => void c.doReleaseSlider()}
               style={{ width: '100%', margin: 0, accentColor: '#7E4FF1', cursor: 'pointer' }}
             />
           )}
@@ -251,6 +261,14 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
 /** The control screen of one item ("/videoDetail"). */
 export function SPFileDetailPage(): ReactElement {
   const logic = useController(() => new SPFileDetailLogic({ openDeviceSheet: showChooseDeviceSheet }));
+  return (
+    <GetBuilder ctrl={logic} id={ID_ITEM}>
+      {(c) => <DetailScreen key={c.entity.id} logic={c} />}
+    </GetBuilder>
+  );
+}
+
+function DetailScreen({ logic }: { logic: SPFileDetailLogic }): ReactElement {
   return (
     <div
       data-testid="sp-file-detail-page"
@@ -277,6 +295,9 @@ export function SPFileDetailPage(): ReactElement {
         <div data-testid="detail-middle" style={{ display: 'flex', pointerEvents: 'auto' }}>
           <Middle logic={logic} />
         </div>
+      </div>
+      <div style={{ ...fill, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
+        <VolumeOverlay logic={logic} />
       </div>
     </div>
   );

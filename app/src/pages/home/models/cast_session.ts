@@ -3,6 +3,7 @@ import { scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
 import { CastFailureText, castFailureText } from '../../../model/cast_failure';
 import type { MediaAsset } from '../../../model/media_asset';
+import { MediaKind } from '../../../model/media_kind';
 import type { CastLoaded, RendererDevice } from '../../../model/renderer_device';
 import { HttpMediaServer } from '../../../plugin/media_server';
 import { LogUtil } from '../../../utils/log_util';
@@ -24,13 +25,24 @@ export interface CastSessionState {
   readonly lastCast: { readonly item: MediaAsset; readonly device: RendererDevice } | undefined;
 }
 
+/**
+ * Continuing a video or song where its last cast stopped: `ask` answers the second to continue at
+ * (after asking the user) or null; `seek` moves the renderer there once it plays.
+ */
+export interface ResumeHooks {
+  ask(item: MediaAsset): Promise<number | null>;
+  seek(device: RendererDevice, seconds: number): Promise<void>;
+}
+
 export interface CastSessionOptions {
   /** The renderer connected now, read at the moment of the push. */
   currentDevice: () => RendererDevice | undefined;
   /** Where successful casts are recorded. */
   history: () => CastRecorder;
   /** The media server's port; 0 picks any free one (tests that cannot own 8080). */
-  serverPort?: number;
+  serverPort?: number | undefined;
+  /** Asks whether to continue a video or song; none: every cast starts at the beginning. */
+  resume?: ResumeHooks | undefined;
 }
 
 function reason(error: unknown): string {
@@ -52,7 +64,29 @@ export class CastSession extends StateModel<CastSessionState> {
    * was done); the push goes on afterwards and calls `onSuccess` when the renderer took it.
    */
   async cast(item: MediaAsset, onSuccess?: () => void): Promise<void> {
-    void this.startServer(item, onSuccess);
+    const resumeAt = await this.askResume(item);
+    if (this.disposed) return;
+    const resume = this.options.resume;
+    const done =
+      resumeAt === null || !resume
+        ? onSuccess
+        : () => {
+            onSuccess?.();
+            const device = this.options.currentDevice();
+            if (device) void resume.seek(device, resumeAt).catch((e: unknown) => LogUtil.d(`resume: ${reason(e)}`));
+          };
+    void this.startServer(item, done);
+  }
+
+  private async askResume(item: MediaAsset): Promise<number | null> {
+    const resume = this.options.resume;
+    if (!resume || (item.type !== MediaKind.video && item.type !== MediaKind.audio)) return null;
+    try {
+      return await resume.ask(item);
+    } catch (error) {
+      LogUtil.d(`resume: ${reason(error)}`);
+      return null;
+    }
   }
 
   /**

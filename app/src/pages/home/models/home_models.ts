@@ -1,5 +1,5 @@
 import { Get } from '../../../framework/get';
-import { type CastRecorder, CastSession } from './cast_session';
+import { type CastRecorder, CastSession, type ResumeHooks } from './cast_session';
 import { MediaLists } from './media_lists';
 import { noDeviceCheckFromQuery, RendererDiscovery } from './renderer_discovery';
 import { WifiModel } from './wifi_model';
@@ -11,6 +11,8 @@ export interface HomeModelsOptions {
   serverPort?: number;
   /** Where successful casts are recorded. */
   history: () => CastRecorder;
+  /** Continuing videos and songs where they stopped; none: every cast starts at the beginning. */
+  resume?: ResumeHooks | undefined;
 }
 
 /**
@@ -30,6 +32,7 @@ export class HomeModels {
       currentDevice: () => this.discovery.state.currentDevice,
       history: options.history,
       serverPort: options.serverPort,
+      resume: options.resume,
     });
   }
 

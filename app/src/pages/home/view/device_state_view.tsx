@@ -176,7 +176,7 @@ export function DeviceStateView({ logic, look }: { logic: SPHomeLogic; look: Dev
           }}
         >
           {deviceList.map((d) => (
-            <DeviceRow key={d.info.urlBase} device={d} logic={c} look={look} />
+            <DeviceRow key={d.info.udn} device={d} logic={c} look={look} />
           ))}
         </ul>
       );

@@ -1,0 +1,115 @@
+// Time from a pause sent to gmediarender by another control point (the TV's own remote, as far as
+// the app can tell) to our host knowing it: through the GENA event, and through the 1 s state poll
+// the app falls back to. Both paths watch the same pauses, so each round gives one figure of each.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import { findFirst, innerText, parseXml } from '../src/dlna/xml';
+import { DriverClient, type DriverEvent } from '../test/netns/driver_client';
+import { netnsSkipReason, TestLan } from '../test/netns/test_lan';
+
+const ROUNDS = 15;
+const POLL_MS = 1000;
+
+const reason = netnsSkipReason(['gmediarender', 'ffmpeg']);
+if (reason) {
+  console.log(`renderer events benchmark skipped: ${reason}`);
+  process.exit(0);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+}
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`;
+
+const stateOf = (body: string) => {
+  const node = findFirst(parseXml(body), 'CurrentTransportState');
+  return node ? innerText(node) : '';
+};
+
+const media = mkdtempSync(join(tmpdir(), 'cast-bench-events-'));
+const song = join(media, 'tone.wav');
+const made = spawnSync(
+  'ffmpeg',
+  ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=600', song],
+  { encoding: 'utf8', timeout: 60000 },
+);
+if (made.status !== 0) throw new Error(`ffmpeg: ${made.stderr}`);
+
+const lan = await TestLan.create(['host', 'tv', 'remote']);
+try {
+  lan.spawnRenderer(lan.ns('tv'), 'Bench TV');
+  const host = await DriverClient.start(lan, lan.ns('host'));
+  const remote = await DriverClient.start(lan, lan.ns('remote'));
+  const { searchId } = await host.call<{ searchId: string }>('search');
+  const found = await host.waitFor(
+    (e) => e.event === 'deviceChanges' && (e.devices as RendererInfo[]).length === 1,
+    30000,
+    'the renderer',
+  );
+  await host.call('stopSearch', { searchId });
+  const tv = (found.devices as RendererInfo[])[0] as RendererInfo;
+  const { port } = await host.call<{ port: number }>('serve', {
+    file: song,
+    servedPath: '/video/tone.wav',
+    contentType: 'audio/wav',
+  });
+  const url = `http://${lan.peer('host').address}:${port}/video/tone.wav`;
+  await host.call('action', { action: 'SetAVTransportURI', device: tv, url, kind: 3 });
+  await host.call('action', { action: 'Play', device: tv });
+  const sub = await host.call<{ ok: boolean; subscriptionId: string }>('control', {
+    method: 'subscribeEvents',
+    args: { device: tv },
+  });
+  if (!sub.ok) throw new Error('the renderer refused the subscription');
+  const evented = (state: string, after: number) => (e: DriverEvent) =>
+    e.event === 'rendererEvent' &&
+    e.subscriptionId === sub.subscriptionId &&
+    (e.change as { transportState?: string }).transportState === state &&
+    Number(e.atMs) >= after;
+  await host.waitFor(evented('PLAYING', 0), 15000, 'playing');
+
+  const events: number[] = [];
+  const polling: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // The poll runs on its own 1 s beat, as the app's does; the pause lands anywhere in it.
+    let polledAt: number | undefined;
+    let sentAt = Number.POSITIVE_INFINITY;
+    let stop = false;
+    const poll = (async () => {
+      for (let i = 0; i < 30 && !stop; i++) {
+        const body = await host.call<string>('action', { action: 'GetTransportInfo', device: tv });
+        if (stateOf(body) === 'PAUSED_PLAYBACK' && Date.now() >= sentAt) {
+          polledAt = Date.now();
+          return;
+        }
+        await new Promise((r) => setTimeout(r, POLL_MS));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 200 + Math.random() * POLL_MS));
+    sentAt = Date.now();
+    await remote.call('action', { action: 'Pause', device: tv });
+    const ev = await host.waitFor(evented('PAUSED_PLAYBACK', sentAt), 10000, 'the pause event');
+    events.push(Number(ev.atMs) - sentAt);
+    await poll;
+    stop = true;
+    if (polledAt !== undefined) polling.push(polledAt - sentAt);
+    const resumedFrom = Date.now();
+    await remote.call('action', { action: 'Play', device: tv });
+    await host.waitFor(evented('PLAYING', resumedFrom), 10000, 'playing again');
+  }
+  console.log(`TV pause → host knows, ${ROUNDS} rounds`);
+  console.log(`  GENA event:      ${fmt(events)}`);
+  console.log(`  1 s state poll:  ${fmt(polling)}`);
+  console.log(`  poll / event at the median: ${(median(polling) / Math.max(0.1, median(events))).toFixed(1)}×`);
+  await host.close();
+  await remote.close();
+} finally {
+  await lan.close();
+  rmSync(media, { recursive: true, force: true });
+}
