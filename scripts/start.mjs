@@ -101,18 +101,19 @@ function signal(child, sig) {
   }
 }
 
-function run(name, args) {
+function run(name, args, { quietExit = false, pipeOut = false } = {}) {
   // Its own process group, so a stop reaches whatever it started too; the IPC channel tells it
   // when this script is gone.
   const child = spawn(process.execPath, ['--import', WITH_PARENT, ...args], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', pipeOut ? 'pipe' : 'inherit', 'inherit', 'ipc'],
     cwd: root,
     detached: true,
   });
+  if (pipeOut) child.stdout.pipe(process.stdout);
   children.add(child);
   child.on('exit', (code, sig) => {
     children.delete(child);
-    if (!stopping) console.log(`[start] ${name} ended (${sig ?? `exit code ${code}`})`);
+    if (!stopping && !quietExit) console.log(`[start] ${name} ended (${sig ?? `exit code ${code}`})`);
     if (name === 'host' && !stopping) stopAll(code ?? 1);
     if (stopping && children.size === 0) process.exit(exitCode);
   });
@@ -161,21 +162,58 @@ if (givenBackend !== undefined) {
   console.log('[start] no backend to start yet; the app works without its account features');
 } else {
   // Each device gets its own backend: a second `npm start` (another data folder) must not talk to
-  // the first one's.
-  const port = await freePortFrom(FIRST_BACKEND_PORT);
-  if (port === null) {
-    console.log(`[start] no free port from ${FIRST_BACKEND_PORT} for a backend; the account features will fail`);
-  } else {
-    const backendArgs = ['--port', String(port)];
-    const dataDir = flagValue('data-dir');
-    if (dataDir !== undefined) backendArgs.push('--data', join(resolve(dataDir), 'backend'));
+  // the first one's. Another program may take the port between the probe and the backend's
+  // listen: then the backend ends, and the next free port is tried (a few times).
+  const port = await startBackend();
+  if (port !== null) {
     const taken =
       port - 1 === FIRST_BACKEND_PORT ? `${FIRST_BACKEND_PORT} is` : `${FIRST_BACKEND_PORT}..${port - 1} are`;
     const busy = port === FIRST_BACKEND_PORT ? '' : ` (${taken} in use)`;
     console.log(`[start] backend: http://127.0.0.1:${port}${busy}`);
-    run('backend', ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts'), ...backendArgs]);
     hostFlags.push('--backend', `http://127.0.0.1:${port}`);
   }
+}
+
+/** Starts the backend on the first free port that it really gets; null when none. */
+async function startBackend() {
+  const dataDir = flagValue('data-dir');
+  let from = FIRST_BACKEND_PORT;
+  for (let attempt = 0; attempt < 5 && !stopping; attempt++) {
+    const port = await freePortFrom(from);
+    if (port === null) break;
+    const args = ['--port', String(port)];
+    if (dataDir !== undefined) args.push('--data', join(resolve(dataDir), 'backend'));
+    const child = run('backend', ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts'), ...args], {
+      quietExit: true,
+      pipeOut: true,
+    });
+    const listening = await new Promise((done) => {
+      let seen = '';
+      const limit = setTimeout(() => done(true), 30_000);
+      const onData = (c) => {
+        seen = (seen + c).slice(-4096);
+        if (seen.includes(`:${port}`) && /listening/i.test(seen)) finish(true);
+      };
+      const finish = (ok) => {
+        clearTimeout(limit);
+        child.stdout.off('data', onData);
+        child.off('exit', onExit);
+        done(ok);
+      };
+      const onExit = () => finish(false);
+      child.stdout.on('data', onData);
+      child.once('exit', onExit);
+    });
+    if (listening) {
+      child.on('exit', (code, sig) => {
+        if (!stopping) console.log(`[start] backend ended (${sig ?? `exit code ${code}`})`);
+      });
+      return port;
+    }
+    from = port + 1;
+  }
+  console.log(`[start] no backend could listen on a port from ${FIRST_BACKEND_PORT}; the account features will fail`);
+  return null;
 }
 
 if (!stopping) run('host', [HOST_BUNDLE, ...hostFlags]);

@@ -1,11 +1,17 @@
 // First scan and re-scans of a generated library of 10,000 files (videos, songs and pictures in
 // 100 folders), in milliseconds per 1,000 files, with the longest event-loop stall during each scan
-// (the channel answers nothing while the loop is stalled).
+// (the channel answers nothing while the loop is stalled), each as a ratio against a bare walk of
+// the same folders measured in the same run: walk + stat for a re-scan, walk + stat + one 64 KiB
+// read per file for a first scan.
+// MEDIA_LIBRARY_BEFORE=<path of another library.ts> measures that one too, interleaved, and prints
+// the ratio of this tree's figures to its.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { open, opendir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import sharp from 'sharp';
@@ -43,7 +49,33 @@ async function makeSeeds(): Promise<Array<[string, string]>> {
   ];
 }
 
-async function timed(lib: MediaLibrary): Promise<{ ms: number; stallMs: number; added: number; updated: number }> {
+type Library = Pick<MediaLibrary, 'scan' | 'close' | 'range' | 'albums'>;
+type Opener = (opts: { dataDir: string; folders: string[]; ffmpeg: null }) => Promise<Library>;
+
+/** The reference: every folder listed, every media file stat'ed (and, for a first scan, its head read). */
+async function bareWalk(root: string, readHead: boolean): Promise<number> {
+  const t0 = performance.now();
+  const head = Buffer.allocUnsafe(64 * 1024);
+  const stack = [root];
+  for (let guard = 0; stack.length > 0 && guard < 1_000_000; guard++) {
+    const folder = stack.pop()!;
+    for await (const e of await opendir(folder)) {
+      const path = join(folder, e.name);
+      if (e.isDirectory()) stack.push(path);
+      else if (e.isFile()) {
+        statSync(path);
+        if (readHead) {
+          const fh = await open(path, 'r');
+          await fh.read(head, 0, head.length, 0);
+          await fh.close();
+        }
+      }
+    }
+  }
+  return performance.now() - t0;
+}
+
+async function timed(lib: Library): Promise<{ ms: number; stallMs: number; added: number; updated: number }> {
   const h = monitorEventLoopDelay({ resolution: 10 });
   h.enable();
   const t0 = performance.now();
@@ -64,29 +96,70 @@ try {
     copyFileSync(seed, path);
     paths.push(path);
   }
-  const dataDir = join(dir, 'data');
-  const lib = await MediaLibrary.open({ dataDir, folders: [media], ffmpeg: null });
+  const before = process.env.MEDIA_LIBRARY_BEFORE;
+  const openers: Array<[string, Opener]> = [['this tree', (o) => MediaLibrary.open(o)]];
+  if (before) {
+    const mod = (await import(pathToFileURL(before).href)) as { MediaLibrary: { open: Opener } };
+    openers.push(['before', (o) => mod.MediaLibrary.open(o)]);
+  }
+  const walkStat = await bareWalk(media, false);
+  const walkRead = await bareWalk(media, true);
   const per1000 = (ms: number) => ((ms / FILES) * 1000).toFixed(0);
-  const line = (name: string, r: Awaited<ReturnType<typeof timed>>) =>
+  const line = (name: string, r: Awaited<ReturnType<typeof timed>>, reference: number, refName: string) =>
     console.log(
-      `${name.padEnd(26)} ${r.ms.toFixed(0).padStart(6)} ms, ${per1000(r.ms).padStart(4)} ms per 1,000 files, ` +
-        `read ${r.added + r.updated}, longest event-loop stall ${r.stallMs.toFixed(0)} ms`,
+      `${name.padEnd(34)} ${r.ms.toFixed(0).padStart(6)} ms, ${per1000(r.ms).padStart(4)} ms per 1,000 files, ` +
+        `${(r.ms / reference).toFixed(1)}x ${refName}, read ${r.added + r.updated}, longest event-loop stall ${r.stallMs.toFixed(0)} ms`,
     );
-  console.log(`${FILES} files (mp4, mp3, png) in ${FOLDERS} folders`);
-  line('first scan', await timed(lib));
-  line('re-scan, nothing changed', await timed(lib));
+  console.log(
+    `${FILES} files (mp4, mp3, png) in ${FOLDERS} folders; walk + stat ${walkStat.toFixed(0)} ms, ` +
+      `walk + stat + 64 KiB read ${walkRead.toFixed(0)} ms`,
+  );
+  const libs = new Map<string, Library>();
+  const results = new Map<string, Map<string, number>>();
+  const phase = async (
+    name: string,
+    run: (label: string) => Promise<Awaited<ReturnType<typeof timed>>>,
+    ref: number,
+    refName: string,
+  ) => {
+    for (const [label] of openers) {
+      const r = await run(label);
+      line(`${name}${openers.length > 1 ? ` (${label})` : ''}`, r, ref, refName);
+      if (!results.has(name)) results.set(name, new Map());
+      results.get(name)!.set(label, r.ms);
+    }
+  };
+  for (const [label, openLib] of openers) {
+    libs.set(
+      label,
+      await openLib({ dataDir: join(dir, `data-${label.replace(/\W/g, '')}`), folders: [media], ffmpeg: null }),
+    );
+  }
+  await phase('first scan', (l) => timed(libs.get(l)!), walkRead, 'walk + stat + 64 KiB read');
+  await phase('re-scan, nothing changed', (l) => timed(libs.get(l)!), walkStat, 'walk + stat');
   const now = Date.now() / 1000;
   for (let i = 0; i < FILES; i += 100) utimesSync(paths[i]!, now, now);
-  line('re-scan, 1 % changed', await timed(lib));
-  await lib.close();
-  const reopened = await MediaLibrary.open({ dataDir, folders: [media], ffmpeg: null });
-  line('re-scan after a restart', await timed(reopened));
+  await phase('re-scan, 1 % changed', (l) => timed(libs.get(l)!), walkStat, 'walk + stat');
+  for (const [label, openLib] of openers) {
+    await libs.get(label)!.close();
+    libs.set(
+      label,
+      await openLib({ dataDir: join(dir, `data-${label.replace(/\W/g, '')}`), folders: [media], ffmpeg: null }),
+    );
+  }
+  await phase('re-scan after a restart', (l) => timed(libs.get(l)!), walkStat, 'walk + stat');
+  if (before) {
+    for (const [name, m] of results) {
+      console.log(`${name.padEnd(34)} this tree / before: ${(m.get('this tree')! / m.get('before')!).toFixed(2)}`);
+    }
+  }
+  const reopened = libs.get('this tree')!;
   const t0 = performance.now();
   for (let i = 0; i < 100; i++) reopened.range('2.all', 0, 10_000);
   console.log(
     `range of all videos (${reopened.albums(2, true, true)[0]?.assetCount}): ${((performance.now() - t0) / 100).toFixed(1)} ms`,
   );
-  await reopened.close();
+  for (const l of libs.values()) await l.close();
 
   // 10,000 items of one kind through the channel, as the app asks for a kind's whole list
   const pictures = join(dir, 'pictures');
@@ -109,7 +182,7 @@ try {
     }),
   );
   const scan = await timed(mod.library()!);
-  line('first scan, 10,000 pictures', scan);
+  line('first scan, 10,000 pictures', scan, walkRead, 'walk + stat + 64 KiB read of the mixed library');
   const transport = inProcessTransport(dispatcher);
   const client = channelClient(mediaLibraryChannel, transport);
   const [all] = await client.getAlbums({ type: 1 });

@@ -1,33 +1,35 @@
-import { type MediaLibraryModule, mediaModuleEntries } from './media-library/module';
+import { mediaLibraryFlags, mediaLibraryFromFlags, mediaServerFor } from './media-library/module';
 import type { MediaServerModule } from './media-server/module';
-import type { HostModuleEntry } from './module';
+import { type HostModuleEntry, type ModuleInit, moduleGroup } from './module';
 import { galleryFlags, galleryModule } from './system/gallery';
 
 /**
- * The media library, its media server and the gallery as lines of the host's module list. The
- * gallery made right after a library belongs to it: a picture it stored is indexed at once (a scan
- * under way may have passed its folder, so another follows it).
+ * The media library, its media server and the gallery as one line of the host's module list,
+ * made together so each is handed the library it works with. A picture the gallery stored is
+ * indexed at once (a scan under way may have passed its folder, so another follows it).
  */
 export function mediaAndGalleryEntries(
-  hooks: { onServer?: (server: MediaServerModule) => void } = {},
+  hooks: { onServer?: (server: MediaServerModule, init: ModuleInit) => void } = {},
 ): HostModuleEntry[] {
-  let latest: MediaLibraryModule | undefined;
   return [
-    ...mediaModuleEntries({ onLibrary: (library) => (latest = library), ...hooks }),
     {
-      flags: galleryFlags,
-      create: ({ flags }) => {
-        const own = latest;
+      flags: [...mediaLibraryFlags, ...galleryFlags],
+      create: (init) => {
+        const { flags } = init;
+        const library = mediaLibraryFromFlags(flags);
+        const server = mediaServerFor(library, flags);
+        hooks.onServer?.(server, init);
         const rescan = () => {
-          const library = own?.library();
-          if (!library) return;
-          const after = library.isScanning ? library.scan().then(() => library.scan()) : library.scan();
+          const lib = library.library();
+          if (!lib) return;
+          const after = lib.isScanning ? lib.scan().then(() => lib.scan()) : lib.scan();
           after.catch(() => {});
         };
-        return galleryModule({
-          onSaved: rescan,
-          ...(typeof flags.gallery === 'string' ? { folder: flags.gallery } : {}),
-        });
+        return moduleGroup('media', [
+          library,
+          server,
+          galleryModule({ onSaved: rescan, ...(typeof flags.gallery === 'string' ? { folder: flags.gallery } : {}) }),
+        ]);
       },
     },
   ];

@@ -114,7 +114,7 @@ export interface HostContext {
   /** The device's permission state; denies everything when no permission service runs. */
   permissions: PermissionCheck;
   /** Called when an app instance (one WebSocket) goes away, so a module can drop what it held for it. */
-  onClientGone?(listener: (clientId: string) => void): Disposable;
+  onClientGone(listener: (clientId: string) => void): Disposable;
   log(message: string): void;
 }
 
@@ -187,6 +187,38 @@ export function standaloneContext(
     lifecycle: { state: 'resumed', onState: () => toDisposable(() => {}) },
     systemUi: { show: () => Promise.reject(new Error('this module runs without a device shell')) },
     permissions: { granted: () => false },
+    onClientGone: () => toDisposable(() => {}),
     ...parts,
+  };
+}
+
+/**
+ * Modules that depend on each other, made together by one line of the module list so each gets
+ * the others it needs as plain arguments. They start in the order given (a failure closes those
+ * already started), are offered requests in that order and close in reverse.
+ */
+export function moduleGroup(name: string, modules: readonly HostModule[]): HostModule {
+  const started: HostModule[] = [];
+  const closeStarted = async () => {
+    for (const m of started.splice(0).reverse()) await m.close?.();
+  };
+  return {
+    name,
+    async start(ctx) {
+      for (const m of modules) {
+        try {
+          await m.start(ctx);
+        } catch (e) {
+          await closeStarted().catch(() => {});
+          throw new Error(`${m.name}: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        started.push(m);
+      }
+    },
+    async handleHttp(req, res, url) {
+      for (const m of started) if (m.handleHttp && (await m.handleHttp(req, res, url))) return true;
+      return false;
+    },
+    close: closeStarted,
   };
 }

@@ -16,23 +16,20 @@ import { wifiModuleEntry } from './system/wifi_module';
  * The device's platform facilities, one line each, started in this order (after the device core:
  * life-cycle, shell, system UI, clipboard, exit). A module that adds flags lists them here.
  */
-export const hostModules: HostModuleEntry[] = moduleList();
+// Each host's media server, for that host's SetAVTransportURI: hosts in one process keep theirs apart
+// (their entries share the host's life-cycle object).
+const serverOf = new WeakMap<object, MediaServerModule>();
 
-function moduleList(): HostModuleEntry[] {
-  // SetAVTransportURI casts what the media server made just before it serves.
-  let server: MediaServerModule | undefined;
-  const casts = { castSource: (serverId: number) => server?.castSource(serverId) };
-  return [
-    { create: () => preferencesModule() },
-    { create: () => sqliteModule() },
-    { create: () => packageInfoModule() },
-    { create: ({ flags, lifecycle }) => nativeModule({ backendUrl: String(flags.backend), lifecycle }) },
-    ...mediaAndGalleryEntries({ onServer: (s) => (server = s) }),
-    wifiModuleEntry,
-    permissionsModuleEntry,
-    intentsModuleEntry,
-    dlnaModuleEntry(casts),
-    { create: () => wechatModule() },
-    { create: () => aliAuthModule() },
-  ];
-}
+export const hostModules: HostModuleEntry[] = [
+  { create: () => preferencesModule() },
+  { create: () => sqliteModule() },
+  { create: () => packageInfoModule() },
+  { create: ({ flags }) => nativeModule({ backendUrl: String(flags.backend) }) },
+  ...mediaAndGalleryEntries({ onServer: (server, init) => serverOf.set(init.lifecycle, server) }),
+  wifiModuleEntry,
+  permissionsModuleEntry,
+  intentsModuleEntry,
+  dlnaModuleEntry((init) => ({ castSource: (id) => serverOf.get(init.lifecycle)?.castSource(id) })),
+  { create: () => wechatModule() },
+  { create: () => aliAuthModule() },
+];

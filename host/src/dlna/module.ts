@@ -80,7 +80,7 @@ export function dlnaModule(
         ...(overrides.localAddressFor ? { localAddressFor: overrides.localAddressFor } : {}),
       });
       control = rc;
-      clientWatch = ctx.onClientGone?.((clientId) => {
+      clientWatch = ctx.onClientGone((clientId) => {
         rc.clientGone(clientId);
         for (const [searchId, owner] of [...owners]) {
           if (owner !== clientId) continue;
@@ -92,7 +92,7 @@ export function dlnaModule(
         async startSearch(_args, call) {
           // The app may go away while the sockets bind; its search would then have no owner to stop it.
           let isClientGone = false;
-          const watch = ctx.onClientGone?.((clientId) => {
+          const watch = ctx.onClientGone((clientId) => {
             if (clientId === call.clientId) isClientGone = true;
           });
           let search: Search;

@@ -1,4 +1,4 @@
-import type { HostModuleEntry } from '../module';
+import type { HostModuleEntry, ModuleInit } from '../module';
 import type { CastSources } from './cast';
 import { multicastInterfaces } from './env';
 import { dlnaModule } from './module';
@@ -9,7 +9,7 @@ import { dlnaModule } from './module';
  * keeps a host that must not talk to the network (a test outside a namespace) silent. Casts
  * load what `casts` (the media server) serves.
  */
-export const dlnaModuleEntry = (casts: CastSources): HostModuleEntry => ({
+export const dlnaModuleEntry = (castsOf: (init: ModuleInit) => CastSources): HostModuleEntry => ({
   flags: [
     {
       name: 'ssdp-interface',
@@ -18,7 +18,9 @@ export const dlnaModuleEntry = (casts: CastSources): HostModuleEntry => ({
       description: 'search for renderers only on this network interface (repeatable; default: every multicast one)',
     },
   ],
-  create: ({ flags, settings }) => {
+  create: (init) => {
+    const { flags, settings } = init;
+    const casts = castsOf(init);
     const allowed = allowedInterfaces(flags['ssdp-interface'], settings.dlna);
     if (!allowed) return dlnaModule({}, { castSources: casts });
     return dlnaModule(

@@ -1,4 +1,4 @@
-import { type FileHandle, open } from 'node:fs/promises';
+import { closeSync, open, openSync, read, readSync } from 'node:fs';
 import {
   AbstractRandomAccessTokenizer,
   EndOfStreamError,
@@ -14,28 +14,79 @@ export const HEAD_BYTES = 256 * 1024;
  * the head (an MP4's movie box at the end, a song's trailing tag) costs a read of the file, which
  * keeps a scan at a few thread-pool round trips per file instead of dozens of tiny reads.
  */
+/**
+ * Reads from the page cache are done on the loop's thread: on a small machine a thread-pool round
+ * trip costs several times the copy (about 200 µs against 30 µs for 64 KiB), and a scan makes three
+ * per file. A read that was slow (the disk, not the cache) sends reads to the thread pool for a few
+ * seconds, so a slow card cannot hold the loop; the scanner yields between files either way.
+ */
+const syncReads = { pausedUntil: 0 };
+const SLOW_SYNC_MS = 8;
+const SYNC_PAUSE_MS = 5000;
+
+function isSyncAllowed(): boolean {
+  return performance.now() >= syncReads.pausedUntil;
+}
+
+function timedSync<T>(fn: () => T): T {
+  const t0 = performance.now();
+  try {
+    return fn();
+  } finally {
+    if (performance.now() - t0 > SLOW_SYNC_MS) syncReads.pausedUntil = performance.now() + SYNC_PAUSE_MS;
+  }
+}
+
+function readAsync(fd: number, buf: Uint8Array, offset: number, length: number, pos: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buf, offset, length, pos, (e, n) => (e ? reject(e) : resolve(n))));
+}
+
+/**
+ * One open file with its first bytes read in one call. Parsers read from memory; only what lies past
+ * the head (an MP4's movie box at the end, a song's trailing tag) costs a read of the file, which
+ * keeps a scan at a few system calls per file instead of dozens of tiny reads.
+ */
 export class FileHead {
+  private isOpen = true;
+
   private constructor(
     readonly path: string,
     readonly size: number,
     readonly head: Buffer,
-    private readonly fh: FileHandle,
+    private readonly fd: number,
   ) {}
 
   static async open(path: string, size: number, headBytes = HEAD_BYTES): Promise<FileHead> {
-    const fh = await open(path, 'r');
+    const buf = Buffer.allocUnsafe(Math.min(headBytes, size));
+    if (isSyncAllowed()) {
+      return timedSync(() => {
+        const fd = openSync(path, 'r');
+        try {
+          let got = 0;
+          // a short read is not the end of the file; only a zero-byte one is
+          for (let i = 0; i < 64 && got < buf.length; i++) {
+            const n = readSync(fd, buf, got, buf.length - got, got);
+            if (n === 0) break;
+            got += n;
+          }
+          return new FileHead(path, size, buf.subarray(0, got), fd);
+        } catch (e) {
+          closeSync(fd);
+          throw e;
+        }
+      });
+    }
+    const fd = await new Promise<number>((resolve, reject) => open(path, 'r', (e, f) => (e ? reject(e) : resolve(f))));
     try {
-      const buf = Buffer.allocUnsafe(Math.min(headBytes, size));
       let got = 0;
-      // a short read is not the end of the file; only a zero-byte one is
       for (let i = 0; i < 64 && got < buf.length; i++) {
-        const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
+        const n = await readAsync(fd, buf, got, buf.length - got, got);
+        if (n === 0) break;
+        got += n;
       }
-      return new FileHead(path, size, buf.subarray(0, got), fh);
+      return new FileHead(path, size, buf.subarray(0, got), fd);
     } catch (e) {
-      await fh.close();
+      closeSync(fd);
       throw e;
     }
   }
@@ -49,12 +100,14 @@ export class FileHead {
   async readInto(target: Uint8Array, pos: number, length = target.length): Promise<number> {
     const inHead = Math.max(0, Math.min(length, this.head.length - pos));
     if (inHead > 0) target.set(this.head.subarray(pos, pos + inHead), 0);
-    if (inHead === length || this.isWhole) return inHead;
+    if (inHead === length || this.isWhole || !this.isOpen) return inHead;
     let got = inHead;
     for (let i = 0; i < 64 && got < length; i++) {
-      const { bytesRead } = await this.fh.read(target, got, length - got, pos + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
+      const n = isSyncAllowed()
+        ? timedSync(() => readSync(this.fd, target, got, length - got, pos + got))
+        : await readAsync(this.fd, target, got, length - got, pos + got);
+      if (n === 0) break;
+      got += n;
     }
     return got;
   }
@@ -71,8 +124,10 @@ export class FileHead {
     return new HeadTokenizer(this, { path: this.path, size: this.size, ...(mimeType ? { mimeType } : {}) });
   }
 
-  close(): Promise<void> {
-    return this.fh.close();
+  async close(): Promise<void> {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    closeSync(this.fd);
   }
 }
 

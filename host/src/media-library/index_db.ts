@@ -167,7 +167,6 @@ export class IndexDb {
       rangeDir: this.db.prepare(
         `SELECT ${cols} FROM items WHERE kind = ? AND dir_id = ? ORDER BY mtime_ms DESC, id LIMIT ? OFFSET ?`,
       ),
-      stamps: this.db.prepare('SELECT path, size, mtime_ms, subtitle, reader FROM items'),
       maxSeen: this.db.prepare('SELECT coalesce(max(seen), 0) AS n FROM items'),
     };
   }
@@ -186,26 +185,6 @@ export class IndexDb {
       | { size: number; mtime_ms: number; subtitle: string | null; reader: number }
       | undefined;
     return r && { size: r.size, mtime_ms: r.mtime_ms, subtitle: r.subtitle, isCurrent: r.reader >= READER_VERSION };
-  }
-
-  /** Every row's stamp by path, in one query, for a scan that compares thousands of files. */
-  allStamps(): Map<string, Stamp> {
-    const out = new Map<string, Stamp>();
-    for (const r of this.stmts.stamps.iterate() as Iterable<{
-      path: string;
-      size: number;
-      mtime_ms: number;
-      subtitle: string | null;
-      reader: number;
-    }>) {
-      out.set(r.path, {
-        size: r.size,
-        mtime_ms: r.mtime_ms,
-        subtitle: r.subtitle,
-        isCurrent: r.reader >= READER_VERSION,
-      });
-    }
-    return out;
   }
 
   /** One transaction for a batch of a scan: changed rows written, unchanged ones marked as seen. */

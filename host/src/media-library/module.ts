@@ -5,7 +5,14 @@ import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channel
 import { typeOfName } from '../media-server/mime';
 import { type MediaServerModule, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
-import type { FlagSpec, HostContext, HostModule, HostModuleEntry } from '../module';
+import {
+  type FlagSpec,
+  type HostContext,
+  type HostFlags,
+  type HostModule,
+  type HostModuleEntry,
+  moduleGroup,
+} from '../module';
 import { getWifiIP } from '../system/wifi';
 import { defaultMediaFolders } from './folders';
 import type { ItemRow } from './index_db';
@@ -195,38 +202,33 @@ export const mediaLibraryFlags: readonly FlagSpec[] = [
   },
 ];
 
+/** The library the --media flags ask for (none given: the settings' folders, then the usual ones). */
+export function mediaLibraryFromFlags(flags: HostFlags): MediaLibraryModule {
+  const media = flags.media;
+  const folders = Array.isArray(media) && media.length > 0 ? media : undefined;
+  return mediaLibraryModule(folders ? { folders } : {});
+}
+
 /**
- * The media library and the media server as two lines of the host's module list, sharing one
- * library: the server serves only files the library indexed.
+ * The media server of a library: it serves only that library's items, at the address of the LAN
+ * interface (--interface, the same one the Wi-Fi row shows) read at each start.
  */
-export function mediaModuleEntries(
-  hooks: { onLibrary?: (library: MediaLibraryModule) => void; onServer?: (server: MediaServerModule) => void } = {},
-): HostModuleEntry[] {
-  // For each host the library is created just before its server, which keeps that library: a
-  // second host in the same process must not make the first one serve from its index.
-  let latest: MediaLibraryModule | undefined;
+export function mediaServerFor(library: MediaLibraryModule, flags: HostFlags): MediaServerModule {
+  const wifi = typeof flags.interface === 'string' ? { interface: flags.interface } : {};
+  return mediaServerModule({ files: library.files, lanAddress: () => getWifiIP(wifi) });
+}
+
+/**
+ * The media library and the media server as one line of the host's module list, made together:
+ * the server serves only files that library indexed (each host its own pair).
+ */
+export function mediaModuleEntries(): HostModuleEntry[] {
   return [
     {
       flags: mediaLibraryFlags,
       create: ({ flags }) => {
-        const media = flags.media;
-        const folders = Array.isArray(media) && media.length > 0 ? media : undefined;
-        latest = mediaLibraryModule(folders ? { folders } : {});
-        hooks.onLibrary?.(latest);
-        return latest;
-      },
-    },
-    {
-      create: ({ flags }) => {
-        const own = latest;
-        // The address the renderer fetches from is the LAN interface's, the same one the Wi-Fi row shows.
-        const wifi = typeof flags.interface === 'string' ? { interface: flags.interface } : {};
-        const server = mediaServerModule({
-          files: { item: (id) => own?.files.item(id) ?? Promise.resolve(null) },
-          lanAddress: () => getWifiIP(wifi),
-        });
-        hooks.onServer?.(server);
-        return server;
+        const library = mediaLibraryFromFlags(flags);
+        return moduleGroup('media', [library, mediaServerFor(library, flags)]);
       },
     },
   ];

@@ -28,6 +28,9 @@ interface Found extends FileKind {
   subtitle: string | null;
 }
 
+/** Work between two turns of the event loop during a scan. */
+const SLICE_MS = 10;
+
 /** Subtitle files a renderer reads beside a video, best understood first. */
 const subtitleExts = ['srt', 'vtt', 'ass'];
 
@@ -111,7 +114,7 @@ export async function scanFolders(
   opts: ScanOptions = {},
 ): Promise<ScanProgress> {
   const batchSize = opts.batchSize ?? 250;
-  const concurrency = opts.readConcurrency ?? 16;
+  const concurrency = opts.readConcurrency ?? 8;
   const readMeta = opts.readMeta ?? readMetadata;
   const cancelled = opts.isCancelled ?? (() => false);
   const p = emptyProgress();
@@ -149,25 +152,33 @@ export async function scanFolders(
   p.phase = 'reading';
   report();
 
-  // reading: unchanged files cost one stat, answered from the stamps read in one query
-  const stamps = db.allStamps();
+  // reading: an unchanged file costs one stat and one indexed lookup
   for (let i = 0; i < found.length && !cancelled(); i += batchSize) {
     const batch = found.slice(i, i + batchSize);
     const upserts: ItemRow[] = [];
     const unchanged: string[] = [];
     const changed: Array<{ f: Found; size: number; mtime: number; isNew: boolean }> = [];
-    // A stat answered from the kernel's cache takes microseconds; a batch of them stalls the loop
-    // far less than a thread-pool round trip each costs.
+    // A stat answered from the kernel's cache takes microseconds, far less than a thread-pool round
+    // trip; the loop is given back every few milliseconds so the channel keeps answering.
+    let slice = performance.now();
     for (const f of batch) {
+      if (performance.now() - slice > SLICE_MS) {
+        await yieldToLoop();
+        slice = performance.now();
+      }
       const st = statSync(f.path, { throwIfNoEntry: false });
       if (!st?.isFile()) continue;
       const mtime = Math.floor(st.mtimeMs);
-      const old = stamps.get(f.path);
+      const old = db.stamp(f.path);
       if (old?.isCurrent && old.size === st.size && old.mtime_ms === mtime && old.subtitle === f.subtitle) {
         unchanged.push(f.path);
       } else changed.push({ f, size: st.size, mtime, isNew: old === undefined });
     }
     for (let j = 0; j < changed.length; j += concurrency) {
+      if (performance.now() - slice > SLICE_MS) {
+        await yieldToLoop();
+        slice = performance.now();
+      }
       await Promise.all(
         changed.slice(j, j + concurrency).map(async ({ f, size, mtime, isNew }) => {
           const meta = await readMeta(f.path, f.kind, size);

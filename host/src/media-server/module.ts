@@ -164,7 +164,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       ctx = c;
       // On a phone the server ends with the app's process; here the host outlives the app, and the
       // last cast's file must not stay served on every interface after the user left.
-      appEnded = c.lifecycle?.onState((state) => {
+      appEnded = c.lifecycle.onState((state) => {
         if (state !== 'detached' || !running) return;
         retire(running.server);
         running = undefined;

@@ -1,4 +1,4 @@
-import { close, fstat, open, read } from 'node:fs';
+import { close, fstat, open, read, readSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 export type ByteRange =
@@ -64,14 +64,23 @@ export class BufferPool {
     return this.made - this.free.length;
   }
 
-  acquire(): Buffer | Promise<Buffer> {
+  /** Buffers that could be lent at once. */
+  get available(): number {
+    return this.count - this.inUse;
+  }
+
+  /** A buffer now, or undefined when all are lent. */
+  tryAcquire(): Buffer | undefined {
+    if (this.waiting.length > 0) return undefined;
     const b = this.free.pop();
     if (b) return b;
-    if (this.made < this.count) {
-      this.made++;
-      return Buffer.allocUnsafeSlow(this.size);
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    if (this.made >= this.count) return undefined;
+    this.made++;
+    return Buffer.allocUnsafeSlow(this.size);
+  }
+
+  acquire(): Buffer | Promise<Buffer> {
+    return this.tryAcquire() ?? new Promise((resolve) => this.waiting.push(resolve));
   }
 
   release(b: Buffer): void {
@@ -81,8 +90,8 @@ export class BufferPool {
   }
 }
 
-/** For answers of one-off files (the app's own files, the preview player): 4 MiB in all. */
-const sharedPool = new BufferPool(256 * 1024, 16);
+/** For answers of one-off files (the app's own files, the preview player): 8 MiB in all. */
+const sharedPool = new BufferPool(512 * 1024, 16);
 
 // The file
 
@@ -145,6 +154,23 @@ export class OpenFile {
     return readAt(this.fd, buf, 0, length, pos);
   }
 
+  private syncAfter = 0;
+
+  /**
+   * A small read done on the calling thread when the file answers from the page cache: a thread-pool
+   * round trip costs more than the copy itself (about 200 µs against 30 µs for 64 KiB on a small VM),
+   * and renderers probe and seek with small ranges. A read that was slow (the disk, not the cache)
+   * sends the next few seconds of reads to the thread pool again, so a slow card cannot hold the loop.
+   */
+  async readSmall(buf: Buffer, length: number, pos: number): Promise<number> {
+    if (!this.isOpen) return 0;
+    if (performance.now() < this.syncAfter) return this.read(buf, length, pos);
+    const t0 = performance.now();
+    const n = readSync(this.fd, buf, 0, length, pos);
+    if (performance.now() - t0 > SLOW_SYNC_READ_MS) this.syncAfter = performance.now() + SYNC_PAUSE_MS;
+    return n;
+  }
+
   close(): void {
     if (!this.isOpen) return;
     this.isOpen = false;
@@ -155,6 +181,11 @@ export class OpenFile {
 function readAt(fd: number, buf: Buffer, offset: number, length: number, pos: number): Promise<number> {
   return new Promise((resolve, reject) => read(fd, buf, offset, length, pos, (e, n) => (e ? reject(e) : resolve(n))));
 }
+
+/** Ranges up to this length are read on the loop's thread. */
+const SMALL_READ = 128 * 1024;
+const SLOW_SYNC_READ_MS = 8;
+const SYNC_PAUSE_MS = 5000;
 
 // Conditional requests
 
@@ -287,15 +318,17 @@ export async function answerFile(
 }
 
 /**
- * Copies bytes [start, end] of the file to the response through buffers of the pool: the next chunk
- * is read while the previous ones are written, and a buffer goes back to the pool once the socket
- * has taken it. A client that goes away, or takes nothing for the stall time, ends the copy; a file
- * that shrinks mid-answer cuts the response.
+ * Copies bytes [start, end] of the file to the response through buffers of the pool. Reads run ahead
+ * of the socket (several at once while the pool has buffers to spare, two when it runs low) and are
+ * written in order; a buffer goes back to the pool once the socket has taken it. A client that goes
+ * away, or takes nothing for the stall time, ends the copy; a file that shrinks mid-answer cuts the
+ * response.
  */
 async function sendRange(res: ServerResponse, file: OpenFile, start: number, end: number, opts: AnswerOptions) {
   const pool = opts.pool ?? sharedPool;
-  const maxInFlight = opts.inFlight ?? 2;
+  const ahead = () => opts.inFlight ?? (pool.available > pool.count / 2 ? 4 : 2);
   const lent = new Set<Buffer>();
+  const reads: Array<{ buf: Buffer; length: number; done: Promise<number> }> = [];
   let gone = res.destroyed;
   let wake: (() => void) | undefined;
   const wakeUp = () => {
@@ -308,54 +341,70 @@ async function sendRange(res: ServerResponse, file: OpenFile, start: number, end
   };
   const onClose = () => {
     gone = true;
-    // a destroyed socket writes nothing more, so its buffers are free again
-    for (const b of [...lent]) giveBack(b);
+    // a destroyed socket writes nothing more; buffers still being read come back when their read ends
     wakeUp();
   };
   res.once('close', onClose);
-  const stall = setTimeout(() => {
-    res.destroy();
-  }, opts.stallMs ?? DEFAULT_STALL_MS);
+  const stall = setTimeout(() => res.destroy(), opts.stallMs ?? DEFAULT_STALL_MS);
+  const isSmall = end - start + 1 <= Math.min(SMALL_READ, pool.size);
+  let next = start;
   try {
-    let pos = start;
-    while (pos <= end && !gone) {
-      while (lent.size >= maxInFlight && !gone) await new Promise<void>((r) => (wake = r));
-      if (gone) return;
-      const got = pool.acquire();
-      const buf = got instanceof Buffer ? got : await got;
-      lent.add(buf);
+    while (!gone) {
+      // read ahead while buffers are to be had; wait in line only when this answer holds none
+      while (next <= end && lent.size < ahead()) {
+        let buf = pool.tryAcquire();
+        if (!buf) {
+          if (lent.size > 0) break;
+          // the client learns that the answer started while it waits for a buffer
+          if (next === start) res.flushHeaders();
+          buf = await pool.acquire();
+        }
+        lent.add(buf);
+        if (gone) break;
+        const length = Math.min(buf.length, end - next + 1);
+        const done = (isSmall ? file.readSmall(buf, length, next) : file.read(buf, length, next)).catch(() => 0);
+        reads.push({ buf, length, done });
+        next += length;
+      }
+      if (gone) break;
+      const head = reads.shift();
+      if (!head) {
+        if (next > end) break;
+        // every buffer of this answer is with the socket: wait until it takes one
+        await new Promise<void>((r) => (wake = r));
+        continue;
+      }
+      const n = await head.done;
       if (gone) {
-        giveBack(buf);
-        return;
+        giveBack(head.buf);
+        break;
       }
-      let n: number;
-      try {
-        n = await file.read(buf, Math.min(buf.length, end - pos + 1), pos);
-      } catch {
-        n = 0;
-      }
-      if (gone) return;
-      if (n === 0) {
-        giveBack(buf);
+      if (n < head.length) {
+        giveBack(head.buf);
         res.destroy();
-        return;
+        break;
       }
-      pos += n;
-      const chunk = buf.subarray(0, n);
+      const isLast = reads.length === 0 && next > end;
       const written = (err?: Error | null) => {
-        giveBack(buf);
+        giveBack(head.buf);
         if (err) gone = true;
         else stall.refresh();
         wakeUp();
       };
-      if (pos > end) res.end(chunk, written);
-      else res.write(chunk, written);
+      if (isLast) {
+        res.end(head.buf.subarray(0, n), written);
+        break;
+      }
+      res.write(head.buf.subarray(0, n), written);
     }
-    while (lent.size > 0 && !gone) await new Promise<void>((r) => (wake = r));
+    while (lent.size > reads.length && !gone) await new Promise<void>((r) => (wake = r));
   } finally {
     clearTimeout(stall);
-    if (gone) for (const b of [...lent]) giveBack(b);
     res.off('close', onClose);
+    // reads under way still fill their buffers: those come back once they end
+    const reading = new Set(reads.map((r) => r.buf));
+    for (const r of reads.splice(0)) void r.done.then(() => giveBack(r.buf));
+    if (gone) for (const b of [...lent]) if (!reading.has(b)) giveBack(b);
   }
 }
 

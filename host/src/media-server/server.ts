@@ -25,13 +25,17 @@ export interface MediaServerLimits {
   headBytes: number;
 }
 
-/** A renderer opens a few connections per cast; several renderers may fetch at once. */
+/**
+ * A renderer opens a few connections per cast; several renderers may fetch at once. Sending holds at
+ * most buffers × bufferSize (24 MiB) whatever the clients do. Buffers of 2 MiB keep bulk streams near
+ * the throughput of a static file server; smaller ones cost a thread-pool round trip more often.
+ */
 export const defaultLimits: MediaServerLimits = {
   connections: 64,
-  perPeer: 16,
+  perPeer: 8,
   stallMs: 30_000,
-  bufferSize: 256 * 1024,
-  buffers: 96,
+  bufferSize: 2 * 1024 * 1024,
+  buffers: 12,
   headBytes: 256 * 1024,
 };
 

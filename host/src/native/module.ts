@@ -10,8 +10,6 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 export interface NativeModuleOptions {
   /** Where the backend is; its documents are the default agreement and privacy links. */
   backendUrl: string;
-  /** The app's life-cycle as the device shell reports it, so "isBackground" can tell a real return. */
-  lifecycle?: { onState(listener: (state: LifecycleState) => void): Disposable };
   readModel?: () => string;
 }
 
@@ -27,7 +25,8 @@ export function nativeModule(options: NativeModuleOptions): HostModule {
       const model = (options.readModel ?? readDeviceModel)();
       // Set when the app went to the background; the first question after it came back answers true.
       let cameFromBackground = false;
-      subscription = options.lifecycle?.onState((s) => {
+      // The life-cycle as the device shell reports it, so "isBackground" can tell a real return.
+      subscription = ctx.lifecycle.onState((s) => {
         if (s === 'paused') cameFromBackground = true;
       });
 

@@ -229,7 +229,7 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
         }
       };
 
-      unwatch = ctx.onClientGone?.((clientId) => {
+      unwatch = ctx.onClientGone((clientId) => {
         if (page?.owner === clientId) {
           page.abort.abort(new Error('the app went away'));
           page = undefined;
@@ -255,7 +255,6 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
           if (!config || !ready || phone === undefined) {
             throw new ChannelError('failed', 'the one-click SDK is not ready: initialise it on a phone with a number');
           }
-          if (!ctx.systemUi) throw new ChannelError('failed', 'this device has no shell to show the login page in');
           if (page) return true;
           const request = pageRequest(config, phone, false);
           const drawable = systemUiLayoutSchema.safeParse(request.layout);

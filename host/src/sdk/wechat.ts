@@ -92,7 +92,7 @@ export function wechatModule(options: WechatModuleOptions = {}): HostModule {
         return auth;
       };
 
-      unwatch = ctx.onClientGone?.((clientId) => {
+      unwatch = ctx.onClientGone((clientId) => {
         if (pending?.waiters.delete(clientId) && pending.waiters.size === 0)
           pending.abort.abort(new Error('the app went away'));
       });
@@ -109,7 +109,7 @@ export function wechatModule(options: WechatModuleOptions = {}): HostModule {
         isWeChatInstalled: () => settings.installed,
         sendAuth: ({ state }, call) => {
           // WeChat refuses a request from an app that never registered, and none reaches a missing WeChat.
-          if (registered.size === 0 || !settings.installed || !ctx.systemUi) return false;
+          if (registered.size === 0 || !settings.installed) return false;
           // A second request while the page is up brings the same page back, as WeChat does.
           pending ??= authorise(ctx.systemUi);
           pending.waiters.set(call.clientId, state);

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { ChannelError } from '@cast/protocol';
+import { ChannelError, type Disposable } from '@cast/protocol';
 import { type SqlRow, sqfliteChannel } from '@cast/protocol/channels/sqflite';
 import type { HostModule } from '../module';
 import { Databases, SqliteUsageError } from './databases';
@@ -25,13 +25,13 @@ async function guardedNull(fn: () => unknown): Promise<null> {
 /** The sqflite channel: databases in <data>/databases, bound arguments only. */
 export function sqliteModule(): HostModule {
   let databases: Databases | undefined;
-  let gone: { dispose(): void } | undefined;
+  let gone: Disposable | undefined;
   return {
     name: 'sqlite',
     start(ctx) {
       const dbs = new Databases(join(ctx.dataDir, DATABASES_FOLDER));
       databases = dbs;
-      gone = ctx.onClientGone?.((clientId) => dbs.clientGone(clientId));
+      gone = ctx.onClientGone((clientId) => dbs.clientGone(clientId));
       ctx.dispatcher.register(sqfliteChannel, {
         open: ({ name }, { clientId }) => guarded(() => dbs.open(name, clientId)),
         close: ({ db }, { clientId }) => guardedNull(() => dbs.close(db, clientId)),

@@ -78,7 +78,7 @@ export function intentsModule(options: IntentsOptions = {}): HostModule {
             .catch(() => {})
             .finally(() => {
               aborts.delete(abort);
-              if (!closing) back();
+              if (!closing) back.dispose();
             });
           return null;
         },

@@ -166,7 +166,7 @@ export function permissionsModule(options: PermissionsOptions): HostModule {
         return p.answer;
       };
 
-      unwatch = ctx.onClientGone?.((clientId) => {
+      unwatch = ctx.onClientGone((clientId) => {
         for (const p of prompts.values()) {
           if (p.waiters.delete(clientId) && p.waiters.size === 0) p.abort.abort(new Error('the app went away'));
         }
@@ -211,7 +211,7 @@ export function permissionsModule(options: PermissionsOptions): HostModule {
             .finally(() => {
               settingsOpen = false;
               aborts.delete(abort);
-              if (!closing) back();
+              if (!closing) back.dispose();
             });
           return true;
         },

@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from '@cast/protocol';
 import type { HostLifecycle } from '../module';
 
 /** The device core's keys, which the real host's life-cycle also has. */
@@ -17,8 +18,8 @@ function hasKeys(lifecycle: HostLifecycle): lifecycle is HostLifecycle & DeviceK
  * keys (a test's bare life-cycle) a cover does nothing.
  */
 export interface AppCover {
-  /** Gives the function that uncovers; the app comes back when the last cover is gone. */
-  cover(): () => void;
+  /** Disposing the cover uncovers; the app comes back when the last cover is gone. */
+  cover(): Disposable;
 }
 
 interface CoverState {
@@ -33,7 +34,7 @@ const states = new WeakMap<HostLifecycle, CoverState>();
 export function appCover(lifecycle: HostLifecycle): AppCover {
   return {
     cover() {
-      if (!hasKeys(lifecycle)) return () => {};
+      if (!hasKeys(lifecycle)) return toDisposable(() => {});
       let state = states.get(lifecycle);
       if (!state) {
         state = { count: 0, paused: false };
@@ -45,16 +46,13 @@ export function appCover(lifecycle: HostLifecycle): AppCover {
         if (s.paused) lifecycle.pressHome();
       }
       s.count++;
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
+      return toDisposable(() => {
         s.count--;
         if (s.count > 0 || !s.paused) return;
         s.paused = false;
         // The user may have left the app some other way meanwhile (exit): leave it there.
         if (lifecycle.state === 'paused') lifecycle.launch();
-      };
+      });
     },
   };
 }

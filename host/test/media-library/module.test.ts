@@ -234,7 +234,7 @@ describe('the media entries of the host', () => {
   it('let the media server serve the file the library gave, and nothing else', async () => {
     const folder = mkdtempSync(join(root, 'cast-'));
     writeFileSync(join(folder, 'clip.mp4'), '123456789');
-    const [libraryEntry, serverEntry] = mediaModuleEntries();
+    const [entry] = mediaModuleEntries();
     const dispatcher = new Dispatcher();
     const ctx = standaloneContext({
       dataDir: mkdtempSync(join(root, 'data-')),
@@ -248,7 +248,7 @@ describe('the media entries of the host', () => {
       lifecycle: ctx.lifecycle,
       permissions: permissionBoard(),
     };
-    const modules = [libraryEntry!.create(init), serverEntry!.create(init)];
+    const modules = [entry!.create(init)];
     for (const m of modules) await m.start(ctx);
     const transport = inProcessTransport(dispatcher);
     disposers.push(async () => {

@@ -21,26 +21,25 @@ function tempDir(): string {
 
 function boot(dataDir: string, settings: HostSettings = {}) {
   const dispatcher = new Dispatcher();
-  const listeners = new Set<(s: LifecycleState) => void>();
+  const listeners = new Set<(s: LifecycleState, previous: LifecycleState) => void>();
   const mod = nativeModule({
     backendUrl: 'http://127.0.0.1:7879/',
     readModel: () => 'Test Machine',
-    lifecycle: {
-      onState(l) {
-        listeners.add(l);
-        return toDisposable(() => listeners.delete(l));
-      },
-    },
   });
-  mod.start(
-    standaloneContext({ dataDir, settings, dispatcher, origin: 'http://127.0.0.1:1', token: 't', log: () => {} }),
-  );
+  const lifecycle = {
+    state: 'resumed' as const,
+    onState(l: (s: LifecycleState, previous: LifecycleState) => void) {
+      listeners.add(l);
+      return toDisposable(() => listeners.delete(l));
+    },
+  };
+  mod.start(standaloneContext({ dataDir, settings, dispatcher, lifecycle }));
   const transport = inProcessTransport(dispatcher);
   return {
     gromore: channelClient(gromoreChannel, transport),
     hostInfo: channelClient(hostInfoChannel, transport),
     lifecycle: (s: LifecycleState) => {
-      for (const l of listeners) l(s);
+      for (const l of listeners) l(s, 'resumed');
     },
     close: () => {
       mod.close?.();

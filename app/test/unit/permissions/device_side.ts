@@ -62,7 +62,7 @@ export async function startDeviceSide(
     systemNavigatorModule(device),
     preferencesModule(),
     permissionsModule({ board, grantAll: opts.grantAll === true }),
-    nativeModule({ backendUrl: 'http://127.0.0.1:7879', readModel: () => 'M1', lifecycle: device }),
+    nativeModule({ backendUrl: 'http://127.0.0.1:7879', readModel: () => 'M1' }),
   ];
   for (const m of modules) await m.start(ctx);
   const inner = inProcessTransport(dispatcher, 'app');
