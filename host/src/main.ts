@@ -229,7 +229,5 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  // Whatever a module creates in the data folder is the user's alone.
-  process.umask(0o077);
   main(process.argv.slice(2)).then((code) => process.exit(code));
 }

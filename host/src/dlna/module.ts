@@ -1,4 +1,4 @@
-import { ChannelError } from '@cast/protocol';
+import { ChannelError, type Disposable } from '@cast/protocol';
 import { type ControlErrorData, dlnaChannel } from '@cast/protocol/channels/dlna';
 import type { HostModule } from '../module';
 import { AvTransport, ConnectionManager, ControlError } from './av_transport';
@@ -29,7 +29,7 @@ export function dlnaModule(
   let cp: ControlPoint | undefined;
   let control: ReturnType<typeof rendererControl> | undefined;
   const owners = new Map<string, string>();
-  let clientWatch: { dispose(): void } | undefined;
+  let clientWatch: Disposable | undefined;
   let log: (message: string) => void = () => {};
 
   // A renderer's refusal is an answer the app decides on; anything else is a fault of the host.

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
+import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
 import type { DidlItem } from '../dlna/didl';
 import type { HostContext, HostModule } from '../module';
@@ -156,7 +157,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     return { ok: true, serverId: running.id, port: server.port, url };
   }
 
-  let appEnded: { dispose(): void } | undefined;
+  let appEnded: Disposable | undefined;
 
   return {
     name: 'media_server',
