@@ -47,7 +47,7 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
     driver = await DriverClient.start(lan, lan.ns('host'));
     const { searchId } = await driver.call<{ searchId: string }>('search');
     const found = await driver.waitFor(
-      (e) => e.event === 'devices' && (e.devices as RendererInfo[]).length === names.length,
+      (e) => e.event === 'deviceChanges' && (e.devices as RendererInfo[]).length === names.length,
       30000,
       'every strict renderer',
     );
