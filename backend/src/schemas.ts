@@ -1,7 +1,9 @@
-// JSON schemas of the request bodies and replies. Optional model fields arrive as JSON null, since
-// the app writes every field of its request models. Unknown keys are accepted and ignored.
+// The JSON Schemas Fastify validates requests and serialises replies with, made from the account
+// API's one definition in the protocol package. Optional model fields arrive as JSON null, since the
+// app writes every field of its request models. Unknown keys are accepted and ignored.
 
-const optText = { type: ['string', 'null'], maxLength: 256 } as const;
+import { type AccountEndpoint, accountApi } from '@cast/protocol/api/account';
+import { apiJsonSchema } from '@cast/protocol/api/json_schema';
 
 export const identityHeaders = {
   type: 'object',
@@ -16,67 +18,8 @@ export const identityHeaders = {
   },
 } as const;
 
-export const reqSendMobileCode = {
-  type: 'object',
-  required: ['mobile'],
-  properties: { mobile: { type: 'string', maxLength: 64 } },
-} as const;
-
-const deviceFields = { model: optText, oaid: optText, realChannel: { type: 'string', maxLength: 256 } } as const;
-
-export const reqMobileCodeLogin = {
-  type: 'object',
-  required: ['code', 'mobile', 'realChannel'],
-  properties: { code: { type: 'string', maxLength: 64 }, mobile: { type: 'string', maxLength: 64 }, ...deviceFields },
-} as const;
-
-export const reqAliMobileLogin = {
-  type: 'object',
-  required: ['accessToken', 'realChannel'],
-  properties: { accessToken: { type: 'string', maxLength: 8192 }, ...deviceFields },
-} as const;
-
-export const reqWechatLogin = {
-  type: 'object',
-  required: ['code', 'realChannel'],
-  properties: { code: { type: 'string', maxLength: 8192 }, ...deviceFields },
-} as const;
-
-// Lengths are checked by the handler, so an over-long text gets a message the user can act on.
-export const reqFeedbackSubmit = {
-  type: 'object',
-  required: ['contact', 'content'],
-  properties: { contact: { type: 'string' }, content: { type: 'string' } },
-} as const;
-
-export const reqEmpty = { type: 'object' } as const;
-
-const nullableText = { type: ['string', 'null'] } as const;
-
-export const respCommonLogin = {
-  type: 'object',
-  properties: {
-    mobile: nullableText,
-    nickname: nullableText,
-    token: { type: 'string' },
-    userId: { type: 'integer' },
-  },
-} as const;
-
-export const respCenterInfo = {
-  type: 'object',
-  properties: {
-    headImgUrl: nullableText,
-    mobile: nullableText,
-    nickname: nullableText,
-    userId: { type: 'integer' },
-  },
-} as const;
-
-export const respEmpty = { type: 'object', additionalProperties: false, properties: {} } as const;
-
 /** The reply envelope: "data" is the model on success and null with a business error. */
-export function envelope(data: { type: string; properties: object }) {
+function envelope(data: Record<string, unknown>) {
   return {
     200: {
       type: 'object',
@@ -88,6 +31,19 @@ export function envelope(data: { type: string; properties: object }) {
         // instead of running a validator on every reply.
         data: { ...data, type: [data.type, 'null'] },
       },
+    },
+  };
+}
+
+/** Path and route schema (headers, body, reply) of an endpoint, relative to "/api". */
+export function route(name: AccountEndpoint) {
+  const e = accountApi[name];
+  return {
+    path: e.path,
+    schema: {
+      headers: identityHeaders,
+      body: apiJsonSchema(e.request, 'input'),
+      response: envelope(apiJsonSchema(e.reply, 'output')),
     },
   };
 }

@@ -139,6 +139,25 @@ describe.each(engines())('API on $name', (engine) => {
         expect(r.status).toBe(400);
       });
 
+      // The shapes come from the shared API definition; these are its limits as the backend applies them.
+      it.each([
+        ['a number over 64 characters', '/login/sendMobileCode', { mobile: '1'.repeat(65) }, 400],
+        ['a null number', '/login/sendMobileCode', { mobile: null }, 400],
+        [
+          'a device model over 256 characters',
+          '/login/aliMobileLogin',
+          { accessToken: 'x', model: 'm'.repeat(257), oaid: null, realChannel: 'r' },
+          400,
+        ],
+        ['a token over 8192 characters', '/login/aliMobileLogin', { accessToken: 'x'.repeat(8193), ...device }, 400],
+        ['a null channel', '/login/wechatLogin', { code: 'x', model: null, oaid: null, realChannel: null }, 400],
+        ['an integer device model', '/login/wechatLogin', { code: 'x', model: 7, oaid: null, realChannel: 'r' }, 400],
+        ['optional fields left out', '/login/wechatLogin', { code: 'x', realChannel: 'r' }, 200],
+        ['optional fields as null', '/login/wechatLogin', { code: 'x', ...device }, 200],
+      ])('%s → HTTP %i', async (_case, path, body, status) => {
+        expect((await call(s.app, path, body)).status).toBe(status);
+      });
+
       it('a login without the required realChannel → 400', async () => {
         const r = await call(s.app, '/login/mobileCodeLogin', {
           code: '1234',

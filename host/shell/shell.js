@@ -489,7 +489,7 @@ function connectIfToken(onEvent, onOnline) {
   return connect(token, onEvent, onOnline);
 }
 
-/** @param {'back' | 'home' | 'recents'} name */
+/** @param {import('@cast/protocol/define').ArgsIn<ShellChannel, 'key'>['key']} name */
 function key(name) {
   const top = [...shownValues.entries()].at(-1);
   if (name === 'back' && top && Object.keys(top[1]).length > 0) {
@@ -510,7 +510,7 @@ function onKey(/** @type {KeyboardEvent} */ ev) {
 const VOLUME_KEYS = { AudioVolumeUp: 'volumeUp', AudioVolumeDown: 'volumeDown', '+': 'volumeUp', '-': 'volumeDown' };
 
 /** True when a key press types into something (a text box keeps its + and -). */
-function isTyping(target) {
+function isTyping(/** @type {EventTarget | null} */ target) {
   const el = /** @type {HTMLElement | null} */ (target && 'tagName' in target ? target : null);
   if (!el) return false;
   return (

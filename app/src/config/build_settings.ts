@@ -10,6 +10,8 @@ export interface BuildSettings {
   readonly signSecret: string;
   /** The salt the backend expects in password hashes. */
   readonly passwordSalt: string;
+  /** The app's filing number (备案号) shown on the about page; "" shows no such line. */
+  readonly filingNumber: string;
 }
 
 /** Names what is wrong with a settings record, or answers undefined when it is usable. */
@@ -26,6 +28,9 @@ export function checkBuildSettings(value: unknown): string | undefined {
   if (!/^[0-9]+$/.test(v.serviceQQ as string)) return '"serviceQQ" must be digits';
   if (!/^[\x21-\x7e]{12}$/.test(v.signSecret as string)) return '"signSecret" must be 12 printable ASCII characters';
   if ((v.passwordSalt as string).length === 0) return '"passwordSalt" must not be empty';
+  if (v.filingNumber !== undefined && typeof v.filingNumber !== 'string') return '"filingNumber" must be a text';
+  if (typeof v.filingNumber === 'string' && v.filingNumber.length > 50)
+    return '"filingNumber" must be at most 50 characters';
   return undefined;
 }
 
@@ -36,6 +41,7 @@ export function buildSettings(): BuildSettings {
   if (checked) return checked;
   const fault = checkBuildSettings(raw);
   if (fault) throw new Error(`app/build.settings.json: ${fault}`);
-  checked = Object.freeze({ ...(raw as BuildSettings) });
+  const settings = raw as Omit<BuildSettings, 'filingNumber'> & { filingNumber?: string };
+  checked = Object.freeze({ ...settings, filingNumber: settings.filingNumber?.trim() ?? '' });
   return checked;
 }

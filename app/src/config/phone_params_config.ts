@@ -17,12 +17,19 @@ export class PhoneParamsConfig {
   readonly baseUrl: string;
   readonly serviceQQ: string;
   readonly signSecret: string;
+  /** The filing number (备案号) of the build; "" when the build has none. */
+  readonly filingNumber: string;
 
-  constructor(channel: string, settings: Pick<BuildSettings, 'baseUrl' | 'serviceQQ' | 'signSecret'>) {
+  constructor(
+    channel: string,
+    settings: Pick<BuildSettings, 'baseUrl' | 'serviceQQ' | 'signSecret'> &
+      Partial<Pick<BuildSettings, 'filingNumber'>>,
+  ) {
     this.channel = channel;
     this.baseUrl = settings.baseUrl;
     this.serviceQQ = settings.serviceQQ;
     this.signSecret = settings.signSecret;
+    this.filingNumber = settings.filingNumber ?? '';
     Object.freeze(this);
   }
 
@@ -50,10 +57,6 @@ export class PhoneParamsConfig {
 
   get aliAuthAndroid(): string {
     return projectText('aliMobileOneClickLoginKey');
-  }
-
-  get filingNumber(): string {
-    return projectText('appIcpRecordNumber');
   }
 
   get appClient(): string {

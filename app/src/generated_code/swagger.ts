@@ -1,3 +1,4 @@
+import { accountApi } from '@cast/protocol/api/account';
 import type { AppChopperClient } from '../network/core/app_chopper_client';
 import {
   type ReqAliMobileLogin,
@@ -10,35 +11,35 @@ import {
   RespCommonLogin,
 } from './models';
 
-/** The backend's endpoints, all POST with a JSON body, relative to the base URL. */
+/** The backend's endpoints (paths and bodies from the shared API definition), all POST with a JSON body, relative to the base URL. */
 export class Swagger {
   constructor(private readonly client: AppChopperClient) {}
 
   loginSendMobileCodePost(body: ReqSendMobileCode): Promise<RespCommonLogin> {
-    return this.client.post('/login/sendMobileCode', body, RespCommonLogin);
+    return this.client.post(accountApi.sendMobileCode.path, body, RespCommonLogin);
   }
 
   loginMobileCodeLoginPost(body: ReqMobileCodeLogin): Promise<RespCommonLogin> {
-    return this.client.post('/login/mobileCodeLogin', body, RespCommonLogin);
+    return this.client.post(accountApi.mobileCodeLogin.path, body, RespCommonLogin);
   }
 
   loginAliMobileLoginPost(body: ReqAliMobileLogin): Promise<RespCommonLogin> {
-    return this.client.post('/login/aliMobileLogin', body, RespCommonLogin);
+    return this.client.post(accountApi.aliMobileLogin.path, body, RespCommonLogin);
   }
 
   loginWechatLoginPost(body: ReqWechatLogin): Promise<RespCommonLogin> {
-    return this.client.post('/login/wechatLogin', body, RespCommonLogin);
+    return this.client.post(accountApi.wechatLogin.path, body, RespCommonLogin);
   }
 
   userCenterInfoPost(body: ReqEmpty): Promise<RespCenterInfo> {
-    return this.client.post('/user/centerInfo', body, RespCenterInfo);
+    return this.client.post(accountApi.centerInfo.path, body, RespCenterInfo);
   }
 
   userUnregisterPost(body: ReqEmpty): Promise<ReqEmpty> {
-    return this.client.post('/user/unregister', body, ReqEmpty);
+    return this.client.post(accountApi.unregister.path, body, ReqEmpty);
   }
 
   feedbackSubmitPost(body: ReqFeedbackSubmit): Promise<ReqEmpty> {
-    return this.client.post('/feedback/submit', body, ReqEmpty);
+    return this.client.post(accountApi.feedbackSubmit.path, body, ReqEmpty);
   }
 }

@@ -13,4 +13,9 @@ export const NetworkInfo = {
   getWifiName(): Promise<string> {
     return wifi.getWifiName();
   },
+
+  /** "wifi", "ethernet" (a wired LAN) or "none". */
+  getConnectionType(): Promise<'wifi' | 'ethernet' | 'none'> {
+    return wifi.getConnectionType();
+  },
 };

@@ -440,15 +440,16 @@ describeBrowser('account', () => {
     rmSync(first.host.dataDir, { recursive: true, force: true });
   });
 
-  it('about: "v" and the version, the channel of this run, the filing number', async () => {
-    const { app, page } = await phone({
-      native: { variableChannel: '007', projectConfig: { appIcpRecordNumber: '' } },
-    });
+  it('about: "v" and the version, the channel of this run, no filing number in a build without one', async () => {
+    // The native side's project configuration still carries a placeholder number: the page shows the
+    // build's setting (empty in this repository) and no line for it.
+    const { app, page } = await phone({ native: { variableChannel: '007' } });
     await app.locator('[data-testid="mine-cell"][data-title="关于我们"]').click();
     await app.locator('[data-testid="about-us-page"]').waitFor();
     await app.locator('[data-testid="about-version"]', { hasText: 'v1.0.0' }).waitFor();
     expect(await app.locator('[data-testid="about-channel"]').innerText()).toBe('007');
-    expect(await app.locator('[data-testid="about-filing"]').innerText()).toBe('');
+    expect(await app.locator('[data-testid="about-filing"]').count()).toBe(0);
+    expect(await app.getByText('备案号').count()).toBe(0);
     expect(await app.locator('[data-testid="about-app-name"]').innerText()).toBe('投屏助手');
     expect(await app.locator('[data-testid="about-footer"]').innerText()).toBe('v1.0.0 007');
     await still({ page, app }, 'account_about_375');

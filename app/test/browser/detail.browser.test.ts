@@ -170,6 +170,47 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     expect(Math.abs(by! - cy!)).toBeLessThanOrEqual(1);
   }
 
+  /**
+   * A song's round button sits on the disc's lower rim, centred across it: clear of the note on the
+   * disc's label (the label's circle is 275/780 of the disc across) and of the controls below.
+   */
+  async function expectToggleClearOfDiscLabel() {
+    const { toggle, disc, others } = await app.page.evaluate(() => {
+      const box = (el: Element | null) => {
+        if (!el) throw new Error('not on screen');
+        const b = el.getBoundingClientRect();
+        return { x: b.x, y: b.y, width: b.width, height: b.height };
+      };
+      const t = document.querySelector('[data-testid="detail-play-toggle"]');
+      return {
+        toggle: box(t),
+        disc: box(document.querySelector('[data-asset="img_bg_audio_detail_center.png"]')),
+        // The control screen's own controls, besides the title bar's back button.
+        others: [...document.querySelectorAll('[data-testid="sp-file-detail-page"] :is(button, input)')]
+          .filter((b) => b !== t && !b.closest('header'))
+          .map((b) => box(b)),
+      };
+    });
+    const centre = (b: { x: number; y: number; width: number; height: number }) => [
+      b.x + b.width / 2,
+      b.y + b.height / 2,
+    ];
+    const [tx, ty] = centre(toggle);
+    const [dx, dy] = centre(disc);
+    expect(Math.abs(tx! - dx!)).toBeLessThanOrEqual(1);
+    expect(Math.abs(ty! - (disc.y + disc.height))).toBeLessThanOrEqual(1);
+    const labelRadius = (disc.width * 275) / 780 / 2;
+    expect(ty! - toggle.height / 2 - dy!).toBeGreaterThan(labelRadius);
+    const overlapping = others.filter(
+      (o) =>
+        o.x < toggle.x + toggle.width &&
+        toggle.x < o.x + o.width &&
+        o.y < toggle.y + toggle.height &&
+        toggle.y < o.y + o.height,
+    );
+    expect(overlapping).toEqual([]);
+  }
+
   it('a video: the preview plays on the phone, "投屏" casts it and the screen follows and controls the renderer', async () => {
     const { page } = app;
     await openCard('视频', 'pattern');
@@ -222,6 +263,9 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     expect(await cast.textContent()).toBe('投屏');
     expect(await page.getByTestId('detail-position').textContent()).toBe('00:00');
     await page.getByTestId('detail-preview-video').waitFor();
+    // The preview's picture went back to the top with the time, not left at the 0:20 it was cast from.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBe(0);
+    expect(await page.getByTestId('detail-position').textContent()).toBe('00:00');
 
     // Cast again and leave: the renderer goes on playing and no poll follows.
     await cast.click();
@@ -267,7 +311,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await openCard('音乐', 'tone');
     await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('detail-background').getAttribute('data-asset')).toBe('img_bg_audio_detail.png');
-    await expectToggleCentredOn('[data-asset="img_bg_audio_detail_center.png"]');
+    await expectToggleClearOfDiscLabel();
     await sleep(300);
     await shot(page, 'song-preview');
     const cast = page.getByTestId('detail-cast');
@@ -309,6 +353,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
       await openCard('音乐', 'tone');
       await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
       await sleep(300);
+      await expectToggleClearOfDiscLabel();
       await shot(page, 'song-preview');
       await leave();
       await openCard('图片', 'picture');

@@ -120,8 +120,10 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
       })
       .toMatch(new RegExp(`(?=.*${TV})(?=.*${BROKEN})`));
     await page.getByTestId('asset-item').first().waitFor({ timeout: 30000 });
-    // The namespace's link is not wireless, so the platform knows no network name.
-    expect(await page.getByTestId('wifi-label').textContent()).toBe('点击查看');
+    // The namespace's link is a wired one: the card says so and shows the address, with nothing to tap.
+    const wired = page.getByTestId('wifi-label');
+    expect(await wired.textContent()).toBe(`有线网络 ${lan.peer('host').address}`);
+    expect(await wired.evaluate((el) => el.tagName)).not.toBe('BUTTON');
     await shot(app.page, 'searched', size);
   });
 
@@ -250,6 +252,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
       await expect
         .poll(async () => Math.round((await page.getByTestId('device-card').boundingBox())?.width ?? 0))
         .toBe(Math.round(big.width - (2 * 16 * big.width) / 375));
+      expect(await page.getByTestId('wifi-label').textContent()).toBe(`有线网络 ${lan.peer('host').address}`);
       await sleep(300);
       await shot(app.page, 'searched', big);
       await castButton(page, 'asset-item', 'pattern').click();

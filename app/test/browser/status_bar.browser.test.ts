@@ -98,6 +98,10 @@ describeBrowser('status-bar icons per screen', () => {
         // A white page first, so the code screen has dark icons to undo.
         await app.locator('[data-testid="mine-cell"][data-title="关于我们"]').click();
         await icons(page, 'dark');
+        // This build has no filing number: the about page shows no line for one.
+        await app.locator('[data-testid="about-version"]', { hasText: 'v' }).waitFor();
+        expect(await app.getByText('备案号').count()).toBe(0);
+        await still(phone, `about_${size.name}`);
         await backTo(page, app, 'about-us-page');
 
         await app.locator('[data-testid="mine-name"]').click();

@@ -1,9 +1,10 @@
+import type { ReqFeedbackSubmitBody } from '@cast/protocol/api/account';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth';
 import { type Ctx, headerText, ok } from '../context';
 import { feedbackAddressBucket, feedbackUserBucket, type User } from '../db/store';
 import { BizError } from '../errors';
-import { envelope, identityHeaders, reqEmpty, reqFeedbackSubmit, respCenterInfo, respEmpty } from '../schemas';
+import { route } from '../schemas';
 
 /** The user behind the raw token in "Authorization", or null when the header is empty. */
 async function tokenUser(ctx: Ctx, req: FastifyRequest): Promise<User | null | 'invalid'> {
@@ -30,57 +31,48 @@ export const FEEDBACK_CONTENT_MAX = 500;
 export const FEEDBACK_CONTACT_MAX = 30;
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post(
-    '/user/centerInfo',
-    { schema: { headers: identityHeaders, body: reqEmpty, response: envelope(respCenterInfo) } },
-    async (req) => {
-      const user = await requireUser(ctx, req);
-      return ok({ headImgUrl: user.head_img_url, mobile: user.mobile, nickname: user.nickname, userId: user.id });
-    },
-  );
+  const centerInfo = route('centerInfo');
+  app.post(centerInfo.path, { schema: centerInfo.schema }, async (req) => {
+    const user = await requireUser(ctx, req);
+    return ok({ headImgUrl: user.head_img_url, mobile: user.mobile, nickname: user.nickname, userId: user.id });
+  });
 
-  app.post(
-    '/user/unregister',
-    { schema: { headers: identityHeaders, body: reqEmpty, response: envelope(respEmpty) } },
-    async (req) => {
-      const user = await requireUser(ctx, req);
-      // A concurrent unregister of the same user may have won; the account is gone either way.
-      await ctx.store.deleteUser(user.id);
-      return ok({});
-    },
-  );
+  const unregister = route('unregister');
+  app.post(unregister.path, { schema: unregister.schema }, async (req) => {
+    const user = await requireUser(ctx, req);
+    // A concurrent unregister of the same user may have won; the account is gone either way.
+    await ctx.store.deleteUser(user.id);
+    return ok({});
+  });
 
-  app.post<{ Body: { contact: string; content: string } }>(
-    '/feedback/submit',
-    { schema: { headers: identityHeaders, body: reqFeedbackSubmit, response: envelope(respEmpty) } },
-    async (req) => {
-      const { contact, content } = req.body;
-      if (content === '') throw new BizError('feedbackContentEmpty');
-      if (contact === '') throw new BizError('feedbackContactEmpty');
-      if (charCount(content) > FEEDBACK_CONTENT_MAX) throw new BizError('feedbackContentTooLong');
-      if (charCount(contact) > FEEDBACK_CONTACT_MAX) throw new BizError('feedbackContactTooLong');
-      // The token is optional here: a stale one files the feedback without a user rather than losing it.
-      const user = await tokenUser(ctx, req);
-      const userId = user !== null && user !== 'invalid' ? user.id : null;
-      const { store, clock, limits } = ctx;
-      const now = clock.now();
-      await store.pruneRates(now - limits.feedbackWindowMs);
-      // Both counters count every try, so a flood from an address stays refused for the window.
-      const fromAddress = await store.hitRate(feedbackAddressBucket(req.ip), now, limits.feedbackWindowMs);
-      const fromUser =
-        userId === null ? 0 : await store.hitRate(feedbackUserBucket(userId), now, limits.feedbackWindowMs);
-      if (fromAddress > limits.feedbackPerAddress || fromUser > limits.feedbackPerUser) {
-        throw new BizError('feedbackTooFrequent');
-      }
-      await ctx.store.addFeedback({
-        userId,
-        contact,
-        content,
-        channel: headerText(req, 'channel'),
-        version: headerText(req, 'version'),
-        now: ctx.clock.now(),
-      });
-      return ok({});
-    },
-  );
+  const feedbackSubmit = route('feedbackSubmit');
+  app.post<{ Body: ReqFeedbackSubmitBody }>(feedbackSubmit.path, { schema: feedbackSubmit.schema }, async (req) => {
+    const { contact, content } = req.body;
+    if (content === '') throw new BizError('feedbackContentEmpty');
+    if (contact === '') throw new BizError('feedbackContactEmpty');
+    if (charCount(content) > FEEDBACK_CONTENT_MAX) throw new BizError('feedbackContentTooLong');
+    if (charCount(contact) > FEEDBACK_CONTACT_MAX) throw new BizError('feedbackContactTooLong');
+    // The token is optional here: a stale one files the feedback without a user rather than losing it.
+    const user = await tokenUser(ctx, req);
+    const userId = user !== null && user !== 'invalid' ? user.id : null;
+    const { store, clock, limits } = ctx;
+    const now = clock.now();
+    await store.pruneRates(now - limits.feedbackWindowMs);
+    // Both counters count every try, so a flood from an address stays refused for the window.
+    const fromAddress = await store.hitRate(feedbackAddressBucket(req.ip), now, limits.feedbackWindowMs);
+    const fromUser =
+      userId === null ? 0 : await store.hitRate(feedbackUserBucket(userId), now, limits.feedbackWindowMs);
+    if (fromAddress > limits.feedbackPerAddress || fromUser > limits.feedbackPerUser) {
+      throw new BizError('feedbackTooFrequent');
+    }
+    await ctx.store.addFeedback({
+      userId,
+      contact,
+      content,
+      channel: headerText(req, 'channel'),
+      version: headerText(req, 'version'),
+      now: ctx.clock.now(),
+    });
+    return ok({});
+  });
 }

@@ -113,7 +113,7 @@ export async function scanFolders(
   roots: Array<{ path: string; readable: boolean }>,
   opts: ScanOptions = {},
 ): Promise<ScanProgress> {
-  const batchSize = opts.batchSize ?? 250;
+  const batchSize = opts.batchSize ?? 100;
   const concurrency = opts.readConcurrency ?? 8;
   const readMeta = opts.readMeta ?? readMetadata;
   const cancelled = opts.isCancelled ?? (() => false);

@@ -251,7 +251,7 @@ export interface AnswerOptions {
   /** An answer whose socket takes no bytes for this long is ended. */
   stallMs?: number;
   /** Buffers in flight per answer: one being read while the other is sent. */
-  inFlight?: number;
+  inFlight?: number | undefined;
 }
 
 const DEFAULT_STALL_MS = 30_000;

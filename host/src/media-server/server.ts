@@ -23,6 +23,8 @@ export interface MediaServerLimits {
   buffers: number;
   /** The file's first bytes kept in memory, where renderers probe first. */
   headBytes: number;
+  /** Buffers one answer may hold (being read or with the socket); unset: 4 while the pool has plenty, else 2. */
+  readAhead?: number | undefined;
 }
 
 /**
@@ -255,7 +257,7 @@ export class MediaServer {
   }
 
   private async answerOne(which: 'media' | 'subtitle' | 'cover', req: IncomingMessage, res: ServerResponse) {
-    const send = { pool: this.pool, stallMs: this.limits.stallMs };
+    const send = { pool: this.pool, stallMs: this.limits.stallMs, inFlight: this.limits.readAhead };
     if (which === 'media') {
       const headers: Record<string, string> = dlnaHeaders(req, this.opts.contentType);
       const sub = this.opts.subtitle;

@@ -107,6 +107,23 @@ function parseLabelled(text: string, label: RegExp): string {
 }
 
 /**
+ * What the LAN interface is. On Linux a link missing from /proc/net/wireless is wired; elsewhere a
+ * link whose network has a name is Wi-Fi and any other is taken as wired.
+ */
+export async function getConnectionType(
+  opts: WifiOptions,
+  sys: WifiSystem = realWifiSystem,
+): Promise<'wifi' | 'ethernet' | 'none'> {
+  const iface = await lanInterface(opts, sys);
+  if (!iface) return 'none';
+  if (sys.platform === 'linux') {
+    const wireless = await sys.readText('/proc/net/wireless');
+    return wireless !== null && parseWirelessList(wireless).includes(iface) ? 'wifi' : 'ethernet';
+  }
+  return (await getWifiName(opts, sys)) ? 'wifi' : 'ethernet';
+}
+
+/**
  * The network name where the operating system tells it, asked without a shell; "" otherwise, and
  * "" for an interface that is not wireless.
  */

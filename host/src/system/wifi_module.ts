@@ -1,6 +1,7 @@
 import { wifiChannel } from '@cast/protocol/channels/wifi';
 import type { HostModule, HostModuleEntry } from '../module';
 import {
+  getConnectionType,
   getWifiIP,
   getWifiName,
   isInterfaceName,
@@ -24,6 +25,8 @@ export function wifiModule(options: WifiOptions = {}, sys: WifiSystem = realWifi
         // Android tells the network's name only to an app holding the location permission.
         getWifiName: async () =>
           ctx.permissions.granted('location') ? (await getWifiName(options, sys)) || fallbackName : '',
+        // The link's kind needs no permission, as a phone's connectivity check needs none.
+        getConnectionType: () => getConnectionType(options, sys),
       });
     },
   };

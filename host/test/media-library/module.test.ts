@@ -80,6 +80,14 @@ describe('media library channel', () => {
     expect(albums[0]).toMatchObject({ isAll: true, assetCount: 1 });
     const [photo] = await client.getAssetRange({ albumId: albums[0]!.id, start: 0, end: 10 });
     expect(photo).toMatchObject({ type: 1, title: 'photo', width: 640, height: 480, duration: 0 });
+    // the type read from the bytes, and what the home card marks
+    expect(photo).toMatchObject({
+      mimeType: 'image/png',
+      artist: null,
+      album: null,
+      hasSubtitle: false,
+      hasCover: false,
+    });
     expect(photo!.thumbUrl).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${port}/local/thumb\\?id=${photo!.id}&v=[0-9a-z-]+&t=tok%20en$`),
     );

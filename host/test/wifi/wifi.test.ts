@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { EVERY_PERMISSION, permissionBoard, standaloneContext } from '../../src/module';
 import { permissionsModule } from '../../src/system/permissions';
 import {
+  getConnectionType,
   getWifiIP,
   getWifiName,
   parseDefaultRoute,
@@ -179,6 +180,39 @@ describe('getWifiName', () => {
       interfaces: { en0: [v4('10.0.0.5')] },
     });
     expect(await getWifiName({}, sys)).toBe('Loft');
+  });
+});
+
+describe('getConnectionType', () => {
+  it.each([
+    ['a link listed as wireless', { '/proc/net/route': routes, '/proc/net/wireless': wirelessWlan0 }, 'wifi'],
+    [
+      'a link missing from the wireless list',
+      { '/proc/net/route': routes, '/proc/net/wireless': 'h1\nh2\n' },
+      'ethernet',
+    ],
+    ['a machine without a wireless list', { '/proc/net/route': routes, '/proc/net/wireless': null }, 'ethernet'],
+  ] as const)('on Linux: %s is %s', async (_name, files, expected) => {
+    const { sys, ran } = machine({ files: files as Record<string, string>, programs: {}, interfaces });
+    expect(await getConnectionType({}, sys)).toBe(expected);
+    expect(ran).toEqual([]);
+  });
+
+  it('is "none" without a LAN address, and elsewhere Wi-Fi only when the network has a name', async () => {
+    const offline = machine({ files: { '/proc/net/route': route([]) }, interfaces: { lo: [v4('127.0.0.1', true)] } });
+    expect(await getConnectionType({}, offline.sys)).toBe('none');
+    const named = machine({
+      platform: 'darwin',
+      programs: { 'networksetup -getairportnetwork en0': 'Current Wi-Fi Network: Loft\n' },
+      interfaces: { en0: [v4('10.0.0.5')] },
+    });
+    expect(await getConnectionType({}, named.sys)).toBe('wifi');
+    const cable = machine({
+      platform: 'darwin',
+      programs: { 'networksetup -getairportnetwork en0': 'You are not associated with an AirPort network.\n' },
+      interfaces: { en0: [v4('10.0.0.5')] },
+    });
+    expect(await getConnectionType({}, cable.sys)).toBe('ethernet');
   });
 });
 

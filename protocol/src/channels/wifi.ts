@@ -8,6 +8,8 @@ export const wifiChannel = defineChannel({
     getWifiIP: { args: z.object({}), result: z.string() },
     /** The network name when the operating system tells it, "" otherwise. */
     getWifiName: { args: z.object({}), result: z.string() },
+    /** What the LAN interface is: a Wi-Fi link, a wired one, or none at all. */
+    getConnectionType: { args: z.object({}), result: z.enum(['wifi', 'ethernet', 'none']) },
   },
   events: {},
 });

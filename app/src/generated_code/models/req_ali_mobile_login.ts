@@ -1,8 +1,13 @@
-import { hashFields, type JsonObject, optString, reqString } from '../../network/core/json_codec';
+import { type ReqAliMobileLoginBody, ReqAliMobileLoginSchema } from '@cast/protocol/api/account';
+import type { JsonObject } from '../../network/core/json_codec';
+import { type Assert, ModelCodec, type ModelData, type RequestFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
+const codec = new ModelCodec('ReqAliMobileLogin', ReqAliMobileLoginSchema, 'request');
+
+/** Its body as the API defines it. */
 export class ReqAliMobileLogin implements JsonModel {
-  static readonly modelName = 'ReqAliMobileLogin';
+  static readonly modelName = codec.modelName;
 
   constructor(
     readonly accessToken: string,
@@ -13,34 +18,24 @@ export class ReqAliMobileLogin implements JsonModel {
 
   /** Fields in order; a missing optional key reads as null, unknown keys are ignored. */
   static fromJson(json: JsonObject): ReqAliMobileLogin {
-    return new ReqAliMobileLogin(
-      reqString('ReqAliMobileLogin', json, 'accessToken'),
-      optString('ReqAliMobileLogin', json, 'model'),
-      optString('ReqAliMobileLogin', json, 'oaid'),
-      reqString('ReqAliMobileLogin', json, 'realChannel'),
-    );
+    const v = codec.read(json);
+    return new ReqAliMobileLogin(v[0] as string, v[1] as string | null, v[2] as string | null, v[3] as string);
   }
 
   toJson(): JsonObject {
-    return {
-      accessToken: this.accessToken,
-      model: this.model,
-      oaid: this.oaid,
-      realChannel: this.realChannel,
-    };
+    return codec.write(this);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ReqAliMobileLogin &&
-      other.accessToken === this.accessToken &&
-      other.model === this.model &&
-      other.oaid === this.oaid &&
-      other.realChannel === this.realChannel
-    );
+    return other instanceof ReqAliMobileLogin && codec.same(this, other);
   }
 
   get hashCode(): number {
-    return hashFields(ReqAliMobileLogin.modelName, [this.accessToken, this.model, this.oaid, this.realChannel]);
+    return codec.hash(this);
   }
 }
+
+// The class holds exactly the fields the API defines (the compiler fails here when they drift).
+export type ReqAliMobileLoginMatchesApi = Assert<
+  Same<ModelData<ReqAliMobileLogin>, RequestFields<ReqAliMobileLoginBody>>
+>;

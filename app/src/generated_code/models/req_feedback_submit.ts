@@ -1,8 +1,13 @@
-import { hashFields, type JsonObject, reqString } from '../../network/core/json_codec';
+import { type ReqFeedbackSubmitBody, ReqFeedbackSubmitSchema } from '@cast/protocol/api/account';
+import type { JsonObject } from '../../network/core/json_codec';
+import { type Assert, ModelCodec, type ModelData, type RequestFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
+const codec = new ModelCodec('ReqFeedbackSubmit', ReqFeedbackSubmitSchema, 'request');
+
+/** Its body as the API defines it. */
 export class ReqFeedbackSubmit implements JsonModel {
-  static readonly modelName = 'ReqFeedbackSubmit';
+  static readonly modelName = codec.modelName;
 
   constructor(
     readonly contact: string,
@@ -11,24 +16,24 @@ export class ReqFeedbackSubmit implements JsonModel {
 
   /** Fields in order; a missing optional key reads as null, unknown keys are ignored. */
   static fromJson(json: JsonObject): ReqFeedbackSubmit {
-    return new ReqFeedbackSubmit(
-      reqString('ReqFeedbackSubmit', json, 'contact'),
-      reqString('ReqFeedbackSubmit', json, 'content'),
-    );
+    const v = codec.read(json);
+    return new ReqFeedbackSubmit(v[0] as string, v[1] as string);
   }
 
   toJson(): JsonObject {
-    return {
-      contact: this.contact,
-      content: this.content,
-    };
+    return codec.write(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof ReqFeedbackSubmit && other.contact === this.contact && other.content === this.content;
+    return other instanceof ReqFeedbackSubmit && codec.same(this, other);
   }
 
   get hashCode(): number {
-    return hashFields(ReqFeedbackSubmit.modelName, [this.contact, this.content]);
+    return codec.hash(this);
   }
 }
+
+// The class holds exactly the fields the API defines (the compiler fails here when they drift).
+export type ReqFeedbackSubmitMatchesApi = Assert<
+  Same<ModelData<ReqFeedbackSubmit>, RequestFields<ReqFeedbackSubmitBody>>
+>;

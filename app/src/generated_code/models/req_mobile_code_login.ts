@@ -1,8 +1,13 @@
-import { hashFields, type JsonObject, optString, reqString } from '../../network/core/json_codec';
+import { type ReqMobileCodeLoginBody, ReqMobileCodeLoginSchema } from '@cast/protocol/api/account';
+import type { JsonObject } from '../../network/core/json_codec';
+import { type Assert, ModelCodec, type ModelData, type RequestFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
+const codec = new ModelCodec('ReqMobileCodeLogin', ReqMobileCodeLoginSchema, 'request');
+
+/** Its body as the API defines it. */
 export class ReqMobileCodeLogin implements JsonModel {
-  static readonly modelName = 'ReqMobileCodeLogin';
+  static readonly modelName = codec.modelName;
 
   constructor(
     readonly code: string,
@@ -14,37 +19,30 @@ export class ReqMobileCodeLogin implements JsonModel {
 
   /** Fields in order; a missing optional key reads as null, unknown keys are ignored. */
   static fromJson(json: JsonObject): ReqMobileCodeLogin {
+    const v = codec.read(json);
     return new ReqMobileCodeLogin(
-      reqString('ReqMobileCodeLogin', json, 'code'),
-      reqString('ReqMobileCodeLogin', json, 'mobile'),
-      optString('ReqMobileCodeLogin', json, 'model'),
-      optString('ReqMobileCodeLogin', json, 'oaid'),
-      reqString('ReqMobileCodeLogin', json, 'realChannel'),
+      v[0] as string,
+      v[1] as string,
+      v[2] as string | null,
+      v[3] as string | null,
+      v[4] as string,
     );
   }
 
   toJson(): JsonObject {
-    return {
-      code: this.code,
-      mobile: this.mobile,
-      model: this.model,
-      oaid: this.oaid,
-      realChannel: this.realChannel,
-    };
+    return codec.write(this);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ReqMobileCodeLogin &&
-      other.code === this.code &&
-      other.mobile === this.mobile &&
-      other.model === this.model &&
-      other.oaid === this.oaid &&
-      other.realChannel === this.realChannel
-    );
+    return other instanceof ReqMobileCodeLogin && codec.same(this, other);
   }
 
   get hashCode(): number {
-    return hashFields(ReqMobileCodeLogin.modelName, [this.code, this.mobile, this.model, this.oaid, this.realChannel]);
+    return codec.hash(this);
   }
 }
+
+// The class holds exactly the fields the API defines (the compiler fails here when they drift).
+export type ReqMobileCodeLoginMatchesApi = Assert<
+  Same<ModelData<ReqMobileCodeLogin>, RequestFields<ReqMobileCodeLoginBody>>
+>;

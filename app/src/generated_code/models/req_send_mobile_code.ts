@@ -1,27 +1,36 @@
-import { hashFields, type JsonObject, reqString } from '../../network/core/json_codec';
+import { type ReqSendMobileCodeBody, ReqSendMobileCodeSchema } from '@cast/protocol/api/account';
+import type { JsonObject } from '../../network/core/json_codec';
+import { type Assert, ModelCodec, type ModelData, type RequestFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
+const codec = new ModelCodec('ReqSendMobileCode', ReqSendMobileCodeSchema, 'request');
+
+/** Its body as the API defines it. */
 export class ReqSendMobileCode implements JsonModel {
-  static readonly modelName = 'ReqSendMobileCode';
+  static readonly modelName = codec.modelName;
 
   constructor(readonly mobile: string) {}
 
   /** Fields in order; a missing optional key reads as null, unknown keys are ignored. */
   static fromJson(json: JsonObject): ReqSendMobileCode {
-    return new ReqSendMobileCode(reqString('ReqSendMobileCode', json, 'mobile'));
+    const v = codec.read(json);
+    return new ReqSendMobileCode(v[0] as string);
   }
 
   toJson(): JsonObject {
-    return {
-      mobile: this.mobile,
-    };
+    return codec.write(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof ReqSendMobileCode && other.mobile === this.mobile;
+    return other instanceof ReqSendMobileCode && codec.same(this, other);
   }
 
   get hashCode(): number {
-    return hashFields(ReqSendMobileCode.modelName, [this.mobile]);
+    return codec.hash(this);
   }
 }
+
+// The class holds exactly the fields the API defines (the compiler fails here when they drift).
+export type ReqSendMobileCodeMatchesApi = Assert<
+  Same<ModelData<ReqSendMobileCode>, RequestFields<ReqSendMobileCodeBody>>
+>;

@@ -1,8 +1,13 @@
-import { hashFields, type JsonObject, optString, reqString } from '../../network/core/json_codec';
+import { type ReqWechatLoginBody, ReqWechatLoginSchema } from '@cast/protocol/api/account';
+import type { JsonObject } from '../../network/core/json_codec';
+import { type Assert, ModelCodec, type ModelData, type RequestFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
+const codec = new ModelCodec('ReqWechatLogin', ReqWechatLoginSchema, 'request');
+
+/** Its body as the API defines it. */
 export class ReqWechatLogin implements JsonModel {
-  static readonly modelName = 'ReqWechatLogin';
+  static readonly modelName = codec.modelName;
 
   constructor(
     readonly code: string,
@@ -13,34 +18,22 @@ export class ReqWechatLogin implements JsonModel {
 
   /** Fields in order; a missing optional key reads as null, unknown keys are ignored. */
   static fromJson(json: JsonObject): ReqWechatLogin {
-    return new ReqWechatLogin(
-      reqString('ReqWechatLogin', json, 'code'),
-      optString('ReqWechatLogin', json, 'model'),
-      optString('ReqWechatLogin', json, 'oaid'),
-      reqString('ReqWechatLogin', json, 'realChannel'),
-    );
+    const v = codec.read(json);
+    return new ReqWechatLogin(v[0] as string, v[1] as string | null, v[2] as string | null, v[3] as string);
   }
 
   toJson(): JsonObject {
-    return {
-      code: this.code,
-      model: this.model,
-      oaid: this.oaid,
-      realChannel: this.realChannel,
-    };
+    return codec.write(this);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ReqWechatLogin &&
-      other.code === this.code &&
-      other.model === this.model &&
-      other.oaid === this.oaid &&
-      other.realChannel === this.realChannel
-    );
+    return other instanceof ReqWechatLogin && codec.same(this, other);
   }
 
   get hashCode(): number {
-    return hashFields(ReqWechatLogin.modelName, [this.code, this.model, this.oaid, this.realChannel]);
+    return codec.hash(this);
   }
 }
+
+// The class holds exactly the fields the API defines (the compiler fails here when they drift).
+export type ReqWechatLoginMatchesApi = Assert<Same<ModelData<ReqWechatLogin>, RequestFields<ReqWechatLoginBody>>>;

@@ -1,8 +1,13 @@
-import { hashFields, type JsonObject, optInt, optString } from '../../network/core/json_codec';
+import { type RespCenterInfoBody, RespCenterInfoSchema } from '@cast/protocol/api/account';
+import type { JsonObject } from '../../network/core/json_codec';
+import { type Assert, ModelCodec, type ModelData, type ReplyFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
+const codec = new ModelCodec('RespCenterInfo', RespCenterInfoSchema, 'reply');
+
+/** Its body as the API defines it; the app reads a reply leniently (any field may be missing). */
 export class RespCenterInfo implements JsonModel {
-  static readonly modelName = 'RespCenterInfo';
+  static readonly modelName = codec.modelName;
 
   constructor(
     readonly headImgUrl: string | null,
@@ -13,34 +18,27 @@ export class RespCenterInfo implements JsonModel {
 
   /** Fields in order; a missing optional key reads as null, unknown keys are ignored. */
   static fromJson(json: JsonObject): RespCenterInfo {
+    const v = codec.read(json);
     return new RespCenterInfo(
-      optString('RespCenterInfo', json, 'headImgUrl'),
-      optString('RespCenterInfo', json, 'mobile'),
-      optString('RespCenterInfo', json, 'nickname'),
-      optInt('RespCenterInfo', json, 'userId'),
+      v[0] as string | null,
+      v[1] as string | null,
+      v[2] as string | null,
+      v[3] as number | null,
     );
   }
 
   toJson(): JsonObject {
-    return {
-      headImgUrl: this.headImgUrl,
-      mobile: this.mobile,
-      nickname: this.nickname,
-      userId: this.userId,
-    };
+    return codec.write(this);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof RespCenterInfo &&
-      other.headImgUrl === this.headImgUrl &&
-      other.mobile === this.mobile &&
-      other.nickname === this.nickname &&
-      other.userId === this.userId
-    );
+    return other instanceof RespCenterInfo && codec.same(this, other);
   }
 
   get hashCode(): number {
-    return hashFields(RespCenterInfo.modelName, [this.headImgUrl, this.mobile, this.nickname, this.userId]);
+    return codec.hash(this);
   }
 }
+
+// The class holds exactly the fields the API defines (the compiler fails here when they drift).
+export type RespCenterInfoMatchesApi = Assert<Same<ModelData<RespCenterInfo>, ReplyFields<RespCenterInfoBody>>>;

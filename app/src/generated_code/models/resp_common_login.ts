@@ -1,8 +1,13 @@
-import { hashFields, type JsonObject, optInt, optString } from '../../network/core/json_codec';
+import { type RespCommonLoginBody, RespCommonLoginSchema } from '@cast/protocol/api/account';
+import type { JsonObject } from '../../network/core/json_codec';
+import { type Assert, ModelCodec, type ModelData, type ReplyFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
+const codec = new ModelCodec('RespCommonLogin', RespCommonLoginSchema, 'reply');
+
+/** Its body as the API defines it; the app reads a reply leniently (any field may be missing). */
 export class RespCommonLogin implements JsonModel {
-  static readonly modelName = 'RespCommonLogin';
+  static readonly modelName = codec.modelName;
 
   constructor(
     readonly mobile: string | null,
@@ -13,34 +18,27 @@ export class RespCommonLogin implements JsonModel {
 
   /** Fields in order; a missing optional key reads as null, unknown keys are ignored. */
   static fromJson(json: JsonObject): RespCommonLogin {
+    const v = codec.read(json);
     return new RespCommonLogin(
-      optString('RespCommonLogin', json, 'mobile'),
-      optString('RespCommonLogin', json, 'nickname'),
-      optString('RespCommonLogin', json, 'token'),
-      optInt('RespCommonLogin', json, 'userId'),
+      v[0] as string | null,
+      v[1] as string | null,
+      v[2] as string | null,
+      v[3] as number | null,
     );
   }
 
   toJson(): JsonObject {
-    return {
-      mobile: this.mobile,
-      nickname: this.nickname,
-      token: this.token,
-      userId: this.userId,
-    };
+    return codec.write(this);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof RespCommonLogin &&
-      other.mobile === this.mobile &&
-      other.nickname === this.nickname &&
-      other.token === this.token &&
-      other.userId === this.userId
-    );
+    return other instanceof RespCommonLogin && codec.same(this, other);
   }
 
   get hashCode(): number {
-    return hashFields(RespCommonLogin.modelName, [this.mobile, this.nickname, this.token, this.userId]);
+    return codec.hash(this);
   }
 }
+
+// The class holds exactly the fields the API defines (the compiler fails here when they drift).
+export type RespCommonLoginMatchesApi = Assert<Same<ModelData<RespCommonLogin>, ReplyFields<RespCommonLoginBody>>>;

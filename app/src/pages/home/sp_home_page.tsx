@@ -19,9 +19,33 @@ function appName(): string {
   return GlobalConfig.hasPackageInfo ? GlobalConfig.packageInfo.appName : '';
 }
 
-/** The Wi-Fi name, or "点击查看" until the location permission lets the system tell it. */
+/**
+ * The Wi-Fi name, or "点击查看" until the location permission lets the system tell it; on a wired
+ * LAN "有线网络" and the address, with nothing to tap.
+ */
 function WifiLabel({ logic }: { logic: SPHomeLogic }) {
-  const { wifiName } = useModel(logic.models.wifi);
+  const { wifiName, wifiIp, wired } = useModel(logic.models.wifi);
+  if (wired) {
+    return (
+      <span
+        data-testid="wifi-label"
+        data-link="ethernet"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(4),
+          minWidth: 0,
+          color: 'rgba(255, 255, 255, 0.85)',
+          fontSize: sp(12),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {wifiIp === '' ? '有线网络' : `有线网络 ${wifiIp}`}
+      </span>
+    );
+  }
   return (
     <button
       type="button"

@@ -81,7 +81,12 @@ export async function accountWorld(settings: Record<string, unknown> = {}): Prom
   const dataDir = mkdtempSync(join(tmpdir(), 'app-account-'));
   const dispatcher = new Dispatcher();
   const shell = new ScriptedShell();
-  const ctx = standaloneContext({ dataDir, settings, dispatcher, systemUi: shell });
+  // The scripted backend checks nothing, but the stand-ins sign only with a development key.
+  const withKeys: Record<string, unknown> = { ...settings };
+  for (const section of ['wechat', 'oneClick']) {
+    withKeys[section] = { devKey: 'account-fixture-dev-key', ...(settings[section] as object | undefined) };
+  }
+  const ctx = standaloneContext({ dataDir, settings: withKeys, dispatcher, systemUi: shell });
   const modules = [
     preferencesModule(),
     nativeModule({ backendUrl: 'http://127.0.0.1:7879', readModel: () => 'M1' }),

@@ -33,6 +33,10 @@ describe('build settings', () => {
     { change: { signSecret: 'short' }, fault: '"signSecret" must be 12 printable ASCII characters' },
     { change: { signSecret: '签名密钥签名密钥签名密钥' }, fault: '"signSecret" must be 12 printable ASCII characters' },
     { change: { passwordSalt: '' }, fault: '"passwordSalt" must not be empty' },
+    { change: { filingNumber: '' }, fault: undefined },
+    { change: { filingNumber: '沪ICP备12345678号-2A' }, fault: undefined },
+    { change: { filingNumber: 12345678 }, fault: '"filingNumber" must be a text' },
+    { change: { filingNumber: '备'.repeat(51) }, fault: '"filingNumber" must be at most 50 characters' },
   ])('$change → $fault', ({ change, fault }) => {
     const result = checkBuildSettings({ ...good, ...change });
     if (fault === undefined) expect(result).toBeUndefined();
@@ -55,12 +59,21 @@ describe('PhoneParamsConfig', () => {
     expect(JSON.stringify(config)).not.toContain(settingsFile.signSecret);
   });
 
+  it('takes the filing number from the build settings, not from the native project configuration', () => {
+    GroMoreUtils.instance.projectConfig = { appIcpRecordNumber: '京ICP备00000000号-1A' };
+    expect(PhoneParamsConfig.product().filingNumber).toBe(settingsFile.filingNumber);
+    const signed = { baseUrl: '/api', serviceQQ: '1', signSecret: 'CastDevSign1' };
+    expect(new PhoneParamsConfig('c', { ...signed, filingNumber: '沪ICP备12345678号-2A' }).filingNumber).toBe(
+      '沪ICP备12345678号-2A',
+    );
+    expect(new PhoneParamsConfig('c', signed).filingNumber).toBe('');
+  });
+
   const accessors = [
     ['privacyUrl', 'policyLink'],
     ['agreementUrl', 'serviceLink'],
     ['weChatAppId', 'wxAppId'],
     ['aliAuthAndroid', 'aliMobileOneClickLoginKey'],
-    ['filingNumber', 'appIcpRecordNumber'],
     ['appClient', 'appClient'],
     ['projectId', 'projectId'],
   ] as const;

@@ -125,7 +125,11 @@ export async function startHomeDevice(): Promise<HomeDevice> {
   await library.library()?.scan();
   const permissions = new PermissionDesk();
   permissions.register(dispatcher);
-  dispatcher.register(wifiChannel, { getWifiIP: () => '127.0.0.1', getWifiName: () => '"HomeNet"' });
+  dispatcher.register(wifiChannel, {
+    getWifiIP: () => '127.0.0.1',
+    getWifiName: () => '"HomeNet"',
+    getConnectionType: () => 'wifi' as const,
+  });
   const intents: string[] = [];
   dispatcher.register(androidIntentChannel, {
     launch: ({ action }) => {

@@ -20,6 +20,8 @@ let uninstall: () => void;
 /** What the platform reports for the location permission and the Wi-Fi name. */
 let location = 'denied';
 let wifiName = '';
+let link = 'wifi';
+let wifiIp = '';
 
 function tv(name: string, urlBase: string): RendererDevice {
   return new RendererDevice({
@@ -69,13 +71,16 @@ function change(logic: SPHomeLogic, ids: string[], edit: () => void) {
 beforeEach(() => {
   location = 'denied';
   wifiName = '';
+  link = 'wifi';
+  wifiIp = '';
   BrickKit.init('channel_avex/assets/drawable');
   setTransport(
     fakeTransport({
       'permission_handler.status': (args) =>
         (args as { permission: string }).permission === 'location' ? location : 'denied',
-      'wifi.getWifiIP': () => '',
+      'wifi.getWifiIP': () => wifiIp,
       'wifi.getWifiName': () => wifiName,
+      'wifi.getConnectionType': () => link,
       'dlna.startSearch': () => ({ searchId: 's1' }),
       'media_library.getScanState': () => ({ phase: 'done', found: 0, processed: 0, added: 0, updated: 0, removed: 0 }),
     }),
@@ -102,6 +107,17 @@ describe('the Wi-Fi label', () => {
     wifiName = name;
     await act(() => logic.models.wifi.refresh());
     expect(screen.getByTestId('wifi-label').textContent).toBe(text);
+  });
+
+  it('on a wired LAN says so with the address, and is nothing to tap', async () => {
+    const logic = await page();
+    location = 'granted';
+    link = 'ethernet';
+    wifiIp = '192.168.1.20';
+    await act(() => logic.models.wifi.refresh());
+    const label = screen.getByTestId('wifi-label');
+    expect(label.textContent).toBe('有线网络 192.168.1.20');
+    expect(label.tagName).not.toBe('BUTTON');
   });
 });
 

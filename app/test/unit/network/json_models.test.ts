@@ -1,8 +1,12 @@
+import { accountApi, modelFields } from '@cast/protocol/api/account';
 import { describe, expect, it } from 'vitest';
 import {
+  ReqAliMobileLogin,
   ReqEmpty,
   ReqFeedbackSubmit,
   ReqMobileCodeLogin,
+  ReqSendMobileCode,
+  ReqWechatLogin,
   RespCenterInfo,
   RespCommonLogin,
 } from '../../../src/generated_code/models';
@@ -63,5 +67,27 @@ describe('model JSON rules', () => {
     expect(a.equals(sameFieldsOtherType)).toBe(false);
     expect(a.hashCode).not.toBe(sameFieldsOtherType.hashCode);
     expect(new ReqEmpty().equals(new ReqEmpty())).toBe(true);
+  });
+});
+
+describe('models made from the shared API definition', () => {
+  // Each model with the body it stands for; every field gets a distinct value, so a constructor whose
+  // parameters are out of the definition's order shows as a field holding another field's value.
+  const table = [
+    [ReqSendMobileCode, accountApi.sendMobileCode.request],
+    [ReqMobileCodeLogin, accountApi.mobileCodeLogin.request],
+    [ReqAliMobileLogin, accountApi.aliMobileLogin.request],
+    [ReqWechatLogin, accountApi.wechatLogin.request],
+    [ReqFeedbackSubmit, accountApi.feedbackSubmit.request],
+    [RespCommonLogin, accountApi.mobileCodeLogin.reply],
+    [RespCenterInfo, accountApi.centerInfo.reply],
+  ] as const;
+
+  it.each(table)('%o holds each field under its own name, written in the definition order', (Model, schema) => {
+    const fields = modelFields(schema);
+    const json = Object.fromEntries(fields.map((f, i) => [f.key, f.kind === 'int' ? 100 + i : `v${i}`]));
+    const m = Model.fromJson(json) as unknown as Record<string, unknown> & { toJson(): object };
+    for (const f of fields) expect(m[f.key]).toBe(json[f.key]);
+    expect(Object.keys(m.toJson())).toEqual(fields.map((f) => f.key));
   });
 });

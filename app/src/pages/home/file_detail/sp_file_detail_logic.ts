@@ -192,6 +192,8 @@ export class SPFileDetailLogic extends BaseController {
       this.stopPoll();
       this.endLive();
       this.positionSeconds = 0;
+      // The preview starts again from the top: its picture and its time read 00:00 together.
+      this.videoController?.seekTo(0);
       this.isCasting = false;
       this.isFinished = false;
       this.isPlaying = false;

@@ -11,6 +11,8 @@ import type { PreviewPlayer } from './preview_player';
 import { ID_ITEM, ID_PLAY_STATE, ID_SCREEN_PROJECTION, SPFileDetailLogic } from './sp_file_detail_logic';
 
 const fill = { position: 'absolute', inset: 0 } as const;
+/** The song's disc, in design units. */
+const DISC_WIDTH = 260;
 
 /** Places the player's own element (the video picture) inside the screen. */
 function PlayerSurface({ player }: { player: PreviewPlayer }): ReactElement {
@@ -122,7 +124,7 @@ function Centre({ logic }: { logic: SPFileDetailLogic }): ReactElement {
           <GetBuilder ctrl={c} id={ID_PLAY_STATE}>
             {(p) => {
               if (p.entity.type === MediaKind.audio)
-                return <Img name="img_bg_audio_detail_center.png" width={w(260)} />;
+                return <Img name="img_bg_audio_detail_center.png" width={w(DISC_WIDTH)} />;
               if (p.entity.type === MediaKind.video && p.videoController) {
                 return <PlayerSurface player={p.videoController} />;
               }
@@ -290,9 +292,17 @@ function DetailScreen({ logic }: { logic: SPFileDetailLogic }): ReactElement {
           <Bottom logic={logic} />
         </div>
       </div>
-      {/* Centred on the screen, as the preview and the song's disc are, not between the bar and the controls. */}
+      {/* Centred on the screen, as the preview and the song's disc are, not between the bar and the controls;
+          a song's on the disc's lower rim, clear of the note on the disc's label. */}
       <div style={{ ...fill, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-        <div data-testid="detail-middle" style={{ display: 'flex', pointerEvents: 'auto' }}>
+        <div
+          data-testid="detail-middle"
+          style={{
+            display: 'flex',
+            pointerEvents: 'auto',
+            transform: logic.entity.type === MediaKind.audio ? `translateY(${w(DISC_WIDTH / 2)}px)` : undefined,
+          }}
+        >
           <Middle logic={logic} />
         </div>
       </div>

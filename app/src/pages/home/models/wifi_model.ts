@@ -8,6 +8,8 @@ export interface WifiState {
   readonly wifiName: string;
   /** The phone's address on the Wi-Fi, where renderers fetch the media from; '' when unknown. */
   readonly wifiIp: string;
+  /** On a wired LAN there is no Wi-Fi to name: the card says so and shows the address. */
+  readonly wired: boolean;
 }
 
 function reason(error: unknown): string {
@@ -17,7 +19,7 @@ function reason(error: unknown): string {
 /** The Wi-Fi the phone is on, as the home card shows it and the cast addresses it. */
 export class WifiModel extends StateModel<WifiState> {
   constructor() {
-    super({ wifiName: '', wifiIp: '' });
+    super({ wifiName: '', wifiIp: '', wired: false });
   }
 
   /** Reads the address, and the name when the location permission is granted. */
@@ -28,8 +30,14 @@ export class WifiModel extends StateModel<WifiState> {
     } catch (error) {
       LogUtil.d(`Wi-Fi address: ${reason(error)}`);
     }
-    this.set({ wifiIp });
-    if (!(await isGranted('location'))) return;
+    let wired = false;
+    try {
+      wired = (await NetworkInfo.getConnectionType()) === 'ethernet';
+    } catch (error) {
+      LogUtil.d(`connection type: ${reason(error)}`);
+    }
+    this.set({ wifiIp, wired });
+    if (wired || !(await isGranted('location'))) return;
     let wifiName = '';
     try {
       wifiName = (await NetworkInfo.getWifiName()) || '';

@@ -18,7 +18,12 @@ function InfoRow({ label, value, testId }: { label: string; value: string; testI
   );
 }
 
-/** "/aboutUs": icon, name, version, channel and filing number. */
+/** The build's filing number, or nothing when the build has none. */
+export function FilingRow({ filing }: { filing: string }): ReactElement | null {
+  return filing === '' ? null : <InfoRow label="备案号" value={filing} testId="about-filing" />;
+}
+
+/** "/aboutUs": icon, name, version, channel and (when the build has one) the filing number. */
 export function AboutUsPage(): ReactElement {
   const logic = useController(() => new AboutUsLogic());
   const appName = GlobalConfig.hasPackageInfo ? GlobalConfig.packageInfo.appName : '';
@@ -63,7 +68,7 @@ export function AboutUsPage(): ReactElement {
             </>
           )}
         </Obx>
-        <InfoRow label="备案号" value={GlobalConfig.config.filingNumber} testId="about-filing" />
+        <FilingRow filing={GlobalConfig.config.filingNumber} />
       </div>
       <div style={{ flex: 1 }} />
       <Obx>
