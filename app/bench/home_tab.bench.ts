@@ -1,13 +1,17 @@
 /**
  * The home tab with a library of 10,000 videos in Chromium: the time from opening the page to the
- * first cards painted, and the frame times while scrolling through the list. The same figures for
- * a library of 10 videos, measured in the same run, are the reference the ratios are taken against.
+ * first cards painted, the frame times while scrolling through the list, and the host's peak memory
+ * while the tab is open. The same figures for a library of 10 videos, measured in the same run, are
+ * the reference the ratios are taken against.
  *
  *   npx tsx app/bench/home_tab.bench.ts            (npm run bench -- home_tab)
  *
+ * The real app entry (splash, then the main screen, consent given at an earlier start) over real
+ * small video files (one short clip made with ffmpeg, copied under each name). Frames are timed with
+ * the frame-rate cap off, so a frame is what it costs rather than a multiple of 16.7 ms.
  * The host runs on loopback with the renderer search on no interface, so nothing leaves the machine.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -15,7 +19,8 @@ import { createHost, type Host } from '../../host/src/host';
 import { hostModules } from '../../host/src/modules';
 import { intentsModuleEntry } from '../../host/src/system/intents';
 import { permissionsModuleEntry } from '../../host/src/system/permissions';
-import { buildHomeHarness } from '../test/browser/netns_app';
+import { buildApp } from '../test/browser/harness';
+import { makeMedia } from '../test/browser/netns_app';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = 5;
@@ -34,13 +39,24 @@ interface Figures {
   /** Cards in the document while scrolling, at most. */
   mountedCards: number;
   scrolledRows: number;
+  /** The host process's peak resident memory while the tab was open (MiB). */
+  hostPeakMiB: number;
 }
 
 function library(count: number): string {
   const dir = mkdtempSync(join(tmpdir(), `cast-bench-home-${count}-`));
   mkdirSync(join(dir, 'Movies'));
-  // Tiny files with a video extension: the index holds them like any video, which is all the tab needs.
-  for (let i = 0; i < count; i++) writeFileSync(join(dir, 'Movies', `clip_${String(i).padStart(5, '0')}.mp4`), 'x');
+  // A real clip of a second, so the library reads real headers; copies keep the run short.
+  const clip = makeMedia(dir, 'clip.mp4', [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x90:rate=10:duration=1',
+    '-pix_fmt',
+    'yuv420p',
+  ]);
+  for (let i = 0; i < count; i++) copyFileSync(clip, join(dir, 'Movies', `clip_${String(i).padStart(5, '0')}.mp4`));
+  rmSync(clip);
   return dir;
 }
 
@@ -51,7 +67,7 @@ async function startHost(media: string): Promise<{ host: Host; dataDir: string }
   const host = await createHost({
     port: 0,
     dataDir,
-    appDir: await buildHomeHarness(),
+    appDir: await buildApp(),
     settings: { dlna: { interfaces: [] } },
     flags: { media: [media], 'grant-all': true },
     modules,
@@ -61,7 +77,14 @@ async function startHost(media: string): Promise<{ host: Host; dataDir: string }
     const p = (await host.dispatcher.dispatch('media_library', 'getScanState', {}, { clientId: 'bench' })) as {
       phase: string;
     };
-    if (p.phase === 'done') return { host, dataDir };
+    if (p.phase === 'done') {
+      // The consent was given at an earlier start: the splash goes on to the main screen.
+      const ctx = { clientId: 'bench' };
+      const accepted = { key: 'privacy_accept', value: { type: 'bool', value: true } };
+      await host.dispatcher.dispatch('preferences', 'set', accepted, ctx);
+      await host.dispatcher.dispatch('gromore', 'acceptedAgreementForSplash', { isAgreement: true }, ctx);
+      return { host, dataDir };
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the library scan did not finish within 120 s');
@@ -79,6 +102,18 @@ const MARKS = `
 `;
 
 async function measure(page: Page, url: string): Promise<Figures> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  try {
+    return { ...(await measureTab(page, url)), hostPeakMiB: Math.max(peak, process.memoryUsage().rss) / 2 ** 20 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function measureTab(page: Page, url: string): Promise<Omit<Figures, 'hostPeakMiB'>> {
   await page.goto(url);
   await page.waitForFunction('window.__marks.card !== undefined', null, { timeout: 60000 });
   const marks = (await page.evaluate('window.__marks')) as { mounted: number; card: number };
@@ -146,6 +181,7 @@ async function run(count: number, browser: import('playwright-core').Browser): P
       frameMax: Math.max(...runs.map((r) => r.frameMax)),
       mountedCards: Math.max(...runs.map((r) => r.mountedCards)),
       scrolledRows: pick('scrolledRows'),
+      hostPeakMiB: Math.max(...runs.map((r) => r.hostPeakMiB)),
     };
   } finally {
     await host.close();
@@ -155,7 +191,14 @@ async function run(count: number, browser: import('playwright-core').Browser): P
 }
 
 async function main(): Promise<void> {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-frame-rate-limit',
+    '--disable-gpu-vsync',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
   try {
@@ -175,6 +218,10 @@ async function main(): Promise<void> {
     ] as const) {
       console.log(`${label.padEnd(26)}${f(reference[key])}    ${f(big[key])}   ${ratio(big[key], reference[key])}`);
     }
+    console.log(
+      `host peak memory while the tab is open (this process: host and the bench driver): ` +
+        `${reference.hostPeakMiB.toFixed(0)} MiB with 10, ${big.hostPeakMiB.toFixed(0)} MiB with 10000`,
+    );
     console.log(
       `cards mounted while scrolling: ${reference.mountedCards} of 10, ${big.mountedCards} of 10000 ` +
         `(${big.scrolledRows} rows scrolled in ${SCROLL_FRAMES} frames)`,

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { kPageNavyCss } from './brick/style/page';
 import { hideKeyboard } from './common/keyboard';
 import { GlobalConfig } from './config/global_config';
 import type { GetPage } from './framework/navigator';
@@ -52,7 +53,7 @@ export function AppFrame({ children }: { children?: ReactNode }) {
       style={{
         position: 'relative',
         overflow: 'hidden',
-        background: '#010043',
+        background: kPageNavyCss,
         ...(desktop
           ? { height: '100%', maxHeight: 896, aspectRatio: '375 / 812', maxWidth: '100%', borderRadius: 16 }
           : { width: '100%', height: '100%' }),

@@ -21,10 +21,10 @@ import { postgresUnavailable, startPostgres } from '../test/pg_fixture';
 const SECRET = 'BenchSign001';
 const DEV_KEY = 'bench-one-click-key';
 // autocannon stops on its one-second tick, so rounds are timed rather than counted.
-const ROUND_S = 4;
+const ROUND_S = 3;
 const WARMUP_S = 1;
 const CONNECTIONS = 16;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROUND_CAP_S = 20;
 const START_CAP_MS = 20_000;
 

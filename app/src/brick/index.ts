@@ -1,6 +1,8 @@
 export { BrickKit } from './brick_kit';
 export { NO_OVERRIDE, ONLY_ONE_CHILD, UnsupportedError } from './errors';
 export { DownloadingIcon, ErrorIcon, kKitIconColor } from './kit_icons';
+export { kPageNavy, kPageNavyCss, pageBackground } from './style/page';
+export { PillTabBar, type PillTabBarProps, type PillTabLook } from './style/pill_tab_bar';
 export {
   Alignment,
   type Axis,

@@ -2,6 +2,7 @@ import { GlobalConfig, type PermissionModel } from '../config/global_config';
 import { Controller } from '../framework/controller';
 import { Get } from '../framework/get';
 import { type Disposer, scheduler } from '../framework/scheduler';
+import { Routes } from '../routes/routes';
 import { DialogUtil } from '../utils/dialog_util';
 import { LogUtil } from '../utils/log_util';
 
@@ -79,11 +80,11 @@ export class BaseController extends Controller {
   timer: Timer | undefined;
 
   onGotoPrivacy(): void {
-    void Get.toNamed('/webView', { arguments: { webUrl: GlobalConfig.config.privacyUrl, title: '隐私政策' } });
+    void Get.toNamed(Routes.webView, { arguments: { webUrl: GlobalConfig.config.privacyUrl, title: '隐私政策' } });
   }
 
   onGotoAgreement({ title }: { title?: string } = {}): void {
-    void Get.toNamed('/webView', {
+    void Get.toNamed(Routes.webView, {
       arguments: { webUrl: GlobalConfig.config.agreementUrl, title: title ?? '用户协议' },
     });
   }

@@ -46,8 +46,8 @@ function ErrorMark() {
 
 export const Config = {
   /**
-   * Start-up, in order: connect to the platform, load the preference store, set up the loading
-   * indicator, build the product configuration, read the package information, give the UI kit its
+   * Start-up, in order: connect to the platform, load the preference store and read the package
+   * information (together), set up the loading indicator, build the product configuration, give the UI kit its
    * asset package, then call onReady (once), then ask for portrait and light status-bar icons
    * without waiting. A failing step rejects and onReady is not called.
    */
@@ -55,10 +55,10 @@ export const Config = {
     if (started) throw new Error('Config.init runs once per process');
     started = true;
     setTransport(await (options.connect ?? connectToHost)());
-    await SharedPreferences.getInstance();
+    // Two independent reads of the platform, asked together: one round trip before the first paint.
+    await Promise.all([SharedPreferences.getInstance(), GlobalConfig.onGetPackageInfo()]);
     Config.initLoading();
     const config = GlobalConfig.initProductConfig();
-    await GlobalConfig.onGetPackageInfo();
     BrickKit.init(`${config.assetPath}/drawable`);
     onReady();
     SystemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(report('orientation'));

@@ -39,8 +39,14 @@ export function useController<T extends Controller>(factory: () => T, options: P
 export function useUpdate(ctrl: Controller, ids?: readonly string[]): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const idsKey = ids ? ids.join('\u0000') : undefined;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: idsKey stands for ids' content
-  useLayoutEffect(() => ctrl.subscribe(bump, ids), [ctrl, idsKey]);
+  const seen = ctrl.updateCount;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: idsKey stands for ids' content; seen is read once
+  useLayoutEffect(() => {
+    const dispose = ctrl.subscribe(bump, ids);
+    // An update between this render and its commit reached no listener: build again.
+    if (ctrl.updateCount !== seen) bump();
+    return dispose;
+  }, [ctrl, idsKey]);
 }
 
 export interface GetBuilderProps<T extends Controller> {
@@ -72,8 +78,11 @@ export function Obx({ children }: { children: () => ReactNode }): ReactNode {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const { result, read } = trackObservables(children);
   const deps = [...read];
+  const seen = deps.map((rx) => rx.peek());
   useLayoutEffect(() => {
     const disposers = deps.map((rx) => rx.subscribe(bump));
+    // A value set between this render and its commit reached no listener: build again.
+    if (deps.some((rx, i) => !Object.is(rx.peek(), seen[i]))) bump();
     return () => {
       for (const d of disposers) d();
     };

@@ -77,6 +77,7 @@ export class Controller {
   private idListeners = new Map<string, Set<Listener>>();
   private owned: Disposer[] = [];
   private lifecycle: ControllerPhase = 'created';
+  private updates = 0;
 
   onInit(): void | Promise<void> {}
   onReady(): void | Promise<void> {}
@@ -96,6 +97,7 @@ export class Controller {
    */
   update(ids?: readonly string[]): void {
     if (this.lifecycle === 'closed') return;
+    this.updates++;
     if (ids === undefined) {
       const all = new Set<Listener>(this.allListeners);
       for (const set of this.idListeners.values()) for (const l of set) all.add(l);
@@ -138,6 +140,11 @@ export class Controller {
         if (set.size === 0) this.idListeners.delete(id);
       }
     };
+  }
+
+  /** How many updates were raised so far: a view compares it to see one it had no listener for yet. */
+  get updateCount(): number {
+    return this.updates;
   }
 
   /** Number of views listening on an id; `undefined` counts the views with no ids. */

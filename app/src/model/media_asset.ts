@@ -1,8 +1,8 @@
-import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
+import type { MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import { pluginClient } from '../plugin/transport';
 import type { MediaKind } from './media_kind';
 
-const library = pluginClient(mediaLibraryChannel);
+const library = pluginClient<typeof mediaLibraryChannel>('media_library');
 
 export interface LocalFile {
   /** Absolute path on the device. */

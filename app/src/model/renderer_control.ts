@@ -1,14 +1,14 @@
 import type { Disposable } from '@cast/protocol';
-import {
-  type ControlFailure,
+import type {
+  ControlFailure,
   dlnaChannel,
-  type EventedService,
-  type RendererChange,
-  type RendererInfo,
+  EventedService,
+  RendererChange,
+  RendererInfo,
 } from '@cast/protocol/channels/dlna';
 import { pluginClient } from '../plugin/transport';
 
-const dlnaClient = pluginClient(dlnaChannel);
+const dlnaClient = pluginClient<typeof dlnaChannel>('dlna');
 
 export type { ControlFailure, RendererChange };
 

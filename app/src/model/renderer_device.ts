@@ -1,10 +1,10 @@
-import { type CastAnswer, type ControlErrorData, dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
+import type { CastAnswer, ControlErrorData, dlnaChannel, RendererInfo } from '@cast/protocol/channels/dlna';
 import { pluginClient } from '../plugin/transport';
 import { PositionInfo } from './position_info';
 
 export type { RendererInfo, RendererService } from '@cast/protocol/channels/dlna';
 
-const dlnaClient = pluginClient(dlnaChannel);
+const dlnaClient = pluginClient<typeof dlnaChannel>('dlna');
 
 /** An action the renderer refused or did not answer; `error` says which rule broke and the UPnP code. */
 export class RendererError extends Error {

@@ -1,8 +1,8 @@
 import type { Disposable } from '@cast/protocol';
-import { type AliAuthEvent, type AuthPageConfig, aliAuthChannel } from '@cast/protocol/channels/ali_auth';
+import type { AliAuthEvent, AuthPageConfig, aliAuthChannel } from '@cast/protocol/channels/ali_auth';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(aliAuthChannel);
+const channel = pluginClient<typeof aliAuthChannel>('ali_auth');
 
 export type { CustomView } from '@cast/protocol/channels/ali_auth';
 export type { AliAuthEvent, AuthPageConfig };

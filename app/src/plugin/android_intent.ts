@@ -1,7 +1,7 @@
-import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
+import type { androidIntentChannel } from '@cast/protocol/channels/android_intent';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(androidIntentChannel);
+const channel = pluginClient<typeof androidIntentChannel>('android_intent');
 
 export const AndroidIntent = {
   /** Starts the system page for `action`; rejects when the device has no page for it. */

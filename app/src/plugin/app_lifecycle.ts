@@ -1,8 +1,8 @@
 import type { Disposable } from '@cast/protocol';
-import { type AppLifecycleState, appLifecycleChannel } from '@cast/protocol/channels/app_lifecycle';
+import type { AppLifecycleState, appLifecycleChannel } from '@cast/protocol/channels/app_lifecycle';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(appLifecycleChannel);
+const channel = pluginClient<typeof appLifecycleChannel>('app_lifecycle');
 
 export type { AppLifecycleState };
 

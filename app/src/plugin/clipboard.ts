@@ -1,7 +1,7 @@
-import { clipboardChannel } from '@cast/protocol/channels/clipboard';
+import type { clipboardChannel } from '@cast/protocol/channels/clipboard';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(clipboardChannel);
+const channel = pluginClient<typeof clipboardChannel>('clipboard');
 
 export const Clipboard = {
   async setData(text: string): Promise<void> {

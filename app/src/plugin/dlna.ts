@@ -1,9 +1,9 @@
 import type { Disposable, Transport } from '@cast/protocol';
-import { type DeviceChange, dlnaChannel, type RemovalReason } from '@cast/protocol/channels/dlna';
+import type { DeviceChange, dlnaChannel, RemovalReason } from '@cast/protocol/channels/dlna';
 import { RendererDevice } from '../model/renderer_device';
 import { getTransport, pluginClient } from './transport';
 
-const dlnaClient = pluginClient(dlnaChannel);
+const dlnaClient = pluginClient<typeof dlnaChannel>('dlna');
 
 /** A published device map: UDN → device, in the order the search first found them. */
 export type DeviceMap = ReadonlyMap<string, RendererDevice>;

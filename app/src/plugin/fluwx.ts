@@ -1,8 +1,8 @@
 import type { Disposable } from '@cast/protocol';
-import { type WechatResponse, wechatChannel } from '@cast/protocol/channels/wechat';
+import type { WechatResponse, wechatChannel } from '@cast/protocol/channels/wechat';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(wechatChannel);
+const channel = pluginClient<typeof wechatChannel>('wechat');
 
 export type { WechatResponse };
 export type WeChatAuthResponse = Extract<WechatResponse, { type: 'auth' }>;

@@ -1,7 +1,7 @@
-import { hostInfoChannel } from '@cast/protocol/channels/native';
+import type { hostInfoChannel } from '@cast/protocol/channels/native';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(hostInfoChannel);
+const channel = pluginClient<typeof hostInfoChannel>('host_info');
 
 /** Reads an asset file of the app's own package; in the browser the assets are served beside the app. */
 export type AssetReader = (path: string) => Promise<string>;

@@ -1,7 +1,7 @@
-import { galleryChannel, type SaveImageResult } from '@cast/protocol/channels/gallery';
+import type { galleryChannel, SaveImageResult } from '@cast/protocol/channels/gallery';
 import { pluginClient } from './transport';
 
-const gallery = pluginClient(galleryChannel);
+const gallery = pluginClient<typeof galleryChannel>('image_gallery_saver');
 
 /** Bytes to base64 in slices, so a large picture never overflows the argument list of fromCharCode. */
 export function bytesToBase64(bytes: Uint8Array): string {

@@ -1,7 +1,7 @@
-import { type MediaServerFailure, mediaServerChannel } from '@cast/protocol/channels/media_server';
+import type { MediaServerFailure, mediaServerChannel } from '@cast/protocol/channels/media_server';
 import { pluginClient } from './transport';
 
-const server = pluginClient(mediaServerChannel);
+const server = pluginClient<typeof mediaServerChannel>('media_server');
 
 /**
  * The server did not start: "bind" no port could be bound, "not_found" the file is gone,

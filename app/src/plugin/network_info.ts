@@ -1,7 +1,7 @@
-import { wifiChannel } from '@cast/protocol/channels/wifi';
+import type { wifiChannel } from '@cast/protocol/channels/wifi';
 import { pluginClient } from './transport';
 
-const wifi = pluginClient(wifiChannel);
+const wifi = pluginClient<typeof wifiChannel>('wifi');
 
 export const NetworkInfo = {
   /** The device's IPv4 address on the local network, "" when it has none. */

@@ -1,8 +1,7 @@
-import type { PackageInfoData } from '@cast/protocol/channels/package_info';
-import { packageInfoChannel } from '@cast/protocol/channels/package_info';
+import type { PackageInfoData, packageInfoChannel } from '@cast/protocol/channels/package_info';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(packageInfoChannel);
+const channel = pluginClient<typeof packageInfoChannel>('package_info');
 
 /** The installed app's name, package name, version name and build number, as the device reports them. */
 export class PackageInfo implements PackageInfoData {

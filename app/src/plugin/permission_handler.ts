@@ -1,11 +1,11 @@
-import {
-  type PermissionName,
-  type PermissionStatus,
+import type {
+  PermissionName,
+  PermissionStatus,
   permissionHandlerChannel,
 } from '@cast/protocol/channels/permission_handler';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(permissionHandlerChannel);
+const channel = pluginClient<typeof permissionHandlerChannel>('permission_handler');
 
 export type { PermissionName, PermissionStatus };
 

@@ -1,12 +1,12 @@
 import type { Disposable } from '@cast/protocol';
-import { type AlbumData, mediaLibraryChannel, type ScanProgress } from '@cast/protocol/channels/media_library';
+import type { AlbumData, mediaLibraryChannel, ScanProgress } from '@cast/protocol/channels/media_library';
 import { MediaAsset } from '../model/media_asset';
 import type { MediaKind } from '../model/media_kind';
 import { pluginClient } from './transport';
 
 export type { ScanProgress } from '@cast/protocol/channels/media_library';
 
-const library = pluginClient(mediaLibraryChannel);
+const library = pluginClient<typeof mediaLibraryChannel>('media_library');
 
 /** One album of the library: the all-items album of a kind, or one folder. */
 export class AssetPathEntity {

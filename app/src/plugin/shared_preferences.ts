@@ -1,7 +1,7 @@
-import { type PrefValue, preferencesChannel } from '@cast/protocol/channels/preferences';
+import type { PrefValue, preferencesChannel } from '@cast/protocol/channels/preferences';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(preferencesChannel);
+const channel = pluginClient<typeof preferencesChannel>('preferences');
 
 function typeError(key: string, wanted: string, value: PrefValue): TypeError {
   return new TypeError(`preference "${key}" holds a ${value.type}, not a ${wanted}`);

@@ -1,8 +1,7 @@
-import type { SqlValue as WireValue } from '@cast/protocol/channels/sqflite';
-import { sqfliteChannel } from '@cast/protocol/channels/sqflite';
+import type { sqfliteChannel, SqlValue as WireValue } from '@cast/protocol/channels/sqflite';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(sqfliteChannel);
+const channel = pluginClient<typeof sqfliteChannel>('sqflite');
 
 /** What a statement may bind and what rows hold: no booleans, blobs as bytes. */
 export type SqlValue = null | number | string | Uint8Array;

@@ -1,7 +1,7 @@
-import { type DeviceOrientation, type OverlayStyle, systemChromeChannel } from '@cast/protocol/channels/system_chrome';
+import type { DeviceOrientation, OverlayStyle, systemChromeChannel } from '@cast/protocol/channels/system_chrome';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(systemChromeChannel);
+const channel = pluginClient<typeof systemChromeChannel>('system_chrome');
 
 export type { DeviceOrientation, OverlayStyle };
 

@@ -1,7 +1,7 @@
-import { systemNavigatorChannel } from '@cast/protocol/channels/system_navigator';
+import type { systemNavigatorChannel } from '@cast/protocol/channels/system_navigator';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(systemNavigatorChannel);
+const channel = pluginClient<typeof systemNavigatorChannel>('system_navigator');
 
 export const SystemNavigator = {
   /** Ends the app; the device shows it closed. */

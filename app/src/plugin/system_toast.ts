@@ -1,10 +1,10 @@
 import type { Disposable } from '@cast/protocol';
-import { toastChannel } from '@cast/protocol/channels/toast';
+import type { toastChannel } from '@cast/protocol/channels/toast';
 import type { ToastForwarder } from '../framework/overlays';
 import { AppLifecycle, type AppLifecycleState } from './app_lifecycle';
 import { pluginClient } from './transport';
 
-const channel = pluginClient(toastChannel);
+const channel = pluginClient<typeof toastChannel>('toast');
 
 /**
  * Sends the app's toasts to the system while the app does not have the focus (a system prompt or an

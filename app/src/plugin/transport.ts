@@ -1,4 +1,4 @@
-import { type ChannelClient, type ChannelSpec, channelClient, type Transport } from '@cast/protocol';
+import type { ChannelClient, ChannelSpec, Transport } from '@cast/protocol';
 
 let current: Transport | undefined;
 
@@ -12,11 +12,19 @@ export function getTransport(): Transport {
   return current;
 }
 
-/** A facade for one channel that always uses the transport of the moment. */
-export function pluginClient<C extends ChannelSpec>(spec: C): ChannelClient<C> {
-  const late: Transport = {
-    call: (channel, method, args) => getTransport().call(channel, method, args),
-    listen: (channel, event, listener) => getTransport().listen(channel, event, listener),
-  };
-  return channelClient(spec, late);
+/**
+ * A facade for one channel that always uses the transport of the moment. It needs only the channel's
+ * name: the host checks every argument and result against the channel's schemas, so the app takes the
+ * channel specs as types only and its bundle carries no schema library.
+ */
+export function pluginClient<C extends ChannelSpec>(name: C['name']): ChannelClient<C> {
+  const on = (event: string, listener: (data: unknown) => void) => getTransport().listen(name, event, listener);
+  return new Proxy({} as ChannelClient<C>, {
+    get(_target, key) {
+      if (key === 'on') return on;
+      // Not a thenable, whatever the channel's methods are called.
+      if (typeof key !== 'string' || key === 'then') return undefined;
+      return (args?: unknown) => getTransport().call(name, key, args ?? {});
+    },
+  });
 }

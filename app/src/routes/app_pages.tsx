@@ -1,45 +1,42 @@
+import { LazySource, LazyView } from '../framework/lazy_view';
 import type { GetPage } from '../framework/navigator';
-import { SPFileDetailPage } from '../pages/home/file_detail/sp_file_detail_page';
-import { SPFileListPage } from '../pages/home/file_list/sp_file_list_page';
-import { SPMirrorPage } from '../pages/home/mirror/sp_mirror_page';
-import { LoginForCodePage } from '../pages/login_root/login_code/login_for_code_page';
-import { SPMainPage } from '../pages/main/sp_main_page';
-import { AboutUsPage } from '../pages/mine/about_us/about_us_page';
-import { FeedbackPage } from '../pages/mine/feedback/feedback_page';
-import { SettingPage } from '../pages/mine/setting/setting_page';
 import { SplashPage } from '../pages/splash/splash_page';
-import { WebViewPage } from '../web_view/web_view_page';
+import { type RouteName, Routes } from './routes';
 
-/** Every route name of the app; a name joins `AppPages.pages` when its screen exists. */
-export const Routes = {
-  webView: '/webView',
-  splash: '/splash',
-  main: '/main',
-  loginForCode: '/LoginForCodePage',
-  feedback: '/feedback',
-  setting: '/setting',
-  aboutUs: '/aboutUs',
-  videoDetail: '/videoDetail',
-  fileList: '/fileList',
-  mirrorPage: '/mirrorPage',
-} as const;
+// Only the splash is in the start-up bundle; every other screen's code loads the first time it opens.
+const WebViewPage = new LazySource(async () => (await import('../web_view/web_view_page')).WebViewPage);
+const SPMainPage = new LazySource(async () => (await import('../pages/main/sp_main_page')).SPMainPage);
+const SPFileListPage = new LazySource(
+  async () => (await import('../pages/home/file_list/sp_file_list_page')).SPFileListPage,
+);
+const SPFileDetailPage = new LazySource(
+  async () => (await import('../pages/home/file_detail/sp_file_detail_page')).SPFileDetailPage,
+);
+const SPMirrorPage = new LazySource(async () => (await import('../pages/home/mirror/sp_mirror_page')).SPMirrorPage);
+const LoginForCodePage = new LazySource(
+  async () => (await import('../pages/login_root/login_code/login_for_code_page')).LoginForCodePage,
+);
+const FeedbackPage = new LazySource(async () => (await import('../pages/mine/feedback/feedback_page')).FeedbackPage);
+const SettingPage = new LazySource(async () => (await import('../pages/mine/setting/setting_page')).SettingPage);
+const AboutUsPage = new LazySource(async () => (await import('../pages/mine/about_us/about_us_page')).AboutUsPage);
 
-export type RouteName = (typeof Routes)[keyof typeof Routes];
+// The main screen follows the splash on every start: its code loads beside the splash, not after it.
+void SPMainPage.preload().catch(() => {});
 
 export class AppPages {
   static readonly initial: RouteName = Routes.splash;
 
   /** The route table, in the app's order. */
   static readonly pages: readonly GetPage[] = [
-    { name: Routes.webView, builder: () => <WebViewPage /> },
+    { name: Routes.webView, builder: () => <LazyView source={WebViewPage} /> },
     { name: Routes.splash, builder: () => <SplashPage /> },
-    { name: Routes.main, builder: () => <SPMainPage /> },
-    { name: Routes.fileList, builder: () => <SPFileListPage /> },
-    { name: Routes.videoDetail, builder: () => <SPFileDetailPage /> },
-    { name: Routes.mirrorPage, builder: () => <SPMirrorPage /> },
-    { name: Routes.loginForCode, builder: () => <LoginForCodePage /> },
-    { name: Routes.feedback, builder: () => <FeedbackPage /> },
-    { name: Routes.setting, builder: () => <SettingPage /> },
-    { name: Routes.aboutUs, builder: () => <AboutUsPage /> },
+    { name: Routes.main, builder: () => <LazyView source={SPMainPage} /> },
+    { name: Routes.fileList, builder: () => <LazyView source={SPFileListPage} /> },
+    { name: Routes.videoDetail, builder: () => <LazyView source={SPFileDetailPage} /> },
+    { name: Routes.mirrorPage, builder: () => <LazyView source={SPMirrorPage} /> },
+    { name: Routes.loginForCode, builder: () => <LazyView source={LoginForCodePage} /> },
+    { name: Routes.feedback, builder: () => <LazyView source={FeedbackPage} /> },
+    { name: Routes.setting, builder: () => <LazyView source={SettingPage} /> },
+    { name: Routes.aboutUs, builder: () => <LazyView source={AboutUsPage} /> },
   ];
 }

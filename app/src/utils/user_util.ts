@@ -7,6 +7,7 @@ import { ApiService } from '../network/api_service';
 import { mainTabHooks, SPMainLogic } from '../pages/main/sp_main_logic';
 import { Fluwx, type WechatResponse } from '../plugin/fluwx';
 import { SharedPreferences } from '../plugin/shared_preferences';
+import { Routes } from '../routes/routes';
 import { AliAuthUtils } from './ali_auth_utils';
 import { CurrentLimitingUtil } from './current_limiting_util';
 import { hideMobile } from './extensions';
@@ -14,8 +15,6 @@ import { LogUtil } from './log_util';
 
 export const TOKEN_KEY = 'token';
 export const USER_INFO_KEY = 'user_info';
-const MAIN_ROUTE = '/main';
-const LOGIN_FOR_CODE_ROUTE = '/LoginForCodePage';
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -135,7 +134,7 @@ export class UserUtil {
       return;
     }
     await UserUtil.saveUserIfoModel(profile);
-    if (isBackToHome && Get.navigator) Get.until(MAIN_ROUTE);
+    if (isBackToHome && Get.navigator) Get.until(Routes.main);
     if (Get.isRegistered(SPMainLogic)) {
       const main = Get.find(SPMainLogic);
       main.userInfo = profile;
@@ -166,7 +165,7 @@ export class UserUtil {
   }
 
   private static async openCodeLogin(): Promise<void> {
-    const result = await Get.toNamed<boolean>(LOGIN_FOR_CODE_ROUTE);
+    const result = await Get.toNamed<boolean>(Routes.loginForCode);
     if (result === true) await UserUtil.onGetUserCenterInfo(true);
   }
 

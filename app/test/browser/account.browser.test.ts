@@ -95,12 +95,8 @@ function outboxCodes(mobile: string): string[] {
 }
 
 async function waitFor<T>(what: string, read: () => T, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const v = read();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what}: not within 5 s`);
+  await expect.poll(() => ok(read()), { timeout: 5000, message: `${what}: not within 5 s` }).toBe(true);
+  return read();
 }
 
 /** Waits until the app's transitions (page slides, dialog fades) have finished, for a still picture. */
@@ -303,8 +299,8 @@ describeBrowser('account', () => {
 
     // Unticked, the WeChat icon is refused and the page stays; the app's reason shows above the page.
     await el('view-5').click();
+    // The toast is the end of the refusing path: it opens nothing after it.
     await shellToast(page, '请同意用户协议').waitFor();
-    await page.waitForTimeout(300);
     expect(await sdkPage.isVisible()).toBe(true);
     expect(await page.locator('[data-name="wechat-auth"]').count()).toBe(0);
 
@@ -366,12 +362,13 @@ describeBrowser('account', () => {
     await still({ page, app }, 'account_wechat_auth_375');
     await auth.locator('[data-button="deny"]').click();
     await auth.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
-    expect(await app.locator('[data-testid="login-for-code-page"]').isVisible()).toBe(true);
-    expect(query('SELECT id FROM users WHERE wechat_openid = ?', 'o-browser-1')).toEqual([]);
 
+    // The next authorisation page needs the app to have acted on the tap, so it has also taken the
+    // refusal that came before it on the same socket: only now is "nothing changed" a finding.
     await app.locator('[data-testid="login-wechat"]').click();
     await auth.waitFor();
+    expect(await app.locator('[data-testid="login-for-code-page"]').isVisible()).toBe(true);
+    expect(query('SELECT id FROM users WHERE wechat_openid = ?', 'o-browser-1')).toEqual([]);
     await auth.locator('[data-button="allow"]').click();
     await loading(app, '登录成功').waitFor();
     await app.locator('[data-testid="login-for-code-page"]').waitFor({ state: 'detached' });
@@ -384,8 +381,8 @@ describeBrowser('account', () => {
     await app.locator('[data-testid="mine-name"]').click();
     await app.locator('[data-testid="login-agree-box"]').click();
     await app.locator('[data-testid="login-wechat"]').click();
+    // The toast is the end of the refusing path: it asks for no authorisation after it.
     await loading(app, '请先安装微信').waitFor();
-    await page.waitForTimeout(300);
     expect(await page.locator('.system-page').count()).toBe(0);
   });
 

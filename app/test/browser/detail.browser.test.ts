@@ -1,35 +1,18 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
-import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
-import { PHONE_SIZES, SCREENS_DIR } from './harness';
-import { makeMedia, NetnsApp } from './netns_app';
+import { TestLan } from '../../../host/test/netns/test_lan';
+import { CHROMIUM_PATH, PHONE_SIZES, settled, shot } from './harness';
+import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
 
 // The control screen as a person uses it: opened from a card of the home tab, casting to the
 // reference renderer (gmediarender) in a network namespace next to the host and Chromium.
 
-const CHROMIUM = '/usr/bin/chromium';
 const TV = '客厅电视';
 
-function skipReason(): string | undefined {
-  const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`);
-  if (!reason) return undefined;
-  if (process.env.CAST_REQUIRE_NETNS === '1' || process.env.CAST_REQUIRE_CHROMIUM === '1') {
-    throw new Error(`control screen browser tests are required but ${reason}`);
-  }
-  return reason;
-}
-const skip = skipReason();
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function shot(page: Page, name: string): Promise<void> {
-  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  await page.screenshot({ path: join(SCREENS_DIR, `detail-${name}-${width}x${height}.png`) });
-}
+const skip = castingSkipReason('control screen');
 
 /** "mm:ss" of the screen's labels to seconds. */
 function labelSeconds(text: string | null): number {
@@ -48,21 +31,12 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), 'cast-detail-media-'));
-    makeMedia(media, 'Movies/pattern.webm', [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x180:rate=10:duration=60',
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '100k',
-    ]);
-    makeMedia(media, 'Music/tone.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-c:a', 'libmp3lame']);
-    makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+    makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.patternWebm);
+    makeMedia(media, 'Music/tone.mp3', TEST_MEDIA.toneMp3);
+    makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
     lan = await TestLan.create(['host', 'tv']);
     lan.spawnRenderer(lan.ns('tv'), TV);
-    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM });
+    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM_PATH ?? 'chromium' });
     driver = await DriverClient.start(lan, lan.ns('host'));
     const { searchId } = await driver.call<{ searchId: string }>('search');
     const found = await driver.waitFor(
@@ -90,18 +64,17 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     if (media) rmSync(media, { recursive: true, force: true });
   });
 
-  /** The renderer's own transport state, asked at most 20 times until it is `want`. */
+  /** The renderer's own transport state once it is `want` (asked again until then, at most 5 s). */
   async function untilState(want: string): Promise<string> {
-    let last = '';
-    for (let i = 0; i < 20 && last !== want; i++) {
-      if (i > 0) await sleep(250);
+    const state = async () => {
       const info = await driver.call<{ state?: string }>('action', {
         action: 'GetTransportInfo',
         args: { device: tvInfo },
       });
-      last = info.state ?? '';
-    }
-    return last;
+      return info.state ?? '';
+    };
+    await expect.poll(state, { timeout: 5000 }).toBe(want);
+    return want;
   }
 
   async function rendererSeconds(): Promise<number> {
@@ -223,8 +196,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await page.getByTestId('detail-play-toggle').waitFor();
     await expectToggleCentredOn('[data-testid="detail-preview-video"]');
-    await sleep(300);
-    await shot(page, 'video-preview');
+    await shot(page, 'detail', 'video-preview');
 
     // The local preview: play, then the slider seeks it.
     await page.getByTestId('detail-play-toggle').click();
@@ -243,7 +215,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     expect(await cast.textContent()).toBe('退出投屏');
     expect(await page.getByTestId('detail-device-name').textContent()).toBe(TV);
     await expectFollowing();
-    await shot(page, 'video-casting');
+    await shot(page, 'detail', 'video-casting');
 
     // "暂停" and "播放" act on the renderer; the pill follows with the polls.
     const pill = page.getByTestId('detail-pill');
@@ -251,7 +223,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await pill.click();
     expect(await untilState('PAUSED_PLAYBACK')).toBe('PAUSED_PLAYBACK');
     await expect.poll(() => pill.textContent(), { timeout: 5000 }).toContain('播放');
-    await shot(page, 'video-casting-paused');
+    await shot(page, 'detail', 'video-casting-paused');
     await pill.click();
     expect(await untilState('PLAYING')).toBe('PLAYING');
     await expect.poll(() => pill.textContent(), { timeout: 5000 }).toContain('暂停');
@@ -271,11 +243,11 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await cast.click();
     await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 8000 }).toBe('true');
     const polling = app.mark;
-    await sleep(2500);
-    expect(postsToTv(polling)).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => postsToTv(polling), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
     await leave();
     const left = app.mark;
-    await sleep(3000);
+    // About time: nothing may be sent for three poll periods after leaving.
+    await new Promise((r) => setTimeout(r, 3000));
     expect(postsToTv(left)).toBe(0);
     expect(await untilState('PLAYING')).toBe('PLAYING');
   });
@@ -286,8 +258,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await page.getByTestId('detail-picture').waitFor();
     expect(await page.getByTestId('detail-slider').count()).toBe(0);
     expect(await page.getByTestId('detail-play-toggle').count()).toBe(0);
-    await sleep(300);
-    await shot(page, 'picture-preview');
+    await shot(page, 'detail', 'picture-preview');
     const cast = page.getByTestId('detail-cast');
     const from = app.mark;
     await cast.click();
@@ -296,8 +267,9 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     // at its first cast, by the video above).
     const accepted = postsToTv(from);
     expect(accepted).toBe(3);
-    await shot(page, 'picture-casting');
-    await sleep(2500);
+    await shot(page, 'detail', 'picture-casting');
+    // About time: a picture is not polled, so two poll periods pass without a request.
+    await new Promise((r) => setTimeout(r, 2500));
     expect(postsToTv(from)).toBe(accepted);
     await cast.click();
     await expect.poll(() => postsToTv(from), { timeout: 5000 }).toBe(accepted + 1);
@@ -312,8 +284,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('detail-background').getAttribute('data-asset')).toBe('img_bg_audio_detail.png');
     await expectToggleClearOfDiscLabel();
-    await sleep(300);
-    await shot(page, 'song-preview');
+    await shot(page, 'detail', 'song-preview');
     const cast = page.getByTestId('detail-cast');
     await cast.click();
     expect(await untilState('PLAYING')).toBe('PLAYING');
@@ -322,7 +293,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await expectFollowing();
     const toggle = page.getByTestId('detail-play-toggle');
     await expect.poll(() => toggle.getAttribute('data-playing'), { timeout: 5000 }).toBe('true');
-    await shot(page, 'song-casting');
+    await shot(page, 'detail', 'song-casting');
     await toggle.click();
     expect(await untilState('PAUSED_PLAYBACK')).toBe('PAUSED_PLAYBACK');
     await cast.click();
@@ -339,27 +310,25 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
       await page.getByTestId('detail-preview-video').waitFor({ timeout: 10000 });
       const button = await page.getByTestId('detail-cast').boundingBox();
       expect(Math.round(button?.width ?? 0)).toBe(Math.round((220 * big.width) / 375));
-      await sleep(400);
-      await shot(page, 'video-preview');
+      await shot(page, 'detail', 'video-preview');
       await page.getByTestId('detail-cast').click();
       await expect
         .poll(() => page.getByTestId('detail-cast').getAttribute('data-casting'), { timeout: 8000 })
         .toBe('true');
-      await sleep(300);
-      await shot(page, 'video-casting');
+      await shot(page, 'detail', 'video-casting');
       await page.getByTestId('detail-cast').click();
       expect(await untilState('STOPPED')).toBe('STOPPED');
       await leave();
       await openCard('音乐', 'tone');
       await page.getByTestId('detail-play-toggle').waitFor({ timeout: 10000 });
-      await sleep(300);
+      // Measured once the screen's entrance has finished moving it.
+      await settled(page);
       await expectToggleClearOfDiscLabel();
-      await shot(page, 'song-preview');
+      await shot(page, 'detail', 'song-preview');
       await leave();
       await openCard('图片', 'picture');
       await page.getByTestId('detail-picture').waitFor();
-      await sleep(300);
-      await shot(page, 'picture-preview');
+      await shot(page, 'detail', 'picture-preview');
       await leave();
     } finally {
       await page.setViewportSize({ width: size.width, height: size.height });

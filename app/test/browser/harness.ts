@@ -155,6 +155,26 @@ export async function launchPhoneWithPrefs(size: PhoneSize, prefs: Record<string
   };
 }
 
+/**
+ * A screenshot for people to look at (nothing compares it), named `<prefix>-<name>-<w>x<h>.png`.
+ * Taken once the page's finite animations have ended and its pictures have loaded, so no test
+ * sleeps for it.
+ */
+export async function shot(page: Page, prefix: string, name: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((i) => i.complete) &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    null,
+    { timeout: 5000 },
+  );
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENS_DIR, `${prefix}-${name}-${width}x${height}.png`) });
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   const path = join(SCREENS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
@@ -173,7 +193,7 @@ export async function appFrame(page: Page): Promise<Frame> {
 }
 
 /** Waits until no finite animation runs in the frame, so a screenshot shows the settled screen. */
-export async function settled(frame: Frame): Promise<void> {
+export async function settled(frame: Page | Frame): Promise<void> {
   await frame.waitForFunction(() =>
     document
       .getAnimations()

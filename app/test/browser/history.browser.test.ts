@@ -1,33 +1,31 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
-import { buildApp, PHONE_SIZES, SCREENS_DIR } from './harness';
-import { latestCastTime, makeMedia, NetnsApp, servedPathOf } from './netns_app';
+import { TestLan } from '../../../host/test/netns/test_lan';
+import { buildApp, CHROMIUM_PATH, PHONE_SIZES, shot } from './harness';
+import { castingSkipReason, makeMedia, NetnsApp, servedPathOf, TEST_MEDIA } from './netns_app';
 
 // The history tab of the whole app, filled by real casts to gmediarender in a network namespace.
 
-const CHROMIUM = '/usr/bin/chromium';
 const TV = '客厅电视';
 const PICTURES = ['p1', 'p2', 'p3', 'p4', 'p5'];
 
-function skipReason(): string | undefined {
-  const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`);
-  if (!reason) return undefined;
-  if (process.env.CAST_REQUIRE_NETNS === '1' || process.env.CAST_REQUIRE_CHROMIUM === '1') {
-    throw new Error(`history browser tests are required but ${reason}`);
+const skip = castingSkipReason('history');
+
+/** The newest record time in the history database, 0 while it holds none. */
+function latestRecord(dataDir: string): number {
+  const file = join(dataDir, 'databases', 'app_database.db_manager');
+  if (!existsSync(file)) return 0;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT max(createTime) AS t FROM HistoryRecordBean').get() as { t: number | null };
+    return row.t ?? 0;
+  } finally {
+    db.close();
   }
-  return reason;
-}
-const skip = skipReason();
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function shot(page: Page, name: string): Promise<void> {
-  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  await page.screenshot({ path: join(SCREENS_DIR, `history-${name}-${width}x${height}.png`) });
 }
 
 describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () => {
@@ -38,16 +36,7 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), 'cast-history-media-'));
-    makeMedia(media, 'Movies/pattern.webm', [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=160x120:rate=10:duration=30',
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '100k',
-    ]);
+    makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
     for (const [i, name] of PICTURES.entries()) {
       makeMedia(media, `Pictures/${name}.jpg`, [
         '-f',
@@ -60,7 +49,12 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
     }
     lan = await TestLan.create(['host', 'tv']);
     lan.spawnRenderer(lan.ns('tv'), TV);
-    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, appDir: await buildApp() });
+    app = await NetnsApp.start(lan, 'host', {
+      media: [media],
+      size,
+      chromium: CHROMIUM_PATH ?? 'chromium',
+      appDir: await buildApp(),
+    });
     const { page } = app;
     await page.getByTestId('agreement-agree').click({ timeout: 30000 });
     await page.getByTestId('sp-main-page').waitFor();
@@ -82,7 +76,7 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
   /** Taps a cast button and waits until the renderer fetched the file. */
   async function castAndFetch(button: Locator, file: string): Promise<void> {
     const servedPath = servedPathOf(file);
-    const before = latestCastTime(app.dataDir);
+    const recordedBefore = latestRecord(app.dataDir);
     const from = app.mark;
     await button.click();
     await app.waitFor(
@@ -91,8 +85,8 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
       `the renderer's request for ${file}`,
       from,
     );
-    // The cast is recorded once the renderer has answered Play; the next one must come after it.
-    await expect.poll(() => latestCastTime(app.dataDir), { timeout: 10000 }).toBeGreaterThan(before);
+    // The cast is recorded once the renderer has answered Play.
+    await expect.poll(() => latestRecord(app.dataDir), { timeout: 10000 }).toBeGreaterThan(recordedBefore);
   }
 
   function historyPage(page: Page): Locator {
@@ -141,12 +135,11 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
     await page.getByTestId('sp-history-page').waitFor();
     await historyTab(page, '视频');
     await expect.poll(() => rows(page), { timeout: 10000 }).toEqual([['pattern', '']]);
-    await sleep(400);
-    await shot(page, 'video');
+    await shot(page, 'history', 'video');
 
     await historyTab(page, '音乐');
     await historyPage(page).getByText('暂无历史记录').waitFor({ timeout: 10000 });
-    await shot(page, 'empty');
+    await shot(page, 'history', 'empty');
 
     await historyTab(page, '图片');
     await expect
@@ -156,8 +149,7 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
         ['p3', 'p2'],
         ['p1', ''],
       ]);
-    await sleep(400);
-    await shot(page, 'pictures');
+    await shot(page, 'history', 'pictures');
   });
 
   it('casting again from the history moves the item to the top after switching away and back', async () => {
@@ -224,11 +216,10 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
         .toBe(Math.round((big.width - ((2 * 16 + 10) * big.width) / 375) / 2));
       const [a, b] = [await cells.nth(0).boundingBox(), await cells.nth(1).boundingBox()];
       expect(Math.round(a?.width ?? 0)).toBe(Math.round(b?.width ?? -1));
-      await sleep(400);
-      await shot(page, 'pictures');
+      await shot(page, 'history', 'pictures');
       await historyTab(page, '音乐');
       await historyPage(page).getByText('暂无历史记录').waitFor();
-      await shot(page, 'empty');
+      await shot(page, 'history', 'empty');
     } finally {
       await page.setViewportSize({ width: size.width, height: size.height });
     }

@@ -5,33 +5,18 @@ import Database from 'better-sqlite3';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
-import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
-import { PHONE_SIZES, SCREENS_DIR } from './harness';
-import { FaultyRenderer, makeMedia, NetnsApp, servedPathOf } from './netns_app';
+import { TestLan } from '../../../host/test/netns/test_lan';
+import { CHROMIUM_PATH, PHONE_SIZES, shot } from './harness';
+import { castingSkipReason, FaultyRenderer, makeMedia, NetnsApp, servedPathOf, TEST_MEDIA } from './netns_app';
 
 // Casting from the home tab as a person does it: the host and Chromium in one network namespace,
 // gmediarender (the reference renderer) in another and a renderer that fails every action in a
 // third, all on a bridge of their own.
 
-const CHROMIUM = '/usr/bin/chromium';
 const TV = '客厅电视';
 const BROKEN = 'Broken TV';
 
-function skipReason(): string | undefined {
-  const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`);
-  if (!reason) return undefined;
-  if (process.env.CAST_REQUIRE_NETNS === '1' || process.env.CAST_REQUIRE_CHROMIUM === '1') {
-    throw new Error(`casting browser tests are required but ${reason}`);
-  }
-  return reason;
-}
-const skip = skipReason();
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function shot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
-  await page.screenshot({ path: join(SCREENS_DIR, `home-${name}-${size.width}x${size.height}.png`) });
-}
+const skip = castingSkipReason('casting');
 
 function historyRows(dataDir: string): Array<{ albumId: string; type: number; createTime: number }> {
   const file = join(dataDir, 'databases', 'app_database.db_manager');
@@ -59,22 +44,18 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), 'cast-home-media-'));
-    makeMedia(media, 'Movies/pattern.webm', [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=160x120:rate=10:duration=30',
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '100k',
-    ]);
-    makeMedia(media, 'Music/tone.ogg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-c:a', 'libvorbis']);
-    makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+    makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
+    makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
+    makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
     lan = await TestLan.create(['host', 'tv', 'broken']);
     lan.spawnRenderer(lan.ns('tv'), TV);
     broken = await FaultyRenderer.start(lan, 'broken', BROKEN, 500);
-    app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, shell: true });
+    app = await NetnsApp.start(lan, 'host', {
+      media: [media],
+      size,
+      chromium: CHROMIUM_PATH ?? 'chromium',
+      shell: true,
+    });
     driver = await DriverClient.start(lan, lan.ns('host'));
   });
 
@@ -97,23 +78,22 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     );
     await driver.call('stopSearch', { searchId });
     const tv = (found.devices as Array<{ friendlyName: string }>).find((d) => d.friendlyName === TV);
-    let last = '';
-    for (let i = 0; i < 20 && last !== want; i++) {
-      if (i > 0) await sleep(250);
+    const state = async () => {
       const info = await driver.call<{ state?: string }>('action', {
         action: 'GetTransportInfo',
         args: { device: tv },
       });
-      last = info.state ?? '';
-    }
-    return last;
+      return info.state ?? '';
+    };
+    await expect.poll(state, { timeout: 5000 }).toBe(want);
+    return want;
   }
 
   it('the renderer card searches, then lists the renderers by name', async () => {
     const { ui: page } = app;
     const state = page.getByTestId('device-card').getByTestId('device-state');
     await expect.poll(() => state.getAttribute('data-state'), { timeout: 10000 }).toMatch(/searching|searched/);
-    await shot(app.page, 'searching', size);
+    await shot(app.page, 'home', 'searching');
     await expect
       .poll(async () => (await page.getByTestId('device-card').getByTestId('device-row').allTextContents()).join('|'), {
         timeout: 30000,
@@ -124,7 +104,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     const wired = page.getByTestId('wifi-label');
     expect(await wired.textContent()).toBe(`有线网络 ${lan.peer('host').address}`);
     expect(await wired.evaluate((el) => el.tagName)).not.toBe('BUTTON');
-    await shot(app.page, 'searched', size);
+    await shot(app.page, 'home', 'searched');
   });
 
   it('"投屏" without a connection opens the renderer sheet centred from a list card', async () => {
@@ -133,8 +113,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     const sheet = page.getByTestId('choose-device-sheet');
     await expect.poll(() => sheet.getAttribute('data-presentation')).toBe('dialog');
     await expect.poll(() => sheet.getByTestId('device-row').count()).toBe(2);
-    await sleep(300);
-    await shot(app.page, 'sheet-dialog', size);
+    await shot(app.page, 'home', 'sheet-dialog');
     await sheet.getByTestId('choose-device-close').click();
     await sheet.waitFor({ state: 'detached', timeout: 5000 });
   });
@@ -143,13 +122,11 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     const { ui: page } = app;
     await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
     await page.getByTestId('asset-grid-item').first().waitFor({ timeout: 10000 });
-    await sleep(400);
-    await shot(app.page, 'file-list', size);
+    await shot(app.page, 'home', 'file-list');
     await castButton(page, 'asset-grid-item', 'pattern').click();
     const sheet = page.getByTestId('choose-device-sheet');
     await expect.poll(() => sheet.getAttribute('data-presentation')).toBe('sheet');
-    await sleep(300);
-    await shot(app.page, 'sheet-bottom', size);
+    await shot(app.page, 'home', 'sheet-bottom');
     await sheet.getByTestId('choose-device-close').click();
     await sheet.waitFor({ state: 'detached', timeout: 5000 });
     await page.getByTestId('app-bar-back').click();
@@ -162,7 +139,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     const from = app.mark;
     await card.getByTestId('device-row').filter({ hasText: TV }).getByTestId('device-connect').click();
     await expect.poll(() => card.getByTestId('connected-name').textContent()).toBe(TV);
-    await shot(app.page, 'connected', size);
+    await shot(app.page, 'home', 'connected');
     await card.getByTestId('device-disconnect').click();
     await expect.poll(() => card.getByTestId('device-state').getAttribute('data-state')).toBe('searched');
     const tvAddress = lan.peer('tv').address;
@@ -202,7 +179,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
       await page.getByTestId('picker-tab').filter({ hasText: tab }).click();
       const button = castButton(page, 'asset-item', title);
       await button.waitFor({ timeout: 10000 });
-      if (type === 1) await shot(app.page, 'music-tab', size);
+      if (type === 1) await shot(app.page, 'home', 'music-tab');
       const before = historyRows(app.dataDir).length;
       await castAndFetch(button, file);
       if (type !== 2) expect(await untilState('PLAYING')).toBe('PLAYING');
@@ -237,10 +214,10 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     const rowsBefore = historyRows(app.dataDir);
     await castButton(page, 'asset-item', 'pattern').click();
     await page.getByText('设备拒绝播放此格式').waitFor({ timeout: 20000 });
-    await shot(app.page, 'cast-failed', size);
+    await shot(app.page, 'home', 'cast-failed');
     // full metadata, then empty, then without the DLNA flags
     expect(broken.actions).toEqual(['SetAVTransportURI', 'SetAVTransportURI', 'SetAVTransportURI']);
-    await sleep(500);
+    // The toast ends the failed cast's path, which records nothing: no wait needed before looking.
     expect(historyRows(app.dataDir)).toEqual(rowsBefore);
     await page.getByTestId('device-card').getByTestId('device-disconnect').click();
   });
@@ -253,19 +230,16 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
         .poll(async () => Math.round((await page.getByTestId('device-card').boundingBox())?.width ?? 0))
         .toBe(Math.round(big.width - (2 * 16 * big.width) / 375));
       expect(await page.getByTestId('wifi-label').textContent()).toBe(`有线网络 ${lan.peer('host').address}`);
-      await sleep(300);
-      await shot(app.page, 'searched', big);
+      await shot(app.page, 'home', 'searched');
       await castButton(page, 'asset-item', 'pattern').click();
       const sheet = page.getByTestId('choose-device-sheet');
       await sheet.waitFor({ timeout: 5000 });
-      await sleep(300);
-      await shot(app.page, 'sheet-dialog', big);
+      await shot(app.page, 'home', 'sheet-dialog');
       await sheet.getByTestId('choose-device-close').click();
       await sheet.waitFor({ state: 'detached', timeout: 5000 });
       await page.getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
       await page.getByTestId('asset-grid-item').first().waitFor({ timeout: 10000 });
-      await sleep(400);
-      await shot(app.page, 'file-list', big);
+      await shot(app.page, 'home', 'file-list');
       await page.getByTestId('app-bar-back').click();
       await page.getByTestId('sp-file-list-page').waitFor({ state: 'detached', timeout: 5000 });
     } finally {
@@ -279,13 +253,13 @@ describe.skipIf(skip)(`the renderer card with no renderer on the network${skip ?
     it(`says "未搜索到设备" after the check, and "重新搜索" searches again (${size.name})`, async () => {
       const lan = await TestLan.create(['host']);
       const media = mkdtempSync(join(tmpdir(), 'cast-home-empty-'));
-      makeMedia(media, 'Pictures/picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']);
+      makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
       let app: NetnsApp | undefined;
       try {
         app = await NetnsApp.start(lan, 'host', {
           media: [media],
           size,
-          chromium: CHROMIUM,
+          chromium: CHROMIUM_PATH ?? 'chromium',
           query: { noDeviceCheckMs: '3000' },
         });
         const state = app.page.getByTestId('device-card').getByTestId('device-state');
@@ -293,8 +267,7 @@ describe.skipIf(skip)(`the renderer card with no renderer on the network${skip ?
         await expect.poll(() => state.getAttribute('data-state'), { timeout: 10000 }).toBe('noFound');
         await app.page.getByTestId('picker-tab').filter({ hasText: '图片' }).click();
         await app.page.getByTestId('asset-item').first().waitFor({ timeout: 10000 });
-        await sleep(300);
-        await shot(app.page, 'no-device', size);
+        await shot(app.page, 'home', 'no-device');
         await state.getByTestId('device-research').click();
         expect(await state.getAttribute('data-state')).toBe('searching');
         await expect.poll(() => state.getAttribute('data-state'), { timeout: 10000 }).toBe('noFound');

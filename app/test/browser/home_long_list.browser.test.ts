@@ -15,6 +15,15 @@ import { buildHomeHarness } from './netns_app';
 // when the page opens.
 
 const COUNT = 4000;
+
+/** What the home picker shows: the scan, the empty note, the list with its length, or nothing yet. */
+const PICKER_STATE = `(() => {
+  const q = (id) => document.querySelector('[data-testid="' + id + '"]');
+  if (q('picker-scanning')) return 'scanning';
+  if (q('picker-empty')) return 'empty';
+  const list = q('picker-list');
+  return list ? 'list ' + list.getAttribute('data-count') : 'none';
+})()`;
 const CHROMIUM = '/usr/bin/chromium';
 
 describeBrowser('long media lists', () => {
@@ -24,6 +33,17 @@ describeBrowser('long media lists', () => {
   let browser: Browser;
   let page: Page;
   const thumbs: string[] = [];
+
+  /** Every card on screen has asked for its thumbnail, and every thumbnail asked for has answered. */
+  async function thumbsSettled(): Promise<void> {
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-thumb-state="waiting"]') === null &&
+        [...document.querySelectorAll<HTMLImageElement>('img[data-thumb-state="asked"]')].every((i) => i.complete),
+      null,
+      { timeout: 10000 },
+    );
+  }
   let sawScanning = false;
 
   beforeAll(async () => {
@@ -72,19 +92,13 @@ describeBrowser('long media lists', () => {
   it('shows the scan instead of an empty list, then every video once the scan is done', async () => {
     const list = page.getByTestId('picker-list').first();
     const seen: string[] = [];
-    for (let i = 0; i < 600; i++) {
-      const now =
-        (await page.getByTestId('picker-scanning').count()) > 0
-          ? 'scanning'
-          : (await page.getByTestId('picker-empty').count()) > 0
-            ? 'empty'
-            : (await list.count()) > 0
-              ? `list ${await list.getAttribute('data-count')}`
-              : 'none';
+    // Each round waits for the picker to change from what it showed last (at most 60 s each).
+    for (let i = 0; i < 20; i++) {
+      const now = (await page.evaluate(PICKER_STATE)) as string;
       if (seen.at(-1) !== now) seen.push(now);
       if (now === 'scanning') sawScanning = true;
       if (now === `list ${COUNT}`) break;
-      await page.waitForTimeout(50);
+      await page.waitForFunction(`(${PICKER_STATE}) !== ${JSON.stringify(now)}`, null, { timeout: 60000 });
     }
     console.log(`home picker went through: ${seen.join(' → ')}`);
     expect(await list.getAttribute('data-count')).toBe(String(COUNT));
@@ -116,7 +130,7 @@ describeBrowser('long media lists', () => {
     await scroller.evaluate((el) => {
       el.scrollTop = 0;
     });
-    await page.waitForTimeout(500);
+    await thumbsSettled();
     const before = thumbs.length;
     // One jump per frame through the whole list, then a rest at the end.
     await scroller.evaluate(
@@ -131,7 +145,7 @@ describeBrowser('long media lists', () => {
           requestAnimationFrame(step);
         }),
     );
-    await page.waitForTimeout(600);
+    await thumbsSettled();
     const asked = thumbs.length - before;
     expect(asked).toBeGreaterThan(0);
     expect(asked).toBeLessThan(40);
@@ -142,7 +156,7 @@ describeBrowser('long media lists', () => {
     await scroller.evaluate((el) => {
       el.scrollTop = 0;
     });
-    await page.waitForTimeout(300);
+    await thumbsSettled();
     // Thumbnails that never answer: every one asked for from here on stays in flight.
     const held: string[] = [];
     await page.route('**/local/thumb**', (route) => {
@@ -214,7 +228,6 @@ describeBrowser('long media lists', () => {
         return Math.max(...indexes);
       })
       .toBe(COUNT / 2 - 1);
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SCREENS_DIR, 'home-long-file-list-375x812.png') });
   });
 });

@@ -15,14 +15,14 @@
  * fails every AVTransport action with the given status.
  */
 import { type ChildProcess, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
-import type { TestLan } from '../../../host/test/netns/test_lan';
+import { netnsSkipReason, type TestLan } from '../../../host/test/netns/test_lan';
+import { CHROMIUM_PATH } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = resolve(here, '..', '..');
@@ -446,7 +446,35 @@ async function faultRenderer(config: { address: string; friendlyName: string; st
 }
 
 /** ffmpeg makes a small test file; throws with ffmpeg's message when it fails. */
-export function makeMedia(dir: string, name: string, args: string[]): string {
+/**
+ * Why the browser tests that cast in network namespaces cannot run here (no namespaces, no
+ * gmediarender or ffmpeg, no Chromium), or undefined. When CI requires them, a missing part fails
+ * the file instead of skipping it.
+ */
+export function castingSkipReason(what: string): string | undefined {
+  const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (CHROMIUM_PATH ? undefined : 'no chromium');
+  if (!reason) return undefined;
+  if (process.env.CAST_REQUIRE_NETNS === '1' || process.env.CAST_REQUIRE_CHROMIUM === '1') {
+    throw new Error(`${what} browser tests are required but ${reason}`);
+  }
+  return reason;
+}
+
+/** ffmpeg arguments of the casting tests' media, shared so each file does not carry its own copy. */
+export const TEST_MEDIA = {
+  /** A minute of test pattern, VP8 at 320 × 180 (what gmediarender plays without a codec pack). */
+  patternWebm: ['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=10:duration=60', '-c:v', 'libvpx', '-b:v', '100k'],
+  /** Half a minute of smaller test pattern, for lists rather than playback. */
+  shortPatternWebm: ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=30', '-c:v', 'libvpx', '-b:v', '100k'],
+  /** Half a minute of tone in Ogg Vorbis. */
+  toneOgg: ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-c:a', 'libvorbis'],
+  /** A minute of a 440 Hz tone. */
+  toneMp3: ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-c:a', 'libmp3lame'],
+  /** One test-pattern picture. */
+  pictureJpg: ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1'],
+} as const;
+
+export function makeMedia(dir: string, name: string, args: readonly string[]): string {
   const path = join(dir, name);
   mkdirSync(dirname(path), { recursive: true });
   const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path], {
@@ -475,21 +503,4 @@ if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.m
 export function servedPathOf(file: string): RegExp {
   const ext = file.slice(file.lastIndexOf('.') + 1).toLowerCase();
   return new RegExp(`^/video/[0-9a-f]{32}\\.${ext}$`);
-}
-
-/** The newest createTime of the app's cast history in the host's data folder; 0 when there is none. */
-export function latestCastTime(dataDir: string): number {
-  const file = join(dataDir, 'databases', 'app_database.db_manager');
-  if (!existsSync(file)) return 0;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT MAX(createTime) AS t FROM HistoryRecordBean').get() as
-      | { t: number | null }
-      | undefined;
-    return row?.t ?? 0;
-  } catch {
-    return 0;
-  } finally {
-    db.close();
-  }
 }

@@ -4,6 +4,9 @@ import type { Database, UsersTable } from './schema';
 
 export type User = Selectable<UsersTable>;
 
+/** What a request made with a token needs of its user: the profile, not the device columns. */
+export type TokenUser = Pick<User, 'id' | 'mobile' | 'nickname' | 'head_img_url'>;
+
 export interface DeviceFields {
   model: string | null;
   oaid: string | null;
@@ -63,7 +66,7 @@ export class Store {
         this.k
           .selectFrom('tokens')
           .innerJoin('users', 'users.id', 'tokens.user_id')
-          .selectAll('users')
+          .select(['users.id', 'users.mobile', 'users.nickname', 'users.head_img_url'])
           .where('tokens.token_hash', '=', tokenHash)
           .where('tokens.expires_at', '>', now)
           .compile(),
@@ -264,7 +267,7 @@ export class Store {
   }
 
   /** The live token's user, or null for an unknown, expired or orphaned token. */
-  async userByToken(tokenHash: string, now: number): Promise<User | null> {
+  async userByToken(tokenHash: string, now: number): Promise<TokenUser | null> {
     const r = await this.k.executeQuery(this.userByTokenQuery(tokenHash, now));
     return r.rows[0] ?? null;
   }

@@ -2,18 +2,18 @@ import type { ReqFeedbackSubmitBody } from '@cast/protocol/api/account';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth';
 import { type Ctx, headerText, ok } from '../context';
-import { feedbackAddressBucket, feedbackUserBucket, type User } from '../db/store';
+import { feedbackAddressBucket, feedbackUserBucket, type TokenUser } from '../db/store';
 import { BizError } from '../errors';
 import { route } from '../schemas';
 
 /** The user behind the raw token in "Authorization", or null when the header is empty. */
-async function tokenUser(ctx: Ctx, req: FastifyRequest): Promise<User | null | 'invalid'> {
+async function tokenUser(ctx: Ctx, req: FastifyRequest): Promise<TokenUser | null | 'invalid'> {
   const token = headerText(req, 'authorization') ?? '';
   if (token === '') return null;
   return (await ctx.store.userByToken(hashToken(token), ctx.clock.now())) ?? 'invalid';
 }
 
-async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<User> {
+async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<TokenUser> {
   const user = await tokenUser(ctx, req);
   if (user === null) throw new BizError('notLoggedIn');
   if (user === 'invalid') throw new BizError('tokenInvalid');

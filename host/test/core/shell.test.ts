@@ -67,6 +67,16 @@ describe.skipIf(!hasChromium)(
       await page.close();
     });
 
+    it('opened with a single-use code, runs the app with the token and shows neither in the address bar', async () => {
+      const host = await startHost({ appDir: tinyApp() });
+      const page = await browser!.newPage({ viewport: { width: 375, height: 812 } });
+      await page.goto(host.openUrl());
+      expect(await page.frameLocator('#app-frame').locator('#hello').textContent()).toBe('app page');
+      await page.waitForFunction(() => (globalThis as unknown as { __shell?: { state: unknown } }).__shell?.state);
+      expect(new URL(page.url()).search).toBe('');
+      await page.close();
+    });
+
     it('draws status-bar icons in the brightness the app asked for', async () => {
       const { page, app } = await open(1200, 1000);
       for (const brightness of ['light', 'dark', 'light']) {

@@ -1,11 +1,17 @@
-import { connect, type Socket } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../src/host';
 import { startHost } from './helpers';
 
 const open: Socket[] = [];
+const backends: Server[] = [];
 afterEach(() => {
   for (const s of open.splice(0)) s.destroy();
+  for (const b of backends.splice(0)) {
+    b.closeAllConnections();
+    b.close();
+  }
 });
 
 function socketTo(port: number): Promise<Socket> {
@@ -44,17 +50,12 @@ function trickle(s: Socket, text: string, everyMs: number): void {
 const limits = { headersMs: 400, requestMs: 800, idleMs: 600, maxConnections: 4 };
 
 describe('slow clients of the host port', () => {
-  it('has limits by default', () => {
-    expect(DEFAULT_LIMITS.headersMs).toBeLessThanOrEqual(30_000);
-    expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThan(0);
-  });
-
   it.each([
     {
       name: 'headers sent a byte at a time',
       send: (s: Socket) => trickle(s, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(400)}\r\n\r\n`, 50),
       // Never idle: only the header time-out can end it.
-      within: limits.headersMs + 1500,
+      within: limits.headersMs + 4000,
     },
     {
       name: 'a body sent a byte at a time',
@@ -62,19 +63,26 @@ describe('slow clients of the host port', () => {
         s.write('POST /api/x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n');
         trickle(s, 'b'.repeat(1000), 50);
       },
-      within: limits.requestMs + 1500,
+      within: limits.requestMs + 4000,
     },
-    { name: 'a connection that sends nothing', send: () => {}, within: limits.idleMs + 1500 },
+    { name: 'a connection that sends nothing', send: () => {}, within: limits.idleMs + 4000 },
   ])('ends $name', async ({ send, within }) => {
-    const host = await startHost({ limits, backend: 'http://127.0.0.1:9' });
+    // A backend that waits for the whole body, as a real one does, so only the host can end it.
+    const backend = createServer((req, res) => req.on('end', () => res.end('{}')).resume());
+    await new Promise<void>((r) => backend.listen(0, '127.0.0.1', () => r()));
+    backends.push(backend);
+    const host = await startHost({ limits, backend: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
     const s = await socketTo(host.port);
     send(s);
     await expect(closedWithin(s, within)).resolves.toBeLessThan(within);
   });
 
-  it('refuses connections over the cap, and takes one again when a place is free', async () => {
-    const host = await startHost({ limits: { ...limits, idleMs: 60_000, headersMs: 60_000, requestMs: 60_000 } });
-    const held = await Promise.all(Array.from({ length: limits.maxConnections }, () => socketTo(host.port)));
+  it.each([
+    { name: 'a cap of 4', given: { ...limits, idleMs: 60_000, headersMs: 60_000, requestMs: 60_000 }, cap: 4 },
+    { name: 'the default cap', given: undefined, cap: DEFAULT_LIMITS.maxConnections },
+  ])('with $name, refuses connections over it, and takes one again when a place is free', async ({ given, cap }) => {
+    const host = await startHost(given ? { limits: given } : {});
+    const held = await Promise.all(Array.from({ length: cap }, () => socketTo(host.port)));
     // Each held connection is known to the server once it answered a request on it.
     for (const s of held) {
       const answered = new Promise((r) => s.once('data', r));

@@ -33,6 +33,8 @@ export class SPHistoryLogic extends Controller {
     this.tabController = tabs;
     this.own(tabs.addListener(() => this.onTabChanged(tabs)));
     this.own(() => tabs.dispose());
+    // The first opening: the tab's code may arrive after the main screen's switch hook has run.
+    void this.onGetDataList();
   }
 
   private onTabChanged(tabs: TabController): void {

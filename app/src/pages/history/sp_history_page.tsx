@@ -1,11 +1,12 @@
 import { type ReactElement, useRef } from 'react';
+import { pageBackground } from '../../brick/style/page';
+import { PillTabBar } from '../../brick/style/pill_tab_bar';
 import type { HistoryRecordBean } from '../../db_manager/bean/history_record_bean';
 import { GetBuilder, useController, useObs } from '../../framework/bindings';
 import { sp, useScreenSize, w } from '../../framework/screen_util';
 import { type NaviModel, NaviType } from '../../model/navi_model';
-import { GRID_CELL_RATIO } from '../home/file_list/sp_file_list_page';
 import { findHomeModels } from '../home/models/home_models';
-import { AssetGridItemView } from '../home/view/asset_grid_item_view';
+import { AssetGridItemView, GRID_CELL_RATIO } from '../home/view/asset_grid_item_view';
 import { assetSrc } from '../home/view/home_assets';
 import { MediaEmptyView } from '../home/view/media_empty_view';
 import { VirtualRows } from '../home/view/virtual_rows';
@@ -32,45 +33,26 @@ function cast(record: HistoryRecordBean): void {
 function TabBar({ logic }: { logic: SPHistoryLogic }) {
   const index = useObs(logic.selectIndex);
   return (
-    <div
-      role="tablist"
-      style={{
-        display: 'flex',
-        justifyContent: 'flex-start',
+    <PillTabBar
+      titles={logic.tabList.map((t) => t.title)}
+      selectedIndex={index}
+      onSelect={(i) => logic.tabController?.animateTo(i)}
+      tabTestId="history-tab"
+      look={{
+        height: w(32),
+        paddingX: w(18),
         gap: w(10),
-        overflowX: 'auto',
+        fontSize: sp(15),
+        selected: kTabGradient,
+        unselected: 'rgba(255, 255, 255, 0.12)',
+        unselectedText: 'rgba(255, 255, 255, 0.6)',
+      }}
+      style={{
+        justifyContent: 'flex-start',
         padding: `calc(var(--status-bar-inset) + ${w(12)}px) ${w(SIDE)}px ${w(10)}px`,
         flexShrink: 0,
       }}
-    >
-      {logic.tabList.map((tab, i) => {
-        const selected = i === index;
-        return (
-          <button
-            key={tab.title}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            data-testid="history-tab"
-            onClick={() => logic.tabController?.animateTo(i)}
-            style={{
-              flexShrink: 0,
-              height: w(32),
-              padding: `0 ${w(18)}px`,
-              border: 0,
-              borderRadius: w(16),
-              background: selected ? kTabGradient : 'rgba(255, 255, 255, 0.12)',
-              color: selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.6)',
-              fontWeight: selected ? 700 : 400,
-              fontSize: sp(15),
-              cursor: 'pointer',
-            }}
-          >
-            {tab.title}
-          </button>
-        );
-      })}
-    </div>
+    />
   );
 }
 
@@ -138,15 +120,7 @@ export function SPHistoryPage(): ReactElement {
   return (
     <div
       data-testid="sp-history-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: '#010043',
-        backgroundImage: `url(${assetSrc('img_bg_home.png')})`,
-        backgroundSize: '100% 100%',
-      }}
+      style={{ ...pageBackground(assetSrc('img_bg_home.png'), 'cover-page'), display: 'flex', flexDirection: 'column' }}
     >
       <TabBar logic={logic} />
       <div

@@ -9,6 +9,7 @@ import { AndroidIntent } from '../../plugin/android_intent';
 import type { DlnaSearch } from '../../plugin/dlna';
 import type { HttpMediaServer } from '../../plugin/media_server';
 import type { ScanProgress } from '../../plugin/photo_manager';
+import { Routes } from '../../routes/routes';
 import { DBUtils } from '../../utils/db_utils';
 import { DialogUtil } from '../../utils/dialog_util';
 import { LogUtil } from '../../utils/log_util';
@@ -319,12 +320,12 @@ export class SPHomeLogic extends BaseController {
 
   doClickNavi(model: NaviModel): void {
     if (model.type === NaviType.mirror) {
-      void Get.toNamed('/mirrorPage');
+      void Get.toNamed(Routes.mirrorPage);
       return;
     }
     const open = (permissionDenied: boolean) => {
       model.assets = this.tabList.find((t) => t.type === model.type)?.assets ?? [];
-      void Get.toNamed('/fileList', {
+      void Get.toNamed(Routes.fileList, {
         arguments: permissionDenied ? { naviModel: model, permissionDenied: true } : { naviModel: model },
       });
     };

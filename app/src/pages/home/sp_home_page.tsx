@@ -1,5 +1,7 @@
 import { type ReactElement, type RefObject, useRef } from 'react';
 import { BrickKit } from '../../brick/brick_kit';
+import { pageBackground } from '../../brick/style/page';
+import { PillTabBar } from '../../brick/style/pill_tab_bar';
 import { GlobalConfig } from '../../config/global_config';
 import { GetBuilder, useController, useModel, useObs } from '../../framework/bindings';
 import { sp, useScreenSize, w } from '../../framework/screen_util';
@@ -159,37 +161,23 @@ function NaviGrid({ logic }: { logic: SPHomeLogic }) {
 
 function TabBar({ logic }: { logic: SPHomeLogic }) {
   const index = useObs(logic.tabIndex);
-  const selectedType = logic.tabList[index]?.type;
   return (
-    <div role="tablist" style={{ display: 'flex', gap: w(8), overflowX: 'auto', flex: 1, minWidth: 0 }}>
-      {logic.tabList.map((tab, i) => {
-        const selected = tab.type === selectedType;
-        return (
-          <button
-            key={tab.title}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            data-testid="picker-tab"
-            onClick={() => logic.tabController?.animateTo(i)}
-            style={{
-              flexShrink: 0,
-              height: w(30),
-              padding: `0 ${w(16)}px`,
-              border: 0,
-              borderRadius: w(15),
-              background: selected ? kPickerViolet : 'transparent',
-              color: selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.565)',
-              fontWeight: selected ? 700 : 400,
-              fontSize: sp(15),
-              cursor: 'pointer',
-            }}
-          >
-            {tab.title}
-          </button>
-        );
-      })}
-    </div>
+    <PillTabBar
+      titles={logic.tabList.map((t) => t.title)}
+      selectedIndex={index}
+      onSelect={(i) => logic.tabController?.animateTo(i)}
+      tabTestId="picker-tab"
+      look={{
+        height: w(30),
+        paddingX: w(16),
+        gap: w(8),
+        fontSize: sp(15),
+        selected: kPickerViolet,
+        unselected: 'transparent',
+        unselectedText: 'rgba(255, 255, 255, 0.565)',
+      }}
+      style={{ flex: 1, minWidth: 0 }}
+    />
   );
 }
 
@@ -353,16 +341,7 @@ export function SPHomePage(): ReactElement {
   return (
     <div
       data-testid="sp-home-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: '#010043',
-        backgroundImage: `url(${assetSrc('img_bg_home.png')})`,
-        backgroundSize: '100% auto',
-        backgroundRepeat: 'no-repeat',
-      }}
+      style={{ ...pageBackground(assetSrc('img_bg_home.png')), display: 'flex', flexDirection: 'column' }}
     >
       <header
         style={{

@@ -11,6 +11,7 @@ import { GroMoreUtils } from '../../plugin/gromore/gromore_utils';
 import { Permission } from '../../plugin/permission_handler';
 import { SharedPreferences } from '../../plugin/shared_preferences';
 import { SystemNavigator } from '../../plugin/system_navigator';
+import { Routes } from '../../routes/routes';
 import { LogUtil } from '../../utils/log_util';
 import { PermissionsRequestUtil } from '../../utils/permissions_request_util';
 import { BottomBarType } from '../../widgets/bottom_bar';
@@ -19,7 +20,6 @@ import { FileState } from '../home/models/media_lists';
 import { showAgreementSheet } from '../splash/agreement_sheet/show_agreement_sheet';
 
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
-export const MAIN_ROUTE = '/main';
 
 /**
  * What the tabs of later screens add to a page switch. The history screen sets `reloadHistory` (reload
@@ -186,7 +186,7 @@ export class SPMainLogic extends BaseController {
     const cameBack = await GromoreBridge.isBackground().catch(() => false);
     const models = findHomeModels();
     if (!models) return;
-    if (cameBack && Get.currentRoute === MAIN_ROUTE && !models.discovery.state.currentDevice) {
+    if (cameBack && Get.currentRoute === Routes.main && !models.discovery.state.currentDevice) {
       await models.wifi.refresh();
     }
     if (models.media.state.fileState === FileState.permissionDenied) {

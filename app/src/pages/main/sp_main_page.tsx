@@ -1,22 +1,25 @@
 import type { ReactElement, ReactNode } from 'react';
+import { kPageNavy, kPageNavyCss } from '../../brick/style/page';
 import { GetBuilder, useController } from '../../framework/bindings';
+import { LazySource, LazyView } from '../../framework/lazy_view';
 import { sp, w } from '../../framework/screen_util';
 import type { Color } from '../../style/colors';
 import { BottomBar, type BottomBarItem } from '../../widgets/bottom_bar';
 import { DoubleTapBackExitApp } from '../../widgets/double_tap_back_exit_app';
 import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget';
 import { useStatusBarStyle } from '../../widgets/status_bar_style';
-import { DrawingBoardPage } from '../board/drawing_board_page';
-import { SPHistoryPage } from '../history/sp_history_page';
 import { SPHomePage } from '../home/sp_home_page';
-import { MinePage } from '../mine/mine_page';
 import { SPMainLogic } from './sp_main_logic';
 
 const kSelectedLabel: Color = 0xff7e4ff1;
 const kLabel: Color = 0xff9b9b9b;
-const kBarDark: Color = 0xff010043;
 const kBarWhite: Color = 0xffffffff;
 const BOARD_INDEX = 2;
+
+// The home tab is what a person sees first; the other tabs' code loads the first time one opens.
+const SPHistoryPage = new LazySource(async () => (await import('../history/sp_history_page')).SPHistoryPage);
+const DrawingBoardPage = new LazySource(async () => (await import('../board/drawing_board_page')).DrawingBoardPage);
+const MinePage = new LazySource(async () => (await import('../mine/mine_page')).MinePage);
 
 function page(index: number, current: number, child: ReactNode): ReactElement {
   return (
@@ -45,7 +48,7 @@ export function SPMainPage(): ReactElement {
       child={
         <div
           data-testid="sp-main-page"
-          style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#010043' }}
+          style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: kPageNavyCss }}
         >
           <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
             <GetBuilder ctrl={logic} id="page">
@@ -53,9 +56,9 @@ export function SPMainPage(): ReactElement {
                 <>
                   <StatusBarIcons brightness={l.currentIndex === BOARD_INDEX ? 'dark' : 'light'} />
                   {page(0, l.currentIndex, <SPHomePage />)}
-                  {page(1, l.currentIndex, <SPHistoryPage />)}
-                  {page(2, l.currentIndex, <DrawingBoardPage />)}
-                  {page(3, l.currentIndex, <MinePage />)}
+                  {page(1, l.currentIndex, <LazyView source={SPHistoryPage} />)}
+                  {page(2, l.currentIndex, <LazyView source={DrawingBoardPage} />)}
+                  {page(3, l.currentIndex, <LazyView source={MinePage} />)}
                 </>
               )}
             </GetBuilder>
@@ -64,7 +67,7 @@ export function SPMainPage(): ReactElement {
             {(l) => (
               <BottomBar
                 currentIndex={l.currentIndex}
-                backgroundColor={l.currentIndex === BOARD_INDEX ? kBarWhite : kBarDark}
+                backgroundColor={l.currentIndex === BOARD_INDEX ? kBarWhite : kPageNavy}
                 items={l.tabs.map(
                   (tab): BottomBarItem => ({
                     title: tab.title,

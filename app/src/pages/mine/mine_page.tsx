@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 import { BrickKit, UIImage, UIText } from '../../brick';
+import { pageBackground } from '../../brick/style/page';
 import { GetBuilder, useController } from '../../framework/bindings';
 import { Get } from '../../framework/get';
 import { sp, w } from '../../framework/screen_util';
@@ -126,15 +127,7 @@ export function MinePage(): ReactElement {
   return (
     <div
       data-testid="mine-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        backgroundColor: '#010043',
-        backgroundImage: `url("${BrickKit.instance.assetUrl('img_uc_bg_home.png')}")`,
-        backgroundSize: '100% auto',
-        backgroundRepeat: 'no-repeat',
-      }}
+      style={{ ...pageBackground(BrickKit.instance.assetUrl('img_uc_bg_home.png')), overflowY: 'auto' }}
     >
       <h1
         style={{

@@ -6,7 +6,7 @@ import { GroMoreUtils } from '../../plugin/gromore/gromore_utils';
 import { HostInfoPlugin } from '../../plugin/host_info_plugin';
 import { SharedPreferences } from '../../plugin/shared_preferences';
 import { SystemNavigator } from '../../plugin/system_navigator';
-import { Routes } from '../../routes/app_pages';
+import { Routes } from '../../routes/routes';
 import { AdUtil, UserRole } from '../../utils/ad_util';
 import { AliAuthUtils } from '../../utils/ali_auth_utils';
 import { DBUtils } from '../../utils/db_utils';

@@ -1,8 +1,8 @@
 import type { Disposable } from '@cast/protocol';
-import { gromoreChannel } from '@cast/protocol/channels/native';
+import type { gromoreChannel } from '@cast/protocol/channels/native';
 import { pluginClient } from '../transport';
 
-const channel = pluginClient(gromoreChannel);
+const channel = pluginClient<typeof gromoreChannel>('gromore');
 
 export interface InitAdArgs {
   channel: string;

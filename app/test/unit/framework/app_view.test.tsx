@@ -9,7 +9,8 @@ import { Get } from '../../../src/framework/get';
 import type { GetPage } from '../../../src/framework/navigator';
 import { registry } from '../../../src/framework/registry';
 import { setTransport } from '../../../src/plugin/transport';
-import { AppPages, Routes } from '../../../src/routes/app_pages';
+import { AppPages } from '../../../src/routes/app_pages';
+import { Routes } from '../../../src/routes/routes';
 
 const pages: GetPage[] = [
   { name: '/splash', builder: () => <input aria-label="field" /> },

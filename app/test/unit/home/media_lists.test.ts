@@ -85,16 +85,42 @@ afterEach(() => {
 
 describe('loading one kind', () => {
   it.each([
-    ['a first album of 12000 lists its first 10000', 12000, 10000],
-    ['a short album lists all it has', 3, 3],
-    ['an empty album lists nothing', 0, 0],
-  ])('%s', async (_name, count, end) => {
+    [
+      'a first album of 12000 lists its first 10000, the first 60 first',
+      12000,
+      [
+        [0, 60],
+        [60, 10000],
+      ],
+    ],
+    [
+      'an album of 61 comes in two steps',
+      61,
+      [
+        [0, 60],
+        [60, 61],
+      ],
+    ],
+    ['an album of 60 comes at once', 60, [[0, 60]]],
+    ['a short album lists all it has', 3, [[0, 3]]],
+    ['an empty album lists nothing', 0, [[0, 0]]],
+  ])('%s', async (_name, count, steps) => {
     useLibrary({ counts: { [MediaKind.video]: count } });
     const home = new SPHomeLogic();
     const list = await home.onGetLocalVideoList();
-    expect(ranges()).toEqual([{ albumId: `all-${MediaKind.video}`, start: 0, end }]);
-    expect(list).toHaveLength(end);
+    expect(ranges()).toEqual(steps.map(([start, end]) => ({ albumId: `all-${MediaKind.video}`, start, end })));
+    expect(list).toHaveLength(steps.at(-1)![1]!);
+    expect(list.map((a) => a.id)).toEqual(Array.from({ length: list.length }, (_, n) => `i${n}`));
     expect(home.tabList[0]!.assets).toBe(list);
+  });
+
+  it('a long list shows its first 60 items before the rest has arrived', async () => {
+    useLibrary({ counts: { [MediaKind.video]: 500 } });
+    const home = new SPHomeLogic();
+    const shown: number[] = [];
+    home.subscribe(() => shown.push(home.tabList[0]!.assets.length), ['idFileList1']);
+    await home.onGetLocalVideoList();
+    expect(shown).toEqual([60, 500]);
   });
 
   it.each([

@@ -13,10 +13,11 @@ import { ManualScheduler, setScheduler } from '../../../src/framework/scheduler'
 import { RendererDevice } from '../../../src/model/renderer_device';
 import { SPFileListLogic } from '../../../src/pages/home/file_list/sp_file_list_logic';
 import { FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
-import { MAIN_ROUTE, mainTabHooks, PRIVACY_ACCEPT_KEY, SPMainLogic } from '../../../src/pages/main/sp_main_logic';
+import { mainTabHooks, PRIVACY_ACCEPT_KEY, SPMainLogic } from '../../../src/pages/main/sp_main_logic';
 import { GroMoreUtils } from '../../../src/plugin/gromore/gromore_utils';
 import { SharedPreferences } from '../../../src/plugin/shared_preferences';
 import { setTransport } from '../../../src/plugin/transport';
+import { Routes } from '../../../src/routes/routes';
 import { PermissionsRequestUtil } from '../../../src/utils/permissions_request_util';
 import { type DeviceSide, startDeviceSide } from '../permissions/device_side';
 
@@ -89,10 +90,10 @@ async function boot(
     <ToastHost>
       <GetApp
         pages={[
-          { name: MAIN_ROUTE, builder: () => <MainHost /> },
+          { name: Routes.main, builder: () => <MainHost /> },
           { name: '/other', builder: () => <div>other</div> },
         ]}
-        initialRoute={MAIN_ROUTE}
+        initialRoute={Routes.main}
       />
     </ToastHost>,
   );
@@ -166,7 +167,7 @@ describe('SPMainLogic start and page switch', () => {
     await act(async () => fireEvent.click(screen.getByTestId('agreement-agree')));
     await settle();
     expect(sheetShown()).toBe(0);
-    expect(Get.currentRoute).toBe(MAIN_ROUTE);
+    expect(Get.currentRoute).toBe(Routes.main);
     SharedPreferences.resetInstance();
     expect((await SharedPreferences.getInstance()).getBool(PRIVACY_ACCEPT_KEY)).toBe(true);
 

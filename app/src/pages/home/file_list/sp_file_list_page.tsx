@@ -1,18 +1,17 @@
 import { type ReactElement, type RefObject, useRef } from 'react';
+import { pageBackground } from '../../../brick/style/page';
 import { GetBuilder, useController } from '../../../framework/bindings';
 import { useScreenSize, w } from '../../../framework/screen_util';
 import { openAppSettings as openSystemAppSettings } from '../../../plugin/permission_handler';
 import { LogUtil } from '../../../utils/log_util';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { findHomeModels } from '../models/home_models';
-import { AssetGridItemView } from '../view/asset_grid_item_view';
+import { AssetGridItemView, GRID_CELL_RATIO } from '../view/asset_grid_item_view';
 import { assetSrc } from '../view/home_assets';
 import { MediaEmptyView } from '../view/media_empty_view';
 import { VirtualRows } from '../view/virtual_rows';
 import { SPFileListLogic } from './sp_file_list_logic';
 
-/** Width : height of one grid cell. */
-export const GRID_CELL_RATIO = 20 / 21;
 const SIDE = 16;
 const GAP = 10;
 
@@ -65,16 +64,7 @@ export function SPFileListPage(): ReactElement {
   return (
     <div
       data-testid="sp-file-list-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: '#010043',
-        backgroundImage: `url(${assetSrc('img_bg_home.png')})`,
-        backgroundSize: '100% auto',
-        backgroundRepeat: 'no-repeat',
-      }}
+      style={{ ...pageBackground(assetSrc('img_bg_home.png')), display: 'flex', flexDirection: 'column' }}
     >
       <GetBuilder ctrl={logic}>
         {(c) => <MyAppBar title={c.naviModel.title} systemOverlayStyle="dark" backIcon="icon_common_black_back.png" />}

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { pageBackground } from '../../../brick/style/page';
 import { useController, useObs } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
 import { MyAppBar } from '../../../widgets/my_app_bar';
@@ -75,16 +76,7 @@ export function SPMirrorPage(): ReactElement {
   return (
     <div
       data-testid="sp-mirror-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: '#010043',
-        backgroundImage: `url(${assetSrc('img_bg_home.png')})`,
-        backgroundSize: '100% auto',
-        backgroundRepeat: 'no-repeat',
-      }}
+      style={{ ...pageBackground(assetSrc('img_bg_home.png')), display: 'flex', flexDirection: 'column' }}
     >
       <MyAppBar title="镜像投射" backIcon="icon_common_black_back.png" systemOverlayStyle="dark" />
       <div data-testid="mirror-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>

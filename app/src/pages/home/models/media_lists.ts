@@ -8,6 +8,8 @@ import { LogUtil } from '../../../utils/log_util';
 import { isGranted } from './wifi_model';
 
 export const MAX_ITEMS_PER_KIND = 10000;
+/** Items asked for first: a screen and a half of cards, shown before the rest of a long list arrives. */
+export const FIRST_PAGE_ITEMS = 60;
 
 /** State of the home media picker; `show`/`hide` come only from the eye button. */
 export enum FileState {
@@ -84,17 +86,34 @@ export class MediaLists extends StateModel<MediaListsState> {
     this.set({ fileState: fileState === FileState.show ? FileState.hide : FileState.show });
   }
 
-  /** Loads one kind from the all-items album (the permission must have been granted). */
+  /**
+   * Loads one kind from the all-items album (the permission must have been granted). A long album
+   * comes in two steps: its first items are shown at once, the rest replace them when they arrive.
+   * Resolves with the whole list.
+   */
   async load(type: MediaTab): Promise<MediaAsset[]> {
     const kind = KIND_OF_TAB[type];
     this.loadedKinds.add(type);
     const albums = await PhotoManager.getAssetPathList(kind, true);
     const first = albums[0];
     if (!first) return [];
-    const items = await first.getAssetListRange(0, Math.min(MAX_ITEMS_PER_KIND, first.assetCount));
-    const list = items.filter((a) => a.type === kind);
-    if (!this.disposed) this.set({ lists: { ...this.state.lists, [type]: list } });
+    const end = Math.min(MAX_ITEMS_PER_KIND, first.assetCount);
+    const ofKind = (items: MediaAsset[]) => items.filter((a) => a.type === kind);
+    if (end > FIRST_PAGE_ITEMS) {
+      const head = ofKind(await first.getAssetListRange(0, FIRST_PAGE_ITEMS));
+      this.show(type, head);
+      const rest = ofKind(await first.getAssetListRange(FIRST_PAGE_ITEMS, end));
+      const list = [...head, ...rest];
+      this.show(type, list);
+      return list;
+    }
+    const list = ofKind(await first.getAssetListRange(0, end));
+    this.show(type, list);
     return list;
+  }
+
+  private show(type: MediaTab, list: MediaAsset[]): void {
+    if (!this.disposed) this.set({ lists: { ...this.state.lists, [type]: list } });
   }
 
   // The library may still be reading the folders on first start: show how far it got, and load

@@ -4,6 +4,7 @@ import { scheduler } from '../../../framework/scheduler';
 import { sp, w } from '../../../framework/screen_util';
 import type { MediaAsset } from '../../../model/media_asset';
 import { type NaviModel, NaviType } from '../../../model/navi_model';
+import { Routes } from '../../../routes/routes';
 import { LogUtil } from '../../../utils/log_util';
 import { findHomeModels } from '../models/home_models';
 import { showChooseDeviceSheet } from './choose_device_sheet';
@@ -47,7 +48,9 @@ function LazyThumb({ src, size }: { src: string; size: number }): ReactElement {
       if (!el.complete) el.removeAttribute('src');
     };
   }, [wanted]);
-  if (!wanted || failed) return <div style={{ width: size, height: size }} />;
+  // data-thumb-state lets a test wait until every card on screen has asked for its thumbnail.
+  if (!wanted || failed)
+    return <div data-thumb-state={failed ? 'failed' : 'waiting'} style={{ width: size, height: size }} />;
   return (
     <img
       ref={img}
@@ -56,6 +59,7 @@ function LazyThumb({ src, size }: { src: string; size: number }): ReactElement {
       decoding="async"
       draggable={false}
       data-testid="asset-thumb"
+      data-thumb-state="asked"
       onError={() => setFailed(true)}
       style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
     />
@@ -147,7 +151,7 @@ export function CastButton({ onCast, sheetAs }: { onCast: () => void; sheetAs: '
 
 /** A card tap opens the item's control screen. */
 export function openDetail(entity: MediaAsset, naviModel: NaviModel): void {
-  void Get.toNamed('/videoDetail', { arguments: { entity, naviModel, isScreenProjection: false } });
+  void Get.toNamed(Routes.videoDetail, { arguments: { entity, naviModel, isScreenProjection: false } });
 }
 
 export const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;

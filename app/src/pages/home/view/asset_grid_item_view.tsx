@@ -4,6 +4,9 @@ import { AssetThumbnail, CastButton, ellipsis, openDetail, useFileSize } from '.
 import { assetInfoLine } from './asset_info';
 import type { AssetCardProps } from './asset_item_view';
 
+/** Width : height of one grid cell (the file list and the history grid). */
+export const GRID_CELL_RATIO = 20 / 21;
+
 /** The grid card of the file list and the history: a violet tile with the thumbnail, title, info and "投屏". */
 export function AssetGridItemView({ entity, naviModel, onCast }: AssetCardProps): ReactElement {
   const fileSize = useFileSize(entity);

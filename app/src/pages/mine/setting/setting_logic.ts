@@ -1,6 +1,7 @@
 import { Controller } from '../../../framework/controller';
 import { Get } from '../../../framework/get';
 import { ApiService } from '../../../network/api_service';
+import { Routes } from '../../../routes/routes';
 import { DialogUtil } from '../../../utils/dialog_util';
 import { LogUtil } from '../../../utils/log_util';
 import { UserUtil } from '../../../utils/user_util';
@@ -32,7 +33,7 @@ export class SettingLogic extends Controller {
 
   /** Ends the session on this device only; the backend is not told. */
   async onLogout(): Promise<void> {
-    if (Get.navigator) Get.until('/main');
+    if (Get.navigator) Get.until(Routes.main);
     if (Get.isRegistered(SPMainLogic)) {
       const main = Get.find(SPMainLogic);
       main.userInfo = undefined;

@@ -1,0 +1,174 @@
+/**
+ * Cold start of the app in Chromium against a bare React app built with the same Vite, served by
+ * the same host: the time from navigation to the bare app's first frame is the reference for the
+ * splash's first frame and for the main screen's (the home tab mounted after the splash). Each
+ * round opens both in fresh browser contexts (no cache), interleaved; min / median / max of rounds.
+ *
+ *   npx tsx app/bench/cold_start.bench.ts          (npm run bench -- cold_start)
+ *
+ * Frames are timed with the frame-rate cap off, so a ratio does not round to whole 16.7 ms frames.
+ * The host runs on loopback with the renderer search on no interface: nothing leaves the machine.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { createHost, type Host } from '../../host/src/host';
+import { APP_ROOT } from '../test/browser/harness';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const ROUNDS = 9;
+
+async function buildRealApp(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ root: APP_ROOT, configFile: join(APP_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+}
+
+/** The smallest React app: one element drawn by react-dom, with the app's own Vite and React plugin. */
+async function buildBareApp(outDir: string): Promise<void> {
+  const work = join(APP_ROOT, 'node_modules', '.cache', `bare-react-${process.pid}`);
+  mkdirSync(work, { recursive: true });
+  writeFileSync(
+    join(work, 'index.html'),
+    `<!doctype html><html lang="zh"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover" />
+<title>bare</title></head><body><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>`,
+  );
+  writeFileSync(
+    join(work, 'entry.tsx'),
+    `import { createRoot } from 'react-dom/client';
+createRoot(document.getElementById('root')!).render(<div data-testid="bare" style={{ color: '#fff', background: '#010043', position: 'absolute', inset: 0 }}>投屏助手</div>);
+`,
+  );
+  try {
+    const { build } = await import('vite');
+    const react = (await import('@vitejs/plugin-react')).default;
+    await build({
+      root: work,
+      configFile: false,
+      logLevel: 'warn',
+      base: './',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function jsBytes(dir: string): number {
+  let total = 0;
+  for (const f of readdirSync(dir)) if (f.endsWith('.js')) total += statSync(join(dir, f)).size;
+  return total;
+}
+
+// Marks the first frame after each watched element appears (two animation frames: it was painted).
+const MARKS = `
+  window.__marks = {};
+  const watch = { bare: '[data-testid="bare"]', splash: '[data-testid="splash"]', main: '[data-testid="sp-home-page"]' };
+  new MutationObserver(() => {
+    for (const [name, selector] of Object.entries(watch)) {
+      if (window.__marks[name] === undefined && !window.__pending?.[name] && document.querySelector(selector)) {
+        (window.__pending ??= {})[name] = true;
+        requestAnimationFrame(() => requestAnimationFrame(() => { window.__marks[name] ??= performance.now(); }));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function open(browser: Browser, url: string, marks: string[]): Promise<Record<string, number>> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 3,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(MARKS);
+    await page.goto(url);
+    const wanted = marks.map((m) => `window.__marks.${m} !== undefined`).join(' && ');
+    await page.waitForFunction(wanted, null, { timeout: 60000 });
+    return (await page.evaluate('window.__marks')) as Record<string, number>;
+  } finally {
+    await context.close();
+  }
+}
+
+function stats(values: number[]): { min: number; median: number; max: number } {
+  const s = [...values].sort((a, b) => a - b);
+  return { min: s[0] ?? 0, median: s[Math.floor(s.length / 2)] ?? 0, max: s.at(-1) ?? 0 };
+}
+
+async function main(): Promise<void> {
+  const appDir = mkdtempSync(join(tmpdir(), 'cast-bench-cold-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'cast-bench-cold-data-'));
+  await buildRealApp(appDir);
+  await buildBareApp(join(appDir, 'bare'));
+  const host: Host = await createHost({
+    port: 0,
+    dataDir,
+    appDir,
+    settings: { dlna: { interfaces: [] } },
+    flags: { 'grant-all': true, media: [mkdtempSync(join(tmpdir(), 'cast-bench-cold-media-'))] },
+    log: () => {},
+  });
+  // The consent was given at an earlier start: the splash goes on to the main screen.
+  const ctx = { clientId: 'bench' };
+  await host.dispatcher.dispatch(
+    'preferences',
+    'set',
+    { key: 'privacy_accept', value: { type: 'bool', value: true } },
+    ctx,
+  );
+  await host.dispatcher.dispatch('gromore', 'acceptedAgreementForSplash', { isAgreement: true }, ctx);
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-frame-rate-limit',
+    '--disable-gpu-vsync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  const token = encodeURIComponent(host.token);
+  const bare: number[] = [];
+  const splash: number[] = [];
+  const mainScreen: number[] = [];
+  try {
+    // One warm-up of each, not counted: the first launch of a renderer process pays for itself.
+    await open(browser, `${host.origin}/bare/index.html?t=${token}`, ['bare']);
+    await open(browser, `${host.origin}/app/?t=${token}`, ['splash', 'main']);
+    for (let i = 0; i < ROUNDS; i++) {
+      bare.push((await open(browser, `${host.origin}/bare/index.html?t=${token}`, ['bare'])).bare!);
+      const m = await open(browser, `${host.origin}/app/?t=${token}`, ['splash', 'main']);
+      splash.push(m.splash!);
+      mainScreen.push(m.main!);
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+  const ref = stats(bare);
+  const f = (n: number) => n.toFixed(1).padStart(8);
+  console.log(`cold start, ${ROUNDS} interleaved rounds, navigation → first frame (ms), frame-rate cap off`);
+  console.log('                         min    median       max   median ratio');
+  for (const [label, values] of [
+    ['bare React app', bare],
+    ['app splash', splash],
+    ['app main screen', mainScreen],
+  ] as const) {
+    const s = stats(values);
+    console.log(`${label.padEnd(18)}${f(s.min)}  ${f(s.median)}  ${f(s.max)}   ${(s.median / ref.median).toFixed(2)}×`);
+  }
+  const appJs = jsBytes(join(appDir, 'assets'));
+  const bareJs = jsBytes(join(appDir, 'bare', 'assets'));
+  console.log(`JavaScript: app ${(appJs / 1024).toFixed(0)} KiB in all chunks, bare ${(bareJs / 1024).toFixed(0)} KiB`);
+  rmSync(appDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
