@@ -263,10 +263,10 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     const from = app.mark;
     await cast.click();
     await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 5000 }).toBe('true');
-    // SetAVTransportURI, the TRANSITIONING check and Play only (the renderer's type list was read
-    // at its first cast, by the video above).
+    // SetAVTransportURI and Play only (the renderer's type list was read at its first cast, by the
+    // video above).
     const accepted = postsToTv(from);
-    expect(accepted).toBe(3);
+    expect(accepted).toBe(2);
     await shot(page, 'detail', 'picture-casting');
     // About time: a picture is not polled, so two poll periods pass without a request.
     await new Promise((r) => setTimeout(r, 2500));

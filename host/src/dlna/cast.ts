@@ -153,8 +153,18 @@ export class Caster {
     throw last;
   }
 
-  /** Plays once the renderer is no longer TRANSITIONING (at most TRANSITION_WAIT_MS); once more on 701. */
+  /**
+   * Plays. A renderer still TRANSITIONING from the new URI answers 701: then this waits until it
+   * leaves that state (at most TRANSITION_WAIT_MS) and sends Play once more. Asking first would
+   * cost every Play a round trip, and the reference renderer fails a picture's Play that comes late.
+   */
   async play(info: RendererInfo): Promise<void> {
+    try {
+      await this.av.Play(info);
+      return;
+    } catch (e) {
+      if (!(e instanceof ControlError && e.fault?.code === 701)) throw e;
+    }
     const deadline = this.clock.now() + TRANSITION_WAIT_MS;
     for (let i = 0; i <= TRANSITION_WAIT_MS / TRANSITION_POLL_MS; i++) {
       const state = await this.probe.av.GetTransportInfo(info).then(
@@ -164,13 +174,8 @@ export class Caster {
       if (state !== 'TRANSITIONING' || this.clock.now() >= deadline) break;
       await this.sleep(TRANSITION_POLL_MS);
     }
-    try {
-      await this.av.Play(info);
-    } catch (e) {
-      if (!(e instanceof ControlError && e.fault?.code === 701)) throw e;
-      await this.sleep(PLAY_RETRY_MS);
-      await this.av.Play(info);
-    }
+    await this.sleep(PLAY_RETRY_MS);
+    await this.av.Play(info);
   }
 
   private sleep(ms: number): Promise<void> {

@@ -205,34 +205,54 @@ describe('isMetadataRefusal', () => {
 });
 
 describe('Play', () => {
-  it('waits while the renderer is TRANSITIONING, then plays', async () => {
+  /** Play answers 701 while the renderer says TRANSITIONING, and 200 once it does not. */
+  function transitioning(): { leave(): void } {
     let current = 'TRANSITIONING';
-    r.action('GetTransportInfo', () => state(current)).action('Play', ok('Play'));
+    r.action('GetTransportInfo', () => state(current)).action('Play', () =>
+      current === 'TRANSITIONING' ? fault(701) : ok('Play'),
+    );
+    return { leave: () => (current = 'STOPPED') };
+  }
+
+  it('plays at once when the renderer takes it, asking nothing else', async () => {
+    r.action('Play', ok('Play'));
+    await drive(caster().play(tv));
+    expect(r.requests.map((q) => q.action)).toEqual(['Play']);
+  });
+
+  it('on 701 waits while the renderer is TRANSITIONING, then plays once more', async () => {
+    const tv1 = transitioning();
     const playing = drive(caster().play(tv));
     for (let i = 0; i < 400 && r.requests.filter((q) => q.action === 'GetTransportInfo').length < 3; i++) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    current = 'STOPPED';
+    tv1.leave();
     await playing;
     const actions = r.requests.map((q) => q.action);
+    expect(actions[0]).toBe('Play');
     expect(actions.at(-1)).toBe('Play');
-    expect(actions.filter((a) => a === 'Play')).toHaveLength(1);
+    expect(actions.filter((a) => a === 'Play')).toHaveLength(2);
     expect(actions.filter((a) => a === 'GetTransportInfo').length).toBeGreaterThanOrEqual(3);
   });
 
-  it('waits at most about 2 s for a renderer that stays TRANSITIONING', async () => {
-    r.action('GetTransportInfo', state('TRANSITIONING')).action('Play', ok('Play'));
+  it('waits at most about 2 s for a renderer that stays TRANSITIONING, then gives its 701', async () => {
+    transitioning();
     const start = clock.now();
-    await drive(caster().play(tv));
+    const code = await drive(caster().play(tv)).then(
+      () => undefined,
+      (e: ControlError) => e.fault?.code,
+    );
+    expect(code).toBe(701);
     expect(clock.now() - start).toBeGreaterThanOrEqual(TRANSITION_WAIT_MS);
-    expect(clock.now() - start).toBeLessThan(TRANSITION_WAIT_MS + 500);
-    expect(r.requests.at(-1)?.action).toBe('Play');
+    expect(clock.now() - start).toBeLessThan(TRANSITION_WAIT_MS + 1000);
+    expect(r.requests.filter((q) => q.action === 'Play')).toHaveLength(2);
   });
 
-  it('plays at once when the state cannot be read', async () => {
-    r.action('Play', ok('Play'));
+  it('after a 701, a renderer whose state cannot be read gets Play once more', async () => {
+    let n = 0;
+    r.action('Play', () => (n++ === 0 ? fault(701) : ok('Play')));
     await drive(caster().play(tv));
-    expect(r.requests.map((q) => q.action)).toEqual(['GetTransportInfo', 'Play']);
+    expect(r.requests.map((q) => q.action)).toEqual(['Play', 'GetTransportInfo', 'Play']);
   });
 
   it.each([

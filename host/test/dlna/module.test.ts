@@ -417,10 +417,8 @@ describe('default time-outs', () => {
     const device = first?.op === 'added' ? first.device : undefined;
     expect(device).toBeDefined();
     if (device) await a.c.Play({ device });
-    // Play first asks whether the renderer is still TRANSITIONING, with the short probe time-outs.
     expect(seen).toEqual([
       ['GET', 15000, 15000],
-      ['POST', 3000, 3000],
       ['POST', 15000, 15000],
     ]);
   });

@@ -115,8 +115,11 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
       ['HEAD', 200, files[file]!.mimeType],
       ['GET', 200, files[file]!.mimeType],
     ]);
-    // Play was not sent while the renderer was TRANSITIONING: it never answered 701
-    expect(actions.filter((a) => a.action === 'Play')).toEqual([{ action: 'Play', status: 200 }]);
+    // Play while the renderer was TRANSITIONING got 701; the second came once it had left that state
+    expect(actions.filter((a) => a.action === 'Play')).toEqual([
+      { action: 'Play', status: 500 },
+      { action: 'Play', status: 200 },
+    ]);
     expect(actions.filter((a) => a.action === 'GetTransportInfo').length).toBeGreaterThan(1);
   });
 

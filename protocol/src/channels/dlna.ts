@@ -151,7 +151,7 @@ export const dlnaChannel = defineChannel({
       args: z.object({ device: rendererInfo, serverId: z.number().int().positive() }).strict(),
       result: castAnswer,
     },
-    /** Waits (at most about 2 s) while the renderer is TRANSITIONING, then plays; once more on 701. */
+    /** Plays; on 701 waits (at most about 2 s) while the renderer is TRANSITIONING and plays once more. */
     Play: { args: onDevice, result: done },
     Pause: { args: onDevice, result: done },
     Stop: { args: onDevice, result: done },

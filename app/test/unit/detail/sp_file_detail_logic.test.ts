@@ -229,7 +229,7 @@ describe('cast button', () => {
     logic.doClickPlayOrPause();
     await cast(logic);
     expect(players[0]?.calls.slice(-1)).toEqual(['pause']);
-    expect(tv.actions).toEqual(['SetAVTransportURI', 'GetTransportInfo', 'Play', 'GetCurrentTransportActions']);
+    expect(tv.actions).toEqual(['SetAVTransportURI', 'Play', 'GetCurrentTransportActions']);
   });
 
   it('a picture is casting as soon as the renderer accepted it; "退出投屏" sends Stop and polls nothing', async () => {

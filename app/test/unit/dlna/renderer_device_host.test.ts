@@ -112,8 +112,7 @@ describe('RendererDevice through the host', () => {
       'http://10.0.0.1:8080/video/a.ogg',
       30,
     ]);
-    // Play first asks whether the renderer is still TRANSITIONING (this one does not know the action)
-    expect(seen.map((s) => s.action)).toEqual(['SetAVTransportURI', 'GetTransportInfo', 'Play', 'GetPositionInfo']);
+    expect(seen.map((s) => s.action)).toEqual(['SetAVTransportURI', 'Play', 'GetPositionInfo']);
     expect(seen[0]?.body).toContain('&lt;upnp:class&gt;object.item.audioItem.musicTrack&lt;/upnp:class&gt;');
   });
 

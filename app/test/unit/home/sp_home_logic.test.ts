@@ -256,8 +256,7 @@ describe('casting', () => {
     const port = device.server.current()!.port;
     const path = new URL(logic.server!.url).pathname;
     expect(path).toMatch(/^\/video\/[0-9a-f]{32}\.mp4$/);
-    // Play first asks whether the renderer is still TRANSITIONING; this one does not know the action
-    expect(device.renderer.requests.map((r) => r.action)).toEqual(['SetAVTransportURI', 'GetTransportInfo', 'Play']);
+    expect(device.renderer.requests.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Play']);
     expect(device.renderer.requests[0]!.body).toContain(`<CurrentURI>http://127.0.0.1:${port}${path}</CurrentURI>`);
     expect(events).toEqual(['success', 'insert']);
     await settle(40);
