@@ -1,7 +1,8 @@
 /**
  * The home tab with a library of 10,000 videos in Chromium: the time from opening the page to the
- * first cards painted, the frame times while scrolling through the list, and the host's peak memory
- * while the tab is open. The same figures for a library of 10 videos, measured in the same run, are
+ * first cards painted, the frame times while scrolling through the list, and the peak memory of this
+ * process while the tab is open (the hosts run in it, beside the app build and the driver: an upper
+ * bound for the host). The same figures for a library of 10 videos, measured in the same run, are
  * the reference the ratios are taken against.
  *
  *   npx tsx app/bench/home_tab.bench.ts            (npm run bench -- home_tab)
@@ -153,40 +154,73 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? 0;
 }
 
-async function run(count: number, browser: import('playwright-core').Browser): Promise<Figures> {
+interface Library {
+  host: Host;
+  dataDir: string;
+  media: string;
+  runs: Figures[];
+}
+
+async function openLibrary(count: number): Promise<Library> {
   const media = library(count);
   const { host, dataDir } = await startHost(media);
+  return { host, dataDir, media, runs: [] };
+}
+
+async function closeLibrary(lib: Library): Promise<void> {
+  await lib.host.close();
+  rmSync(lib.dataDir, { recursive: true, force: true });
+  rmSync(lib.media, { recursive: true, force: true });
+}
+
+async function load(lib: Library, browser: import('playwright-core').Browser): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    locale: 'zh-CN',
+  });
   try {
-    const runs: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 3,
-        locale: 'zh-CN',
-      });
-      const page = await context.newPage();
-      await page.addInitScript(MARKS);
-      runs.push(await measure(page, `${host.origin}/app/?t=${encodeURIComponent(host.token)}`));
-      await context.close();
-    }
-    const pick = (k: keyof Figures) => median(runs.map((r) => r[k]));
-    return {
-      mountedMs: pick('mountedMs'),
-      firstCardMs: pick('firstCardMs'),
-      homeToCardMs: pick('homeToCardMs'),
-      frameP50: pick('frameP50'),
-      frameP95: pick('frameP95'),
-      frameMax: Math.max(...runs.map((r) => r.frameMax)),
-      mountedCards: Math.max(...runs.map((r) => r.mountedCards)),
-      scrolledRows: pick('scrolledRows'),
-      hostPeakMiB: Math.max(...runs.map((r) => r.hostPeakMiB)),
-    };
+    const page = await context.newPage();
+    await page.addInitScript(MARKS);
+    lib.runs.push(await measure(page, `${lib.host.origin}/app/?t=${encodeURIComponent(lib.host.token)}`));
   } finally {
-    await host.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(media, { recursive: true, force: true });
+    await context.close();
+  }
+}
+
+function summary(runs: Figures[]): Figures {
+  const pick = (k: keyof Figures) => median(runs.map((r) => r[k]));
+  return {
+    mountedMs: pick('mountedMs'),
+    firstCardMs: pick('firstCardMs'),
+    homeToCardMs: pick('homeToCardMs'),
+    frameP50: pick('frameP50'),
+    frameP95: pick('frameP95'),
+    frameMax: Math.max(...runs.map((r) => r.frameMax)),
+    mountedCards: Math.max(...runs.map((r) => r.mountedCards)),
+    scrolledRows: pick('scrolledRows'),
+    hostPeakMiB: Math.max(...runs.map((r) => r.hostPeakMiB)),
+  };
+}
+
+/** Both libraries on their own hosts, page loads interleaved so a busy machine weighs on both alike. */
+async function run(browser: import('playwright-core').Browser): Promise<{ reference: Figures; big: Figures }> {
+  const small = await openLibrary(10);
+  try {
+    const large = await openLibrary(10000);
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        await load(small, browser);
+        await load(large, browser);
+      }
+      return { reference: summary(small.runs), big: summary(large.runs) };
+    } finally {
+      await closeLibrary(large);
+    }
+  } finally {
+    await closeLibrary(small);
   }
 }
 
@@ -202,11 +236,10 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
   try {
-    const reference = await run(10, browser);
-    const big = await run(10000, browser);
+    const { reference, big } = await run(browser);
     const f = (n: number) => n.toFixed(1).padStart(8);
     const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '-');
-    console.log(`home tab, median of ${RUNS} page loads at 375 × 812 (ms)`);
+    console.log(`home tab, median of ${RUNS} interleaved page loads at 375 × 812 (ms), frame-rate cap off`);
     console.log('                          10 videos  10000 videos   ratio');
     for (const [label, key] of [
       ['page open → home mounted', 'mountedMs'],
@@ -219,8 +252,8 @@ async function main(): Promise<void> {
       console.log(`${label.padEnd(26)}${f(reference[key])}    ${f(big[key])}   ${ratio(big[key], reference[key])}`);
     }
     console.log(
-      `host peak memory while the tab is open (this process: host and the bench driver): ` +
-        `${reference.hostPeakMiB.toFixed(0)} MiB with 10, ${big.hostPeakMiB.toFixed(0)} MiB with 10000`,
+      `peak memory of this process while a tab is open (both hosts, the app build and the bench driver): ` +
+        `${Math.max(reference.hostPeakMiB, big.hostPeakMiB).toFixed(0)} MiB`,
     );
     console.log(
       `cards mounted while scrolling: ${reference.mountedCards} of 10, ${big.mountedCards} of 10000 ` +

@@ -121,13 +121,86 @@ let toastTimer;
 /** @type {string | null | undefined} */
 let lastClipboard;
 
+const CONTROLS = 'button, a[href], input, textarea, select, [role="button"], [role="checkbox"]';
+/** Room kept between a toast and a control, so the control stays plain to see. */
+const CONTROL_GAP = 8;
+
+/** The boxes of one element, in the shell page's coordinates; a box-less wrapper is as big as its content. */
+function boxOf(/** @type {Element} */ el, /** @type {{ x: number, y: number }} */ offset) {
+  let r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) {
+    const range = el.ownerDocument.createRange();
+    range.selectNodeContents(el);
+    r = range.getBoundingClientRect();
+  }
+  if (r.width === 0 || r.height === 0) return null;
+  return { left: r.left + offset.x, right: r.right + offset.x, top: r.top + offset.y, bottom: r.bottom + offset.y };
+}
+
+/**
+ * What the toast must not cover: the controls of the top system page, or else those of the app's
+ * screen and the app's own message.
+ */
+function controlBoxes() {
+  const top = [...$('system-layer').children].at(-1);
+  if (top) return [...top.querySelectorAll(CONTROLS)].map((el) => boxOf(el, { x: 0, y: 0 }));
+  const doc = appFrame?.contentDocument;
+  const frame = appFrame?.getBoundingClientRect();
+  if (!doc || !frame) return [];
+  const offset = { x: frame.left, y: frame.top };
+  const controls = [...doc.querySelectorAll(CONTROLS)].filter(
+    (el) => !el.closest('[inert], [aria-hidden="true"], [data-overlay]'),
+  );
+  // The app's own message on screen is left readable too.
+  const messages = [...doc.querySelectorAll('[data-overlay] [role="status"], [data-overlay] [role="alert"]')];
+  return [...controls, ...messages].map((el) => boxOf(el, offset));
+}
+
+/** Moves the toast up or down from its place to the nearest spot where it covers no control. */
+function placeToast(/** @type {HTMLElement} */ t) {
+  t.style.transform = '';
+  const screenBox = $('screen').getBoundingClientRect();
+  const r = t.getBoundingClientRect();
+  const blocked = controlBoxes()
+    .filter((b) => b !== null)
+    .filter((b) => b.left < r.right && r.left < b.right)
+    .map((b) => ({ top: b.top - CONTROL_GAP, bottom: b.bottom + CONTROL_GAP }));
+  const min = screenBox.top + CONTROL_GAP;
+  const max = screenBox.bottom - CONTROL_GAP - r.height;
+  const clamp = (/** @type {number} */ y) => Math.min(max, Math.max(min, y));
+  const covers = (/** @type {number} */ y) =>
+    blocked.reduce((sum, b) => sum + Math.max(0, Math.min(y + r.height, b.bottom) - Math.max(y, b.top)), 0);
+  const candidates = [r.top, ...blocked.flatMap((b) => [b.top - r.height, b.bottom])].map(clamp);
+  candidates.sort((a, b) => Math.abs(a - r.top) - Math.abs(b - r.top));
+  const free = candidates.find((y) => covers(y) === 0);
+  const best = free ?? candidates.reduce((a, b) => (covers(b) < covers(a) ? b : a), r.top);
+  const dy = Math.round(best - r.top);
+  // The toast is centred across with a transform of its own; the shift goes on top of it.
+  if (dy !== 0) t.style.transform = `translateX(-50%) translateY(${dy}px)`;
+  t.dataset.shift = String(dy);
+}
+
+/** @type {MutationObserver | undefined} */
+let toastWatch;
+
 function showToast(/** @type {string} */ text, durationMs = 2000) {
   const t = $('toast');
   t.textContent = text;
   t.hidden = false;
+  placeToast(t);
+  // What lies under it may change while it shows (the app raising a message of its own): it moves
+  // again each time, until it hides.
+  toastWatch?.disconnect();
+  const root = appFrame?.contentDocument?.body;
+  if (root) {
+    toastWatch = new MutationObserver(() => placeToast(t));
+    toastWatch.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+  }
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     t.hidden = true;
+    toastWatch?.disconnect();
+    toastWatch = undefined;
   }, durationMs);
 }
 

@@ -4,7 +4,7 @@ import { Get } from '../framework/get';
 import { EasyLoading } from '../framework/overlays';
 import { RespCenterInfo } from '../generated_code/models/resp_center_info';
 import { ApiService } from '../network/api_service';
-import { mainTabHooks, SPMainLogic } from '../pages/main/sp_main_logic';
+import { SPMainLogic } from '../pages/main/sp_main_logic';
 import { Fluwx, type WechatResponse } from '../plugin/fluwx';
 import { SharedPreferences } from '../plugin/shared_preferences';
 import { Routes } from '../routes/routes';
@@ -144,8 +144,6 @@ export class UserUtil {
 
   /** The splash's start step: a stored login refreshes its profile without leaving the start road. */
   static onStart(): void | Promise<void> {
-    // From now on selecting the drawing-board tab refreshes the profile.
-    mainTabHooks.refreshProfile = () => UserUtil.onGetUserCenterInfo();
     const run = () => {
       if (UserUtil.hasToken()) void UserUtil.onGetUserCenterInfo(false);
     };

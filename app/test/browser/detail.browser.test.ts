@@ -250,6 +250,28 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     await new Promise((r) => setTimeout(r, 3000));
     expect(postsToTv(left)).toBe(0);
     expect(await untilState('PLAYING')).toBe('PLAYING');
+
+    // Opened again while the TV still plays it: the screen shows that cast, with its controls.
+    await openCard('视频', 'pattern');
+    const again = page.getByTestId('detail-cast');
+    await expect.poll(() => again.getAttribute('data-casting'), { timeout: 8000 }).toBe('true');
+    expect(await again.textContent()).toBe('退出投屏');
+    await page.getByTestId('detail-casting-panel').waitFor();
+    await expectFollowing();
+    await shot(page, 'detail', 'video-reopened-casting');
+    await again.click();
+    expect(await untilState('STOPPED')).toBe('STOPPED');
+    await leave();
+
+    // Opened once the TV has stopped: nothing to show but 投屏.
+    const stopped = app.mark;
+    await openCard('视频', 'pattern');
+    await expect.poll(() => postsToTv(stopped), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    // About time: a poll, had one been started, asks the TV every second.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(postsToTv(stopped)).toBe(1);
+    expect(await page.getByTestId('detail-cast').getAttribute('data-casting')).toBe('false');
+    await leave();
   });
 
   it('a picture: "退出投屏" right after the renderer took it, no poll, and pressing it sends Stop', async () => {

@@ -87,6 +87,12 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
     );
     // The cast is recorded once the renderer has answered Play.
     await expect.poll(() => latestRecord(app.dataDir), { timeout: 10000 }).toBeGreaterThan(recordedBefore);
+    // A picture the TV took opens the picture viewer; its back key returns to the list.
+    if (file.endsWith('.jpg')) {
+      await app.page.getByTestId('picture-viewer').waitFor({ timeout: 5000 });
+      await app.page.getByTestId('picture-viewer').getByTestId('app-bar-back').click();
+      await app.page.getByTestId('picture-viewer').waitFor({ state: 'detached', timeout: 5000 });
+    }
   }
 
   function historyPage(page: Page): Locator {

@@ -183,6 +183,13 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
       const before = historyRows(app.dataDir).length;
       await castAndFetch(button, file);
       if (type !== 2) expect(await untilState('PLAYING')).toBe('PLAYING');
+      if (type === 2) {
+        // The picture the TV took opens the picture viewer; its back key returns to the tab.
+        const viewer = app.ui.getByTestId('picture-viewer');
+        await viewer.waitFor({ timeout: 5000 });
+        await viewer.getByTestId('app-bar-back').click();
+        await viewer.waitFor({ state: 'detached', timeout: 5000 });
+      }
       await expect.poll(() => historyRows(app.dataDir).length, { timeout: 5000 }).toBe(before + 1);
       expect(historyRows(app.dataDir).at(-1)?.type).toBe(type);
       await app.ui.getByTestId('device-card').getByTestId('device-disconnect').click();

@@ -68,6 +68,49 @@ describeBrowser('toasts clear of the controls', () => {
       }
     });
 
+    it(`the system's own toast (a copy) leaves the app's bottom bar free (${size.name})`, async () => {
+      const host = await startHost();
+      try {
+        const phone = await openPastConsent(browser, host, size);
+        const { app, page } = phone;
+        await app.locator('[data-testid="bottom-bar-item-3"]').click();
+        await app.locator('[data-testid="mine-cell"][data-title="联系我们"]').click();
+        await app.locator('[data-testid="kefu-copy"]').click();
+        // The app says it copied, and the system shows what it holds: both, apart, and neither on a control.
+        await app.locator('[data-overlay="toast"] [role="status"]', { hasText: '已复制' }).waitFor();
+        await page.locator('#toast:not([hidden])', { hasText: '已复制' }).waitFor();
+        const seen = await page.evaluate(() => {
+          const frameEl = document.querySelector('#app-layer iframe') as HTMLIFrameElement;
+          const f = frameEl.getBoundingClientRect();
+          const doc = frameEl.contentDocument!;
+          const shellToast = document.querySelector('#toast')!.getBoundingClientRect();
+          const t = {
+            left: shellToast.left - f.left,
+            right: shellToast.right - f.left,
+            top: shellToast.top - f.top,
+            bottom: shellToast.bottom - f.top,
+          };
+          const own = doc.querySelector('[data-overlay="toast"] [role="status"]')!.getBoundingClientRect();
+          const under = [...doc.querySelectorAll('button, input, [role="button"]')]
+            .filter((el) => !el.closest('[inert], [aria-hidden="true"], [data-overlay]'))
+            .filter((el) => {
+              const range = doc.createRange();
+              range.selectNodeContents(el);
+              const box = el.getBoundingClientRect();
+              const r = box.width > 0 && box.height > 0 ? box : range.getBoundingClientRect();
+              return r.width > 0 && r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom;
+            })
+            .map((el) => el.getAttribute('data-testid') ?? el.textContent?.trim() ?? el.tagName);
+          return { under, apart: own.top >= t.bottom || own.bottom <= t.top };
+        });
+        expect(seen).toEqual({ under: [], apart: true });
+        await still(phone, `toast_shell_copy_${size.name}`);
+        await phone.context.close();
+      } finally {
+        await host.close();
+      }
+    });
+
     it(`the code screen's error leaves 完成 and the fields free (${size.name})`, async () => {
       const server = createServer();
       await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

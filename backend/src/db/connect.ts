@@ -75,6 +75,19 @@ export interface DbTimeouts {
 
 export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 3000, statementMs: 5000 };
 
+const statementNames = new Map<string, string>();
+
+/** A stable name per statement text (the same on every connection), worked out once per text. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    if (statementNames.size >= CACHED_STATEMENTS_MAX) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 /**
  * A pg client that sends data statements as named prepared statements (pg parses each once per
  * connection), and drops its connection when a statement goes unanswered: the server may still be
@@ -85,7 +98,7 @@ class ServiceClient extends pg.Client {
   override query(...args: any[]): any {
     const [text, values] = args;
     if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && isDataStatement(text)) {
-      const name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      const name = statementName(text);
       return super.query({ name, text, values }).catch((err: unknown) => this.onFailure(err));
     }
     // biome-ignore lint/suspicious/noExplicitAny: as above.

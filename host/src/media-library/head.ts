@@ -1,4 +1,4 @@
-import { closeSync, open, openSync, read, readSync } from 'node:fs';
+import { closeSync, constants, open, openSync, read, readSync } from 'node:fs';
 import {
   AbstractRandomAccessTokenizer,
   EndOfStreamError,
@@ -21,6 +21,8 @@ export const HEAD_BYTES = 256 * 1024;
  * seconds, so a slow card cannot hold the loop; the scanner yields between files either way.
  */
 const syncReads = { pausedUntil: 0 };
+/** A FIFO swapped in for a listed file must not block the scan until a writer comes. */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 const SLOW_SYNC_MS = 8;
 const SYNC_PAUSE_MS = 5000;
 
@@ -60,7 +62,7 @@ export class FileHead {
     const buf = Buffer.allocUnsafe(Math.min(headBytes, size));
     if (isSyncAllowed()) {
       return timedSync(() => {
-        const fd = openSync(path, 'r');
+        const fd = openSync(path, READ_FLAGS);
         try {
           let got = 0;
           // a short read is not the end of the file; only a zero-byte one is
@@ -76,7 +78,9 @@ export class FileHead {
         }
       });
     }
-    const fd = await new Promise<number>((resolve, reject) => open(path, 'r', (e, f) => (e ? reject(e) : resolve(f))));
+    const fd = await new Promise<number>((resolve, reject) =>
+      open(path, READ_FLAGS, (e, f) => (e ? reject(e) : resolve(f))),
+    );
     try {
       let got = 0;
       for (let i = 0; i < 64 && got < buf.length; i++) {

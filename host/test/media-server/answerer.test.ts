@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -117,5 +118,22 @@ describe.each([0, 1, 2])('file answers alike everywhere (%#)', (index) => {
       expect(r.headers['content-range']).toBe('bytes 2-4/9'.replace('2-4', body === '12' ? '0-1' : '2-4'));
     if (status === 416) expect(r.headers['content-range']).toBe('bytes */9');
     if (method === 'HEAD') expect(r.headers['content-length']).toBe(status === 206 ? '3' : '9');
+  });
+});
+
+describe('what is not a regular file', () => {
+  it.each([
+    ['a folder', (p: string) => mkdirSync(p)],
+    ['a FIFO, which must not block the answer', (p: string) => execFileSync('mkfifo', [p])],
+    ['nothing at all', () => {}],
+  ])('%s → nothing sent, false', async (_name, make) => {
+    const path = join(dir, `odd-${Math.random().toString(36).slice(2)}`);
+    make(path);
+    const port = await plain((req, res) => {
+      void sendFile(req, res, path).then((sent) => {
+        if (!sent) res.writeHead(404).end();
+      });
+    });
+    expect((await get(port, '/x')).status).toBe(404);
   });
 });

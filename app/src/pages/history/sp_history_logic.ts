@@ -6,7 +6,6 @@ import { AssetEntity } from '../../plugin/photo_manager';
 import { DBUtils } from '../../utils/db_utils';
 import { LogUtil } from '../../utils/log_util';
 import { TabController } from '../home/tab_controller';
-import { mainTabHooks } from '../main/sp_main_logic';
 
 /** The update id of one sub-tab's content. */
 export function historyRecordId(type: NaviType): string {
@@ -68,6 +67,7 @@ export class SPHistoryLogic extends Controller {
   }
 }
 
-// Switching to the history tab reloads the selected sub-tab once the history page has made its controller.
-mainTabHooks.reloadHistory = () =>
-  Get.isRegistered(SPHistoryLogic) ? Get.find(SPHistoryLogic).onGetDataList() : undefined;
+/** Switching to the history tab reloads the selected sub-tab once the history page has made its controller. */
+export function reloadHistoryIfOpen(): Promise<void> | undefined {
+  return Get.isRegistered(SPHistoryLogic) ? Get.find(SPHistoryLogic).onGetDataList() : undefined;
+}

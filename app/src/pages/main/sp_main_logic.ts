@@ -22,14 +22,15 @@ import { showAgreementSheet } from '../splash/agreement_sheet/show_agreement_she
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
 
 /**
- * What the tabs of later screens add to a page switch. The history screen sets `reloadHistory` (reload
- * its list when its controller is registered); the account session sets `refreshProfile` (the profile
- * refresh, started without waiting). Unset, the switch does nothing more.
+ * What a page switch starts besides showing the page, by the page's bar type (the history reloads,
+ * the account refreshes the profile); each is started without waiting. A type without one does nothing more.
  */
-export const mainTabHooks: {
-  reloadHistory: (() => unknown) | undefined;
-  refreshProfile: (() => unknown) | undefined;
-} = { reloadHistory: undefined, refreshProfile: undefined };
+export type MainTabHooks = Partial<Record<BottomBarType, () => unknown>>;
+
+export interface SPMainLogicOptions {
+  /** The main page passes the app's (main_tab_hooks.ts); tests pass their own. */
+  tabHooks?: MainTabHooks;
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -78,6 +79,12 @@ export class SPMainLogic extends BaseController {
   private removeSettingsOpener: Disposer | undefined;
   /** The resume steps running now, so a test (or the close) can wait for them. */
   private resumeRun: Promise<void> = Promise.resolve();
+  private readonly tabHooks: MainTabHooks;
+
+  constructor({ tabHooks = {} }: SPMainLogicOptions = {}) {
+    super();
+    this.tabHooks = tabHooks;
+  }
 
   override onInit(): void {
     super.onInit();
@@ -122,15 +129,8 @@ export class SPMainLogic extends BaseController {
     this.currentIndex = index;
     void this.checkInterstitial();
     this.update(['page', 'bottomBar']);
-    switch (tab.bottomBarType) {
-      case BottomBarType.two:
-        startHook('history reload', mainTabHooks.reloadHistory);
-        break;
-      case BottomBarType.three:
-        startHook('profile refresh', mainTabHooks.refreshProfile);
-        break;
-      default:
-        break;
+    if (tab.bottomBarType !== undefined) {
+      startHook(`switch to ${tab.title}`, this.tabHooks[tab.bottomBarType]);
     }
   }
 

@@ -9,6 +9,7 @@ import { DoubleTapBackExitApp } from '../../widgets/double_tap_back_exit_app';
 import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget';
 import { useStatusBarStyle } from '../../widgets/status_bar_style';
 import { SPHomePage } from '../home/sp_home_page';
+import { appMainTabHooks } from './main_tab_hooks';
 import { SPMainLogic } from './sp_main_logic';
 
 const kSelectedLabel: Color = 0xff7e4ff1;
@@ -42,7 +43,7 @@ function StatusBarIcons({ brightness }: { brightness: 'light' | 'dark' }): null 
 
 /** The base screen after the splash: four pages kept alive under the bottom bar. */
 export function SPMainPage(): ReactElement {
-  const logic = useController(() => new SPMainLogic(), { permanent: true });
+  const logic = useController(() => new SPMainLogic({ tabHooks: appMainTabHooks }), { permanent: true });
   return (
     <DoubleTapBackExitApp
       child={

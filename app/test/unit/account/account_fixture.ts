@@ -18,7 +18,6 @@ import { RouteNavigator } from '../../../src/framework/navigator';
 import { resetOverlays } from '../../../src/framework/overlays';
 import { ManualScheduler, setScheduler } from '../../../src/framework/scheduler';
 import { setChopperEnvironment } from '../../../src/network/core/chopper_environment';
-import { mainTabHooks } from '../../../src/pages/main/sp_main_logic';
 import { GromoreBridge } from '../../../src/plugin/gromore/gromore_bridge';
 import { GroMoreUtils } from '../../../src/plugin/gromore/gromore_utils';
 import { SharedPreferences } from '../../../src/plugin/shared_preferences';
@@ -146,7 +145,6 @@ export async function accountWorld(settings: Record<string, unknown> = {}): Prom
     async close() {
       LogUtil.print = print;
       UserUtil.resetForTest();
-      mainTabHooks.refreshProfile = undefined;
       AliAuthUtils.resetForTest();
       uninstall();
       restoreLimiter();

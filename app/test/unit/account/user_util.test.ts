@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EasyLoading } from '../../../src/framework/overlays';
-import { mainTabHooks } from '../../../src/pages/main/sp_main_logic';
+import { appMainTabHooks } from '../../../src/pages/main/main_tab_hooks';
 import type { SharedPreferences } from '../../../src/plugin/shared_preferences';
 import { AliAuthUtils } from '../../../src/utils/ali_auth_utils';
 import { TOKEN_KEY, USER_INFO_KEY, UserUtil } from '../../../src/utils/user_util';
+import { BottomBarType } from '../../../src/widgets/bottom_bar';
 import { type AccountWorld, accountWorld, flush, reply } from './account_fixture';
 
 let world: AccountWorld;
@@ -84,8 +85,8 @@ describe('profile refresh', () => {
     expect(stack()).toEqual(['/main', '/other']);
     expect(JSON.parse(prefs.getString(USER_INFO_KEY) ?? '{}')).toEqual(profile);
     expect(UserUtil.getNickName()).toBe('138****8000');
-    // From the start on, selecting the drawing-board tab refreshes too, popping back to "/main".
-    await mainTabHooks.refreshProfile?.();
+    // Selecting the drawing-board tab refreshes too, popping back to "/main".
+    await appMainTabHooks[BottomBarType.three]?.();
     expect(world.paths()).toEqual(['/user/centerInfo', '/user/centerInfo']);
     expect(stack()).toEqual(['/main']);
   });

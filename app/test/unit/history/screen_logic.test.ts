@@ -7,10 +7,9 @@ import { Get } from '../../../src/framework/get';
 import type { MediaAsset } from '../../../src/model/media_asset';
 import { MediaKind } from '../../../src/model/media_kind';
 import { RendererDevice } from '../../../src/model/renderer_device';
-import { SPHistoryLogic } from '../../../src/pages/history/sp_history_logic';
+import { reloadHistoryIfOpen, SPHistoryLogic } from '../../../src/pages/history/sp_history_logic';
 import { pairRows } from '../../../src/pages/history/sp_history_page';
 import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
-import { mainTabHooks } from '../../../src/pages/main/sp_main_logic';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { getTransport, setTransport } from '../../../src/plugin/transport';
 import { DBUtils } from '../../../src/utils/db_utils';
@@ -157,7 +156,7 @@ describe('loading', () => {
     logic.tabController?.animateTo(2);
     await settle();
     expect(logic.tabList[2]!.records).toBe(loaded);
-    await mainTabHooks.reloadHistory?.();
+    await reloadHistoryIfOpen();
     expect(logic.tabList[2]!.records).not.toBe(loaded);
     expect(logic.selectIndex.value).toBe(2);
   });
@@ -243,7 +242,7 @@ describe('casting again', () => {
       await settle();
       // Nothing refreshes by itself; the switch back to the history tab does.
       expect(logic.tabList[2]!.records[0]?.albumId).not.toBe(oldest.albumId);
-      await mainTabHooks.reloadHistory?.();
+      await reloadHistoryIfOpen();
       expect(logic.tabList[2]!.records.map((r) => r.albumId)).toEqual([photos[0]!.id, photos[2]!.id, photos[1]!.id]);
     } finally {
       await tv.close();

@@ -13,12 +13,13 @@ import { ManualScheduler, setScheduler } from '../../../src/framework/scheduler'
 import { RendererDevice } from '../../../src/model/renderer_device';
 import { SPFileListLogic } from '../../../src/pages/home/file_list/sp_file_list_logic';
 import { FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
-import { mainTabHooks, PRIVACY_ACCEPT_KEY, SPMainLogic } from '../../../src/pages/main/sp_main_logic';
+import { type MainTabHooks, PRIVACY_ACCEPT_KEY, SPMainLogic } from '../../../src/pages/main/sp_main_logic';
 import { GroMoreUtils } from '../../../src/plugin/gromore/gromore_utils';
 import { SharedPreferences } from '../../../src/plugin/shared_preferences';
 import { setTransport } from '../../../src/plugin/transport';
 import { Routes } from '../../../src/routes/routes';
 import { PermissionsRequestUtil } from '../../../src/utils/permissions_request_util';
+import { BottomBarType } from '../../../src/widgets/bottom_bar';
 import { type DeviceSide, startDeviceSide } from '../permissions/device_side';
 
 let side: DeviceSide | undefined;
@@ -49,16 +50,17 @@ afterEach(async () => {
   PermissionsRequestUtil.resetForTest();
   GroMoreUtils.reset();
   GlobalConfig.resetForTest();
-  mainTabHooks.reloadHistory = undefined;
-  mainTabHooks.refreshProfile = undefined;
+  tabHooks = {};
   restoreClock();
   await side?.close();
   side = undefined;
 });
 
 let main: SPMainLogic | undefined;
+/** What the main controller of the next boot starts on a page switch. */
+let tabHooks: MainTabHooks = {};
 function MainHost() {
-  main = useController(() => new SPMainLogic(), { permanent: true });
+  main = useController(() => new SPMainLogic({ tabHooks }), { permanent: true });
   return <div>main</div>;
 }
 
@@ -139,10 +141,9 @@ describe('SPMainLogic start and page switch', () => {
     { index: 2, history: 0, profile: 1 },
     { index: 3, history: 0, profile: 0 },
   ])('tab $index: history reload $history, profile refresh $profile', async ({ index, history, profile }) => {
-    const { main } = await boot({ accepted: true });
     const ran = { history: 0, profile: 0 };
-    mainTabHooks.reloadHistory = () => ran.history++;
-    mainTabHooks.refreshProfile = () => ran.profile++;
+    tabHooks = { [BottomBarType.two]: () => ran.history++, [BottomBarType.three]: () => ran.profile++ };
+    const { main } = await boot({ accepted: true });
     act(() => main.switchTab(index));
     await settle(3);
     expect(ran).toEqual({ history, profile });

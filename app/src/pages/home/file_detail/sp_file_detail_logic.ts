@@ -88,8 +88,9 @@ export class SPFileDetailLogic extends BaseController {
   isVolumeShown = false;
   private volumeTimer: Timer | undefined;
   private volumeKeys: { dispose(): void } | undefined;
-  /** The duration the renderer last told for the cast track, in seconds. */
+  /** The duration the renderer last told for the cast track, and the last position it told, in seconds. */
   private castDuration = 0;
+  private lastCastPosition = 0;
 
   constructor({ openDeviceSheet, playerFactory }: SPFileDetailLogicOptions = {}) {
     super();
@@ -105,6 +106,7 @@ export class SPFileDetailLogic extends BaseController {
     this.queue = new PlayQueue(this.listOf(entity), entity);
     void this.onInitVideoController();
     void this.loadSwitches();
+    void this.showOngoingCast();
     this.volumeKeys = AppLifecycle.onVolumeKey((direction) => this.doVolumeKey(direction));
   }
 
@@ -230,6 +232,36 @@ export class SPFileDetailLogic extends BaseController {
     });
   }
 
+  /**
+   * Opened again while the connected renderer still plays (or holds paused) this item from the
+   * latest cast: the screen shows that cast with its controls, not "投屏".
+   */
+  private async showOngoingCast(): Promise<void> {
+    const last = this.home()?.session.state.lastCast;
+    const device = this.device;
+    if (!last || !device || last.item.id !== this.entity.id || last.device.info.udn !== device.info.udn) return;
+    let state: string;
+    try {
+      const info = await new RendererControl(device.info).transportInfo();
+      if (!info.ok) return;
+      state = info.state;
+    } catch (error) {
+      LogUtil.d(`GetTransportInfo: ${reason(error)}`);
+      return;
+    }
+    if (this.isClosed || this.isCasting || this.device?.info.udn !== device.info.udn) return;
+    if (state !== 'PLAYING' && state !== 'PAUSED_PLAYBACK' && state !== 'TRANSITIONING') return;
+    if (this.entity.type === MediaKind.image) {
+      this.isCasting = true;
+      this.update([ID_SCREEN_PROJECTION]);
+      return;
+    }
+    // The first poll takes the screen into casting once the renderer reports the track.
+    this.isPlaying = state === 'PLAYING';
+    this.startLive();
+    this.onStartTimerForGetDeviceInfo();
+  }
+
   // Position poll
 
   onStartTimerForGetDeviceInfo(): void {
@@ -309,6 +341,8 @@ export class SPFileDetailLogic extends BaseController {
       this.update([ID_SCREEN_PROJECTION, ID_VOLUME]);
       const rel = this.timeToSecond(info.relTime);
       const state = this.live?.state.transportState;
+      const before = this.lastCastPosition;
+      if (this.isCasting && rel > 0) this.lastCastPosition = rel;
       this.isPlaying = state !== undefined ? state === 'PLAYING' : this.positionSeconds !== rel;
       this.positionSeconds = this.isCasting ? rel : 0;
       if (this.isCasting) {
@@ -316,7 +350,7 @@ export class SPFileDetailLogic extends BaseController {
         this.recorder?.offer(rel, duration);
       }
       this.update([ID_PLAY_STATE]);
-      if (this.isTrackEnd(wasCasting, rel, state)) {
+      if (this.isTrackEnd(wasCasting, rel, Math.max(before, this.lastCastPosition), state)) {
         this.onTrackEnded(state === 'STOPPED' || state === 'NO_MEDIA_PRESENT');
         return;
       }
@@ -451,12 +485,15 @@ export class SPFileDetailLogic extends BaseController {
 
   // Previous, next and the end of a track
 
-  private isTrackEnd(wasCasting: boolean, rel: number, state: string | undefined): boolean {
+  /**
+   * Whether the track played to its end: the renderer dropped the duration while the time stays put,
+   * or it stopped by itself near the end (a stop far from the end is someone's, not the track's).
+   */
+  private isTrackEnd(wasCasting: boolean, rel: number, lastPosition: number, state: string | undefined): boolean {
     if (!wasCasting) return false;
-    // Renderers drop the duration when their track ended while the time stays put.
     if (!this.isCasting && rel !== 0) return true;
     if (state === 'NO_MEDIA_PRESENT') return true;
-    return state === 'STOPPED' && this.castDuration > 0 && rel >= this.castDuration - END_MARGIN_S;
+    return state === 'STOPPED' && this.castDuration > 0 && lastPosition >= this.castDuration - END_MARGIN_S;
   }
 
   /** `isSaidByTheTv`: the renderer's own state says the track ended, so the screen shows it finished. */
@@ -522,6 +559,7 @@ export class SPFileDetailLogic extends BaseController {
     if (item !== this.entity) this.showItem(item);
     this.positionSeconds = 0;
     this.castDuration = 0;
+    this.lastCastPosition = 0;
     this.update([ID_PLAY_STATE]);
     await this.onScreenProjection();
   }

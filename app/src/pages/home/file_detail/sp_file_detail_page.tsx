@@ -306,8 +306,20 @@ function DetailScreen({ logic }: { logic: SPFileDetailLogic }): ReactElement {
           <Middle logic={logic} />
         </div>
       </div>
-      <div style={{ ...fill, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-        <VolumeOverlay logic={logic} />
+      {/* Above the casting panel and the song's disc, so what it covers stays readable beside it. */}
+      <div
+        style={{
+          ...fill,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+          paddingTop: '26%',
+          pointerEvents: 'none',
+        }}
+      >
+        <div style={{ pointerEvents: 'none' }}>
+          <VolumeOverlay logic={logic} />
+        </div>
       </div>
     </div>
   );

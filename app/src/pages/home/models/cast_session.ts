@@ -43,6 +43,8 @@ export interface CastSessionOptions {
   serverPort?: number | undefined;
   /** Asks whether to continue a video or song; none: every cast starts at the beginning. */
   resume?: ResumeHooks | undefined;
+  /** Called when the renderer took a picture (the app opens its picture viewer). */
+  onPictureCast?: ((item: MediaAsset) => void) | undefined;
 }
 
 function reason(error: unknown): string {
@@ -128,6 +130,7 @@ export class CastSession extends StateModel<CastSessionState> {
     }
     if (!this.disposed) this.set({ lastCast: { item, device } });
     this.record(item);
+    if (item.type === MediaKind.image && !this.disposed) this.options.onPictureCast?.(item);
   }
 
   /** Records the cast in the history; whatever happens there never reaches the cast. */
