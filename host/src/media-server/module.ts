@@ -61,10 +61,28 @@ function isKnownType(mimeType: string): boolean {
   return /^(video|audio|image)\/[A-Za-z0-9.+-]+$/.test(mimeType);
 }
 
-/** An unguessable path keeping the file's extension, which some renderers read the format from. */
-function servedPathFor(filePath: string): string {
-  const ext = extname(filePath).toLowerCase();
-  return `/video/${randomBytes(16).toString('hex')}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''}`;
+interface ServedPaths {
+  media: string;
+  subtitle?: string | undefined;
+  cover?: string | undefined;
+}
+
+function extensionOf(path: string): string {
+  const ext = extname(path).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
+}
+
+/**
+ * Unguessable paths keeping each file's extension, which some renderers read the format from; the
+ * subtitle shares the video's name, as TVs look for it that way.
+ */
+function servedPathsFor(item: ServableItem): ServedPaths {
+  const key = randomBytes(16).toString('hex');
+  return {
+    media: `/video/${key}${extensionOf(item.path)}`,
+    subtitle: item.subtitle ? `/video/${key}${extensionOf(item.subtitle.path)}` : undefined,
+    cover: item.cover ? `/video/${key}-cover${item.cover.mimeType === 'image/png' ? '.png' : '.jpg'}` : undefined,
+  };
 }
 
 // IPv6 literals need brackets in a URL; the LAN address is IPv4 today.
@@ -91,11 +109,14 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     void server.closed.then(() => retired.delete(server));
   }
 
-  function bind(item: ServableItem, servedPath: string, port: number): Promise<MediaServer> {
+  function bind(item: ServableItem, paths: ServedPaths, port: number): Promise<MediaServer> {
+    const { subtitle, cover } = item;
     return MediaServer.start({
       filePath: item.path,
-      servedPath,
+      servedPath: paths.media,
       contentType: item.mimeType,
+      subtitle: subtitle && paths.subtitle ? { ...subtitle, servedPath: paths.subtitle } : undefined,
+      cover: cover && paths.cover ? { ...cover, servedPath: paths.cover } : undefined,
       port,
       host: options.host ?? '0.0.0.0',
       log: (m) => ctx?.log(m),
@@ -118,16 +139,16 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     if (address === '') {
       return { ok: false, reason: 'no_network', code: 'ENETUNREACH', message: 'the device has no LAN address' };
     }
-    const servedPath = servedPathFor(item.path);
+    const paths = servedPathsFor(item);
     let server: MediaServer;
     try {
       try {
-        server = await bind(item, servedPath, args.port);
+        server = await bind(item, paths, args.port);
       } catch (e) {
         // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
         if (!(e instanceof BindError) || args.port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
         ctx?.log(`${e.message}; trying any free port`);
-        server = await bind(item, servedPath, 0);
+        server = await bind(item, paths, 0);
       }
     } catch (e) {
       if (e instanceof BindError) {
@@ -136,7 +157,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       }
       throw e;
     }
-    const url = `http://${hostInUrl(address)}:${server.port}${servedPath}`;
+    const origin = `http://${hostInUrl(address)}:${server.port}`;
+    const url = `${origin}${paths.media}`;
     const source: CastSource = {
       url,
       item: {
@@ -151,6 +173,11 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
         durationSeconds: item.durationSeconds,
         width: item.width,
         height: item.height,
+        albumArtUrl: item.cover && paths.cover ? `${origin}${paths.cover}` : undefined,
+        subtitle:
+          item.subtitle && paths.subtitle
+            ? { url: `${origin}${paths.subtitle}`, mimeType: item.subtitle.mimeType }
+            : undefined,
       },
     };
     running = { id: nextId++, server, source };

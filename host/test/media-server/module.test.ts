@@ -209,3 +209,45 @@ describe('media server channel', () => {
     }
   });
 });
+
+describe('subtitle and cover beside the media', () => {
+  it('serves them from the same server and names them in the metadata of the cast', async () => {
+    const srt = join(dir, 'clip.srt');
+    writeFileSync(srt, '1\n00:00:01,000 --> 00:00:02,000\n你好\n');
+    const withSides = mediaServerModule({
+      host: '127.0.0.1',
+      lanAddress: async () => '10.0.0.7',
+      files: {
+        item: async () =>
+          item({
+            subtitle: { path: srt, mimeType: 'text/srt' },
+            cover: { mimeType: 'image/jpeg', load: async () => Buffer.from('jpeg!') },
+          }),
+      },
+    });
+    const dispatcher = new Dispatcher();
+    await withSides.start(standaloneContext({ dataDir: dir, dispatcher }));
+    const t = inProcessTransport(dispatcher);
+    try {
+      const r = await channelClient(mediaServerChannel, t).start({ itemId: 'item-1', port: 0 });
+      if (!r.ok) throw new Error(r.message);
+      const source = withSides.castSource(r.serverId)!;
+      const key = /\/video\/([0-9a-f]{32})\.mp4$/.exec(r.url)?.[1];
+      expect(source.item.subtitle).toEqual({ url: `http://10.0.0.7:${r.port}/video/${key}.srt`, mimeType: 'text/srt' });
+      expect(source.item.albumArtUrl).toBe(`http://10.0.0.7:${r.port}/video/${key}-cover.jpg`);
+      const sub = await get(r.port, new URL(source.item.subtitle!.url).pathname);
+      expect([sub.status, sub.body.toString()]).toEqual([200, '1\n00:00:01,000 --> 00:00:02,000\n你好\n']);
+      const cover = await get(r.port, new URL(source.item.albumArtUrl!).pathname);
+      expect([cover.status, cover.headers['content-type'], cover.body.toString()]).toEqual([
+        200,
+        'image/jpeg',
+        'jpeg!',
+      ]);
+      const media = await get(r.port, new URL(r.url).pathname, { headers: { 'getCaptionInfo.sec': '1' } });
+      expect(media.headers['captioninfo.sec']).toBe(`http://127.0.0.1:${r.port}/video/${key}.srt`);
+    } finally {
+      t.dispose();
+      await withSides.close?.();
+    }
+  });
+});
