@@ -8,7 +8,7 @@ export const CastFailureText = {
   noAnswer: '设备没有响应，请确认设备已开启',
   formatRefused: '设备拒绝播放此格式',
   maybeUnsupported: '该设备可能不支持此格式',
-  fileGone: '文件已不存在',
+  fileGone: '文件已不存在，无法投屏',
   unknownType: '无法识别该文件的格式',
   portClosed: '无法打开投屏端口',
   disconnected: '设备已断开',

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../../../../host/test/dlna/fault_renderer';
 import { Get } from '../../../src/framework/get';
 import { currentToast } from '../../../src/framework/overlays';
+import { goneItems } from '../../../src/model/gone_items';
 import { MediaKind } from '../../../src/model/media_kind';
 import { NaviType } from '../../../src/model/navi_model';
 import { RendererDevice } from '../../../src/model/renderer_device';
@@ -335,9 +336,10 @@ describe('casting', () => {
     await until(() => currentToast() !== undefined);
     device.scheduler.advance(1000);
     await settle();
-    expect(currentToast()).toBe('文件已不存在');
+    expect(currentToast()).toBe('文件已不存在，无法投屏');
     expect(device.server.current()).toBeUndefined();
     expect(device.renderer.requests).toEqual([]);
+    expect(goneItems.has(item.id)).toBe(true);
   });
 
   it('a history that cannot record never reaches the cast', async () => {

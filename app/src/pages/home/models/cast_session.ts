@@ -2,10 +2,11 @@ import { showToast } from '../../../framework/overlays';
 import { scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
 import { CastFailureText, castFailureText } from '../../../model/cast_failure';
+import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
 import type { CastLoaded, RendererDevice } from '../../../model/renderer_device';
-import { HttpMediaServer } from '../../../plugin/media_server';
+import { HttpMediaServer, MediaServerError } from '../../../plugin/media_server';
 import { LogUtil } from '../../../utils/log_util';
 
 export const PUSH_DELAY_MS = 200;
@@ -105,6 +106,7 @@ export class CastSession extends StateModel<CastSessionState> {
       server = await HttpMediaServer.bind({ itemId: item.id, port: this.serverPort });
     } catch (error) {
       LogUtil.d(`media server did not start: ${reason(error)}`);
+      if (error instanceof MediaServerError && error.reason === 'not_found') goneItems.mark(item.id);
       showToast(castFailureText(error));
       return;
     }
