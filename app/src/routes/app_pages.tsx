@@ -13,6 +13,9 @@ const SPFileDetailPage = new LazySource(
   async () => (await import('../pages/home/file_detail/sp_file_detail_page')).SPFileDetailPage,
 );
 const SPMirrorPage = new LazySource(async () => (await import('../pages/home/mirror/sp_mirror_page')).SPMirrorPage);
+const PictureViewerPage = new LazySource(
+  async () => (await import('../pages/home/picture_viewer/picture_viewer_page')).PictureViewerPage,
+);
 const LoginForCodePage = new LazySource(
   async () => (await import('../pages/login_root/login_code/login_for_code_page')).LoginForCodePage,
 );
@@ -34,6 +37,7 @@ export class AppPages {
     { name: Routes.fileList, builder: () => <LazyView source={SPFileListPage} /> },
     { name: Routes.videoDetail, builder: () => <LazyView source={SPFileDetailPage} /> },
     { name: Routes.mirrorPage, builder: () => <LazyView source={SPMirrorPage} /> },
+    { name: Routes.pictureViewer, builder: () => <LazyView source={PictureViewerPage} /> },
     { name: Routes.loginForCode, builder: () => <LazyView source={LoginForCodePage} /> },
     { name: Routes.feedback, builder: () => <LazyView source={FeedbackPage} /> },
     { name: Routes.setting, builder: () => <LazyView source={SettingPage} /> },

@@ -10,6 +10,7 @@ export const Routes = {
   videoDetail: '/videoDetail',
   fileList: '/fileList',
   mirrorPage: '/mirrorPage',
+  pictureViewer: '/pictureViewer',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -53,6 +53,8 @@ export class BufferPool {
   private readonly free: Buffer[] = [];
   private readonly waiting: Array<(b: Buffer) => void> = [];
   private made = 0;
+  /** Answers sending through the pool now, so each can be given a fair share. */
+  users = 0;
 
   constructor(
     readonly size: number,
@@ -321,14 +323,16 @@ export async function answerFile(
 
 /**
  * Copies bytes [start, end] of the file to the response through buffers of the pool. Reads run ahead
- * of the socket (several at once while the pool has buffers to spare, two when it runs low) and are
+ * of the socket (up to the answer's fair share of the pool, two to four buffers) and are
  * written in order; a buffer goes back to the pool once the socket has taken it. A client that goes
  * away, or takes nothing for the stall time, ends the copy; a file that shrinks mid-answer cuts the
  * response.
  */
 async function sendRange(res: ServerResponse, file: OpenFile, start: number, end: number, opts: AnswerOptions) {
   const pool = opts.pool ?? sharedPool;
-  const ahead = () => opts.inFlight ?? (pool.available > pool.count / 2 ? 4 : 2);
+  // a fair share of the pool for each answer under way: two to four buffers
+  const ahead = () => opts.inFlight ?? Math.max(2, Math.min(4, Math.floor(pool.count / Math.max(1, pool.users))));
+  pool.users++;
   const lent = new Set<Buffer>();
   const reads: Array<{ buf: Buffer; length: number; done: Promise<number> }> = [];
   let gone = res.destroyed;
@@ -401,6 +405,7 @@ async function sendRange(res: ServerResponse, file: OpenFile, start: number, end
     }
     while (lent.size > reads.length && !gone) await new Promise<void>((r) => (wake = r));
   } finally {
+    pool.users--;
     clearTimeout(stall);
     res.off('close', onClose);
     // reads under way still fill their buffers: those come back once they end

@@ -23,7 +23,7 @@ export interface MediaServerLimits {
   buffers: number;
   /** The file's first bytes kept in memory, where renderers probe first. */
   headBytes: number;
-  /** Buffers one answer may hold (being read or with the socket); unset: 4 while the pool has plenty, else 2. */
+  /** Buffers one answer may hold (being read or with the socket); unset: its fair share of the pool, 2 to 4. */
   readAhead?: number | undefined;
 }
 

@@ -120,6 +120,8 @@ describe('getWifiIP', () => {
     expect(await getWifiIP({ interface: 'docker0' }, sys)).toBe('172.17.0.1');
     expect(await getWifiIP({ interface: 'nope0' }, sys)).toBe('');
     expect(await getWifiIP({ interface: '-x' }, sys)).toBe('');
+    // loopback only when it is the interface asked for
+    expect(await getWifiIP({ interface: 'lo' }, sys)).toBe('127.0.0.1');
   });
 
   it('falls back to the first interface with an IPv4 address, and "" without one', async () => {

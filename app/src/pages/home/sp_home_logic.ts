@@ -19,6 +19,7 @@ import { HomeModels } from './models/home_models';
 import { FileState, isMediaTab, MEDIA_TABS, type MediaListsState } from './models/media_lists';
 import { DeviceState, type DiscoveryState } from './models/renderer_discovery';
 import type { WifiState } from './models/wifi_model';
+import { openPictureViewer } from './picture_viewer/picture_viewer_logic';
 import { TabController } from './tab_controller';
 import { historyResume } from './view/resume_question';
 
@@ -42,6 +43,8 @@ export interface SPHomeLogicOptions {
   history?: () => CastRecorder;
   /** Continuing videos and songs: the history's positions by default; null turns it off. */
   resume?: ResumeHooks | null;
+  /** What a picture the renderer took opens: the picture viewer by default. */
+  onPictureCast?: (item: MediaAsset) => void;
 }
 
 function permissionEntry(kind: PermissionKind): PermissionModel {
@@ -87,6 +90,7 @@ export class SPHomeLogic extends BaseController {
       serverPort: options.serverPort,
       history: options.history ?? (() => DBUtils._getInstance()),
       resume: options.resume === undefined ? historyResume : (options.resume ?? undefined),
+      onPictureCast: options.onPictureCast ?? openPictureViewer,
     });
     this.followModels();
   }
@@ -217,9 +221,9 @@ export class SPHomeLogic extends BaseController {
     await this.models.session.cast(item, onSuccess);
   }
 
-  /** Replaces the media server by one serving `path`, then pushes the URL to the renderer 200 ms later. */
-  onStartServer(path: string, item: MediaAsset, onSuccess?: () => void): Promise<void> {
-    return this.models.session.startServer(path, item, onSuccess);
+  /** Replaces the media server by one serving the item, then pushes its URL to the renderer 200 ms later. */
+  onStartServer(item: MediaAsset, onSuccess?: () => void): Promise<void> {
+    return this.models.session.startServer(item, onSuccess);
   }
 
   /** Records the cast in the history; whatever happens there never reaches the cast. */

@@ -201,7 +201,8 @@ export function VolumeOverlay({ logic }: { logic: SPFileDetailLogic }): ReactEle
               width: w(150),
               padding: `${w(16)}px ${w(14)}px`,
               borderRadius: w(14),
-              background: 'rgba(0, 0, 0, 0.72)',
+              background: 'rgba(16, 12, 40, 0.92)',
+              boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
               color: '#FFFFFF',
               pointerEvents: 'none',
             }}

@@ -42,6 +42,12 @@ export class PlayQueue {
     return this.current;
   }
 
+  /** Back to the first item. */
+  rewind(): MediaAsset {
+    this.index = 0;
+    return this.current;
+  }
+
   previous(): MediaAsset | undefined {
     if (!this.hasPrevious) return undefined;
     this.index--;

@@ -67,7 +67,9 @@ function CastingPanel({ logic }: { logic: SPFileDetailLogic }): ReactElement {
       data-testid="detail-casting-panel"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: w(14) }}
     >
-      <span style={{ color: '#FFFFFF', fontSize: sp(20), fontWeight: 700 }}>正在投屏中</span>
+      <span data-testid="detail-cast-state" style={{ color: '#FFFFFF', fontSize: sp(20), fontWeight: 700 }}>
+        {logic.isFinished ? '播放完毕' : '正在投屏中'}
+      </span>
       <span
         style={{
           display: 'flex',
@@ -184,6 +186,7 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
             type="button"
             data-testid="detail-cast"
             data-casting={String(c.isCasting)}
+            data-finished={String(c.isFinished)}
             onClick={() => c.doClickScreenProjection()}
             style={{
               alignSelf: 'center',
@@ -303,8 +306,20 @@ function DetailScreen({ logic }: { logic: SPFileDetailLogic }): ReactElement {
           <Middle logic={logic} />
         </div>
       </div>
-      <div style={{ ...fill, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-        <VolumeOverlay logic={logic} />
+      {/* Above the casting panel and the song's disc, so what it covers stays readable beside it. */}
+      <div
+        style={{
+          ...fill,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+          paddingTop: '26%',
+          pointerEvents: 'none',
+        }}
+      >
+        <div style={{ pointerEvents: 'none' }}>
+          <VolumeOverlay logic={logic} />
+        </div>
       </div>
     </div>
   );

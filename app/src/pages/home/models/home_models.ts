@@ -1,4 +1,5 @@
 import { Get } from '../../../framework/get';
+import type { MediaAsset } from '../../../model/media_asset';
 import { type CastRecorder, CastSession, type ResumeHooks } from './cast_session';
 import { MediaLists } from './media_lists';
 import { noDeviceCheckFromQuery, RendererDiscovery } from './renderer_discovery';
@@ -13,6 +14,8 @@ export interface HomeModelsOptions {
   history: () => CastRecorder;
   /** Continuing videos and songs where they stopped; none: every cast starts at the beginning. */
   resume?: ResumeHooks | undefined;
+  /** Called when the renderer took a picture. */
+  onPictureCast?: ((item: MediaAsset) => void) | undefined;
 }
 
 /**
@@ -30,10 +33,10 @@ export class HomeModels {
     this.discovery = new RendererDiscovery({ noDeviceCheckMs: options.noDeviceCheckMs ?? noDeviceCheckFromQuery() });
     this.session = new CastSession({
       currentDevice: () => this.discovery.state.currentDevice,
-      wifiIp: () => this.wifi.state.wifiIp,
       history: options.history,
       serverPort: options.serverPort,
       resume: options.resume,
+      onPictureCast: options.onPictureCast,
     });
   }
 

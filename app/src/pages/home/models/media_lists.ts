@@ -1,4 +1,5 @@
 import type { Disposable } from '@cast/protocol';
+import { scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
 import type { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
@@ -102,6 +103,8 @@ export class MediaLists extends StateModel<MediaListsState> {
     if (end > FIRST_PAGE_ITEMS) {
       const head = ofKind(await first.getAssetListRange(0, FIRST_PAGE_ITEMS));
       this.show(type, head);
+      // The first cards are painted before the rest is read and laid out.
+      await new Promise<void>((resolve) => scheduler().afterFrame(resolve));
       const rest = ofKind(await first.getAssetListRange(FIRST_PAGE_ITEMS, end));
       const list = [...head, ...rest];
       this.show(type, list);
