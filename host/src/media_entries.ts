@@ -1,6 +1,6 @@
-import { mediaLibraryFlags, mediaLibraryFromFlags } from './media-library/module';
-import { mediaServerModule } from './media-server/module';
-import { type HostModuleEntry, moduleGroup } from './module';
+import { mediaLibraryFlags, mediaLibraryFromFlags, mediaServerFor } from './media-library/module';
+import type { MediaServerModule } from './media-server/module';
+import { type HostModuleEntry, type ModuleInit, moduleGroup } from './module';
 import { galleryFlags, galleryModule } from './system/gallery';
 
 /**
@@ -8,12 +8,17 @@ import { galleryFlags, galleryModule } from './system/gallery';
  * made together so each is handed the library it works with. A picture the gallery stored is
  * indexed at once (a scan under way may have passed its folder, so another follows it).
  */
-export function mediaAndGalleryEntries(): HostModuleEntry[] {
+export function mediaAndGalleryEntries(
+  hooks: { onServer?: (server: MediaServerModule, init: ModuleInit) => void } = {},
+): HostModuleEntry[] {
   return [
     {
       flags: [...mediaLibraryFlags, ...galleryFlags],
-      create: ({ flags }) => {
+      create: (init) => {
+        const { flags } = init;
         const library = mediaLibraryFromFlags(flags);
+        const server = mediaServerFor(library, flags);
+        hooks.onServer?.(server, init);
         const rescan = () => {
           const lib = library.library();
           if (!lib) return;
@@ -22,7 +27,7 @@ export function mediaAndGalleryEntries(): HostModuleEntry[] {
         };
         return moduleGroup('media', [
           library,
-          mediaServerModule({ files: library.files }),
+          server,
           galleryModule({ onSaved: rescan, ...(typeof flags.gallery === 'string' ? { folder: flags.gallery } : {}) }),
         ]);
       },

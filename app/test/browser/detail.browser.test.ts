@@ -67,18 +67,23 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
   /** The renderer's own transport state once it is `want` (asked again until then, at most 5 s). */
   async function untilState(want: string): Promise<string> {
     const state = async () => {
-      const body = await driver.call<string>('action', { action: 'GetTransportInfo', device: tvInfo });
-      return /<CurrentTransportState>([^<]*)</.exec(body)?.[1] ?? '';
+      const info = await driver.call<{ state?: string }>('action', {
+        action: 'GetTransportInfo',
+        args: { device: tvInfo },
+      });
+      return info.state ?? '';
     };
     await expect.poll(state, { timeout: 5000 }).toBe(want);
     return want;
   }
 
   async function rendererSeconds(): Promise<number> {
-    const body = await driver.call<string>('action', { action: 'GetPositionInfo', device: tvInfo });
-    const rel = /<RelTime>(\d+):(\d\d):(\d\d)/.exec(body);
-    if (!rel) throw new Error(`no RelTime in ${body}`);
-    return Number(rel[1]) * 3600 + Number(rel[2]) * 60 + Number(rel[3]);
+    const info = await driver.call<{ relSeconds?: number | null }>('action', {
+      action: 'GetPositionInfo',
+      args: { device: tvInfo },
+    });
+    if (typeof info.relSeconds !== 'number') throw new Error(`no RelTime in ${JSON.stringify(info)}`);
+    return info.relSeconds;
   }
 
   /** Control requests the host sent to the renderer since `from`. */
@@ -280,7 +285,8 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     const from = app.mark;
     await cast.click();
     await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 5000 }).toBe('true');
-    // SetAVTransportURI and Play only.
+    // SetAVTransportURI and Play only (the renderer's type list was read at its first cast, by the
+    // video above).
     const accepted = postsToTv(from);
     expect(accepted).toBe(2);
     await shot(page, 'detail', 'picture-casting');

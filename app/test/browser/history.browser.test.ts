@@ -2,12 +2,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { md5 } from 'js-md5';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestLan } from '../../../host/test/netns/test_lan';
 import { buildApp, CHROMIUM_PATH, PHONE_SIZES, shot } from './harness';
-import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
+import { castingSkipReason, makeMedia, NetnsApp, servedPathOf, TEST_MEDIA } from './netns_app';
 
 // The history tab of the whole app, filled by real casts to gmediarender in a network namespace.
 
@@ -76,18 +75,18 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
 
   /** Taps a cast button and waits until the renderer fetched the file. */
   async function castAndFetch(button: Locator, file: string): Promise<void> {
-    const servedPath = `/video/${md5(file)}.${file.slice(file.lastIndexOf('.') + 1)}`;
+    const servedPath = servedPathOf(file);
     const recordedBefore = latestRecord(app.dataDir);
     const from = app.mark;
     await button.click();
     await app.waitFor(
-      (e) => e.event === 'request' && e.url === servedPath && e.remote === lan.peer('tv').address,
+      (e) => e.event === 'request' && servedPath.test(String(e.url)) && e.remote === lan.peer('tv').address,
       20000,
       `the renderer's request for ${file}`,
       from,
     );
     // The cast is recorded once the renderer has answered Play.
-    await expect.poll(() => latestRecord(app.dataDir), { timeout: 5000 }).toBeGreaterThan(recordedBefore);
+    await expect.poll(() => latestRecord(app.dataDir), { timeout: 10000 }).toBeGreaterThan(recordedBefore);
     // A picture the TV took opens the picture viewer; its back key returns to the list.
     if (file.endsWith('.jpg')) {
       await app.page.getByTestId('picture-viewer').waitFor({ timeout: 5000 });

@@ -2,13 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { md5 } from 'js-md5';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { TestLan } from '../../../host/test/netns/test_lan';
 import { CHROMIUM_PATH, PHONE_SIZES, shot } from './harness';
-import { castingSkipReason, FaultyRenderer, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
+import { castingSkipReason, FaultyRenderer, makeMedia, NetnsApp, servedPathOf, TEST_MEDIA } from './netns_app';
 
 // Casting from the home tab as a person does it: the host and Chromium in one network namespace,
 // gmediarender (the reference renderer) in another and a renderer that fails every action in a
@@ -80,8 +79,11 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     await driver.call('stopSearch', { searchId });
     const tv = (found.devices as Array<{ friendlyName: string }>).find((d) => d.friendlyName === TV);
     const state = async () => {
-      const body = await driver.call<string>('action', { action: 'GetTransportInfo', device: tv });
-      return /<CurrentTransportState>([^<]*)</.exec(body)?.[1] ?? '';
+      const info = await driver.call<{ state?: string }>('action', {
+        action: 'GetTransportInfo',
+        args: { device: tv },
+      });
+      return info.state ?? '';
     };
     await expect.poll(state, { timeout: 5000 }).toBe(want);
     return want;
@@ -153,12 +155,11 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
   }
 
   async function castAndFetch(button: Locator, file: string) {
-    const ext = file.slice(file.lastIndexOf('.') + 1);
-    const servedPath = `/video/${md5(file)}.${ext}`;
+    const servedPath = servedPathOf(file);
     const from = app.mark;
     await button.click();
     const fetch = await app.waitFor(
-      (e) => e.event === 'request' && e.url === servedPath && e.remote === lan.peer('tv').address,
+      (e) => e.event === 'request' && servedPath.test(String(e.url)) && e.remote === lan.peer('tv').address,
       20000,
       `the renderer's request for ${file}`,
       from,
@@ -213,15 +214,16 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     await page.getByTestId('device-card').getByTestId('device-disconnect').click();
   });
 
-  it('a renderer answering 500 shows "投屏失败", gets no Play and nothing is recorded', async () => {
+  it('a renderer answering 500 to every metadata form says it refused the format, gets no Play, records nothing', async () => {
     const { ui: page } = app;
     await connect(BROKEN);
     await page.getByTestId('picker-tab').filter({ hasText: '视频' }).click();
     const rowsBefore = historyRows(app.dataDir);
     await castButton(page, 'asset-item', 'pattern').click();
-    await page.getByText('投屏失败').waitFor({ timeout: 20000 });
+    await page.getByText('设备拒绝播放此格式').waitFor({ timeout: 20000 });
     await shot(app.page, 'home', 'cast-failed');
-    expect(broken.actions).toEqual(['SetAVTransportURI']);
+    // full metadata, then empty, then without the DLNA flags
+    expect(broken.actions).toEqual(['SetAVTransportURI', 'SetAVTransportURI', 'SetAVTransportURI']);
     // The toast ends the failed cast's path, which records nothing: no wait needed before looking.
     expect(historyRows(app.dataDir)).toEqual(rowsBefore);
     await page.getByTestId('device-card').getByTestId('device-disconnect').click();

@@ -498,3 +498,9 @@ if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.m
     process.exit(1);
   });
 }
+
+/** The media server's path for a file: an unguessable name that keeps the file's extension. */
+export function servedPathOf(file: string): RegExp {
+  const ext = file.slice(file.lastIndexOf('.') + 1).toLowerCase();
+  return new RegExp(`^/video/[0-9a-f]{32}\\.${ext}$`);
+}

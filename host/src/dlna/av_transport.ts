@@ -1,26 +1,41 @@
-import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import type { ControlErrorData, ControlRuleName, RendererInfo, TransportState } from '@cast/protocol/channels/dlna';
 import { decodeUtf8, HttpError, type Requester } from './http';
-import { type CastKind, controlUrl, didlLite, type SoapArgument, soapActionHeader, soapEnvelope } from './soap';
-
-/** Which rule a control action broke. */
-export type ControlRule =
-  | 'no_service'
-  | 'bad_control_url'
-  | 'unreachable'
-  | 'reply_timeout'
-  | 'body_timeout'
-  | 'too_large'
-  | 'status'
-  | 'encoding';
+import {
+  CONNECTION_MANAGER,
+  controlUrl,
+  parseActionResponse,
+  parseSoapFault,
+  type SoapArgument,
+  soapActionHeader,
+  soapEnvelope,
+  type UpnpFault,
+} from './soap';
+import { AV_TRANSPORT } from './ssdp_codec';
 
 export class ControlError extends Error {
   override name = 'ControlError';
+  /** Set by a cast on its last refusal: whether the renderer declared the file's type. */
+  isTypeDeclared: boolean | null | undefined;
   constructor(
     readonly action: string,
-    readonly rule: ControlRule,
+    readonly rule: ControlRuleName,
     message: string,
+    readonly httpStatus: number | null = null,
+    readonly fault: UpnpFault | null = null,
   ) {
     super(`${action}: ${message}`);
+  }
+
+  /** The error as the dlna channel carries it. */
+  toData(): ControlErrorData {
+    return {
+      rule: this.rule,
+      httpStatus: this.httpStatus,
+      upnpErrorCode: this.fault?.code ?? null,
+      upnpErrorDescription: this.fault?.description ?? null,
+      message: this.message,
+      ...(this.isTypeDeclared === undefined ? {} : { isTypeDeclared: this.isTypeDeclared }),
+    };
   }
 }
 
@@ -33,74 +48,180 @@ export interface ControlOptions {
 /** A reply body is a few hundred bytes; this only stops a broken peer from filling memory. */
 export const CONTROL_REPLY_LIMIT_BYTES = 1024 * 1024;
 
+/** A renderer service an action is sent to: the serviceId part that finds it, and its type. */
+export interface ServiceRef {
+  idPart: string;
+  type: string;
+}
+
+export const AV_TRANSPORT_SERVICE: ServiceRef = { idPart: 'AVTransport', type: AV_TRANSPORT };
+export const CONNECTION_MANAGER_SERVICE: ServiceRef = { idPart: 'ConnectionManager', type: CONNECTION_MANAGER };
+
 /**
- * The renderer's AVTransport service. Every action is one independent POST; it gives the reply
- * body on status 200 and otherwise fails with a ControlError naming the rule.
+ * One control action as one independent POST. Gives the out arguments of a 200 reply (none are
+ * required when `hasOutArguments` is false); otherwise
+ * fails with a ControlError naming the rule, and for a SOAP fault its UPnP code and description.
  */
+export async function invokeAction(
+  options: ControlOptions,
+  info: RendererInfo,
+  service: ServiceRef,
+  action: string,
+  args: readonly SoapArgument[],
+  hasOutArguments = true,
+): Promise<Map<string, string>> {
+  const url = controlUrl(info, service.idPart);
+  if (url === undefined)
+    throw new ControlError(action, 'no_service', `no service whose serviceId contains ${service.idPart}`);
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed?.protocol !== 'http:')
+    throw new ControlError(action, 'bad_control_url', `control URL is not http: ${url}`);
+  const body = Buffer.from(soapEnvelope(action, args, service.type), 'utf8');
+  let reply: Awaited<ReturnType<Requester['request']>>;
+  try {
+    reply = await options.requester.request(parsed.href, {
+      method: 'POST',
+      headers: { SOAPAction: soapActionHeader(action, service.type), 'Content-Type': 'text/xml; charset="utf-8"' },
+      body,
+      replyTimeoutMs: options.replyTimeoutMs ?? 15000,
+      bodyTimeoutMs: options.bodyTimeoutMs ?? 15000,
+      maxBodyBytes: CONTROL_REPLY_LIMIT_BYTES,
+    });
+  } catch (e) {
+    if (e instanceof HttpError && e.failure !== 'bad_url' && e.failure !== 'aborted') {
+      throw new ControlError(action, e.failure, e.message);
+    }
+    throw new ControlError(action, 'unreachable', e instanceof Error ? e.message : String(e));
+  }
+  const text = decodeUtf8(reply.body);
+  if (reply.status !== 200) {
+    const fault = text === undefined ? undefined : parseSoapFault(text);
+    if (fault) {
+      const said = fault.description === '' ? '' : ` ${fault.description}`;
+      throw new ControlError(action, 'upnp_error', `UPnP error ${fault.code}${said}`, reply.status, fault);
+    }
+    throw new ControlError(action, 'status', `status ${reply.status}, not 200`, reply.status);
+  }
+  if (text === undefined) throw new ControlError(action, 'encoding', 'reply body is not valid UTF-8', 200);
+  try {
+    return parseActionResponse(text, action);
+  } catch (e) {
+    // Some renderers answer an action without out arguments with a bare 200; the status says it was done.
+    if (!hasOutArguments) return new Map();
+    throw new ControlError(action, 'bad_reply', e instanceof Error ? e.message : String(e), 200);
+  }
+}
+
+/**
+ * "H+:MM:SS" with an optional fraction (SS.F+ or SS.F0/F1) to whole seconds; null for anything
+ * else ("NOT_IMPLEMENTED", "", "1:05").
+ */
+export function timeToSeconds(text: string): number | null {
+  const m = /^(\d{1,6}):(\d{1,2}):(\d{1,2})(?:\.\d+(?:\/\d+)?)?$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+const STATES: readonly TransportState[] = [
+  'STOPPED',
+  'PLAYING',
+  'TRANSITIONING',
+  'PAUSED_PLAYBACK',
+  'PAUSED_RECORDING',
+  'RECORDING',
+  'NO_MEDIA_PRESENT',
+];
+
+export interface PositionFields {
+  track: number;
+  trackDuration: string;
+  relTime: string;
+  absTime: string;
+  trackUri: string;
+  durationSeconds: number | null;
+  relSeconds: number | null;
+}
+
+export interface TransportFields {
+  transportState: TransportState;
+  transportStatus: string;
+  speed: string;
+}
+
+/** The renderer's AVTransport service, one typed method per action. */
 export class AvTransport {
-  private readonly replyTimeoutMs: number;
-  private readonly bodyTimeoutMs: number;
+  constructor(private readonly options: ControlOptions) {}
 
-  constructor(private readonly options: ControlOptions) {
-    this.replyTimeoutMs = options.replyTimeoutMs ?? 15000;
-    this.bodyTimeoutMs = options.bodyTimeoutMs ?? 15000;
+  invoke(
+    info: RendererInfo,
+    action: string,
+    args: readonly SoapArgument[],
+    hasOut = false,
+  ): Promise<Map<string, string>> {
+    return invokeAction(this.options, info, AV_TRANSPORT_SERVICE, action, [['InstanceID', '0'], ...args], hasOut);
   }
 
-  async invoke(info: RendererInfo, action: string, args: readonly SoapArgument[]): Promise<string> {
-    const url = controlUrl(info);
-    if (url === undefined)
-      throw new ControlError(action, 'no_service', 'no service whose serviceId contains AVTransport');
-    let parsed: URL | undefined;
-    try {
-      parsed = new URL(url);
-    } catch {
-      parsed = undefined;
-    }
-    if (parsed?.protocol !== 'http:')
-      throw new ControlError(action, 'bad_control_url', `control URL is not http: ${url}`);
-    const body = Buffer.from(soapEnvelope(action, [['InstanceID', '0'], ...args]), 'utf8');
-    let reply: Awaited<ReturnType<Requester['request']>>;
-    try {
-      reply = await this.options.requester.request(parsed.href, {
-        method: 'POST',
-        headers: { SOAPAction: soapActionHeader(action), 'Content-Type': 'text/xml' },
-        body,
-        replyTimeoutMs: this.replyTimeoutMs,
-        bodyTimeoutMs: this.bodyTimeoutMs,
-        maxBodyBytes: CONTROL_REPLY_LIMIT_BYTES,
-      });
-    } catch (e) {
-      if (e instanceof HttpError && e.failure !== 'bad_url' && e.failure !== 'aborted') {
-        throw new ControlError(action, e.failure, e.message);
-      }
-      throw new ControlError(action, 'unreachable', e instanceof Error ? e.message : String(e));
-    }
-    if (reply.status !== 200) throw new ControlError(action, 'status', `status ${reply.status}, not 200`);
-    const text = decodeUtf8(reply.body);
-    if (text === undefined) throw new ControlError(action, 'encoding', 'reply body is not valid UTF-8');
-    return text;
-  }
-
-  SetAVTransportURI(info: RendererInfo, url: string, kind: CastKind): Promise<string> {
-    return this.invoke(info, 'SetAVTransportURI', [
+  async SetAVTransportURI(info: RendererInfo, url: string, metadata: string): Promise<void> {
+    await this.invoke(info, 'SetAVTransportURI', [
       ['CurrentURI', url],
-      ['CurrentURIMetaData', didlLite(url, kind)],
+      ['CurrentURIMetaData', metadata],
     ]);
   }
 
-  Play(info: RendererInfo): Promise<string> {
-    return this.invoke(info, 'Play', [['Speed', '1']]);
+  async Play(info: RendererInfo): Promise<void> {
+    await this.invoke(info, 'Play', [['Speed', '1']]);
   }
 
-  Pause(info: RendererInfo): Promise<string> {
-    return this.invoke(info, 'Pause', []);
+  async Pause(info: RendererInfo): Promise<void> {
+    await this.invoke(info, 'Pause', []);
   }
 
-  Stop(info: RendererInfo): Promise<string> {
-    return this.invoke(info, 'Stop', []);
+  async Stop(info: RendererInfo): Promise<void> {
+    await this.invoke(info, 'Stop', []);
   }
 
-  GetPositionInfo(info: RendererInfo): Promise<string> {
-    return this.invoke(info, 'GetPositionInfo', [['MediaDuration', '']]);
+  /** GetPositionInfo has InstanceID as its only in argument. */
+  async GetPositionInfo(info: RendererInfo): Promise<PositionFields> {
+    const out = await this.invoke(info, 'GetPositionInfo', [], true);
+    const text = (name: string) => out.get(name) ?? '';
+    const track = Number(text('Track'));
+    return {
+      track: Number.isSafeInteger(track) && track >= 0 ? track : 0,
+      trackDuration: text('TrackDuration'),
+      relTime: text('RelTime'),
+      absTime: text('AbsTime'),
+      trackUri: text('TrackURI'),
+      durationSeconds: timeToSeconds(text('TrackDuration')),
+      relSeconds: timeToSeconds(text('RelTime')),
+    };
+  }
+
+  async GetTransportInfo(info: RendererInfo): Promise<TransportFields> {
+    const out = await this.invoke(info, 'GetTransportInfo', [], true);
+    const state = (out.get('CurrentTransportState') ?? '').trim();
+    return {
+      transportState: (STATES as readonly string[]).includes(state) ? (state as TransportState) : 'UNKNOWN',
+      transportStatus: out.get('CurrentTransportStatus') ?? '',
+      speed: out.get('CurrentSpeed') ?? '',
+    };
+  }
+}
+
+/** The renderer's ConnectionManager: only what a control point asks of a sink. */
+export class ConnectionManager {
+  constructor(private readonly options: ControlOptions) {}
+
+  /** The protocolInfo entries the renderer declares it plays (Sink), in its order. */
+  async GetProtocolInfo(info: RendererInfo): Promise<string[]> {
+    const out = await invokeAction(this.options, info, CONNECTION_MANAGER_SERVICE, 'GetProtocolInfo', []);
+    return (out.get('Sink') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
   }
 }

@@ -1,10 +1,21 @@
 import { ChannelError, type Disposable } from '@cast/protocol';
-import { dlnaChannel } from '@cast/protocol/channels/dlna';
+import { type ControlErrorData, dlnaChannel } from '@cast/protocol/channels/dlna';
 import type { HostModule } from '../module';
-import { ControlError } from './av_transport';
+import { AvTransport, ConnectionManager, ControlError } from './av_transport';
+import { Caster, type CastSources, RendererMemory } from './cast';
 import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
 import type { GenaHub } from './gena';
+
+export interface DlnaModuleOptions {
+  /** The media server's running file, which SetAVTransportURI casts; without it every cast fails as no_cast. */
+  castSources?: CastSources;
+}
+
+// A renderer not answering GetProtocolInfo or GetTransportInfo within this only loses what they add.
+const PROBE_TIMEOUT_MS = 3000;
+
+type Failed = { ok: false; error: ControlErrorData };
 
 /**
  * The control point as a host facility: searches are owned by the client that started them,
@@ -13,6 +24,7 @@ import type { GenaHub } from './gena';
  */
 export function dlnaModule(
   overrides: Partial<ControlPointDeps> & { localAddressFor?: (remote: string) => Promise<string> } = {},
+  options: DlnaModuleOptions = {},
 ): HostModule & { controlPoint(): ControlPoint; eventHub(): GenaHub } {
   let cp: ControlPoint | undefined;
   let control: ReturnType<typeof rendererControl> | undefined;
@@ -20,12 +32,13 @@ export function dlnaModule(
   let clientWatch: Disposable | undefined;
   let log: (message: string) => void = () => {};
 
-  const failWith = async (run: () => Promise<string>): Promise<string> => {
+  // A renderer's refusal is an answer the app decides on; anything else is a fault of the host.
+  const answer = async <T extends object>(run: () => Promise<T>): Promise<({ ok: true } & T) | Failed> => {
     try {
-      return await run();
+      return { ok: true, ...(await run()) };
     } catch (e) {
       log(`dlna: ${e instanceof Error ? e.message : String(e)}`);
-      if (e instanceof ControlError) throw new ChannelError('failed', e.message);
+      if (e instanceof ControlError) return { ok: false, error: e.toData() };
       throw e;
     }
   };
@@ -46,6 +59,17 @@ export function dlnaModule(
       const controlPoint = new ControlPoint(deps);
       cp = controlPoint;
       const av = controlPoint.avTransport;
+      const probeOptions = {
+        requester: deps.requester,
+        replyTimeoutMs: PROBE_TIMEOUT_MS,
+        bodyTimeoutMs: PROBE_TIMEOUT_MS,
+      };
+      const caster = new Caster(
+        av,
+        { av: new AvTransport(probeOptions), cm: new ConnectionManager(probeOptions) },
+        RendererMemory.inDataDir(ctx.dataDir),
+        deps.clock,
+      );
       const rc = rendererControl({
         requester: deps.requester,
         clock: deps.clock,
@@ -93,11 +117,17 @@ export function dlnaModule(
           search.dispose();
           return true;
         },
-        SetAVTransportURI: ({ device, url, kind }) => failWith(() => av.SetAVTransportURI(device, url, kind)),
-        Play: ({ device }) => failWith(() => av.Play(device)),
-        Pause: ({ device }) => failWith(() => av.Pause(device)),
-        Stop: ({ device }) => failWith(() => av.Stop(device)),
-        GetPositionInfo: ({ device }) => failWith(() => av.GetPositionInfo(device)),
+        SetAVTransportURI: ({ device, serverId }) =>
+          answer(() => {
+            const source = options.castSources?.castSource(serverId);
+            if (!source)
+              throw new ControlError('SetAVTransportURI', 'no_cast', `media server ${serverId} is not running`);
+            return caster.setUri(device, source);
+          }),
+        Play: ({ device }) => answer(() => caster.play(device).then(() => ({}))),
+        Pause: ({ device }) => answer(() => av.Pause(device).then(() => ({}))),
+        Stop: ({ device }) => answer(() => av.Stop(device).then(() => ({}))),
+        GetPositionInfo: ({ device }) => answer(() => av.GetPositionInfo(device)),
         ...rc.handlers,
       });
     },

@@ -1,7 +1,10 @@
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { AV_TRANSPORT } from './ssdp_codec';
+import { childElements, childrenOf, findFirst, innerText, parseXml, tagOf, XmlError, type XmlNode } from './xml';
 
-/** Escapes text for an XML element; & goes first so the other replacements are not escaped twice. */
+export const CONNECTION_MANAGER = 'urn:schemas-upnp-org:service:ConnectionManager:1';
+
+/** Escapes text for an XML element or attribute; & goes first so the other replacements are not escaped twice. */
 export function escapeXml(text: string): string {
   return text
     .replaceAll('&', '&amp;')
@@ -11,57 +14,70 @@ export function escapeXml(text: string): string {
     .replaceAll('"', '&quot;');
 }
 
-export type CastKind = 1 | 2 | 3;
-
-const upnpClass: Record<CastKind, string> = {
-  1: 'object.item.imageItem',
-  2: 'object.item.videoItem',
-  3: 'object.item.audioItem.musicTrack',
-};
-
-/**
- * The DIDL-Lite metadata of a cast. The title is the URL, escaped here too so a URL holding "&"
- * still gives a well-formed document. sec is Samsung's vendor prefix, declared though the item does not use it.
- */
-export function didlLite(url: string, kind: CastKind): string {
-  return (
-    '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"' +
-    ' xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/"' +
-    ' xmlns:dc="http://purl.org/dc/elements/1.1/"' +
-    ' xmlns:sec="http://www.sec.co.kr/">' +
-    '<item id="false" parentID="1" restricted="0">' +
-    `<dc:title>${escapeXml(url)}</dc:title>` +
-    '<dc:creator>unkown</dc:creator>' +
-    `<upnp:class>${upnpClass[kind]}</upnp:class>` +
-    '<res resolution="4"></res>' +
-    '</item></DIDL-Lite>'
-  );
-}
-
 /** An argument of an action: its name and its text, escaped when the envelope is built. */
 export type SoapArgument = readonly [name: string, value: string];
 
-export function soapEnvelope(action: string, args: readonly SoapArgument[]): string {
+export function soapEnvelope(action: string, args: readonly SoapArgument[], serviceType = AV_TRANSPORT): string {
   const body = args.map(([name, value]) => `<${name}>${escapeXml(value)}</${name}>`).join('');
   return (
     '<?xml version="1.0" encoding="utf-8"?>' +
     '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"' +
     ' s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
-    `<s:Body><u:${action} xmlns:u="${AV_TRANSPORT}">${body}</u:${action}></s:Body>` +
+    `<s:Body><u:${action} xmlns:u="${serviceType}">${body}</u:${action}></s:Body>` +
     '</s:Envelope>'
   );
 }
 
-export function soapActionHeader(action: string): string {
-  return `"${AV_TRANSPORT}#${action}"`;
+export function soapActionHeader(action: string, serviceType = AV_TRANSPORT): string {
+  return `"${serviceType}#${action}"`;
 }
 
 /**
  * urlBase without its trailing "/", then "/", then the controlURL of the first service whose
- * serviceId contains "AVTransport" without its leading "/"; undefined when there is none.
+ * serviceId contains `service` ("AVTransport", "ConnectionManager") without its leading "/";
+ * undefined when there is none.
  */
-export function controlUrl(info: RendererInfo): string | undefined {
-  const service = info.services.find((s) => s.serviceId.includes('AVTransport'));
-  if (!service) return undefined;
-  return `${info.urlBase.replace(/\/+$/, '')}/${service.controlURL.replace(/^\/+/, '')}`;
+export function controlUrl(info: RendererInfo, service = 'AVTransport'): string | undefined {
+  const found = info.services.find((s) => s.serviceId.includes(service));
+  if (!found) return undefined;
+  return `${info.urlBase.replace(/\/+$/, '')}/${found.controlURL.replace(/^\/+/, '')}`;
+}
+
+/** The UPnP error of a SOAP fault: `errorCode` as a number and `errorDescription` ("" when absent). */
+export interface UpnpFault {
+  code: number;
+  description: string;
+}
+
+/** Reads the UPnPError of a fault body; undefined when the body is not one or its code is not a number. */
+export function parseSoapFault(body: string): UpnpFault | undefined {
+  let doc: XmlNode[];
+  try {
+    doc = parseXml(body);
+  } catch {
+    return undefined;
+  }
+  const error = findFirst(doc, 'UPnPError');
+  const codeNode = error && childElements(error, 'errorCode')[0];
+  if (!error || !codeNode) return undefined;
+  const text = innerText(codeNode);
+  if (!/^\d{1,5}$/.test(text)) return undefined;
+  const description = childElements(error, 'errorDescription')[0];
+  return { code: Number(text), description: description ? innerText(description) : '' };
+}
+
+/**
+ * The out arguments of `<action>Response` by name (their text, references resolved once). Throws
+ * XmlError when the body is not well-formed or holds no such response.
+ */
+export function parseActionResponse(body: string, action: string): Map<string, string> {
+  const doc = parseXml(body);
+  const response = findFirst(doc, `${action}Response`);
+  if (!response) throw new XmlError(`no ${action}Response in the reply`);
+  const out = new Map<string, string>();
+  for (const child of childrenOf(response)) {
+    const name = tagOf(child);
+    if (name !== undefined && !out.has(name)) out.set(name, innerText(child));
+  }
+  return out;
 }

@@ -25,12 +25,14 @@ export function parseXml(text: string): XmlNode[] {
   return parser.parse(text) as XmlNode[];
 }
 
-function tagOf(node: XmlNode): string | undefined {
+/** The element's local name; undefined for a text node. */
+export function tagOf(node: XmlNode): string | undefined {
   for (const key of Object.keys(node)) if (key !== ':@' && key !== '#text') return key;
   return undefined;
 }
 
-function childrenOf(node: XmlNode): XmlNode[] {
+/** The element's child nodes in document order, text nodes included. */
+export function childrenOf(node: XmlNode): XmlNode[] {
   const tag = tagOf(node);
   const value = tag === undefined ? undefined : node[tag];
   return Array.isArray(value) ? (value as XmlNode[]) : [];

@@ -3,7 +3,6 @@ import { lstat, realpath } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
 import { typeOfName } from '../media-server/mime';
-import type { FileRef, ServableFiles } from '../media-server/module';
 import { IndexDb, type ItemRow } from './index_db';
 import type { LibraryKind } from './kinds';
 import { readCover } from './metadata';
@@ -65,7 +64,10 @@ function isInside(path: string, root: string): boolean {
  * albums per kind (the all-items album and one per folder), items by position and by id, and
  * thumbnails. Only files found inside the folders are ever handed out.
  */
-export class MediaLibrary implements ServableFiles {
+/** A file named by its exact path or by its item id. */
+export type FileRef = { filePath: string } | { itemId: string };
+
+export class MediaLibrary {
   private readonly db: IndexDb;
   private readonly thumbs: Thumbnailer;
   private scanning: Promise<ScanProgress> | undefined;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import { typeOfName } from '../media-server/mime';
-import { type FileRef, mediaServerModule, type ServableFiles } from '../media-server/module';
+import { type MediaServerModule, mediaServerModule, type ServableFiles } from '../media-server/module';
 import { answerEmpty, serveFile } from '../media-server/range';
 import {
   type FlagSpec,
@@ -13,6 +13,7 @@ import {
   type HostModuleEntry,
   moduleGroup,
 } from '../module';
+import { getWifiIP } from '../system/wifi';
 import { defaultMediaFolders } from './folders';
 import type { ItemRow } from './index_db';
 import { MediaLibrary } from './library';
@@ -123,7 +124,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
   return {
     name: 'media_library',
     files: {
-      resolve: (ref: FileRef) => (lib ? lib.resolve(ref) : Promise.resolve(null)),
+      item: (id) => (lib ? lib.servable(id) : Promise.resolve(null)),
     },
     library: () => lib,
     async start(c) {
@@ -209,6 +210,15 @@ export function mediaLibraryFromFlags(flags: HostFlags): MediaLibraryModule {
 }
 
 /**
+ * The media server of a library: it serves only that library's items, at the address of the LAN
+ * interface (--interface, the same one the Wi-Fi row shows) read at each start.
+ */
+export function mediaServerFor(library: MediaLibraryModule, flags: HostFlags): MediaServerModule {
+  const wifi = typeof flags.interface === 'string' ? { interface: flags.interface } : {};
+  return mediaServerModule({ files: library.files, lanAddress: () => getWifiIP(wifi) });
+}
+
+/**
  * The media library and the media server as one line of the host's module list, made together:
  * the server serves only files that library indexed (each host its own pair).
  */
@@ -218,7 +228,7 @@ export function mediaModuleEntries(): HostModuleEntry[] {
       flags: mediaLibraryFlags,
       create: ({ flags }) => {
         const library = mediaLibraryFromFlags(flags);
-        return moduleGroup('media', [library, mediaServerModule({ files: library.files })]);
+        return moduleGroup('media', [library, mediaServerFor(library, flags)]);
       },
     },
   ];

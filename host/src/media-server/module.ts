@@ -1,37 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import { extname } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
+import type { DidlItem } from '../dlna/didl';
 import type { HostContext, HostModule } from '../module';
+import { getWifiIP } from '../system/wifi';
 import { BindError, MediaServer } from './server';
 
-export type FileRef = { filePath: string } | { itemId: string };
+/** A library item as the media server and the renderer's metadata need it. */
+export interface ServableItem {
+  id: string;
+  /** The absolute path of the indexed file, checked to still be one. */
+  path: string;
+  size: number;
+  kind: 1 | 2 | 3;
+  /** From the tags, else the file name without its extension. */
+  title: string;
+  /** The registered type the library decided for the file; "" when it could not tell. */
+  mimeType: string;
+  /** Whole seconds, 0 when unknown or a picture. */
+  durationSeconds: number;
+  width: number | null;
+  height: number | null;
+  artist?: string | undefined;
+  album?: string | undefined;
+  /** A subtitle file beside a video. */
+  subtitle?: { path: string; mimeType: string } | undefined;
+  /** A song's embedded picture, read when first asked for. */
+  cover?: { mimeType: string; load: () => Promise<Buffer | null> } | undefined;
+}
 
-/** Who may be served: the media library answers with the absolute path of an indexed file, or null. */
+/** Who may be served: the media library answers with an indexed item whose file is still there, or null. */
 export interface ServableFiles {
-  resolve(ref: FileRef): Promise<string | null>;
+  item(itemId: string): Promise<ServableItem | null>;
+}
+
+/** What the renderer is told about the running server's file: its URL and its metadata. */
+export interface CastSource {
+  url: string;
+  item: DidlItem;
 }
 
 export interface MediaServerModuleOptions {
   files: ServableFiles;
   /** 0.0.0.0 on a device; tests bind loopback. */
   host?: string;
+  /** The LAN address renderers reach this device at, read at each start; "" when there is none. */
+  lanAddress?: () => Promise<string>;
 }
 
 export interface MediaServerModule extends HostModule {
   /** The server now running, if any (for the host's status and for tests). */
   current(): MediaServer | undefined;
+  /** The URL and metadata of server `serverId` while it is the running one. */
+  castSource(serverId: number): CastSource | undefined;
+}
+
+// A type a renderer could be told; the library writes "" (or the catch-all) when it could not tell.
+function isKnownType(mimeType: string): boolean {
+  return /^(video|audio|image)\/[A-Za-z0-9.+-]+$/.test(mimeType);
+}
+
+interface ServedPaths {
+  media: string;
+  subtitle?: string | undefined;
+  cover?: string | undefined;
+}
+
+function extensionOf(path: string): string {
+  const ext = extname(path).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
 }
 
 /**
- * One media server at a time, started for one indexed file. Starting closes the previous server
+ * Unguessable paths keeping each file's extension, which some renderers read the format from; the
+ * subtitle shares the video's name, as TVs look for it that way.
+ */
+function servedPathsFor(item: ServableItem): ServedPaths {
+  const key = randomBytes(16).toString('hex');
+  return {
+    media: `/video/${key}${extensionOf(item.path)}`,
+    subtitle: item.subtitle ? `/video/${key}${extensionOf(item.subtitle.path)}` : undefined,
+    cover: item.cover ? `/video/${key}-cover${item.cover.mimeType === 'image/png' ? '.png' : '.jpg'}` : undefined,
+  };
+}
+
+// IPv6 literals need brackets in a URL; the LAN address is IPv4 today.
+function hostInUrl(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/**
+ * One media server at a time, started for one library item. Starting closes the previous server
  * without waiting for its open answers; closing the module ends them all.
  */
 export function mediaServerModule(options: MediaServerModuleOptions): MediaServerModule {
   let ctx: HostContext | undefined;
-  let running: { id: number; server: MediaServer } | undefined;
+  let running: { id: number; server: MediaServer; source: CastSource } | undefined;
   const retired = new Set<MediaServer>();
   let nextId = 1;
   // Starts run one after another, so two quick casts never race for the port.
   let queue: Promise<unknown> = Promise.resolve();
+  const lanAddress = options.lanAddress ?? (() => getWifiIP({}));
 
   function retire(server: MediaServer): void {
     server.close();
@@ -39,33 +109,47 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     void server.closed.then(() => retired.delete(server));
   }
 
-  async function start(args: {
-    filePath?: string | undefined;
-    itemId?: string | undefined;
-    servedPath: string;
-    contentType: string;
-    port: number;
-  }): Promise<MediaServerStartResult> {
-    const ref: FileRef = args.itemId !== undefined ? { itemId: args.itemId } : { filePath: args.filePath ?? '' };
-    const filePath = await options.files.resolve(ref);
+  function bind(item: ServableItem, paths: ServedPaths, port: number): Promise<MediaServer> {
+    const { subtitle, cover } = item;
+    return MediaServer.start({
+      filePath: item.path,
+      servedPath: paths.media,
+      contentType: item.mimeType,
+      subtitle: subtitle && paths.subtitle ? { ...subtitle, servedPath: paths.subtitle } : undefined,
+      cover: cover && paths.cover ? { ...cover, servedPath: paths.cover } : undefined,
+      port,
+      host: options.host ?? '0.0.0.0',
+      log: (m) => ctx?.log(m),
+    });
+  }
+
+  async function start(args: { itemId: string; port: number }): Promise<MediaServerStartResult> {
     if (running) {
       retire(running.server);
       running = undefined;
     }
-    if (filePath === null) {
+    const item = await options.files.item(args.itemId);
+    if (item === null) {
       return { ok: false, reason: 'not_found', code: 'ENOENT', message: 'not a file of the media library' };
     }
+    if (!isKnownType(item.mimeType)) {
+      return { ok: false, reason: 'unknown_type', code: 'EFTYPE', message: `cannot tell the type of ${item.id}` };
+    }
+    const address = await lanAddress().catch(() => '');
+    if (address === '') {
+      return { ok: false, reason: 'no_network', code: 'ENETUNREACH', message: 'the device has no LAN address' };
+    }
+    const paths = servedPathsFor(item);
+    let server: MediaServer;
     try {
-      const server = await MediaServer.start({
-        filePath,
-        servedPath: args.servedPath,
-        contentType: args.contentType,
-        port: args.port,
-        host: options.host ?? '0.0.0.0',
-        log: (m) => ctx?.log(m),
-      });
-      running = { id: nextId++, server };
-      return { ok: true, serverId: running.id, port: server.port };
+      try {
+        server = await bind(item, paths, args.port);
+      } catch (e) {
+        // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
+        if (!(e instanceof BindError) || args.port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
+        ctx?.log(`${e.message}; trying any free port`);
+        server = await bind(item, paths, 0);
+      }
     } catch (e) {
       if (e instanceof BindError) {
         ctx?.log(e.message);
@@ -73,6 +157,31 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       }
       throw e;
     }
+    const origin = `http://${hostInUrl(address)}:${server.port}`;
+    const url = `${origin}${paths.media}`;
+    const source: CastSource = {
+      url,
+      item: {
+        id: item.id,
+        kind: item.kind,
+        title: item.title,
+        url,
+        mimeType: item.mimeType,
+        artist: item.artist,
+        album: item.album,
+        size: item.size,
+        durationSeconds: item.durationSeconds,
+        width: item.width,
+        height: item.height,
+        albumArtUrl: item.cover && paths.cover ? `${origin}${paths.cover}` : undefined,
+        subtitle:
+          item.subtitle && paths.subtitle
+            ? { url: `${origin}${paths.subtitle}`, mimeType: item.subtitle.mimeType }
+            : undefined,
+      },
+    };
+    running = { id: nextId++, server, source };
+    return { ok: true, serverId: running.id, port: server.port, url };
   }
 
   let appEnded: Disposable | undefined;
@@ -103,6 +212,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       });
     },
     current: () => running?.server,
+    castSource: (serverId) => (running?.id === serverId ? running.source : undefined),
     async close() {
       appEnded?.dispose();
       const all = [...retired, ...(running ? [running.server] : [])];

@@ -50,8 +50,8 @@ export function parseDefaultRoute(text: string): string | null {
   return best?.iface ?? null;
 }
 
-function ipv4Of(infos: NetworkInterfaceInfo[] | undefined): string {
-  const v4 = infos?.find((i) => i.family === 'IPv4' && !i.internal);
+function ipv4Of(infos: NetworkInterfaceInfo[] | undefined, isInternalAllowed = false): string {
+  const v4 = infos?.find((i) => i.family === 'IPv4' && (isInternalAllowed || !i.internal));
   return v4?.address ?? '';
 }
 
@@ -68,10 +68,14 @@ export async function lanInterface(opts: WifiOptions, sys: WifiSystem): Promise<
   return null;
 }
 
-/** The IPv4 address of the LAN interface, "" when it has none. */
+/**
+ * The IPv4 address of the LAN interface, "" when it has none. An interface named by --interface
+ * gives its address even when it is loopback: that one was asked for (a host whose renderers run
+ * on the same machine).
+ */
 export async function getWifiIP(opts: WifiOptions, sys: WifiSystem = realWifiSystem): Promise<string> {
   const iface = await lanInterface(opts, sys);
-  return iface ? ipv4Of(sys.interfaces()[iface]) : '';
+  return iface ? ipv4Of(sys.interfaces()[iface], opts.interface !== undefined) : '';
 }
 
 /** Interfaces listed in /proc/net/wireless (Linux). */

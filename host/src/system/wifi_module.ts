@@ -25,8 +25,12 @@ export function wifiModule(options: WifiOptions = {}, sys: WifiSystem = realWifi
         // Android tells the network's name only to an app holding the location permission.
         getWifiName: async () =>
           ctx.permissions.granted('location') ? (await getWifiName(options, sys)) || fallbackName : '',
-        // The link's kind needs no permission, as a phone's connectivity check needs none.
-        getConnectionType: () => getConnectionType(options, sys),
+        // The link's kind needs no permission, as a phone's connectivity check needs none. A network
+        // named in the settings makes this machine's link that Wi-Fi.
+        getConnectionType: async () => {
+          const kind = await getConnectionType(options, sys);
+          return kind === 'ethernet' && fallbackName !== '' ? 'wifi' : kind;
+        },
       });
     },
   };

@@ -33,7 +33,7 @@ export class FaultRenderer {
   readonly requests: ControlRequest[] = [];
   readonly descriptionHits: string[] = [];
   private readonly routes = new Map<string, Fault>();
-  private readonly actions = new Map<string, Fault>();
+  private readonly actions = new Map<string, Fault | ((request: ControlRequest) => Fault)>();
   private readonly sockets = new Set<Socket>();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   port = 0;
@@ -60,7 +60,8 @@ export class FaultRenderer {
     return this;
   }
 
-  action(name: string, fault: Fault): this {
+  /** How the action answers: always the same, or by what the request carried. */
+  action(name: string, fault: Fault | ((request: ControlRequest) => Fault)): this {
     this.actions.set(name, fault);
     return this;
   }
@@ -74,14 +75,16 @@ export class FaultRenderer {
       if (req.method === 'POST' && path === '/ctl/avt') {
         const soapAction = req.headers.soapaction as string | undefined;
         const action = /#(\w+)"$/.exec(soapAction ?? '')?.[1] ?? '';
-        this.requests.push({
+        const request = {
           action,
           soapAction,
           contentType: req.headers['content-type'],
           contentLength: req.headers['content-length'],
           body: Buffer.concat(chunks).toString('utf8'),
-        });
-        fault = this.actions.get(action);
+        };
+        this.requests.push(request);
+        const answer = this.actions.get(action);
+        fault = typeof answer === 'function' ? answer(request) : answer;
       } else {
         this.descriptionHits.push(path);
         fault = this.routes.get(path);

@@ -1,4 +1,7 @@
-import { ChannelError, channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ControlPointDeps, defaultDeps, FAILURE_BUDGET, FAILURE_WINDOW_MS } from '../../src/dlna/control_point';
@@ -6,6 +9,7 @@ import type { Requester } from '../../src/dlna/http';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
 import { PER_SOURCE_LIMIT } from '../../src/dlna/registry';
+import type { CastSource } from '../../src/media-server/module';
 import { standaloneContext } from '../../src/module';
 import { FakeClock, FakeUdp, reply } from './fakes';
 import { FaultRenderer, fixture } from './fault_renderer';
@@ -19,21 +23,29 @@ let dispatcher: Dispatcher;
 const disposers: Array<() => void> = [];
 
 let goneListeners: Array<(clientId: string) => void> = [];
+let dataDir: string;
+const song: CastSource = {
+  url: 'http://127.0.0.1:8080/video/x.mp3',
+  item: { id: 'a1', kind: 3, title: '歌', url: 'http://127.0.0.1:8080/video/x.mp3', mimeType: 'audio/mpeg' },
+};
 
 function start(overrides: Partial<ControlPointDeps> = {}) {
-  mod = dlnaModule({
-    sockets: udp,
-    interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
-    clock,
-    requester: nodeRequester,
-    timeouts: { replyTimeoutMs: 300, bodyTimeoutMs: 300 },
-    ...overrides,
-  });
+  mod = dlnaModule(
+    {
+      sockets: udp,
+      interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
+      clock,
+      requester: nodeRequester,
+      timeouts: { replyTimeoutMs: 300, bodyTimeoutMs: 300 },
+      ...overrides,
+    },
+    { castSources: { castSource: (id) => (id === 1 ? song : undefined) } },
+  );
   dispatcher = new Dispatcher();
   goneListeners = [];
   mod.start(
     standaloneContext({
-      dataDir: '/nonexistent',
+      dataDir,
       settings: {},
       dispatcher,
       origin: 'http://127.0.0.1:7878',
@@ -58,6 +70,7 @@ function client(id = 'app-1') {
 }
 
 beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'dlna-module-'));
   r = await FaultRenderer.start();
   udp = new FakeUdp();
   clock = new FakeClock();
@@ -75,6 +88,7 @@ afterEach(async () => {
   for (const d of disposers.splice(0)) d();
   await mod.close?.();
   await r.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function announce(searchId: string, path: string, source = '127.0.0.1') {
@@ -260,68 +274,105 @@ describe('the dlna channel', () => {
     expect(clock.pending).toBe(0);
   });
 
-  it('answers the actions with the reply body', async () => {
+  const device = (controlURL = '/ctl/avt') => ({
+    udn: 'uuid:tv',
+    urlBase: r.origin,
+    deviceType: 'x',
+    friendlyName: 'TV',
+    services: [{ serviceType: 's', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL }],
+  });
+
+  it('answers the actions with typed fields', async () => {
     const a = client();
-    r.action('GetPositionInfo', { kind: 'reply', body: '<RelTime>00:00:05</RelTime>' });
-    r.action('SetAVTransportURI', { kind: 'reply', body: 'set' });
-    const device = {
-      udn: 'uuid:tv',
-      urlBase: r.origin,
-      deviceType: 'x',
-      friendlyName: 'TV',
-      services: [{ serviceType: 's', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: 'ctl/avt' }],
-    };
-    await expect(a.c.GetPositionInfo({ device })).resolves.toBe('<RelTime>00:00:05</RelTime>');
-    await expect(a.c.SetAVTransportURI({ device, url: 'http://127.0.0.1:8080/video/x.mp3', kind: 3 })).resolves.toBe(
-      'set',
-    );
+    r.action('GetPositionInfo', {
+      kind: 'reply',
+      body: '<s:Envelope><s:Body><u:GetPositionInfoResponse><TrackDuration>0:01:00</TrackDuration><RelTime>00:00:05</RelTime></u:GetPositionInfoResponse></s:Body></s:Envelope>',
+    });
+    r.action('SetAVTransportURI', { kind: 'reply', body: '' });
+    await expect(a.c.GetPositionInfo({ device: device('ctl/avt') })).resolves.toEqual({
+      ok: true,
+      track: 0,
+      trackDuration: '0:01:00',
+      relTime: '00:00:05',
+      absTime: '',
+      trackUri: '',
+      durationSeconds: 60,
+      relSeconds: 5,
+    });
+    await expect(a.c.SetAVTransportURI({ device: device(), serverId: 1 })).resolves.toEqual({
+      ok: true,
+      url: 'http://127.0.0.1:8080/video/x.mp3',
+      form: 'full',
+      isTypeDeclared: null,
+    });
+    const set = r.requests.find((q) => q.action === 'SetAVTransportURI');
+    expect(set?.body).toContain('<CurrentURI>http://127.0.0.1:8080/video/x.mp3</CurrentURI>');
+    expect(set?.body).toContain('&lt;dc:title&gt;歌&lt;/dc:title&gt;');
+  });
+
+  it('answers no_cast for a media server that is not running, and sends nothing', async () => {
+    const a = client();
+    await expect(a.c.SetAVTransportURI({ device: device(), serverId: 2 })).resolves.toMatchObject({
+      ok: false,
+      error: { rule: 'no_cast', httpStatus: null, upnpErrorCode: null },
+    });
+    expect(r.requests).toEqual([]);
   });
 
   it.each([
     [
-      'a 500 on SetAVTransportURI',
-      'SetAVTransportURI',
+      'a 500 on Stop',
+      'Stop',
       { kind: 'reply', status: 500 },
-      'SetAVTransportURI: status 500, not 200',
+      { rule: 'status', httpStatus: 500, upnpErrorCode: null, message: 'Stop: status 500, not 200' },
     ],
-    ['no reply to Play', 'Play', { kind: 'silent' }, 'Play: no reply within 300 ms'],
+    [
+      'a fault on Pause',
+      'Pause',
+      { kind: 'reply', status: 500, body: fixture('fault_701.xml') },
+      {
+        rule: 'upnp_error',
+        httpStatus: 500,
+        upnpErrorCode: 701,
+        upnpErrorDescription: 'Transition not available',
+        message: 'Pause: UPnP error 701 Transition not available',
+      },
+    ],
+    [
+      'no reply to GetPositionInfo',
+      'GetPositionInfo',
+      { kind: 'silent' },
+      { rule: 'reply_timeout', httpStatus: null, message: 'GetPositionInfo: no reply within 300 ms' },
+    ],
     [
       'a Stop body not in UTF-8',
       'Stop',
       { kind: 'reply', body: Buffer.from([0xff, 0xfe]) },
-      'Stop: reply body is not valid UTF-8',
+      { rule: 'encoding', message: 'Stop: reply body is not valid UTF-8' },
     ],
-  ] as const)('fails %s with a ChannelError saying which rule', async (_name, action, fault, message) => {
+  ] as const)('answers %s as a typed failure saying which rule', async (_name, action, fault, error) => {
     const a = client();
     r.action(action, fault);
-    const device = {
-      udn: 'uuid:tv',
-      urlBase: r.origin,
-      deviceType: 'x',
-      friendlyName: 'TV',
-      services: [{ serviceType: 's', serviceId: 'urn:upnp-org:serviceId:AVTransport', controlURL: '/ctl/avt' }],
-    };
-    const call =
-      action === 'SetAVTransportURI'
-        ? a.c.SetAVTransportURI({ device, url: 'http://h/x.mp4', kind: 2 })
-        : a.c[action]({ device });
-    const error = await call.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ChannelError);
-    expect(error).toMatchObject({ code: 'failed', message });
+    const answer = await a.c[action]({ device: device() });
+    expect(answer).toMatchObject({ ok: false, error });
     expect(r.requests.map((q) => q.action)).toEqual([action]);
-    expect(logs).toEqual([`dlna: ${message}`]);
+    expect(logs).toEqual([`dlna: ${error.message}`]);
   });
 
   it.each([
-    ['media kind other', { url: 'http://h/x', kind: 0 }, /kind/],
-    ['no device', { url: 'http://h/x', kind: 2 }, /device/],
     [
-      'a device without services',
+      'a URL instead of a server',
       {
         url: 'http://h/x',
-        kind: 2,
-        device: { udn: 'uuid:y', urlBase: 'http://h', deviceType: 'x', friendlyName: 'y' },
+        serverId: 1,
+        device: { urlBase: 'http://h', deviceType: 'x', friendlyName: 'y', services: [] },
       },
+      /url/,
+    ],
+    ['no device', { serverId: 1 }, /device/],
+    [
+      'a device without services',
+      { serverId: 1, device: { udn: 'uuid:y', urlBase: 'http://h', deviceType: 'x', friendlyName: 'y' } },
       /device\.services/,
     ],
   ])('refuses %s before anything is sent', async (_name, args, message) => {
@@ -357,7 +408,7 @@ describe('default time-outs', () => {
     });
     dispatcher = new Dispatcher();
     mod.start(
-      standaloneContext({ dataDir: '/x', settings: {}, dispatcher, origin: 'o', token: 't', log: (m) => logs.push(m) }),
+      standaloneContext({ dataDir, settings: {}, dispatcher, origin: 'o', token: 't', log: (m) => logs.push(m) }),
     );
     const a = client();
     const { searchId } = await a.c.startSearch();

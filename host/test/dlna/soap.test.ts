@@ -1,6 +1,15 @@
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { describe, expect, it } from 'vitest';
-import { controlUrl, didlLite, escapeXml, soapActionHeader, soapEnvelope } from '../../src/dlna/soap';
+import { didlLite } from '../../src/dlna/didl';
+import {
+  CONNECTION_MANAGER,
+  controlUrl,
+  escapeXml,
+  parseActionResponse,
+  parseSoapFault,
+  soapActionHeader,
+  soapEnvelope,
+} from '../../src/dlna/soap';
 
 describe('escapeXml', () => {
   it.each([
@@ -13,26 +22,6 @@ describe('escapeXml', () => {
     ['', ''],
   ])('%j → %j', (input, output) => {
     expect(escapeXml(input)).toBe(output);
-  });
-});
-
-const URL_ = 'http://10.0.0.1:8080/video/0cc175b9c0f1b6a831c399e269772661.mp4';
-
-describe('didlLite', () => {
-  it.each([
-    [2, 'object.item.videoItem'],
-    [1, 'object.item.imageItem'],
-    [3, 'object.item.audioItem.musicTrack'],
-  ] as const)('kind %s is %s', (kind, cls) => {
-    expect(didlLite(URL_, kind)).toBe(
-      '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:sec="http://www.sec.co.kr/">' +
-        `<item id="false" parentID="1" restricted="0"><dc:title>${URL_}</dc:title><dc:creator>unkown</dc:creator>` +
-        `<upnp:class>${cls}</upnp:class><res resolution="4"></res></item></DIDL-Lite>`,
-    );
-  });
-
-  it('escapes a URL holding & so the document stays well-formed', () => {
-    expect(didlLite('http://h/a.mp4?x=1&y=2', 2)).toContain('<dc:title>http://h/a.mp4?x=1&amp;y=2</dc:title>');
   });
 });
 
@@ -55,11 +44,8 @@ describe('soapEnvelope', () => {
     ['Stop', [['InstanceID', '0']], `<u:Stop ${ns}><InstanceID>0</InstanceID></u:Stop>`],
     [
       'GetPositionInfo',
-      [
-        ['InstanceID', '0'],
-        ['MediaDuration', ''],
-      ],
-      `<u:GetPositionInfo ${ns}><InstanceID>0</InstanceID><MediaDuration></MediaDuration></u:GetPositionInfo>`,
+      [['InstanceID', '0']],
+      `<u:GetPositionInfo ${ns}><InstanceID>0</InstanceID></u:GetPositionInfo>`,
     ],
   ] as const)('%s', (action, args, inner) => {
     expect(soapEnvelope(action, args)).toBe(head + inner + tail);
@@ -70,19 +56,29 @@ describe('soapEnvelope', () => {
     const env = soapEnvelope('SetAVTransportURI', [
       ['InstanceID', '0'],
       ['CurrentURI', url],
-      ['CurrentURIMetaData', didlLite(url, 3)],
+      ['CurrentURIMetaData', didlLite({ id: 'a1', kind: 3, title: 'T&T', url, mimeType: 'audio/mpeg' })],
     ]);
     expect(env).toContain('<CurrentURI>http://h/a.mp4?x=1&amp;y=2</CurrentURI>');
     expect(env).toContain(
       '<CurrentURIMetaData>&lt;DIDL-Lite xmlns=&quot;urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/&quot;',
     );
-    // The title was escaped inside the document, then the whole document again.
-    expect(env).toContain('&lt;dc:title&gt;http://h/a.mp4?x=1&amp;amp;y=2&lt;/dc:title&gt;');
+    // The texts were escaped inside the document, then the whole document again.
+    expect(env).toContain('&lt;dc:title&gt;T&amp;amp;T&lt;/dc:title&gt;');
+    expect(env).toContain('&gt;http://h/a.mp4?x=1&amp;amp;y=2&lt;/res&gt;');
     expect(env).not.toMatch(/<DIDL|<item|<dc:/);
   });
 
   it('SOAPAction is the quoted service type and action', () => {
     expect(soapActionHeader('Play')).toBe('"urn:schemas-upnp-org:service:AVTransport:1#Play"');
+    expect(soapActionHeader('GetProtocolInfo', CONNECTION_MANAGER)).toBe(
+      '"urn:schemas-upnp-org:service:ConnectionManager:1#GetProtocolInfo"',
+    );
+  });
+
+  it('names the service the action belongs to', () => {
+    expect(soapEnvelope('GetProtocolInfo', [], CONNECTION_MANAGER)).toBe(
+      `${head}<u:GetProtocolInfo xmlns:u="${CONNECTION_MANAGER}"></u:GetProtocolInfo>${tail}`,
+    );
   });
 });
 
@@ -124,5 +120,70 @@ describe('controlUrl', () => {
         ),
       ),
     ).toBe(expected);
+  });
+});
+
+const fault = (inner: string) =>
+  '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault>' +
+  '<faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail>' +
+  `<UPnPError xmlns="urn:schemas-upnp-org:control-1-0">${inner}</UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
+
+describe('parseSoapFault', () => {
+  it.each([
+    [
+      'code and description',
+      fault('<errorCode>714</errorCode><errorDescription>Illegal MIME-type</errorDescription>'),
+      { code: 714, description: 'Illegal MIME-type' },
+    ],
+    ['code alone', fault('<errorCode>701</errorCode>'), { code: 701, description: '' }],
+    [
+      'a prefixed UPnPError and references',
+      '<e:Envelope xmlns:e="x"><e:Body><e:Fault><detail><u:UPnPError xmlns:u="y"><u:errorCode> 716 </u:errorCode>' +
+        '<u:errorDescription>a &amp; b</u:errorDescription></u:UPnPError></detail></e:Fault></e:Body></e:Envelope>',
+      { code: 716, description: 'a & b' },
+    ],
+    ['a code that is not a number', fault('<errorCode>seven</errorCode>'), undefined],
+    ['no errorCode', fault('<errorDescription>x</errorDescription>'), undefined],
+    ['no UPnPError', '<s:Envelope><s:Body><s:Fault/></s:Body></s:Envelope>', undefined],
+    ['not XML', 'Internal Server Error', undefined],
+    ['a DTD', `<!DOCTYPE x [<!ENTITY a "b">]>${fault('<errorCode>714</errorCode>')}`, undefined],
+  ])('%s', (_name, body, expected) => {
+    expect(parseSoapFault(body)).toEqual(expected);
+  });
+});
+
+describe('parseActionResponse', () => {
+  const response = (inner: string) =>
+    `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:GetTransportInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1">${inner}</u:GetTransportInfoResponse></s:Body></s:Envelope>`;
+
+  it.each([
+    [
+      'each out argument by name',
+      response(
+        '<CurrentTransportState>PLAYING</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>',
+      ),
+      [
+        ['CurrentTransportState', 'PLAYING'],
+        ['CurrentTransportStatus', 'OK'],
+        ['CurrentSpeed', '1'],
+      ],
+    ],
+    ['empty elements as ""', response('<CurrentTransportState/>'), [['CurrentTransportState', '']]],
+    [
+      'escaped metadata stays text, resolved once',
+      response('<M>&lt;DIDL-Lite&gt;&amp;amp;&lt;/DIDL-Lite&gt;</M>'),
+      [['M', '<DIDL-Lite>&amp;</DIDL-Lite>']],
+    ],
+    ['the first of a repeated name', response('<A>1</A><A>2</A>'), [['A', '1']]],
+  ])('%s', (_name, body, expected) => {
+    expect([...parseActionResponse(body, 'GetTransportInfo')]).toEqual(expected);
+  });
+
+  it.each([
+    ["another action's response", response('').replaceAll('GetTransportInfoResponse', 'PlayResponse')],
+    ['malformed XML', '<s:Envelope><u:GetTransportInfoResponse>'],
+    ['a DTD', `<!DOCTYPE s>${response('')}`],
+  ])('refuses %s', (_name, body) => {
+    expect(() => parseActionResponse(body, 'GetTransportInfo')).toThrow();
   });
 });

@@ -21,7 +21,7 @@ async function device(name: string, grantAll = true) {
   const host: Host = await createHost({
     port: 0,
     dataDir: join(root, 'data'),
-    flags: { media: [pictures], 'grant-all': grantAll },
+    flags: { media: [pictures], 'grant-all': grantAll, interface: 'lo' },
     settings: { gallery: { folder: join(pictures, '投屏助手') }, dlna: { interfaces: [] } },
     log: () => {},
   });
@@ -74,23 +74,15 @@ describe('pictures saved to the gallery', () => {
     await a.gallery.saveImage({ bytes: (await png()).toString('base64'), quality: 80 });
     const [item] = await pictures(a.library);
     expect(await pictures(b.library)).toEqual([]);
-    // b's media server refuses a's file: it serves only what b indexed.
-    const file = await a.library.getFile({ id: item!.id });
-    const started = await b.server.start({
-      filePath: file!.path,
-      servedPath: '/video/x.png',
-      contentType: 'image/png',
-      port: 0,
-    });
-    expect(started.ok).toBe(false);
+    // b's media server refuses a's item: it serves only what b indexed.
+    const started = await b.server.start({ itemId: item!.id, port: 0 });
+    expect(started).toMatchObject({ ok: false, reason: 'not_found' });
     // while a's own server, made before b existed, still serves it.
-    const own = await a.server.start({
-      filePath: file!.path,
-      servedPath: '/video/x.png',
-      contentType: 'image/png',
-      port: 0,
+    const own = await a.server.start({ itemId: item!.id, port: 0 });
+    expect(own).toMatchObject({
+      ok: true,
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/video\/[0-9a-f]{32}\.png$/),
     });
-    expect(own.ok).toBe(true);
     await a.server.close({});
   });
 

@@ -242,7 +242,6 @@ describe('the media entries of the host', () => {
   it('let the media server serve the file the library gave, and nothing else', async () => {
     const folder = mkdtempSync(join(root, 'cast-'));
     writeFileSync(join(folder, 'clip.mp4'), '123456789');
-    writeFileSync(join(root, 'outside.mp4'), 'secret');
     const [entry] = mediaModuleEntries();
     const dispatcher = new Dispatcher();
     const ctx = standaloneContext({
@@ -250,7 +249,13 @@ describe('the media entries of the host', () => {
       dispatcher,
       permissions: EVERY_PERMISSION,
     });
-    const init = { flags: { media: [folder] }, settings: {}, lifecycle: ctx.lifecycle, permissions: permissionBoard() };
+    // loopback as the LAN interface: the URL the renderer would be told points back here
+    const init = {
+      flags: { media: [folder], interface: 'lo' },
+      settings: {},
+      lifecycle: ctx.lifecycle,
+      permissions: permissionBoard(),
+    };
     const modules = [entry!.create(init)];
     for (const m of modules) await m.start(ctx);
     const transport = inProcessTransport(dispatcher);
@@ -264,16 +269,13 @@ describe('the media entries of the host', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     const [clip] = await library.getAssetRange({ albumId: '2.all', start: 0, end: 1 });
-    const file = await library.getFile({ id: clip!.id });
-    const args = { servedPath: '/video/a.mp4', contentType: 'video/mp4', port: 0 };
-    const started = await server.start({ ...args, filePath: file!.path });
+    const started = await server.start({ itemId: clip!.id, port: 0 });
     if (!started.ok) throw new Error(started.message);
+    expect(started.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${started.port}/video/[0-9a-f]{32}\\.mp4$`));
     // the real server listens on every interface; the test only talks to loopback
-    expect((await get(started.port, '/video/a.mp4', { headers: { Range: 'bytes=-4' } })).body.toString()).toBe('6789');
-    expect(await server.start({ ...args, filePath: join(root, 'outside.mp4') })).toMatchObject({
-      ok: false,
-      reason: 'not_found',
-    });
+    const part = await get(started.port, new URL(started.url).pathname, { headers: { Range: 'bytes=-4' } });
+    expect([part.headers['content-type'], part.body.toString()]).toEqual(['video/mp4', '6789']);
+    expect(await server.start({ itemId: 'no-such-item', port: 0 })).toMatchObject({ ok: false, reason: 'not_found' });
   });
 });
 

@@ -1,30 +1,32 @@
 /**
- * Runs the control point (and, on request, the media server) inside a network namespace for the
- * namespace tests, answering JSON lines on stdin with JSON lines on stdout:
+ * Runs the host's dlna and media server modules inside a network namespace for the namespace
+ * tests, answering JSON lines on stdin with JSON lines on stdout:
  *   {"id":1,"op":"search","only":["eth0"]?}                  → {"id":1,"result":{"searchId":"..."}}
  *     then {"event":"deviceChanges","searchId":"...","changes":[...],"devices":[...],"elapsedMs":n,"at":t} per
  *     publication, `devices` being the whole list after the changes
  *   {"id":2,"op":"stopSearch","searchId":"..."}              → {"id":2,"result":true}
- *   {"id":3,"op":"serve","file":"/tmp/a.ogg","servedPath":"/video/x.ogg","contentType":"audio/ogg"}
- *                                                            → {"id":3,"result":{"port":n}}
- *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-"} per request
- *   {"id":4,"op":"action","action":"Play","device":{...}}    → {"id":4,"result":"<body>"} or {"id":4,"error":"..."}
+ *   {"id":3,"op":"serve","item":{id,path,kind,mimeType,...}} → {"id":3,"result":<media_server.start answer>}
+ *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-","headers":{...}} per request
+ *   {"id":4,"op":"action","action":"Play","args":{...}}      → {"id":4,"result":<the dlna channel's answer>}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
  *   {"id":6,"op":"control","method":"Seek","args":{...}}     → {"id":6,"result":{ok:...}} (the dlna channel's
  *     seek, volume and event methods); their events come as {"event":"rendererEvent",...,"atMs":n}
-const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
  * It exits when stdin ends, closing every socket.
  */
 import dgram from 'node:dgram';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { Dispatcher } from '@cast/protocol';
-import type { RendererInfo } from '@cast/protocol/channels/dlna';
-import { rendererControl } from '../../src/dlna/control_handlers';
+import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
+import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
 import { multicastInterfaces } from '../../src/dlna/env';
-import type { CastKind } from '../../src/dlna/soap';
-import { MediaServer } from '../../src/media-server/server';
+import { dlnaModule } from '../../src/dlna/module';
+import { mediaServerModule, type ServableItem } from '../../src/media-server/module';
+import { standaloneContext } from '../../src/module';
+import { getWifiIP } from '../../src/system/wifi';
 
 const out = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const started = Date.now();
@@ -36,40 +38,43 @@ const emit = http.Server.prototype.emit as (this: http.Server, event: string, ..
 http.Server.prototype.emit = function (this: http.Server, event: string, ...args: unknown[]) {
   if (event === 'request') {
     const req = args[0] as http.IncomingMessage;
-    out({ event: 'request', method: req.method, url: req.url, range: req.headers.range ?? null });
+    out({ event: 'request', method: req.method, url: req.url, range: req.headers.range ?? null, headers: req.headers });
   }
   return emit.apply(this, [event, ...args]);
 } as typeof http.Server.prototype.emit;
 
 const log = (m: string) => process.stderr.write(`${m}\n`);
-const deps = defaultDeps({ log });
-const cp = new ControlPoint(deps);
 const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
-const dispatcher = new Dispatcher();
-dispatcher.attach('driver', (_channel, event, data) => out({ event, ...(data as object), atMs: Date.now() }));
-const control = rendererControl({
-  requester: deps.requester,
-  clock: deps.clock,
-  log: deps.log,
-  replyTimeoutMs: deps.timeouts.replyTimeoutMs,
-  bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
-  dispatcher,
+const items = new Map<string, ServableItem>();
+const server = mediaServerModule({
+  files: { item: async (id) => items.get(id) ?? null },
+  lanAddress: () => getWifiIP({ interface: 'eth0' }),
 });
+const dlna = dlnaModule({ log }, { castSources: server });
+const dispatcher = new Dispatcher();
+const ctx = standaloneContext({
+  dataDir: mkdtempSync(join(tmpdir(), 'dlna-driver-')),
+  settings: {},
+  dispatcher,
+  origin: 'http://127.0.0.1:1',
+  token: 't',
+  log,
+});
+const transport = inProcessTransport(dispatcher, 'driver');
+const dlnaEvents = channelClient(dlnaChannel, transport);
+for (const event of ['rendererEvent', 'subscriptionLost'] as const) {
+  dlnaEvents.on(event, (data) => out({ event, ...data, atMs: Date.now() }));
+}
 const searches = new Map<string, Search>();
 let nextSearch = 1;
-const servers: MediaServer[] = [];
+const extraPoints: ControlPoint[] = [];
 
 interface Command {
   id: number;
   op: string;
   searchId?: string;
-  file?: string;
-  servedPath?: string;
-  contentType?: string;
+  item?: ServableItem;
   action?: string;
-  device?: RendererInfo;
-  url?: string;
-  kind?: CastKind;
   only?: string[];
   method?: string;
   args?: Record<string, unknown>;
@@ -80,7 +85,10 @@ async function run(c: Command): Promise<unknown> {
     case 'search': {
       const searchStart = Date.now();
       // `only` limits the search to the named interfaces, as --ssdp-interface does.
-      const on = c.only ? new ControlPoint(defaultDeps({ log, interfaces: () => onlyInterfaces(c.only ?? []) })) : cp;
+      const on = c.only
+        ? new ControlPoint(defaultDeps({ log, interfaces: () => onlyInterfaces(c.only ?? []) }))
+        : dlna.controlPoint();
+      if (c.only) extraPoints.push(on);
       // Ids are the driver's own: each control point counts its searches from 1.
       const id = `d${nextSearch++}`;
       const search = await on.startSearch((changes, s) =>
@@ -108,41 +116,14 @@ async function run(c: Command): Promise<unknown> {
       return s !== undefined;
     }
     case 'serve': {
-      const server = await MediaServer.start({
-        filePath: c.file ?? '',
-        servedPath: c.servedPath ?? '',
-        contentType: c.contentType ?? '',
-        port: 0,
-      });
-      servers.push(server);
-      return { port: server.port };
+      if (!c.item) throw new Error('serve without an item');
+      items.set(c.item.id, c.item);
+      return transport.call('media_server', 'start', { itemId: c.item.id, port: 0 });
     }
-    case 'action': {
-      const device = c.device;
-      if (!device) throw new Error('action without a device');
-      const av = cp.avTransport;
-      switch (c.action) {
-        case 'SetAVTransportURI':
-          return av.SetAVTransportURI(device, c.url ?? '', c.kind ?? 2);
-        case 'Play':
-          return av.Play(device);
-        case 'Pause':
-          return av.Pause(device);
-        case 'Stop':
-          return av.Stop(device);
-        case 'GetPositionInfo':
-          return av.GetPositionInfo(device);
-        case 'GetTransportInfo':
-          return av.invoke(device, 'GetTransportInfo', []);
-        default:
-          throw new Error(`unknown action ${c.action}`);
-      }
-    }
-    case 'control': {
-      const handler = (control.handlers as Record<string, (a: unknown, ctx: unknown) => unknown>)[c.method ?? ''];
-      if (!handler) throw new Error(`unknown control method ${c.method}`);
-      return handler(c.args ?? {}, { clientId: 'driver' });
-    }
+    case 'action':
+      return transport.call('dlna', c.action ?? '', c.args ?? {});
+    case 'control':
+      return transport.call('dlna', c.method ?? '', c.args ?? {});
     default:
       throw new Error(`unknown op ${c.op}`);
   }
@@ -186,10 +167,12 @@ lines.on('line', (line) => {
 });
 lines.on('close', () => {
   for (const s of searches.values()) s.dispose();
-  control.dispose();
-  cp.dispose();
+  for (const p of extraPoints) p.dispose();
+  transport.dispose();
   watcher?.close();
-  for (const s of servers) void s.destroy();
+  void Promise.all([dlna.close?.(), server.close?.()]);
   setTimeout(() => process.exit(0), 200).unref();
 });
+await server.start(ctx);
+await dlna.start(ctx);
 out({ event: 'ready', afterMs: Date.now() - started });

@@ -1,11 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFirst, innerText, parseXml } from '../../src/dlna/xml';
 import { DriverClient } from './driver_client';
 import { netnsRequirement, TestLan } from './test_lan';
 
@@ -21,11 +19,6 @@ function ffmpeg(dir: string, out: string, args: string[]): string {
   if (r.status !== 0) throw new Error(`ffmpeg ${out}: ${r.stderr}`);
   return path;
 }
-
-const text = (body: string, name: string): string => {
-  const node = findFirst(parseXml(body), name);
-  return node ? innerText(node) : '';
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -90,28 +83,46 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
     await expect(driver.call('stopSearch', { searchId })).resolves.toBe(true);
   });
 
-  async function cast(file: string, primary: string, kind: 1 | 2 | 3) {
-    const name = file.split('/').pop() ?? '';
-    const ext = name.slice(name.lastIndexOf('.') + 1);
-    const servedPath = `/video/${createHash('md5').update(name).digest('hex')}.${ext}`;
-    const { port } = await driver.call<{ port: number }>('serve', {
-      file,
-      servedPath,
-      contentType: `${primary}/${ext}`,
+  const items = {
+    audio: { kind: 3, mimeType: 'audio/ogg', title: 'tone' },
+    video: { kind: 2, mimeType: 'video/webm', title: 'pattern' },
+    image: { kind: 1, mimeType: 'image/jpeg', title: 'picture' },
+  } as const;
+
+  /** Serves the file through the host's media server and casts it the way the app does. */
+  async function cast(which: keyof typeof items) {
+    const file = files[which];
+    const served = await driver.call<{ ok: boolean; serverId: number; url: string }>('serve', {
+      item: {
+        id: which,
+        path: file,
+        size: statSync(file).size,
+        durationSeconds: 30,
+        width: null,
+        height: null,
+        ...items[which],
+      },
     });
-    const url = `http://${lan.peer('host').address}:${port}${servedPath}`;
+    expect(served).toMatchObject({
+      ok: true,
+      url: expect.stringMatching(/^http:\/\/10\.99\.0\.1:\d+\/video\/[0-9a-f]{32}\./),
+    });
     driver.events.splice(0);
-    await driver.call('action', { action: 'SetAVTransportURI', device: tv, url, kind });
-    await driver.call('action', { action: 'Play', device: tv });
-    const fetched = await driver.waitFor((e) => e.event === 'request', 15000, `the renderer's request for ${name}`);
-    expect(fetched).toMatchObject({ method: 'GET', url: servedPath });
+    const set = await action('SetAVTransportURI', { serverId: served.serverId });
+    expect(set).toMatchObject({ ok: true, url: served.url, form: 'full' });
+    expect(await action('Play')).toEqual({ ok: true });
+    const fetched = await driver.waitFor((e) => e.event === 'request', 15000, `the renderer's request for ${which}`);
+    expect(fetched).toMatchObject({ method: 'GET', url: new URL(served.url).pathname });
+    return served;
+  }
+
+  function action<T = Record<string, unknown>>(name: string, args: Record<string, unknown> = {}, device = tv) {
+    return driver.call<T & { ok: boolean }>('action', { action: name, args: { device, ...args } });
   }
 
   async function state(): Promise<string> {
-    return text(
-      await driver.call<string>('action', { action: 'GetTransportInfo', device: tv }),
-      'CurrentTransportState',
-    );
+    const info = await action<{ state: string }>('GetTransportInfo');
+    return info.state;
   }
 
   /** Polls the transport state until it reads `want`, at most 20 times. */
@@ -124,43 +135,47 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
     return last;
   }
 
-  it.each([
-    ['audio', 'audio', 3],
-    ['video', 'video', 2],
-  ] as const)(
+  it.each(['audio', 'video'] as const)(
     'casting %s: the file is fetched, RelTime moves, Pause, Play and Stop take effect',
-    async (which, primary, kind) => {
+    async (which) => {
       expect(tv, 'discovery ran first').toBeDefined();
-      await cast(files[which], primary, kind);
+      await cast(which);
       expect(await untilState('PLAYING')).toBe('PLAYING');
 
       const times = new Set<string>();
+      let duration: number | null = null;
       for (let i = 0; i < 20 && times.size < 2; i++) {
         await sleep(500);
-        const body = await driver.call<string>('action', { action: 'GetPositionInfo', device: tv });
-        const rel = text(body, 'RelTime');
+        const position = await action<{ relTime: string; durationSeconds: number | null }>('GetPositionInfo');
+        duration = position.durationSeconds;
+        const rel = position.relTime;
         if (rel !== '' && rel !== '0:00:00') times.add(rel);
       }
       expect(times.size, 'two different positions after the start').toBe(2);
+      // gstreamer estimates a streamed Vorbis file's length, so only its being a time is certain
+      expect(duration, 'the duration in seconds, read on the host').toBeGreaterThan(0);
 
-      await driver.call('action', { action: 'Pause', device: tv });
+      await action('Pause');
       expect(await untilState('PAUSED_PLAYBACK')).toBe('PAUSED_PLAYBACK');
-      await driver.call('action', { action: 'Play', device: tv });
+      await action('Play');
       expect(await untilState('PLAYING')).toBe('PLAYING');
-      await driver.call('action', { action: 'Stop', device: tv });
+      await action('Stop');
       expect(await untilState('STOPPED')).toBe('STOPPED');
     },
   );
 
   it('casting a picture: the renderer fetches it', async () => {
     expect(tv, 'discovery ran first').toBeDefined();
-    await cast(files.image, 'image', 1);
-    const body = await driver.call<string>('action', { action: 'GetPositionInfo', device: tv });
-    expect(text(body, 'TrackURI')).toMatch(/^http:\/\/10\.99\.0\.1:\d+\/video\/[0-9a-f]{32}\.jpg$/);
+    const served = await cast('image');
+    const position = await action<{ trackUri: string }>('GetPositionInfo');
+    expect(position.trackUri).toBe(served.url);
   });
 
   it('an action on a renderer that is gone fails as unreachable', async () => {
     const gone = { ...tv, urlBase: 'http://10.99.0.9:49152/' };
-    await expect(driver.call('action', { action: 'Stop', device: gone })).rejects.toThrow(/^Stop: connect E[A-Z]+/);
+    await expect(action('Stop', {}, gone)).resolves.toMatchObject({
+      ok: false,
+      error: { rule: 'unreachable', message: expect.stringMatching(/^Stop: connect E[A-Z]+/) },
+    });
   });
 });

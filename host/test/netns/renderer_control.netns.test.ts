@@ -1,24 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFirst, innerText, parseXml } from '../../src/dlna/xml';
 import { DriverClient, type DriverEvent } from './driver_client';
 import { netnsRequirement, TestLan } from './test_lan';
 
 const skip = netnsRequirement(['gmediarender', 'ffmpeg']);
-
-const text = (body: string, name: string): string => {
-  const node = findFirst(parseXml(body), name);
-  return node ? innerText(node) : '';
-};
-
-const seconds = (t: string): number => {
-  const [h, m, s] = t.split(':').map(Number);
-  return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0);
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -51,18 +40,21 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
     );
     tv = (found.devices as RendererInfo[])[0] as RendererInfo;
     await host.call('stopSearch', { searchId });
-    const { port } = await host.call<{ port: number }>('serve', {
-      file: song,
-      servedPath: '/video/tone.wav',
-      contentType: 'audio/wav',
+    const served = await host.call<{ serverId: number }>('serve', {
+      item: {
+        id: 'tone',
+        path: song,
+        size: statSync(song).size,
+        kind: 3,
+        title: 'tone',
+        mimeType: 'audio/wav',
+        durationSeconds: 60,
+        width: null,
+        height: null,
+      },
     });
-    await host.call('action', {
-      action: 'SetAVTransportURI',
-      device: tv,
-      url: `http://${lan.peer('host').address}:${port}/video/tone.wav`,
-      kind: 3,
-    });
-    await host.call('action', { action: 'Play', device: tv });
+    await action(host, 'SetAVTransportURI', { serverId: served.serverId });
+    await action(host, 'Play');
     expect(await untilState('PLAYING')).toBe('PLAYING');
   });
 
@@ -77,11 +69,13 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
     let last = '';
     for (let i = 0; i < 40 && last !== want; i++) {
       if (i > 0) await sleep(250);
-      const body = await host.call<string>('action', { action: 'GetTransportInfo', device: tv });
-      last = text(body, 'CurrentTransportState');
+      last = (await action<{ state?: string }>(host, 'GetTransportInfo')).state ?? '';
     }
     return last;
   }
+
+  const action = <T = unknown>(client: DriverClient, name: string, args: Record<string, unknown> = {}) =>
+    client.call<T>('action', { action: name, args: { device: tv, ...args } });
 
   const control = <T>(client: DriverClient, method: string, args: Record<string, unknown>) =>
     client.call<T>('control', { method, args: { device: tv, ...args } });
@@ -95,8 +89,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
 
   /** Where the TV is now, in whole seconds. */
   async function position(): Promise<number> {
-    const body = await host.call<string>('action', { action: 'GetPositionInfo', device: tv });
-    return seconds(text(body, 'RelTime'));
+    return (await action<{ relSeconds?: number | null }>(host, 'GetPositionInfo')).relSeconds ?? 0;
   }
 
   it('the TV starts moving before the first seek', async () => {
@@ -149,7 +142,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
       'the initial state',
     );
     host.events.splice(0);
-    await remote.call('action', { action: 'Pause', device: tv });
+    await action(remote, 'Pause');
     await host.waitFor(
       (e) => ofMine(e) && (e.change as { transportState?: string }).transportState === 'PAUSED_PLAYBACK',
       10000,
@@ -164,7 +157,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
     await expect(host.call('control', { method: 'unsubscribeEvents', args: { subscriptionId: id } })).resolves.toBe(
       true,
     );
-    await remote.call('action', { action: 'Play', device: tv });
+    await action(remote, 'Play');
     expect(await untilState('PLAYING')).toBe('PLAYING');
   });
 });

@@ -120,6 +120,8 @@ describe('getWifiIP', () => {
     expect(await getWifiIP({ interface: 'docker0' }, sys)).toBe('172.17.0.1');
     expect(await getWifiIP({ interface: 'nope0' }, sys)).toBe('');
     expect(await getWifiIP({ interface: '-x' }, sys)).toBe('');
+    // loopback only when it is the interface asked for
+    expect(await getWifiIP({ interface: 'lo' }, sys)).toBe('127.0.0.1');
   });
 
   it('falls back to the first interface with an IPv4 address, and "" without one', async () => {
@@ -288,13 +290,15 @@ describe('the network name from the settings', () => {
       });
       for (const m of modules) await m.start(ctx);
       const transport = inProcessTransport(dispatcher);
-      const name = await channelClient(wifiChannel, transport).getWifiName();
+      const client = channelClient(wifiChannel, transport);
+      const answer = { name: await client.getWifiName(), kind: await client.getConnectionType() };
       transport.dispose();
       for (const m of modules) await m.close?.();
-      return name;
+      return answer;
     };
-    expect(await run(false)).toBe('');
-    expect(await run(true)).toBe('客厅网络');
+    // The named network is this machine's Wi-Fi, whatever its cable: the link counts as Wi-Fi.
+    expect(await run(false)).toEqual({ name: '', kind: 'wifi' });
+    expect(await run(true)).toEqual({ name: '客厅网络', kind: 'wifi' });
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -43,25 +43,119 @@ export type DeviceChange = z.output<typeof deviceChange>;
 export const castKind = z.union([z.literal(1), z.literal(2), z.literal(3)]);
 
 const searchId = z.string().min(1).max(64);
-const onDevice = z.object({ device: rendererInfo });
-const body = z.string();
+const onDevice = z.object({ device: rendererInfo }).strict();
+
+/**
+ * Why an action failed. "upnp_error": the renderer answered a SOAP fault (its code and description
+ * beside it); "status": another status than 200 without a readable fault; "bad_reply": a 200 whose
+ * body is not the action's response; "no_cast": the media server named is not running.
+ */
+export const controlRule = z.enum([
+  'no_service',
+  'bad_control_url',
+  'unreachable',
+  'reply_timeout',
+  'body_timeout',
+  'too_large',
+  'status',
+  'encoding',
+  'upnp_error',
+  'bad_reply',
+  'no_cast',
+]);
+export type ControlRuleName = z.output<typeof controlRule>;
+
+export const controlError = z
+  .object({
+    rule: controlRule,
+    /** The reply's status, null when no reply came. */
+    httpStatus: z.number().int().nullable(),
+    /** UPnP errorCode of the fault (701 transition not available, 714 illegal MIME type, …). */
+    upnpErrorCode: z.number().int().nullable(),
+    upnpErrorDescription: z.string().nullable(),
+    message: z.string(),
+    /**
+     * SetAVTransportURI only: whether the renderer's own type list (GetProtocolInfo) names the
+     * file's type; null when it declared none or could not be asked.
+     */
+    isTypeDeclared: z.boolean().nullable().optional(),
+  })
+  .strict();
+export type ControlErrorData = z.output<typeof controlError>;
+
+const failed = z.object({ ok: z.literal(false), error: controlError }).strict();
+
+/** An answer of one action: its typed fields, or why it failed. */
+function answer<T extends z.ZodRawShape>(fields: T) {
+  return z.discriminatedUnion('ok', [z.object({ ok: z.literal(true), ...fields }).strict(), failed]);
+}
+
+/** AVTransport's TransportState; a vendor value outside the standard list arrives as UNKNOWN. */
+export const transportState = z.enum([
+  'STOPPED',
+  'PLAYING',
+  'TRANSITIONING',
+  'PAUSED_PLAYBACK',
+  'PAUSED_RECORDING',
+  'RECORDING',
+  'NO_MEDIA_PRESENT',
+  'UNKNOWN',
+]);
+export type TransportState = z.output<typeof transportState>;
+
+/** Which DIDL-Lite a SetAVTransportURI carried: all it knows, none, or all but the DLNA flags. */
+export const metadataForm = z.enum(['full', 'empty', 'no_flags']);
+export type MetadataForm = z.output<typeof metadataForm>;
+
+export const positionInfo = answer({
+  track: z.number().int().nonnegative(),
+  /** Texts as the renderer wrote them ("0:03:10", "NOT_IMPLEMENTED"); "" when absent. */
+  trackDuration: z.string(),
+  relTime: z.string(),
+  absTime: z.string(),
+  trackUri: z.string(),
+  /** The texts above as whole seconds; null when the text is not a time. */
+  durationSeconds: z.number().int().nonnegative().nullable(),
+  relSeconds: z.number().int().nonnegative().nullable(),
+});
+export type PositionInfoResult = z.output<typeof positionInfo>;
+
+export const castAnswer = answer({
+  /** The URL the renderer was told. */
+  url: z.string(),
+  form: metadataForm,
+  /**
+   * Whether the renderer's own type list (GetProtocolInfo) names the file's type; null when it
+   * declared none or could not be asked.
+   */
+  isTypeDeclared: z.boolean().nullable(),
+});
+export type CastAnswer = z.output<typeof castAnswer>;
+
+export const done = answer({});
+export type DoneAnswer = z.output<typeof done>;
 
 export const dlnaChannel = defineChannel({
   name: 'dlna',
   methods: {
     /** Starts a search on every multicast-capable interface; answers its id. */
-    startSearch: { args: z.object({}), result: z.object({ searchId }) },
+    startSearch: { args: z.object({}).strict(), result: z.object({ searchId }).strict() },
     /** Stops a search and releases its sockets; answers false when the id is unknown. */
-    stopSearch: { args: z.object({ searchId }), result: z.boolean() },
-    // AVTransport actions: each answers the reply body, or fails naming the rule the reply broke.
+    stopSearch: { args: z.object({ searchId }).strict(), result: z.boolean() },
+    // AVTransport actions: each answers its typed fields or the rule the exchange broke.
+    /**
+     * Tells the renderer to load what the media server `serverId` serves; the host writes the URL
+     * and the DIDL-Lite, and on 714, 716 or 500 tries the other metadata forms once each.
+     */
     SetAVTransportURI: {
-      args: z.object({ device: rendererInfo, url: z.string().max(8192), kind: castKind }),
-      result: body,
+      args: z.object({ device: rendererInfo, serverId: z.number().int().positive() }).strict(),
+      result: castAnswer,
     },
-    Play: { args: onDevice, result: body },
-    Pause: { args: onDevice, result: body },
-    Stop: { args: onDevice, result: body },
-    GetPositionInfo: { args: onDevice, result: body },
+    /** Plays; on 701 waits (at most about 2 s) while the renderer is TRANSITIONING and plays once more. */
+    Play: { args: onDevice, result: done },
+    Pause: { args: onDevice, result: done },
+    Stop: { args: onDevice, result: done },
+    GetPositionInfo: { args: onDevice, result: positionInfo },
     ...controlMethods(),
   },
   events: {

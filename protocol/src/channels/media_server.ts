@@ -1,38 +1,35 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
 
-// An HTTP token on each side of the slash, so the value can never split a header.
-const token = "[A-Za-z0-9!#$%&'*+.^_`|~-]+";
-
 export const mediaServerStartArgs = z
   .object({
-    /** The local file as the media library gave it; only indexed files are served. */
-    filePath: z.string().min(1).max(4096).optional(),
-    /** Or the library item whose file to serve. */
-    itemId: z.string().min(1).max(200).optional(),
-    /** The one path the server answers, compared exactly, e.g. "/video/<md5>.mp4". */
-    servedPath: z
-      .string()
-      .max(2048)
-      .regex(/^\/[^?#\s]*$/, 'must be an absolute path without query, fragment or spaces'),
-    contentType: z
-      .string()
-      .max(255)
-      .regex(new RegExp(`^${token}/${token}$`), 'must be type/subtype'),
+    /** The library item whose file to serve; the host knows its path and its type. */
+    itemId: z.string().min(1).max(200),
+    /** Tried first; when it cannot be bound, any free port. 0 asks for any free port at once. */
     port: z.number().int().min(0).max(65535).default(8080),
   })
-  .refine((a) => (a.filePath === undefined) !== (a.itemId === undefined), {
-    message: 'give exactly one of filePath and itemId',
-    path: ['filePath'],
-  });
+  .strict();
+
+/**
+ * Why the server did not start. "not_found": no such library item, or its file is gone;
+ * "unknown_type": the file's type cannot be told, so no renderer could be told it; "no_network":
+ * the device has no LAN address to give the renderer; "bind": no port could be bound (code says
+ * why, e.g. EADDRINUSE).
+ */
+export const mediaServerFailure = z.enum(['bind', 'not_found', 'no_network', 'unknown_type']);
+export type MediaServerFailure = z.output<typeof mediaServerFailure>;
 
 export const mediaServerStartResult = z.discriminatedUnion('ok', [
-  z.object({ ok: z.literal(true), serverId: z.number().int().positive(), port: z.number().int().positive() }),
-  /**
-   * The server did not start. "bind": the port could not be bound (code says why, e.g. EADDRINUSE);
-   * "not_found": the file is not an indexed library file or is gone.
-   */
-  z.object({ ok: z.literal(false), reason: z.enum(['bind', 'not_found']), code: z.string(), message: z.string() }),
+  z
+    .object({
+      ok: z.literal(true),
+      serverId: z.number().int().positive(),
+      port: z.number().int().positive(),
+      /** The address a renderer fetches, with the LAN address read at this start. */
+      url: z.string(),
+    })
+    .strict(),
+  z.object({ ok: z.literal(false), reason: mediaServerFailure, code: z.string(), message: z.string() }).strict(),
 ]);
 export type MediaServerStartResult = z.output<typeof mediaServerStartResult>;
 
@@ -43,8 +40,8 @@ export const mediaServerChannel = defineChannel({
     start: { args: mediaServerStartArgs, result: mediaServerStartResult },
     /** Closes the given server, or the running one; false when it was no longer running. */
     close: {
-      args: z.object({ serverId: z.number().int().positive().optional() }),
-      result: z.object({ closed: z.boolean() }),
+      args: z.object({ serverId: z.number().int().positive().optional() }).strict(),
+      result: z.object({ closed: z.boolean() }).strict(),
     },
   },
   events: {},

@@ -221,9 +221,9 @@ export class SPHomeLogic extends BaseController {
     await this.models.session.cast(item, onSuccess);
   }
 
-  /** Replaces the media server by one serving `path`, then pushes the URL to the renderer 200 ms later. */
-  onStartServer(path: string, item: MediaAsset, onSuccess?: () => void): Promise<void> {
-    return this.models.session.startServer(path, item, onSuccess);
+  /** Replaces the media server by one serving the item, then pushes its URL to the renderer 200 ms later. */
+  onStartServer(item: MediaAsset, onSuccess?: () => void): Promise<void> {
+    return this.models.session.startServer(item, onSuccess);
   }
 
   /** Records the cast in the history; whatever happens there never reaches the cast. */

@@ -247,7 +247,7 @@ describe('cast button', () => {
     await until(() => tv.count('Stop') === 1, 'Stop');
   });
 
-  it('a failed cast shows "投屏失败" and stays previewing without a poll', async () => {
+  it('a cast to a renderer that is gone says the TV did not answer, and stays previewing without a poll', async () => {
     const logic = await openDetail(MediaKind.video);
     await tv.close();
     logic.doClickScreenProjection();
@@ -255,7 +255,7 @@ describe('cast button', () => {
     await settle();
     device.scheduler.advance(200);
     await until(() => currentToast() !== undefined, 'the toast');
-    expect(currentToast()).toBe('投屏失败');
+    expect(currentToast()).toBe('设备没有响应，请确认设备已开启');
     expect(logic.isCasting).toBe(false);
     expect(logic.timer).toBeUndefined();
     tv = await ScriptedRenderer.start();

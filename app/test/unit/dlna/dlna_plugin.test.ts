@@ -1,8 +1,8 @@
 import { fakeTransport } from '@cast/protocol';
 import type { DeviceChange, RendererInfo } from '@cast/protocol/channels/dlna';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MediaKind } from '../../../src/model/media_kind';
-import { RendererDevice } from '../../../src/model/renderer_device';
+import { PositionInfo } from '../../../src/model/position_info';
+import { RendererDevice, RendererError } from '../../../src/model/renderer_device';
 import { type DeviceMap, DlnaSearch, RESTART_GRACE_MS } from '../../../src/plugin/dlna';
 import { setTransport } from '../../../src/plugin/transport';
 
@@ -174,39 +174,59 @@ describe('DlnaSearch', () => {
 
 describe('RendererDevice', () => {
   const tv = info('http://10.0.0.5:49152', 'TV');
+  const position = {
+    ok: true,
+    track: 1,
+    trackDuration: '0:03:10',
+    relTime: '0:00:07',
+    absTime: '',
+    trackUri: 'http://h/v.mp4',
+    durationSeconds: 190,
+    relSeconds: 7,
+  };
 
   it.each([
     [
       'SetAVTransportURI',
-      (d: RendererDevice) => d.SetAVTransportURI('http://h/v.mp4', MediaKind.video),
-      { device: tv, url: 'http://h/v.mp4', kind: 2 },
+      (d: RendererDevice) => d.SetAVTransportURI(3),
+      { device: tv, serverId: 3 },
+      { ok: true, url: 'http://h/v.mp4', form: 'empty', isTypeDeclared: true },
+      { ok: true, url: 'http://h/v.mp4', form: 'empty', isTypeDeclared: true },
     ],
-    ['Play', (d: RendererDevice) => d.Play(), { device: tv }],
-    ['Pause', (d: RendererDevice) => d.Pause(), { device: tv }],
-    ['Stop', (d: RendererDevice) => d.Stop(), { device: tv }],
-    ['GetPositionInfo', (d: RendererDevice) => d.GetPositionInfo(), { device: tv }],
-  ])('%s goes to the host with its info and resolves with the body', async (method, run, args) => {
-    const t = fakeTransport({ [`dlna.${method}`]: () => `<${method}Response/>` });
-    setTransport(t);
-    await expect(run(new RendererDevice(tv))).resolves.toBe(`<${method}Response/>`);
-    expect(t.calls).toEqual([{ channel: 'dlna', method, args }]);
-  });
+    ['Play', (d: RendererDevice) => d.Play(), { device: tv }, { ok: true }, undefined],
+    ['Pause', (d: RendererDevice) => d.Pause(), { device: tv }, { ok: true }, undefined],
+    ['Stop', (d: RendererDevice) => d.Stop(), { device: tv }, { ok: true }, undefined],
+    [
+      'GetPositionInfo',
+      (d: RendererDevice) => d.GetPositionInfo(),
+      { device: tv },
+      position,
+      new PositionInfo('0:03:10', '0:00:07', '00:00:00', 'http://h/v.mp4', 190, 7),
+    ],
+  ])(
+    '%s goes to the host with its info and resolves with the typed answer',
+    async (method, run, args, answer, expected) => {
+      const t = fakeTransport({ [`dlna.${method}`]: () => answer });
+      setTransport(t);
+      await expect(run(new RendererDevice(tv))).resolves.toEqual(expected);
+      expect(t.calls).toEqual([{ channel: 'dlna', method, args }]);
+    },
+  );
 
-  it('rejects with the host reason', async () => {
-    setTransport(
-      fakeTransport({
-        'dlna.Play': () => {
-          throw new Error('Play: status 500, not 200');
-        },
-      }),
-    );
-    await expect(new RendererDevice(tv).Play()).rejects.toThrow('Play: status 500, not 200');
-  });
-
-  it('refuses to cast media of kind other without asking the host', async () => {
-    const t = fakeTransport({});
-    setTransport(t);
-    await expect(new RendererDevice(tv).SetAVTransportURI('http://h/x', MediaKind.other)).rejects.toThrow(/kind other/);
-    expect(t.calls).toEqual([]);
+  it('rejects with a RendererError carrying the UPnP code', async () => {
+    const error = {
+      rule: 'upnp_error',
+      httpStatus: 500,
+      upnpErrorCode: 714,
+      upnpErrorDescription: 'Illegal MIME-type',
+      message: 'SetAVTransportURI: UPnP error 714 Illegal MIME-type',
+    };
+    setTransport(fakeTransport({ 'dlna.SetAVTransportURI': () => ({ ok: false, error }) }));
+    const failed = await new RendererDevice(tv).SetAVTransportURI(1).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(RendererError);
+    expect([(failed as RendererError).upnpErrorCode, (failed as RendererError).message]).toEqual([
+      714,
+      'SetAVTransportURI: UPnP error 714 Illegal MIME-type',
+    ]);
   });
 });

@@ -1,14 +1,16 @@
 // The app's renderer handle against the real host control point in the same process, and a
 // renderer on loopback: what the control screen does, down to the bytes on the wire.
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dlnaModule } from '../../../../host/src/dlna/module';
+import type { CastSource } from '../../../../host/src/media-server/module';
 import { standaloneContext } from '../../../../host/src/module';
-import { MediaKind } from '../../../src/model/media_kind';
-import { PositionInfo } from '../../../src/model/position_info';
-import { RendererDevice } from '../../../src/model/renderer_device';
+import { RendererDevice, RendererError } from '../../../src/model/renderer_device';
 import { setTransport } from '../../../src/plugin/transport';
 
 const position =
@@ -16,6 +18,20 @@ const position =
   '<u:GetPositionInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><Track>1</Track>' +
   '<TrackDuration>0:00:30</TrackDuration><TrackURI>http://10.0.0.1:8080/video/a.ogg</TrackURI>' +
   '<RelTime>0:00:04</RelTime><AbsTime>0:00:04</AbsTime></u:GetPositionInfoResponse></s:Body></s:Envelope>';
+
+const fault714 =
+  '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault>' +
+  '<faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0">' +
+  '<errorCode>714</errorCode><errorDescription>Illegal MIME-type</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>';
+
+const source = (id: string, url: string, mimeType: string): CastSource => ({
+  url,
+  item: { id, kind: 3, title: id, url, mimeType },
+});
+const sources: Record<number, CastSource> = {
+  1: source('a', 'http://10.0.0.1:8080/video/a.ogg', 'audio/ogg'),
+  2: source('refuse', 'http://10.0.0.1:8080/video/refuse.mp4', 'video/mp4'),
+};
 
 const seen: Array<{ action: string; body: string }> = [];
 const server = http.createServer((req, res) => {
@@ -25,7 +41,7 @@ const server = http.createServer((req, res) => {
     const action = /#(\w+)"$/.exec(String(req.headers.soapaction))?.[1] ?? '?';
     seen.push({ action, body });
     if (req.url !== '/ctl') res.writeHead(404).end();
-    else if (action === 'SetAVTransportURI' && body.includes('refuse.mp4')) res.writeHead(500).end('<fault/>');
+    else if (action === 'SetAVTransportURI' && body.includes('refuse.mp4')) res.writeHead(500).end(fault714);
     else if (action === 'GetPositionInfo') res.writeHead(200, { 'Content-Type': 'text/xml' }).end(position);
     else res.writeHead(200).end(`<u:${action}Response/>`);
   });
@@ -33,23 +49,26 @@ const server = http.createServer((req, res) => {
 
 let device: RendererDevice;
 // No search runs here; a UDP socket would mean SSDP on this machine's real interfaces.
-const mod = dlnaModule({
-  timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
-  interfaces: () => [],
-  sockets: {
-    create() {
-      throw new Error('this test opens no UDP socket');
+const mod = dlnaModule(
+  {
+    timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
+    interfaces: () => [],
+    sockets: {
+      create() {
+        throw new Error('this test opens no UDP socket');
+      },
     },
   },
-});
+  { castSources: { castSource: (id) => sources[id] } },
+);
+let dataDir: string;
 let transport: ReturnType<typeof inProcessTransport>;
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const dispatcher = new Dispatcher();
-  await mod.start(
-    standaloneContext({ dataDir: '/none', settings: {}, dispatcher, origin: 'o', token: 't', log: () => {} }),
-  );
+  dataDir = mkdtempSync(join(tmpdir(), 'renderer-device-'));
+  await mod.start(standaloneContext({ dataDir, settings: {}, dispatcher, origin: 'o', token: 't', log: () => {} }));
   transport = inProcessTransport(dispatcher, 'app');
   setTransport(transport);
   device = new RendererDevice({
@@ -72,34 +91,46 @@ afterAll(async () => {
   transport.dispose();
   await mod.close?.();
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('RendererDevice through the host', () => {
   it('casts, plays and reads the position the renderer reports', async () => {
     seen.length = 0;
-    await device.SetAVTransportURI('http://10.0.0.1:8080/video/a.ogg', MediaKind.audio);
+    await expect(device.SetAVTransportURI(1)).resolves.toEqual({
+      ok: true,
+      url: 'http://10.0.0.1:8080/video/a.ogg',
+      form: 'full',
+      isTypeDeclared: null,
+    });
     await device.Play();
-    const info = PositionInfo.parse(await device.GetPositionInfo());
-    expect([info.trackDuration, info.relTime, info.absTime, info.trackUri]).toEqual([
+    const info = await device.GetPositionInfo();
+    expect([info.trackDuration, info.relTime, info.absTime, info.trackUri, info.durationSeconds]).toEqual([
       '0:00:30',
       '0:00:04',
       '0:00:04',
       'http://10.0.0.1:8080/video/a.ogg',
+      30,
     ]);
     expect(seen.map((s) => s.action)).toEqual(['SetAVTransportURI', 'Play', 'GetPositionInfo']);
     expect(seen[0]?.body).toContain('&lt;upnp:class&gt;object.item.audioItem.musicTrack&lt;/upnp:class&gt;');
   });
 
-  it('rejects with the rule the reply broke', async () => {
-    await expect(device.SetAVTransportURI('http://10.0.0.1:8080/video/refuse.mp4', MediaKind.video)).rejects.toThrow(
-      'SetAVTransportURI: status 500, not 200',
-    );
+  it('rejects with the UPnP error once every metadata form was refused', async () => {
+    seen.length = 0;
+    const error = await device.SetAVTransportURI(2).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RendererError);
+    expect([(error as RendererError).upnpErrorCode, (error as RendererError).message]).toEqual([
+      714,
+      'SetAVTransportURI: UPnP error 714 Illegal MIME-type',
+    ]);
+    expect(seen.map((s) => s.action)).toEqual(['SetAVTransportURI', 'SetAVTransportURI', 'SetAVTransportURI']);
   });
 
   it.each([
     ['Pause', () => device.Pause()],
     ['Stop', () => device.Stop()],
-  ])('%s resolves with the body', async (action, run) => {
-    await expect(run()).resolves.toBe(`<u:${action}Response/>`);
+  ])('%s resolves once the renderer answered 200', async (_action, run) => {
+    await expect(run()).resolves.toBeUndefined();
   });
 });

@@ -54,6 +54,8 @@ describe('the info line', () => {
     [0, NaviType.video, 3725, '0B  |  1:02:05'],
     [1536, NaviType.music, 205, '1.50KB  |  0:03:25'],
     [2048, NaviType.picture, 99, '2.00KB'],
+    [null, NaviType.video, 3725, '文件已不存在'],
+    [null, NaviType.picture, 0, '文件已不存在'],
   ])('size %s of a %s card lasting %s s: %s', (size, type, duration, text) => {
     expect(assetInfoLine(size, type, duration)).toBe(text);
   });

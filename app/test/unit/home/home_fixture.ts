@@ -99,15 +99,19 @@ export async function startHomeDevice(): Promise<HomeDevice> {
   renderer.route('/desc.xml', { kind: 'reply', body: description });
   const udp = new FakeUdp();
   const dlnaClock = new FakeClock();
-  const dlna = dlnaModule({
-    sockets: udp,
-    interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
-    clock: dlnaClock,
-    requester: nodeRequester,
-    timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
-  });
   const library = mediaLibraryModule({ folders: [media], ffmpeg: null, scanOnStart: false });
-  const server = mediaServerModule({ files: library.files, host: '127.0.0.1' });
+  // The LAN address is loopback, as the Wi-Fi answer below says.
+  const server = mediaServerModule({ files: library.files, host: '127.0.0.1', lanAddress: async () => '127.0.0.1' });
+  const dlna = dlnaModule(
+    {
+      sockets: udp,
+      interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
+      clock: dlnaClock,
+      requester: nodeRequester,
+      timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
+    },
+    { castSources: server },
+  );
   const modules: HostModule[] = [preferencesModule(), sqliteModule(), library, server, dlna];
   // The home screen's lists need the storage permission: this device holds every one.
   const ctx: HostContext = standaloneContext({

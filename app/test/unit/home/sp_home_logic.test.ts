@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../../../../host/test/dlna/fault_renderer';
 import { Get } from '../../../src/framework/get';
 import { currentToast } from '../../../src/framework/overlays';
+import { goneItems } from '../../../src/model/gone_items';
 import { MediaKind } from '../../../src/model/media_kind';
 import { NaviType } from '../../../src/model/navi_model';
 import { RendererDevice } from '../../../src/model/renderer_device';
@@ -10,7 +11,6 @@ import { DeviceState, FileState, SPHomeLogic } from '../../../src/pages/home/sp_
 import { CHOOSE_DEVICE_SHEET, showChooseDeviceSheet } from '../../../src/pages/home/view/choose_device_sheet';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { DBUtils } from '../../../src/utils/db_utils';
-import { Md5Util } from '../../../src/utils/md5_util';
 import { type HomeDevice, settle, startHomeDevice } from './home_fixture';
 
 // The home controller against the real host facilities in this process (see home_fixture.ts).
@@ -249,13 +249,14 @@ describe('casting', () => {
     expect(device.server.current()).toBeUndefined();
   });
 
-  it('serves the file under the MD5 of its name, pushes 200 ms later, then calls onSuccess and records it', async () => {
+  it('serves the item under an unguessable path, pushes 200 ms later, then calls onSuccess and records it', async () => {
     device.renderer.action('SetAVTransportURI', { kind: 'reply', body: '<ok/>' }).action('Play', { kind: 'reply' });
     logic = await connected();
     const { item, events, early } = await cast(logic, MediaKind.video);
     expect(early).toBe(0);
     const port = device.server.current()!.port;
-    const path = `/video/${Md5Util.generateMd5('clip.mp4')}.mp4`;
+    const path = new URL(logic.server!.url).pathname;
+    expect(path).toMatch(/^\/video\/[0-9a-f]{32}\.mp4$/);
     expect(device.renderer.requests.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Play']);
     expect(device.renderer.requests[0]!.body).toContain(`<CurrentURI>http://127.0.0.1:${port}${path}</CurrentURI>`);
     expect(events).toEqual(['success', 'insert']);
@@ -268,15 +269,18 @@ describe('casting', () => {
   });
 
   it.each([
-    [MediaKind.audio, 'song.mp3', 'audio/mp3', 1],
-    [MediaKind.image, 'photo.jpg', 'image/jpg', 2],
-  ])('casts kind %s (%s) with content type %s and history type %s', async (kind, name, type, historyType) => {
+    [MediaKind.audio, 'song.mp3', 'audio/mpeg', 1],
+    [MediaKind.image, 'photo.jpg', 'image/jpeg', 2],
+  ])('casts kind %s (%s) with its registered type %s and history type %s', async (kind, name, type, historyType) => {
     device.renderer.action('SetAVTransportURI', { kind: 'reply' }).action('Play', { kind: 'reply' });
     logic = await connected();
     await cast(logic, kind);
     const port = device.server.current()!.port;
-    const got = await httpGet(port, `/video/${Md5Util.generateMd5(name)}.${name.split('.')[1]}`);
+    const path = new URL(logic.server!.url).pathname;
+    expect(path.endsWith(`.${name.split('.')[1]}`)).toBe(true);
+    const got = await httpGet(port, path);
     expect([got.status, got.type]).toEqual([200, type]);
+    expect(device.renderer.requests[0]!.body).toContain(`protocolInfo=&quot;http-get:*:${type}:DLNA.ORG_OP=01;`);
     await settle(40);
     expect((await historyRows()).map((r) => r.type)).toEqual([historyType]);
   });
@@ -293,17 +297,22 @@ describe('casting', () => {
     await settle(40);
     const rows = await historyRows();
     expect(rows.map((r) => r.createTime)).toEqual([2000]);
+    const videoPath = new URL(logic.server!.url).pathname;
     await cast(logic, MediaKind.image);
-    const stale = await httpGet(device.server.current()!.port, `/video/${Md5Util.generateMd5('clip.mp4')}.mp4`);
+    const stale = await httpGet(device.server.current()!.port, videoPath);
     expect(stale.status).toBe(404);
   });
 
-  it('a renderer answering 500 gets no Play; the user sees "投屏失败" and nothing is recorded', async () => {
+  it('a renderer answering 500 to every metadata form gets no Play; the user is told it refused the format, nothing is recorded', async () => {
     device.renderer.action('SetAVTransportURI', { kind: 'reply', status: 500, body: '<fault/>' });
     logic = await connected();
     const { events } = await cast(logic, MediaKind.video);
-    expect(device.renderer.requests.map((r) => r.action)).toEqual(['SetAVTransportURI']);
-    expect(currentToast()).toBe('投屏失败');
+    expect(device.renderer.requests.map((r) => r.action)).toEqual([
+      'SetAVTransportURI',
+      'SetAVTransportURI',
+      'SetAVTransportURI',
+    ]);
+    expect(currentToast()).toBe('设备拒绝播放此格式');
     expect(events).toEqual([]);
     await settle(40);
     expect(await historyRows()).toEqual([]);
@@ -318,19 +327,19 @@ describe('casting', () => {
     expect(events).toEqual([]);
   });
 
-  it('an item whose file is gone starts nothing and says nothing', async () => {
+  it('an item whose file is gone starts nothing and says so', async () => {
     logic = await connected();
     const item = await assetOf(MediaKind.video);
     const { rmSync } = await import('node:fs');
     rmSync(`${device.media}/Movies/clip.mp4`);
     await logic.doClickScreenProjection(item);
-    // Nothing to wait for when nothing starts: give a server that wrongly starts the time to bind.
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => currentToast() !== undefined);
     device.scheduler.advance(1000);
     await settle();
+    expect(currentToast()).toBe('文件已不存在，无法投屏');
     expect(device.server.current()).toBeUndefined();
     expect(device.renderer.requests).toEqual([]);
-    expect(currentToast()).toBeUndefined();
+    expect(goneItems.has(item.id)).toBe(true);
   });
 
   it('a history that cannot record never reaches the cast', async () => {

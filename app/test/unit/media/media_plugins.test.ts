@@ -54,7 +54,13 @@ beforeAll(async () => {
     token: 'run-token',
     permissions: EVERY_PERMISSION,
   });
-  const init = { flags: { media: [media] }, settings: {}, lifecycle: ctx.lifecycle, permissions: permissionBoard() };
+  // loopback as the LAN interface, so the URLs point back at this machine
+  const init = {
+    flags: { media: [media], interface: 'lo' },
+    settings: {},
+    lifecycle: ctx.lifecycle,
+    permissions: permissionBoard(),
+  };
   modules = mediaModuleEntries().map((e) => e.create(init));
   transport = inProcessTransport(dispatcher);
   setTransport(transport);
@@ -114,43 +120,31 @@ describe('PhotoManager and MediaAsset', () => {
 });
 
 describe('HttpMediaServer', () => {
-  it('serves the library file under the exact path and closes', async () => {
+  it('serves the library item under the path of its URL and closes', async () => {
     const [all] = await PhotoManager.getAssetPathList(MediaKind.video, true, true);
     const [clip] = await all!.getAssetListRange(0, 1);
-    const file = await clip!.file();
-    const server = await HttpMediaServer.bind({
-      filePath: file!.path,
-      servedPath: '/video/x.mp4',
-      contentType: 'video/mp4',
-      port: 0,
-    });
-    expect(await fetchLocal(server.port, '/video/x.mp4', 'bytes=0-2')).toEqual({ status: 206, body: '123' });
-    expect(await fetchLocal(server.port, '/video/x.MP4')).toEqual({ status: 404, body: '' });
+    const server = await HttpMediaServer.bind({ itemId: clip!.id, port: 0 });
+    const url = new URL(server.url);
+    expect([url.hostname, url.port]).toEqual(['127.0.0.1', String(server.port)]);
+    expect(await fetchLocal(server.port, url.pathname, 'bytes=0-2')).toEqual({ status: 206, body: '123' });
+    expect(await fetchLocal(server.port, url.pathname.toUpperCase())).toEqual({ status: 404, body: '' });
     expect(await server.close()).toBe(true);
     expect(await server.close()).toBe(false);
   });
 
-  it('rejects with the reason when the port is taken or the file is not the library’s', async () => {
+  it('takes another port when the one asked for is taken, and rejects an item the library does not have', async () => {
     const holder = createServer();
     await new Promise<void>((r) => holder.listen(0, '0.0.0.0', () => r()));
     const port = (holder.address() as AddressInfo).port;
     try {
       const [all] = await PhotoManager.getAssetPathList(MediaKind.video, true, true);
-      const file = await (await all!.getAssetListRange(0, 1))[0]!.file();
-      const taken = await HttpMediaServer.bind({
-        filePath: file!.path,
-        servedPath: '/video/x.mp4',
-        contentType: 'video/mp4',
-        port,
-      }).catch((e: unknown) => e);
-      expect(taken).toBeInstanceOf(MediaServerError);
-      expect([(taken as MediaServerError).reason, (taken as MediaServerError).code]).toEqual(['bind', 'EADDRINUSE']);
-      const foreign = await HttpMediaServer.bind({
-        filePath: '/etc/hostname',
-        servedPath: '/video/x.mp4',
-        contentType: 'video/mp4',
-        port: 0,
-      }).catch((e: unknown) => e);
+      const [clip] = await all!.getAssetListRange(0, 1);
+      const moved = await HttpMediaServer.bind({ itemId: clip!.id, port });
+      expect(moved.port).not.toBe(port);
+      expect(new URL(moved.url).port).toBe(String(moved.port));
+      await moved.close();
+      const foreign = await HttpMediaServer.bind({ itemId: 'no-such-item', port: 0 }).catch((e: unknown) => e);
+      expect(foreign).toBeInstanceOf(MediaServerError);
       expect((foreign as MediaServerError).reason).toBe('not_found');
     } finally {
       await new Promise((r) => holder.close(r));

@@ -1,12 +1,13 @@
 import { BaseController, Timer } from '../../../common/base_controller';
 import { Get } from '../../../framework/get';
 import { showToast } from '../../../framework/overlays';
-import type { Disposer } from '../../../framework/scheduler';
+import { type Disposer, scheduler } from '../../../framework/scheduler';
+import { CastFailureText, isNoAnswer } from '../../../model/cast_failure';
 import { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
-import { PositionInfo } from '../../../model/position_info';
+import type { PositionInfo } from '../../../model/position_info';
 import { RendererControl } from '../../../model/renderer_control';
-import type { RendererDevice } from '../../../model/renderer_device';
+import { type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { PositionRecorder } from '../../../model/resume_position';
 import { AppLifecycle } from '../../../plugin/app_lifecycle';
 import { SharedPreferences } from '../../../plugin/shared_preferences';
@@ -20,6 +21,8 @@ import { RendererLiveState, VOLUME_STEP } from './renderer_live_state';
 import { timeToSecond } from './time_to_second';
 
 export const POLL_PERIOD_MS = 1000;
+/** A renderer that answers no poll for this long is taken as gone. */
+export const NO_ANSWER_MS = 5000;
 export const ID_SCREEN_PROJECTION = 'screenProjection';
 export const ID_PLAY_STATE = 'playState';
 export const ID_VOLUME = 'volume';
@@ -58,6 +61,10 @@ export class SPFileDetailLogic extends BaseController {
   isPlaying = false;
   positionSeconds = 0;
   isCasting = false;
+  /** The video or song on the renderer reached its end; 播放 casts it again. */
+  isFinished = false;
+  /** When the renderer last answered the poll (scheduler time). */
+  private lastAnswerAt = 0;
   /**
    * Bumped whenever the poll is stopped: a reply to a query sent before the stop is dropped, so a
    * late answer cannot put the screen back into casting after "退出投屏" or after leaving.
@@ -190,6 +197,7 @@ export class SPFileDetailLogic extends BaseController {
       // The preview starts again from the top: its picture and its time read 00:00 together.
       this.videoController?.seekTo(0);
       this.isCasting = false;
+      this.isFinished = false;
       this.isPlaying = false;
       this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE, ID_VOLUME]);
       this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
@@ -259,8 +267,18 @@ export class SPFileDetailLogic extends BaseController {
   onStartTimerForGetDeviceInfo(): void {
     if (!this.device) return;
     this.stopPoll();
+    if (this.isFinished) {
+      this.isFinished = false;
+      this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE]);
+    }
+    this.lastAnswerAt = scheduler().now();
     const generation = this.pollGeneration;
     this.timer = Timer.periodic(POLL_PERIOD_MS, () => {
+      // A TV switched off may never answer at all: count from its last answer, not from a failure.
+      if (scheduler().now() - this.lastAnswerAt >= NO_ANSWER_MS) {
+        this.onDeviceGone();
+        return;
+      }
       const poll = this.onPoll(generation);
       this.polls.add(poll);
       void poll.finally(() => this.polls.delete(poll));
@@ -279,15 +297,39 @@ export class SPFileDetailLogic extends BaseController {
     this.pollGeneration++;
   }
 
+  /** The renderer stopped answering: the cast is over and the home card is no longer connected. */
+  private onDeviceGone(): void {
+    this.stopPoll();
+    this.endLive();
+    this.isCasting = false;
+    this.isFinished = false;
+    this.isPlaying = false;
+    this.positionSeconds = 0;
+    this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE, ID_VOLUME]);
+    showToast(CastFailureText.disconnected);
+    this.home()?.discovery.disconnect();
+  }
+
+  /** An answer of any kind, a refusal included, shows the renderer is there. */
+  private noteAnswer(error?: unknown): void {
+    if (error instanceof RendererError && isNoAnswer(error)) return;
+    this.lastAnswerAt = scheduler().now();
+  }
+
   /** One tick. A failing query changes nothing; a failing conversion keeps what was set before it. */
   private async onPoll(generation: number): Promise<void> {
-    if (this.videoController?.isPlaying) return;
+    if (this.videoController?.isPlaying) {
+      this.noteAnswer();
+      return;
+    }
     const device = this.device;
     if (!device) return;
     let info: PositionInfo;
     try {
-      info = PositionInfo.parse(await device.GetPositionInfo());
+      info = await device.GetPositionInfo();
+      this.noteAnswer();
     } catch (error) {
+      this.noteAnswer(error);
       LogUtil.d(`GetPositionInfo: ${reason(error)}`);
       return;
     }
@@ -309,7 +351,7 @@ export class SPFileDetailLogic extends BaseController {
       }
       this.update([ID_PLAY_STATE]);
       if (this.isTrackEnd(wasCasting, rel, Math.max(before, this.lastCastPosition), state)) {
-        this.onTrackEnded();
+        this.onTrackEnded(state === 'STOPPED' || state === 'NO_MEDIA_PRESENT');
         return;
       }
       LogUtil.d(
@@ -450,10 +492,12 @@ export class SPFileDetailLogic extends BaseController {
   private isTrackEnd(wasCasting: boolean, rel: number, lastPosition: number, state: string | undefined): boolean {
     if (!wasCasting) return false;
     if (!this.isCasting && rel !== 0) return true;
+    if (state === 'NO_MEDIA_PRESENT') return true;
     return state === 'STOPPED' && this.castDuration > 0 && lastPosition >= this.castDuration - END_MARGIN_S;
   }
 
-  private onTrackEnded(): void {
+  /** `isSaidByTheTv`: the renderer's own state says the track ended, so the screen shows it finished. */
+  private onTrackEnded(isSaidByTheTv = false): void {
     this.stopPoll();
     void this.recorder?.finish();
     if (this.loopOne) {
@@ -466,9 +510,16 @@ export class SPFileDetailLogic extends BaseController {
       return;
     }
     this.endLive();
-    this.isCasting = false;
     this.isPlaying = false;
-    this.positionSeconds = 0;
+    if (isSaidByTheTv) {
+      // Finished: the screen keeps the item at its end, and 播放 casts it again.
+      this.isCasting = true;
+      this.isFinished = true;
+      this.positionSeconds = this.castDuration;
+    } else {
+      this.isCasting = false;
+      this.positionSeconds = 0;
+    }
     this.update([ID_SCREEN_PROJECTION, ID_PLAY_STATE, ID_VOLUME]);
   }
 
@@ -504,6 +555,7 @@ export class SPFileDetailLogic extends BaseController {
   private async castAgain(item: MediaAsset): Promise<void> {
     this.stopPoll();
     this.endLive();
+    this.isFinished = false;
     if (item !== this.entity) this.showItem(item);
     this.positionSeconds = 0;
     this.castDuration = 0;
@@ -533,6 +585,10 @@ export class SPFileDetailLogic extends BaseController {
   }
 
   doClickPlayOrPause(): void {
+    if (this.isFinished) {
+      void this.castAgain(this.entity);
+      return;
+    }
     if (this.isCasting) {
       const device = this.device;
       if (!device) return;

@@ -67,7 +67,9 @@ function CastingPanel({ logic }: { logic: SPFileDetailLogic }): ReactElement {
       data-testid="detail-casting-panel"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: w(14) }}
     >
-      <span style={{ color: '#FFFFFF', fontSize: sp(20), fontWeight: 700 }}>正在投屏中</span>
+      <span data-testid="detail-cast-state" style={{ color: '#FFFFFF', fontSize: sp(20), fontWeight: 700 }}>
+        {logic.isFinished ? '播放完毕' : '正在投屏中'}
+      </span>
       <span
         style={{
           display: 'flex',
@@ -183,6 +185,7 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
             type="button"
             data-testid="detail-cast"
             data-casting={String(c.isCasting)}
+            data-finished={String(c.isFinished)}
             onClick={() => c.doClickScreenProjection()}
             style={{
               alignSelf: 'center',

@@ -1,16 +1,18 @@
 import { showToast } from '../../../framework/overlays';
 import { scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
+import { CastFailureText, castFailureText } from '../../../model/cast_failure';
+import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
-import type { RendererDevice } from '../../../model/renderer_device';
-import { HttpMediaServer } from '../../../plugin/media_server';
+import type { CastLoaded, RendererDevice } from '../../../model/renderer_device';
+import { HttpMediaServer, MediaServerError } from '../../../plugin/media_server';
 import { LogUtil } from '../../../utils/log_util';
-import { Md5Util } from '../../../utils/md5_util';
 
 export const PUSH_DELAY_MS = 200;
 export const MEDIA_SERVER_PORT = 8080;
-export const CAST_FAILED = '投屏失败';
+/** The line of a failed cast whose cause is not known; known causes have their own (see cast_failure). */
+export const CAST_FAILED = CastFailureText.generic;
 
 /** Where a successful cast is recorded; its failure never reaches the cast. */
 export interface CastRecorder {
@@ -36,8 +38,6 @@ export interface ResumeHooks {
 export interface CastSessionOptions {
   /** The renderer connected now, read at the moment of the push. */
   currentDevice: () => RendererDevice | undefined;
-  /** The phone's Wi-Fi address renderers fetch from. */
-  wifiIp: () => string;
   /** Where successful casts are recorded. */
   history: () => CastRecorder;
   /** The media server's port; 0 picks any free one (tests that cannot own 8080). */
@@ -78,15 +78,7 @@ export class CastSession extends StateModel<CastSessionState> {
             const device = this.options.currentDevice();
             if (device) void resume.seek(device, resumeAt).catch((e: unknown) => LogUtil.d(`resume: ${reason(e)}`));
           };
-    let file: Awaited<ReturnType<MediaAsset['file']>>;
-    try {
-      file = await item.file();
-    } catch (error) {
-      LogUtil.d(`cast: the media library gave no file for ${item.id}: ${reason(error)}`);
-      return;
-    }
-    if (!file) return;
-    void this.startServer(file.path, item, done);
+    void this.startServer(item, done);
   }
 
   private async askResume(item: MediaAsset): Promise<number | null> {
@@ -100,47 +92,42 @@ export class CastSession extends StateModel<CastSessionState> {
     }
   }
 
-  /** Replaces the media server by one serving `path`, then pushes the URL to the renderer 200 ms later. */
-  async startServer(path: string, item: MediaAsset, onSuccess?: () => void): Promise<void> {
+  /**
+   * Replaces the media server by one serving the item (the device knows its file and its type),
+   * then pushes its URL to the renderer 200 ms later. Every failure is shown in one line.
+   */
+  async startServer(item: MediaAsset, onSuccess?: () => void): Promise<void> {
     const previous = this.state.server;
     this.set({ server: undefined });
     // Not awaited: the device closes it before binding the next one anyway.
     if (previous) void previous.close().catch((error: unknown) => LogUtil.d(`media server close: ${reason(error)}`));
-    const primary = item.type === MediaKind.image ? 'image' : item.type === MediaKind.audio ? 'audio' : 'video';
-    const fileName = path.split('/').pop() ?? '';
-    const dot = fileName.lastIndexOf('.');
-    const extension = dot < 0 ? '' : fileName.slice(dot + 1);
-    const servedPath = `/video/${Md5Util.generateMd5(fileName)}.${extension}`;
     let server: HttpMediaServer;
     try {
-      server = await HttpMediaServer.bind({
-        filePath: path,
-        servedPath,
-        contentType: `${primary}/${extension}`,
-        port: this.serverPort,
-      });
+      server = await HttpMediaServer.bind({ itemId: item.id, port: this.serverPort });
     } catch (error) {
       LogUtil.d(`media server did not start: ${reason(error)}`);
+      if (error instanceof MediaServerError && error.reason === 'not_found') goneItems.mark(item.id);
+      showToast(castFailureText(error));
       return;
     }
     this.set({ server });
-    LogUtil.d(`media server listening on 0.0.0.0:${server.port}`);
-    scheduler().setTimeout(() => void this.push(item, server.port, servedPath, onSuccess), PUSH_DELAY_MS);
+    LogUtil.d(`media server listening on port ${server.port}`);
+    scheduler().setTimeout(() => void this.push(item, server, onSuccess), PUSH_DELAY_MS);
   }
 
-  private async push(item: MediaAsset, port: number, servedPath: string, onSuccess?: () => void): Promise<void> {
-    const url = `http://${this.options.wifiIp()}:${port}${servedPath}`;
-    LogUtil.d(`url: ${url}`);
+  private async push(item: MediaAsset, server: HttpMediaServer, onSuccess?: () => void): Promise<void> {
+    LogUtil.d(`url: ${server.url}`);
     // One renderer for both actions: a connect or disconnect in between must not split the cast.
     const device = this.options.currentDevice();
     if (!device) return;
+    let loaded: CastLoaded | undefined;
     try {
-      await device.SetAVTransportURI(url, item.type);
+      loaded = await device.SetAVTransportURI(server.serverId);
       await device.Play();
       onSuccess?.();
     } catch (error) {
       LogUtil.d(`cast failed: ${reason(error)}`);
-      showToast(CAST_FAILED);
+      showToast(castFailureText(error, loaded?.isTypeDeclared ?? null));
       return;
     }
     if (!this.disposed) this.set({ lastCast: { item, device } });

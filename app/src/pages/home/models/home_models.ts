@@ -33,7 +33,6 @@ export class HomeModels {
     this.discovery = new RendererDiscovery({ noDeviceCheckMs: options.noDeviceCheckMs ?? noDeviceCheckFromQuery() });
     this.session = new CastSession({
       currentDevice: () => this.discovery.state.currentDevice,
-      wifiIp: () => this.wifi.state.wifiIp,
       history: options.history,
       serverPort: options.serverPort,
       resume: options.resume,

@@ -2,6 +2,7 @@ import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { Get } from '../../../framework/get';
 import { scheduler } from '../../../framework/scheduler';
 import { sp, w } from '../../../framework/screen_util';
+import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
 import { type NaviModel, NaviType } from '../../../model/navi_model';
 import { Routes } from '../../../routes/routes';
@@ -13,14 +14,18 @@ import { Img, kCastGradient } from './home_assets';
 /** A card waits this long on screen before it asks for its thumbnail, so a fast fling asks for none. */
 export const THUMB_DELAY_MS = 120;
 
-/** The size of the item's local file in bytes, 0 until (or unless) the library tells it. */
-export function useFileSize(entity: MediaAsset): number {
-  const [size, setSize] = useState(0);
+/**
+ * The size of the item's local file in bytes, 0 until the library tells it; null once the file is
+ * known to be gone (the library has none, or a cast found none).
+ */
+export function useFileSize(entity: MediaAsset): number | null {
+  const [size, setSize] = useState<number | null>(goneItems.has(entity.id) ? null : 0);
+  useEffect(() => goneItems.subscribe(() => goneItems.has(entity.id) && setSize(null)), [entity]);
   useEffect(() => {
     let mounted = true;
     entity.file().then(
       (f) => {
-        if (mounted) setSize(f?.size ?? 0);
+        if (mounted) setSize(f && !goneItems.has(entity.id) ? f.size : null);
       },
       (error: unknown) => LogUtil.d(`file size of ${entity.id}: ${error instanceof Error ? error.message : error}`),
     );

@@ -10,8 +10,12 @@ export function formatDuration(seconds: number): string {
   return `${hours}:${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
 }
 
+/** What a card says instead of its size when the file is gone. */
+export const FILE_GONE = '文件已不存在';
+
 /** The card's info line: the size, then the duration unless the card is a picture's. */
-export function assetInfoLine(fileSize: number, type: NaviType | undefined, duration: number): string {
+export function assetInfoLine(fileSize: number | null, type: NaviType | undefined, duration: number): string {
+  if (fileSize === null) return FILE_GONE;
   const size = toFileSize(fileSize);
   return type === NaviType.picture ? size : `${size}  |  ${formatDuration(duration)}`;
 }

@@ -2,7 +2,6 @@ import { createElement } from 'react';
 import { Get } from '../../../framework/get';
 import { scheduler } from '../../../framework/scheduler';
 import type { MediaAsset } from '../../../model/media_asset';
-import { PositionInfo } from '../../../model/position_info';
 import { RendererControl } from '../../../model/renderer_control';
 import type { RendererDevice } from '../../../model/renderer_device';
 import { clockText, resumeAt } from '../../../model/resume_position';
@@ -55,7 +54,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => scheduler().setTimeo
 
 async function positionOf(device: RendererDevice): Promise<number | undefined> {
   try {
-    return timeToSecond(PositionInfo.parse(await device.GetPositionInfo()).relTime);
+    return timeToSecond((await device.GetPositionInfo()).relTime);
   } catch (error) {
     LogUtil.d(`resume: position: ${reason(error)}`);
     return undefined;

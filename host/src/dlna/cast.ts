@@ -1,0 +1,184 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MetadataForm, RendererInfo } from '@cast/protocol/channels/dlna';
+import { z } from 'zod';
+import type { CastSource } from '../media-server/module';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../system/atomic_file';
+import { type AvTransport, type ConnectionManager, ControlError } from './av_transport';
+import { didlLite } from './didl';
+import type { Clock } from './env';
+
+/** What SetAVTransportURI casts: the media server's running file, by the server's id. */
+export interface CastSources {
+  castSource(serverId: number): CastSource | undefined;
+}
+
+/** The key a renderer is remembered by: its UDN (the same TV at a new address is the same TV). */
+export function rendererKey(info: RendererInfo): string {
+  return info.udn !== '' ? info.udn : info.urlBase;
+}
+
+// Renderers remembered at most; a peer cannot grow the file past this by changing its UDN.
+export const MEMORY_CAP = 256;
+
+const memoryFile = z.object({
+  version: z.literal(1),
+  renderers: z.array(z.object({ key: z.string().max(1024), form: z.enum(['full', 'empty', 'no_flags']) })),
+});
+
+/**
+ * Which metadata form each renderer took, kept in the data folder so the next cast starts with it.
+ * A missing or unreadable file is an empty memory; the newest MEMORY_CAP renderers are kept.
+ */
+export class RendererMemory {
+  private readonly forms = new Map<string, MetadataForm>();
+
+  constructor(private readonly file: string | undefined) {
+    if (!file) return;
+    try {
+      const parsed = memoryFile.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+      if (parsed.success) for (const r of parsed.data.renderers.slice(-MEMORY_CAP)) this.forms.set(r.key, r.form);
+    } catch {
+      // No file yet, or a broken one: start empty and write a good one on the next change.
+    }
+  }
+
+  static inDataDir(dataDir: string): RendererMemory {
+    return new RendererMemory(join(dataDir, 'dlna', 'renderers.json'));
+  }
+
+  formFor(key: string): MetadataForm {
+    return this.forms.get(key) ?? 'full';
+  }
+
+  remember(key: string, form: MetadataForm): void {
+    if (this.forms.get(key) === form) return;
+    this.forms.delete(key);
+    this.forms.set(key, form);
+    while (this.forms.size > MEMORY_CAP) this.forms.delete(this.forms.keys().next().value as string);
+    if (!this.file) return;
+    const renderers = [...this.forms].map(([k, f]) => ({ key: k, form: f }));
+    mkdirSync(join(this.file, '..'), { recursive: true, mode: PRIVATE_DIR_MODE });
+    writeFileAtomic(this.file, `${JSON.stringify({ version: 1, renderers })}\n`);
+  }
+
+  get size(): number {
+    return this.forms.size;
+  }
+}
+
+const FORMS: readonly MetadataForm[] = ['full', 'empty', 'no_flags'];
+
+/**
+ * The answers strict renderers give to metadata they do not take: 714 illegal MIME type, 716
+ * resource not found, and a bare 500 (some answer UPnP error 500 or 501 "action failed" inside it).
+ */
+export function isMetadataRefusal(e: unknown): boolean {
+  if (!(e instanceof ControlError)) return false;
+  if (e.rule === 'upnp_error') return [714, 716, 500, 501].includes(e.fault?.code ?? 0);
+  return e.rule === 'status' && e.httpStatus === 500;
+}
+
+/** Whether a Sink list names the type: exact, "type/*" or "*". */
+export function isTypeInSink(sink: readonly string[], mimeType: string): boolean {
+  const want = mimeType.toLowerCase();
+  const primary = want.split('/')[0];
+  return sink.some((entry) => {
+    const type = (entry.split(':')[2] ?? '').trim().toLowerCase();
+    return type === want || type === '*' || type === `${primary}/*`;
+  });
+}
+
+// Renderers whose Sink list is cached at most, each asked once.
+export const PROTOCOL_INFO_CAP = 64;
+/** How long Play waits for the renderer to leave TRANSITIONING, and how often it asks. */
+export const TRANSITION_WAIT_MS = 2000;
+export const TRANSITION_POLL_MS = 100;
+/** The pause before Play is sent again after 701 (transition not available). */
+export const PLAY_RETRY_MS = 300;
+
+export interface CastOutcome {
+  url: string;
+  form: MetadataForm;
+  isTypeDeclared: boolean | null;
+}
+
+/**
+ * The steps of a cast that strict renderers need: the renderer's own type list read once, the
+ * metadata form it took last time first and the others after a refusal, and Play once it is ready.
+ */
+export class Caster {
+  private readonly sinks = new Map<string, Promise<string[] | null>>();
+
+  constructor(
+    private readonly av: AvTransport,
+    /** With short time-outs: a renderer not answering these only loses its extras. */
+    private readonly probe: { av: AvTransport; cm: ConnectionManager },
+    private readonly memory: RendererMemory,
+    private readonly clock: Clock,
+  ) {}
+
+  private sinkOf(info: RendererInfo): Promise<string[] | null> {
+    const key = rendererKey(info);
+    let sink = this.sinks.get(key);
+    if (!sink) {
+      sink = this.probe.cm.GetProtocolInfo(info).catch(() => null);
+      if (this.sinks.size >= PROTOCOL_INFO_CAP) this.sinks.delete(this.sinks.keys().next().value as string);
+      this.sinks.set(key, sink);
+    }
+    return sink;
+  }
+
+  /** Loads the source on the renderer; throws the last ControlError when every form was refused. */
+  async setUri(info: RendererInfo, source: CastSource): Promise<CastOutcome> {
+    const sink = await this.sinkOf(info);
+    const isTypeDeclared = sink && sink.length > 0 ? isTypeInSink(sink, source.item.mimeType) : null;
+    const key = rendererKey(info);
+    const first = this.memory.formFor(key);
+    const order = [first, ...FORMS.filter((f) => f !== first)];
+    let last: unknown;
+    for (const form of order) {
+      const metadata = form === 'empty' ? '' : didlLite(source.item, form === 'full');
+      try {
+        await this.av.SetAVTransportURI(info, source.url, metadata);
+      } catch (e) {
+        if (e instanceof ControlError) e.isTypeDeclared = isTypeDeclared;
+        last = e;
+        if (isMetadataRefusal(e)) continue;
+        throw e;
+      }
+      this.memory.remember(key, form);
+      return { url: source.url, form, isTypeDeclared };
+    }
+    throw last;
+  }
+
+  /**
+   * Plays. A renderer still TRANSITIONING from the new URI answers 701: then this waits until it
+   * leaves that state (at most TRANSITION_WAIT_MS) and sends Play once more. Asking first would
+   * cost every Play a round trip, and the reference renderer fails a picture's Play that comes late.
+   */
+  async play(info: RendererInfo): Promise<void> {
+    try {
+      await this.av.Play(info);
+      return;
+    } catch (e) {
+      if (!(e instanceof ControlError && e.fault?.code === 701)) throw e;
+    }
+    const deadline = this.clock.now() + TRANSITION_WAIT_MS;
+    for (let i = 0; i <= TRANSITION_WAIT_MS / TRANSITION_POLL_MS; i++) {
+      const state = await this.probe.av.GetTransportInfo(info).then(
+        (t) => t.transportState,
+        () => undefined,
+      );
+      if (state !== 'TRANSITIONING' || this.clock.now() >= deadline) break;
+      await this.sleep(TRANSITION_POLL_MS);
+    }
+    await this.sleep(PLAY_RETRY_MS);
+    await this.av.Play(info);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+}

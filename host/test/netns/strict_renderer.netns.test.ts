@@ -1,0 +1,175 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DriverClient } from './driver_client';
+import type { StrictMode } from './strict_renderer';
+import { StrictTv } from './strict_tv';
+import { netnsRequirement, TestLan } from './test_lan';
+
+const skip = netnsRequirement();
+
+/** One TV per peer: the mode it insists on, the types it plays, how it answers Play. */
+const TVS = {
+  any: { friendlyName: 'Strict any', mode: 'any' as StrictMode },
+  full: { friendlyName: 'Strict full', mode: 'full_only' as StrictMode },
+  empty: { friendlyName: 'Strict empty', mode: 'empty_only' as StrictMode },
+  noflags: { friendlyName: 'Strict noflags', mode: 'no_flags_only' as StrictMode },
+  picky: { friendlyName: 'Strict picky', mode: 'any' as StrictMode, accepts: ['video/mp4'] },
+  busy: { friendlyName: 'Strict busy', mode: 'any' as StrictMode, play701Times: 1, transitionMs: 0 },
+};
+type TvName = keyof typeof TVS;
+
+describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let lan: TestLan;
+  let driver: DriverClient;
+  let media: string;
+  const tvs = {} as Record<TvName, StrictTv>;
+  const infos = {} as Record<TvName, RendererInfo>;
+  const files: Record<string, { path: string; kind: 1 | 2 | 3; mimeType: string }> = {};
+
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), 'strict-media-'));
+    for (const [name, kind, mimeType, bytes] of [
+      ['clip.mp4', 2, 'video/mp4', 4096],
+      ['song.mp3', 3, 'audio/mpeg', 2048],
+      ['photo.jpg', 1, 'image/jpeg', 1024],
+      ['film.mkv', 2, 'video/x-matroska', 4096],
+    ] as const) {
+      const path = join(media, name);
+      writeFileSync(path, Buffer.alloc(bytes, 7));
+      files[name] = { path, kind, mimeType };
+    }
+    const names = Object.keys(TVS) as TvName[];
+    lan = await TestLan.create(['host', ...names]);
+    for (const name of names) tvs[name] = await StrictTv.start(lan, name, TVS[name]);
+    driver = await DriverClient.start(lan, lan.ns('host'));
+    const { searchId } = await driver.call<{ searchId: string }>('search');
+    const found = await driver.waitFor(
+      (e) => e.event === 'deviceChanges' && (e.devices as RendererInfo[]).length === names.length,
+      30000,
+      'every strict renderer',
+    );
+    await driver.call('stopSearch', { searchId });
+    for (const name of names) {
+      const info = (found.devices as RendererInfo[]).find((d) => d.friendlyName === TVS[name].friendlyName);
+      if (!info) throw new Error(`${name} was not found`);
+      infos[name] = info;
+    }
+  });
+
+  afterAll(async () => {
+    await driver?.close();
+    for (const tv of Object.values(tvs)) tv.close();
+    await lan?.close();
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  let nextId = 1;
+  async function serve(file: string) {
+    const f = files[file]!;
+    const served = await driver.call<{ ok: boolean; serverId: number; url: string }>('serve', {
+      item: {
+        id: `item-${nextId++}`,
+        path: f.path,
+        size: statSync(f.path).size,
+        kind: f.kind,
+        title: file.split('.')[0],
+        mimeType: f.mimeType,
+        durationSeconds: f.kind === 1 ? 0 : 30,
+        width: f.kind === 3 ? null : 320,
+        height: f.kind === 3 ? null : 240,
+      },
+    });
+    expect(served.ok).toBe(true);
+    return served;
+  }
+
+  const action = <T = Record<string, unknown>>(name: string, tv: TvName, args: Record<string, unknown> = {}) =>
+    driver.call<T & { ok: boolean }>('action', { action: name, args: { device: infos[tv], ...args } });
+
+  /** Serves, loads and plays the file the way the app does; the renderer's actions since the start. */
+  async function cast(tv: TvName, file: string) {
+    const from = tvs[tv].mark;
+    const served = await serve(file);
+    const set = await action<{ form?: string; isTypeDeclared?: boolean | null; error?: Record<string, unknown> }>(
+      'SetAVTransportURI',
+      tv,
+      { serverId: served.serverId },
+    );
+    const play = set.ok ? await action<{ error?: Record<string, unknown> }>('Play', tv) : undefined;
+    return { served, set, play, actions: tvs[tv].actions(from), events: tvs[tv].events.slice(from) };
+  }
+
+  it.each([
+    ['clip.mp4', 'video'],
+    ['song.mp3', 'song'],
+    ['photo.jpg', 'picture'],
+  ])('takes a %s (%s) with full metadata: HEAD then GET, the declared type, Play once it is ready', async (file) => {
+    const { set, play, actions, events } = await cast('any', file);
+    expect(set).toMatchObject({ ok: true, form: 'full', isTypeDeclared: true });
+    expect(play).toEqual({ ok: true });
+    const fetches = events.filter((e) => e.event === 'fetch');
+    expect(fetches.map((e) => [e.method, e.status, e.type])).toEqual([
+      ['HEAD', 200, files[file]!.mimeType],
+      ['GET', 200, files[file]!.mimeType],
+    ]);
+    // Play while the renderer was TRANSITIONING got 701; the second came once it had left that state
+    expect(actions.filter((a) => a.action === 'Play')).toEqual([
+      { action: 'Play', status: 500 },
+      { action: 'Play', status: 200 },
+    ]);
+    expect(actions.filter((a) => a.action === 'GetTransportInfo').length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['full', 'full_only', ['full'], 'full'],
+    ['empty', 'empty_only', ['full', 'empty'], 'empty'],
+    ['noflags', 'no_flags_only', ['full', 'empty', 'no_flags'], 'no_flags'],
+  ] as const)('a renderer in %s mode (%s) gets %j and plays the form it takes', async (tv, _mode, forms, taken) => {
+    const { set, play, actions } = await cast(tv, 'clip.mp4');
+    expect(set).toMatchObject({ ok: true, form: taken });
+    expect(play).toEqual({ ok: true });
+    expect(actions.filter((a) => a.action === 'SetAVTransportURI').map((a) => a.form)).toEqual(forms);
+  });
+
+  it.each([
+    ['empty', 'empty'],
+    ['noflags', 'no_flags'],
+  ] as const)('the next cast to the %s renderer starts with the form it took (%s)', async (tv, form) => {
+    const { set, actions } = await cast(tv, 'song.mp3');
+    expect(set).toMatchObject({ ok: true, form });
+    expect(actions.filter((a) => a.action === 'SetAVTransportURI').map((a) => a.form)).toEqual([form]);
+  });
+
+  it('a type the renderer does not play is refused with 714 after every form, and says it was not declared', async () => {
+    const { set, play, actions } = await cast('picky', 'film.mkv');
+    expect(set).toMatchObject({ ok: false, error: { rule: 'upnp_error', upnpErrorCode: 714, isTypeDeclared: false } });
+    expect(play).toBeUndefined();
+    expect(actions.filter((a) => a.action === 'SetAVTransportURI')).toHaveLength(3);
+    expect(actions.filter((a) => a.action === 'GetProtocolInfo')).toHaveLength(1);
+  });
+
+  it('Play answered 701 once is sent once more and plays', async () => {
+    const { set, play, actions } = await cast('busy', 'clip.mp4');
+    expect(set.ok).toBe(true);
+    expect(play).toEqual({ ok: true });
+    expect(actions.filter((a) => a.action === 'Play').map((a) => a.status)).toEqual([500, 200]);
+  });
+
+  it('the position of the cast is read as typed fields', async () => {
+    await cast('any', 'clip.mp4');
+    const position = await action<{ durationSeconds: number | null; trackUri: string }>('GetPositionInfo', 'any');
+    expect(position).toMatchObject({ ok: true, durationSeconds: 30 });
+    expect(position.trackUri).toMatch(/^http:\/\/10\.99\.0\.1:\d+\/video\/[0-9a-f]{32}\.mp4$/);
+  });
+
+  it('a renderer switched off fails the next action as unreachable', async () => {
+    tvs.busy.kill();
+    await expect(action('GetPositionInfo', 'busy')).resolves.toMatchObject({
+      ok: false,
+      error: { rule: 'unreachable' },
+    });
+  });
+});
