@@ -2,13 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { md5 } from 'js-md5';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
 import { PHONE_SIZES, SCREENS_DIR } from './harness';
-import { makeMedia, NetnsApp } from './netns_app';
+import { makeMedia, NetnsApp, servedPathOf } from './netns_app';
 
 // Controlling the TV from the phone as a person does it, in the device shell: seek, volume (the
 // screen's buttons, the shell's side keys and the keyboard's volume keys), a pause done by another
@@ -123,9 +122,11 @@ for (const size of PHONE_SIZES) {
     const ui = (): Page | Frame => app.ui;
 
     async function tvSeconds(): Promise<number> {
-      const body = await remote.call<string>('action', { action: 'GetPositionInfo', device: tv });
-      const rel = /<RelTime>(\d+):(\d\d):(\d\d)/.exec(body);
-      return rel ? Number(rel[1]) * 3600 + Number(rel[2]) * 60 + Number(rel[3]) : -1;
+      const info = await remote.call<{ relSeconds?: number | null }>('action', {
+        action: 'GetPositionInfo',
+        args: { device: tv },
+      });
+      return typeof info.relSeconds === 'number' ? info.relSeconds : -1;
     }
 
     async function tvVolume(): Promise<{ volume: number; mute: boolean }> {
@@ -140,14 +141,16 @@ for (const size of PHONE_SIZES) {
       return { volume: v.volume, mute: m.mute };
     }
 
-    async function fetched(file: string, from: number): Promise<void> {
-      const ext = file.slice(file.lastIndexOf('.') + 1);
-      await app.waitFor(
-        (e) => e.event === 'request' && e.url === `/video/${md5(file)}.${ext}` && e.remote === lan.peer('tv').address,
+    /** The TV's first request since `from` for a file of that kind; served paths do not name the file. */
+    async function fetched(file: string, from: number): Promise<string> {
+      const path = servedPathOf(file);
+      const hit = await app.waitFor(
+        (e) => e.event === 'request' && path.test(String(e.url)) && e.remote === lan.peer('tv').address,
         20000,
         `the TV's request for ${file}`,
         from,
       );
+      return String(hit.url);
     }
 
     async function openCard(tab: string, title: string): Promise<void> {
@@ -241,9 +244,9 @@ for (const size of PHONE_SIZES) {
     it("a pause done by another control point shows in the app's play button", async () => {
       const pill = ui().getByTestId('detail-pill');
       await expect.poll(() => pill.getAttribute('data-playing'), { timeout: 5000 }).toBe('true');
-      await remote.call('action', { action: 'Pause', device: tv });
+      await remote.call('action', { action: 'Pause', args: { device: tv } });
       await expect.poll(() => pill.getAttribute('data-playing'), { timeout: 3000 }).toBe('false');
-      await remote.call('action', { action: 'Play', device: tv });
+      await remote.call('action', { action: 'Play', args: { device: tv } });
       await expect.poll(() => pill.getAttribute('data-playing'), { timeout: 3000 }).toBe('true');
     });
 
@@ -295,11 +298,13 @@ for (const size of PHONE_SIZES) {
       const auto = page.getByTestId('detail-auto-next');
       if ((await auto.getAttribute('aria-checked')) !== 'true') await auto.click();
       await expect.poll(() => auto.getAttribute('aria-checked')).toBe('true');
-      await castHere(`${first}.wav`);
-      await shot('song');
       const from = app.mark;
-      // The 4 s song ends on the TV; the next one of the list follows by itself.
-      await fetched(`${second}.wav`, from);
+      await castHere(`${first}.wav`);
+      const firstUrl = await fetched(`${first}.wav`, from);
+      await shot('song');
+      // The 4 s song ends on the TV; the next one of the list follows by itself, from a server of its own.
+      const nextUrl = await fetched(`${second}.wav`, app.mark);
+      expect(nextUrl).not.toBe(firstUrl);
       await expect
         .poll(() => page.getByTestId('sp-file-detail-page').getByTestId('app-bar').textContent(), { timeout: 10000 })
         .toContain(second);
@@ -316,7 +321,7 @@ for (const size of PHONE_SIZES) {
       await ui().getByTestId('picker-tab').filter({ hasText: '图片' }).click();
       const first = app.mark;
       await ui().getByTestId('asset-item').filter({ hasText: 'p1' }).getByTestId('asset-cast').click();
-      await fetched('p1.jpg', first);
+      const firstUrl = await fetched('p1.jpg', first);
       const viewer = ui().getByTestId('picture-viewer');
       await viewer.waitFor({ timeout: 5000 });
       // The picture is shot once the page has slid all the way in.
@@ -326,19 +331,23 @@ for (const size of PHONE_SIZES) {
       await viewer.getByTestId('viewer-interval-3').click();
       await viewer.getByTestId('viewer-slideshow').click();
       await expect.poll(() => viewer.getByTestId('viewer-slideshow').getAttribute('aria-checked')).toBe('true');
-      // The home list is newest first; the pictures were made in name order.
       const shownFirst = await viewer.getByTestId('viewer-picture').getAttribute('data-id');
       const requests = () =>
         app
           .eventsSince(order)
-          .filter((e) => e.event === 'request' && e.remote === lan.peer('tv').address && e.method === 'GET')
+          .filter(
+            (e) =>
+              e.event === 'request' &&
+              e.remote === lan.peer('tv').address &&
+              e.method === 'GET' &&
+              servedPathOf('x.jpg').test(String(e.url)),
+          )
           .map((e) => String(e.url));
-      await expect.poll(() => new Set(requests()).size, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
+      // Each change is served anew and fetched by the TV, one after another (a change the TV is slow
+      // to take holds the next for up to 10 s).
+      await expect.poll(() => new Set(requests()).size, { timeout: 30000 }).toBeGreaterThanOrEqual(2);
+      expect(requests()).not.toContain(firstUrl);
       expect(await viewer.getByTestId('viewer-picture').getAttribute('data-id')).not.toBe(shownFirst);
-      const served = PICTURES.map((p) => `/video/${md5(`${p}.jpg`)}.jpg`);
-      const seen = [...new Set(requests())].slice(0, 2);
-      for (const url of seen) expect(served).toContain(url);
-      expect(seen[0]).not.toBe(served[0]);
       await viewer.getByTestId('viewer-slideshow').click();
       const exit = app.mark;
       await viewer.getByTestId('viewer-exit').click();
