@@ -260,6 +260,8 @@ for (const size of PHONE_SIZES) {
       await ui().getByTestId('asset-item').filter({ hasText: 'film' }).getByTestId('asset-cast').click();
       const dialog = ui().getByTestId('confirm-dialog');
       await dialog.waitFor({ timeout: 5000 });
+      // Shot once the dialog has faded all the way in.
+      await dialog.evaluate((el) => Promise.all(el.ownerDocument.getAnimations().map((a) => a.finished)));
       const message = (await dialog.getByTestId('dialog-message').textContent()) ?? '';
       const asked = /^继续播放 (\d\d:\d\d)？$/.exec(message)?.[1];
       expect(asked).toBeDefined();

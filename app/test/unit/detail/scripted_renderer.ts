@@ -41,6 +41,7 @@ export class ScriptedRenderer {
   readonly actions: string[] = [];
   unscripted = 0;
   private readonly replies: PositionReply[] = [];
+  private readonly faults = new Map<string, string>();
   private readonly sockets = new Set<Socket>();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private port = 0;
@@ -66,6 +67,18 @@ export class ScriptedRenderer {
     };
   }
 
+  /** Answers every later `action` with a UPnP fault of that code (status 500). */
+  fault(action: string, code: number): this {
+    this.faults.set(
+      action,
+      '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault>' +
+        '<faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail>' +
+        `<UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${code}</errorCode></UPnPError>` +
+        '</detail></s:Fault></s:Body></s:Envelope>',
+    );
+    return this;
+  }
+
   /** Queues the answers of the next position queries. */
   position(...replies: PositionReply[]): this {
     this.replies.push(...replies);
@@ -85,6 +98,11 @@ export class ScriptedRenderer {
         return;
       }
       this.actions.push(action);
+      const fault = this.faults.get(action);
+      if (fault !== undefined) {
+        res.writeHead(500, { 'Content-Type': 'text/xml' }).end(fault);
+        return;
+      }
       if (action !== 'GetPositionInfo') {
         res.writeHead(200, { 'Content-Type': 'text/xml' }).end(envelope(action));
         return;

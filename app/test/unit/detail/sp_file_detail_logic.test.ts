@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../../../src/framework/get';
-import { currentToast } from '../../../src/framework/overlays';
+import { currentToast, dismissToast } from '../../../src/framework/overlays';
 import { buildingInRoute } from '../../../src/framework/registry';
 import type { Disposer } from '../../../src/framework/scheduler';
 import type { MediaAsset } from '../../../src/model/media_asset';
@@ -8,6 +8,7 @@ import { MediaKind } from '../../../src/model/media_kind';
 import { RendererDevice } from '../../../src/model/renderer_device';
 import type { PreviewPlayer } from '../../../src/pages/home/file_detail/preview_player';
 import {
+  SEEK_REFUSED,
   SPFileDetailLogic,
   type SPFileDetailLogicOptions,
 } from '../../../src/pages/home/file_detail/sp_file_detail_logic';
@@ -457,6 +458,84 @@ describe('controls while casting', () => {
     device.scheduler.advance(5000);
     await settle();
     expect(tv.actions).toEqual(sent);
+    expect(tv.unscripted).toBe(0);
+  });
+});
+
+describe('seek and volume on the TV', () => {
+  it('a release sends one seek; a refusal is said once, the slider follows the TV again and no seek is sent after it', async () => {
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    logic.doChangeSlider(90);
+    logic.doChangeSlider(100);
+    expect([logic.shownPosition, logic.positionSeconds]).toEqual([100, 12]);
+    expect(tv.count('Seek')).toBe(0);
+    await logic.doReleaseSlider();
+    expect(tv.count('Seek')).toBe(1);
+    expect([logic.dragTarget, logic.shownPosition]).toEqual([undefined, 100]);
+
+    tv.fault('Seek', 711);
+    logic.doChangeSlider(150);
+    await logic.doReleaseSlider();
+    expect(tv.count('Seek')).toBe(2);
+    expect(currentToast()).toBe(SEEK_REFUSED);
+    expect([logic.dragTarget, logic.shownPosition]).toEqual([undefined, 100]);
+    dismissToast();
+    logic.doChangeSlider(160);
+    await logic.doReleaseSlider();
+    expect(tv.count('Seek')).toBe(2);
+    expect(currentToast()).toBeUndefined();
+    expect(logic.shownPosition).toBe(100);
+  });
+
+  it('a renderer without RenderingControl: the volume keys and buttons send nothing', async () => {
+    const logic = await openDetail(MediaKind.audio);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    expect(logic.isCasting).toBe(true);
+    expect(logic.hasVolumeControl).toBe(false);
+    const sent = tv.actions.length;
+    await logic.doClickVolume('up');
+    await logic.doClickMute();
+    logic.doVolumeKey('down');
+    await settle();
+    expect(tv.actions.length).toBe(sent);
+    expect(logic.isVolumeShown).toBe(false);
+  });
+
+  it.each([
+    ['单曲循环 on: the same item is cast again', true, 2],
+    ['both off: the screen leaves casting and nothing more is sent', false, 1],
+  ])('at the end of a track, %s', async (_name, loop, casts) => {
+    const logic = await openDetail(MediaKind.audio);
+    logic.loopOne = loop;
+    logic.autoPlayNext = false;
+    await cast(logic);
+    const firstServer = home.server;
+    await tick(logic, { trackDuration: '00:00:30', relTime: '00:00:29' });
+    // The renderer drops the duration at the end while its time stays put.
+    tv.position({ trackDuration: '00:00:00', relTime: '00:00:30' });
+    device.scheduler.advance(1000);
+    await logic.whenPollsSettled();
+    if (loop) {
+      // A new server binds, then its push goes out 200 ms later.
+      await until(() => home.server !== undefined && home.server !== firstServer, 'the new media server');
+      await settle();
+      device.scheduler.advance(200);
+      await until(() => tv.count('Play') === casts, 'Play again');
+    }
+    await settle();
+    expect(tv.count('SetAVTransportURI')).toBe(casts);
+    if (loop) {
+      // The poll follows the new cast from its start.
+      await tick(logic, { trackDuration: '00:00:30', relTime: '00:00:01' });
+      expect([logic.isCasting, logic.positionSeconds]).toEqual([true, 1]);
+      return;
+    }
+    expect(logic.isCasting).toBe(false);
+    device.scheduler.advance(3000);
+    await settle();
     expect(tv.unscripted).toBe(0);
   });
 });

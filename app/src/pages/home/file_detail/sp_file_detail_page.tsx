@@ -179,7 +179,6 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
       }}
     >
       {timed && <ControlRow logic={logic} />}
-      {timed && <SwitchRow logic={logic} />}
       <GetBuilder ctrl={logic} id={ID_SCREEN_PROJECTION}>
         {(c) => (
           <button
@@ -286,6 +285,8 @@ function DetailScreen({ logic }: { logic: SPFileDetailLogic }): ReactElement {
       <div style={{ ...fill, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
         <div style={{ pointerEvents: 'auto' }}>
           <MyAppBar title={logic.entity.title ?? ''} systemOverlayStyle="dark" />
+          {/* Under the bar, clear of the controls at the bottom and of the song's play button on the disc's rim. */}
+          {logic.isVideoOrSong && <SwitchRow logic={logic} />}
         </div>
         <div style={{ flex: 1, minHeight: 0 }} />
         <div style={{ pointerEvents: 'auto' }}>

@@ -35,6 +35,8 @@ export class PictureViewerLogic extends Controller {
   /** How many pictures this screen cast (for tests and the log). */
   castCount = 0;
   private isExiting = false;
+  /** How many changes were asked for; more than castCount while one is under way. */
+  private requested = 0;
 
   override onInit(): void {
     super.onInit();
@@ -63,6 +65,7 @@ export class PictureViewerLogic extends Controller {
 
   private castCurrent(): void {
     const item = this.entity;
+    this.requested++;
     this.casting = this.casting.then(() => this.castOne(item));
   }
 
@@ -112,12 +115,21 @@ export class PictureViewerLogic extends Controller {
     this.isSlideshow = false;
   }
 
-  /** Stops the TV once the change under way has reached it, so no picture comes back after the Stop. */
+  /**
+   * Stops the TV at once; a change still under way may reach the TV after that Stop, so once it has
+   * settled the TV is stopped again.
+   */
   doClickExit(): void {
     this.stopSlideshow();
     this.isExiting = true;
     const device = findHomeModels()?.discovery.state.currentDevice;
-    void this.casting.then(() => device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`)));
+    const stop = () => device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
+    void stop();
+    const started = this.castCount;
+    const requested = this.requested;
+    void this.casting.then(() => {
+      if (requested > started) void stop();
+    });
     Get.back();
   }
 
