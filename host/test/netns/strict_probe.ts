@@ -18,7 +18,7 @@ const server = http.createServer((req, res) => {
   } else res.writeHead(200, type).end(req.method === 'HEAD' ? undefined : 'abcd');
 });
 
-const escape = (t: string) =>
+const escapeXml = (t: string) =>
   t.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
 
 function didl(url: string, protocolInfo: string | undefined): string {
@@ -26,7 +26,7 @@ function didl(url: string, protocolInfo: string | undefined): string {
   return (
     '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/"' +
     ' xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/"><item id="1" parentID="0" restricted="1">' +
-    `<dc:title>t</dc:title><upnp:class>object.item.videoItem</upnp:class><res${attr}>${escape(url)}</res></item></DIDL-Lite>`
+    `<dc:title>t</dc:title><upnp:class>object.item.videoItem</upnp:class><res${attr}>${escapeXml(url)}</res></item></DIDL-Lite>`
   );
 }
 
@@ -34,7 +34,7 @@ function post(url: string, metadata: string): Promise<{ status: number; code: nu
   const body =
     '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>' +
     '<u:SetAVTransportURI xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>' +
-    `<CurrentURI>${escape(url)}</CurrentURI><CurrentURIMetaData>${escape(metadata)}</CurrentURIMetaData>` +
+    `<CurrentURI>${escapeXml(url)}</CurrentURI><CurrentURIMetaData>${escapeXml(metadata)}</CurrentURIMetaData>` +
     '</u:SetAVTransportURI></s:Body></s:Envelope>';
   return new Promise((resolve, reject) => {
     const req = http.request(
