@@ -13,6 +13,7 @@ import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app'
 
 const PICKY = 'Picky TV';
 const LIVE = 'Live TV';
+const QUICK = 'Quick TV';
 
 const skip = castingSkipReason('cast failure');
 
@@ -21,6 +22,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
   let media: string;
   let app: NetnsApp;
   let live: StrictTv;
+  let quick: StrictTv;
   const size = PHONE_SIZES[0]!;
 
   beforeAll(async () => {
@@ -28,7 +30,14 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
     makeMedia(media, 'Movies/doomed.webm', TEST_MEDIA.shortPatternWebm);
     makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
-    lan = await TestLan.create(['host', 'picky', 'live']);
+    lan = await TestLan.create(['host', 'picky', 'live', 'quick']);
+    // Plays a track through in 4 s and stops at its end, as a TV does when a video ends.
+    quick = await StrictTv.start(lan, 'quick', {
+      friendlyName: QUICK,
+      accepts: ['video/webm'],
+      transitionMs: 0,
+      playSeconds: 4,
+    });
     // It plays pictures only, and says so when asked.
     await StrictTv.start(lan, 'picky', { friendlyName: PICKY, accepts: ['image/jpeg'] });
     live = await StrictTv.start(lan, 'live', {
@@ -67,6 +76,31 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     await ui().getByTestId('picker-tab').filter({ hasText: tab }).click();
     await ui().getByTestId('asset-item').filter({ hasText: title }).getByTestId('asset-cast').click();
   }
+
+  it('at the end of a video the control screen shows it finished, and 播放 casts it again', async () => {
+    await connect(QUICK);
+    await ui().getByTestId('picker-tab').filter({ hasText: '视频' }).click();
+    await ui()
+      .getByTestId('asset-item')
+      .filter({ hasText: 'pattern' })
+      .click({ position: { x: 40, y: 20 } });
+    await ui().getByTestId('sp-file-detail-page').waitFor({ timeout: 10000 });
+    const cast = ui().getByTestId('detail-cast');
+    await cast.click();
+    await expect.poll(() => cast.getAttribute('data-finished'), { timeout: 20000 }).toBe('true');
+    expect(await ui().getByTestId('detail-cast-state').textContent()).toBe('播放完毕');
+    const from = quick.mark;
+    await ui().getByTestId('detail-pill').click();
+    await quick.waitFor(
+      (e) => quick.events.indexOf(e) >= from && e.event === 'action' && e.action === 'Play' && e.status === 200,
+      10000,
+      'Play again',
+    );
+    expect(quick.actions(from).map((a) => a.action)).toContain('SetAVTransportURI');
+    await expect.poll(() => cast.getAttribute('data-finished'), { timeout: 5000 }).toBe('false');
+    await ui().getByTestId('app-bar-back').click();
+    await ui().getByTestId('sp-file-detail-page').waitFor({ state: 'detached', timeout: 5000 });
+  });
 
   it('a type the TV did not declare: 该设备可能不支持此格式', async () => {
     await connect(PICKY);

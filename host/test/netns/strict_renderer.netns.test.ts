@@ -165,6 +165,25 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
     expect(position.trackUri).toMatch(/^http:\/\/10\.99\.0\.1:\d+\/video\/[0-9a-f]{32}\.mp4$/);
   });
 
+  it('the strict renderer itself refuses what strict TVs refuse', async () => {
+    const r = await lan.exec(lan.ns('host'), process.execPath, [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'strict_probe.ts'),
+      JSON.stringify({
+        address: lan.peer('host').address,
+        controlUrl: `${infos.any.urlBase.replace(/\/+$/, '')}/ctl/avt`,
+      }),
+    ]);
+    expect(JSON.parse(r.stdout)).toEqual({
+      fine: { status: 200, code: null },
+      unrequested206: { status: 500, code: 716 },
+      noHead: { status: 500, code: 716 },
+      noProtocolInfo: { status: 500, code: 714 },
+      otherType: { status: 500, code: 714 },
+    });
+  });
+
   it('a renderer switched off fails the next action as unreachable', async () => {
     tvs.busy.kill();
     await expect(action('GetPositionInfo', 'busy')).resolves.toMatchObject({

@@ -8,7 +8,8 @@
  * - the metadata mode: "any", "full_only" (empty metadata: 714), "empty_only" (any metadata: a bare
  *   500) or "no_flags_only" (metadata with DLNA.ORG_FLAGS: 714, empty metadata: 714);
  * - after a URL it stays TRANSITIONING for `transitionMs`, and a Play meanwhile gets 701;
- *   `play701Times` more Plays get 701 even after that.
+ *   `play701Times` more Plays get 701 even after that; with `playSeconds` a track reaches its end
+ *   that fast and the renderer is STOPPED there, as at the end of a real one.
  * Usage: node --import tsx strict_renderer.ts '<config JSON>'. It prints JSON lines: "ready", then
  * one "action" per control request and one "fetch" per request it sent to the media server, and
  * ends when stdin closes.
@@ -28,6 +29,8 @@ export interface StrictConfig {
   mode: StrictMode;
   transitionMs: number;
   play701Times: number;
+  /** When set, a track plays through in this many seconds (its position moves that much faster) and then STOPPED. */
+  playSeconds?: number;
 }
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
@@ -107,7 +110,28 @@ export async function runStrictRenderer(config: StrictConfig): Promise<() => Pro
   let transitionEnds = 0;
   let play701Left = config.play701Times;
 
-  const currentState = () => (state !== 'TRANSITIONING' || Date.now() < transitionEnds ? state : 'STOPPED');
+  let stoppedAt = 0;
+  const durationSeconds = () => {
+    const m = /^(\d+):(\d\d):(\d\d)/.exec(durationText);
+    return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : 0;
+  };
+  /** Seconds into the track; with playSeconds the track runs faster and ends by itself. */
+  const position = () => {
+    const elapsed = (Date.now() - playingSince) / 1000;
+    const total = durationSeconds();
+    if (config.playSeconds === undefined || total === 0) return elapsed;
+    return Math.min(total, (elapsed * total) / config.playSeconds);
+  };
+  const currentState = () => {
+    if (state === 'TRANSITIONING') return Date.now() < transitionEnds ? state : 'STOPPED';
+    if (state === 'PLAYING' && config.playSeconds !== undefined && durationSeconds() > 0) {
+      if (position() >= durationSeconds()) {
+        state = 'STOPPED';
+        stoppedAt = durationSeconds();
+      }
+    }
+    return state;
+  };
 
   async function checkUri(url: string, metadata: string): Promise<Refusal | undefined> {
     const form = metadata === '' ? 'empty' : metadata.includes('DLNA.ORG_FLAGS') ? 'full' : 'no_flags';
@@ -166,6 +190,7 @@ export async function runStrictRenderer(config: StrictConfig): Promise<() => Pro
         }
         if (now !== 'PLAYING') playingSince = Date.now();
         state = 'PLAYING';
+        stoppedAt = 0;
         return [200, envelope(action, AVT)];
       }
       case 'Pause':
@@ -184,7 +209,8 @@ export async function runStrictRenderer(config: StrictConfig): Promise<() => Pro
           ),
         ];
       case 'GetPositionInfo': {
-        const rel = currentState() === 'PLAYING' ? (Date.now() - playingSince) / 1000 : 0;
+        const now = currentState();
+        const rel = now === 'PLAYING' ? position() : now === 'STOPPED' ? stoppedAt : 0;
         return [
           200,
           envelope(
