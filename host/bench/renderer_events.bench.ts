@@ -2,11 +2,10 @@
 // the app can tell) to our host knowing it: through the GENA event, and through the 1 s state poll
 // the app falls back to. Both paths watch the same pauses, so each round gives one figure of each.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
-import { findFirst, innerText, parseXml } from '../src/dlna/xml';
 import { DriverClient, type DriverEvent } from '../test/netns/driver_client';
 import { netnsSkipReason, TestLan } from '../test/netns/test_lan';
 
@@ -26,11 +25,6 @@ function median(xs: number[]): number {
 }
 const fmt = (xs: number[]) =>
   `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`;
-
-const stateOf = (body: string) => {
-  const node = findFirst(parseXml(body), 'CurrentTransportState');
-  return node ? innerText(node) : '';
-};
 
 const media = mkdtempSync(join(tmpdir(), 'cast-bench-events-'));
 const song = join(media, 'tone.wav');
@@ -54,14 +48,21 @@ try {
   );
   await host.call('stopSearch', { searchId });
   const tv = (found.devices as RendererInfo[])[0] as RendererInfo;
-  const { port } = await host.call<{ port: number }>('serve', {
-    file: song,
-    servedPath: '/video/tone.wav',
-    contentType: 'audio/wav',
+  const served = await host.call<{ serverId: number }>('serve', {
+    item: {
+      id: 'tone',
+      path: song,
+      size: statSync(song).size,
+      kind: 3,
+      title: 'tone',
+      mimeType: 'audio/wav',
+      durationSeconds: 600,
+      width: null,
+      height: null,
+    },
   });
-  const url = `http://${lan.peer('host').address}:${port}/video/tone.wav`;
-  await host.call('action', { action: 'SetAVTransportURI', device: tv, url, kind: 3 });
-  await host.call('action', { action: 'Play', device: tv });
+  await host.call('action', { action: 'SetAVTransportURI', args: { device: tv, serverId: served.serverId } });
+  await host.call('action', { action: 'Play', args: { device: tv } });
   const sub = await host.call<{ ok: boolean; subscriptionId: string }>('control', {
     method: 'subscribeEvents',
     args: { device: tv },
@@ -83,8 +84,11 @@ try {
     let stop = false;
     const poll = (async () => {
       for (let i = 0; i < 30 && !stop; i++) {
-        const body = await host.call<string>('action', { action: 'GetTransportInfo', device: tv });
-        if (stateOf(body) === 'PAUSED_PLAYBACK' && Date.now() >= sentAt) {
+        const info = await host.call<{ state?: string }>('action', {
+          action: 'GetTransportInfo',
+          args: { device: tv },
+        });
+        if (info.state === 'PAUSED_PLAYBACK' && Date.now() >= sentAt) {
           polledAt = Date.now();
           return;
         }
@@ -93,14 +97,14 @@ try {
     })();
     await new Promise((r) => setTimeout(r, 200 + Math.random() * POLL_MS));
     sentAt = Date.now();
-    await remote.call('action', { action: 'Pause', device: tv });
+    await remote.call('action', { action: 'Pause', args: { device: tv } });
     const ev = await host.waitFor(evented('PAUSED_PLAYBACK', sentAt), 10000, 'the pause event');
     events.push(Number(ev.atMs) - sentAt);
     await poll;
     stop = true;
     if (polledAt !== undefined) polling.push(polledAt - sentAt);
     const resumedFrom = Date.now();
-    await remote.call('action', { action: 'Play', device: tv });
+    await remote.call('action', { action: 'Play', args: { device: tv } });
     await host.waitFor(evented('PLAYING', resumedFrom), 10000, 'playing again');
   }
   console.log(`TV pause → host knows, ${ROUNDS} rounds`);
