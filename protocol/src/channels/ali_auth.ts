@@ -7,7 +7,7 @@ const path = z.string().max(300);
 
 /** One view the app adds to the SDK's login page; a tap on a tappable one is reported as "700010". */
 export const customViewSchema = z.discriminatedUnion('type', [
-  z.object({
+  z.strictObject({
     type: z.literal('text'),
     id: z.number().int().min(0),
     text: z.string().max(200),
@@ -19,7 +19,7 @@ export const customViewSchema = z.discriminatedUnion('type', [
     height: length,
     tappable: z.boolean(),
   }),
-  z.object({
+  z.strictObject({
     type: z.literal('image'),
     id: z.number().int().min(0),
     imgPath: path,
@@ -33,7 +33,7 @@ export const customViewSchema = z.discriminatedUnion('type', [
 export type CustomView = z.output<typeof customViewSchema>;
 
 /** The full-screen login page of the carrier SDK, element by element. */
-export const authPageConfigSchema = z.object({
+export const authPageConfigSchema = z.strictObject({
   pageBackgroundColor: color,
   pageBackgroundPath: path,
   statusBarHidden: z.boolean(),
@@ -78,7 +78,7 @@ export const authPageConfigSchema = z.object({
 export type AuthPageConfig = z.output<typeof authPageConfigSchema>;
 
 /** What the SDK reports: a result code (text), a message, and on "600000" the login token. */
-export const aliAuthEventSchema = z.object({
+export const aliAuthEventSchema = z.strictObject({
   resultCode: z.string(),
   msg: z.string(),
   token: z.string().nullable(),
@@ -91,21 +91,19 @@ export const aliAuthChannel = defineChannel({
   methods: {
     /** Starts the SDK with its key and page; readiness is reported through events afterwards. */
     initSdk: {
-      args: z
-        .object({
-          androidSk: z.string().max(2000),
-          iosSk: z.string().max(2000),
-          isDebug: z.boolean(),
-          pageType: z.enum(['fullPort', 'dialogPort']),
-          config: authPageConfigSchema,
-        })
-        .strict(),
+      args: z.strictObject({
+        androidSk: z.string().max(2000),
+        iosSk: z.string().max(2000),
+        isDebug: z.boolean(),
+        pageType: z.enum(['fullPort', 'dialogPort']),
+        config: authPageConfigSchema,
+      }),
       result: z.boolean(),
     },
     /** Opens the login page; the number is the SDK's time-out in seconds. Fails when it cannot open. */
-    login: { args: z.object({ timeout: z.number().int().min(1).max(60) }).strict(), result: z.boolean() },
+    login: { args: z.strictObject({ timeout: z.number().int().min(1).max(60) }), result: z.boolean() },
     /** Closes the login page; answers false when none was open. */
-    quitPage: { args: z.object({}).strict(), result: z.boolean() },
+    quitPage: { args: z.strictObject({}), result: z.boolean() },
   },
   events: {
     event: aliAuthEventSchema,

@@ -8,7 +8,7 @@ export const androidIntentChannel = defineChannel({
      * Starts the activity for an intent action. An action the device has no page for is refused with
      * an error, as Android throws ActivityNotFoundException, rather than silently ignored.
      */
-    launch: { args: z.object({ action: z.string().min(1).max(200) }), result: z.null() },
+    launch: { args: z.strictObject({ action: z.string().min(1).max(200) }), result: z.null() },
   },
   events: {},
 });

@@ -7,13 +7,13 @@ export type AppLifecycleState = z.output<typeof lifecycleStateSchema>;
 export const appLifecycleChannel = defineChannel({
   name: 'app_lifecycle',
   methods: {
-    getState: { args: z.object({}), result: z.object({ state: lifecycleStateSchema }) },
+    getState: { args: z.strictObject({}), result: z.strictObject({ state: lifecycleStateSchema }) },
   },
   events: {
-    state: z.object({ state: lifecycleStateSchema }),
+    state: z.strictObject({ state: lifecycleStateSchema }),
     /** The system back key; the app decides what it means (its top route may refuse). */
-    backKey: z.object({}),
+    backKey: z.strictObject({}),
     /** A volume key of the device; the screen that controls a TV's volume takes it. */
-    volumeKey: z.object({ direction: z.enum(['up', 'down']) }),
+    volumeKey: z.strictObject({ direction: z.enum(['up', 'down']) }),
   },
 });

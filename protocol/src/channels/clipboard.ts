@@ -6,11 +6,11 @@ const text = z.string().max(1_000_000);
 export const clipboardChannel = defineChannel({
   name: 'clipboard',
   methods: {
-    setData: { args: z.object({ text }), result: z.null() },
+    setData: { args: z.strictObject({ text }), result: z.null() },
     /** null while nothing was copied. */
-    getData: { args: z.object({}), result: z.object({ text: text.nullable() }) },
+    getData: { args: z.strictObject({}), result: z.strictObject({ text: text.nullable() }) },
   },
   events: {
-    changed: z.object({ text }),
+    changed: z.strictObject({ text }),
   },
 });

@@ -7,7 +7,7 @@ const name = z.string().max(256);
 const url = z.string().max(1024);
 
 /** One service of a renderer's description, keys as the description names them. */
-export const rendererService = z.object({
+export const rendererService = z.strictObject({
   serviceType: name,
   serviceId: name,
   controlURL: url,
@@ -16,7 +16,7 @@ export const rendererService = z.object({
 });
 
 /** The part of a renderer's device description the app holds; `udn` names the renderer. */
-export const rendererInfo = z.object({
+export const rendererInfo = z.strictObject({
   udn: name.min(1),
   urlBase: url,
   deviceType: name,
@@ -33,9 +33,9 @@ export type RemovalReason = z.output<typeof removalReason>;
 
 /** One change to a search's renderer list. */
 export const deviceChange = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('added'), device: rendererInfo }),
-  z.object({ op: z.literal('changed'), device: rendererInfo }),
-  z.object({ op: z.literal('removed'), udn: name.min(1), reason: removalReason }),
+  z.strictObject({ op: z.literal('added'), device: rendererInfo }),
+  z.strictObject({ op: z.literal('changed'), device: rendererInfo }),
+  z.strictObject({ op: z.literal('removed'), udn: name.min(1), reason: removalReason }),
 ]);
 export type DeviceChange = z.output<typeof deviceChange>;
 
@@ -43,7 +43,7 @@ export type DeviceChange = z.output<typeof deviceChange>;
 export const castKind = z.union([z.literal(1), z.literal(2), z.literal(3)]);
 
 const searchId = z.string().min(1).max(64);
-const onDevice = z.object({ device: rendererInfo }).strict();
+const onDevice = z.strictObject({ device: rendererInfo });
 
 /**
  * Why an action failed. "upnp_error": the renderer answered a SOAP fault (its code and description
@@ -65,29 +65,27 @@ export const controlRule = z.enum([
 ]);
 export type ControlRuleName = z.output<typeof controlRule>;
 
-export const controlError = z
-  .object({
-    rule: controlRule,
-    /** The reply's status, null when no reply came. */
-    httpStatus: z.number().int().nullable(),
-    /** UPnP errorCode of the fault (701 transition not available, 714 illegal MIME type, …). */
-    upnpErrorCode: z.number().int().nullable(),
-    upnpErrorDescription: z.string().nullable(),
-    message: z.string(),
-    /**
-     * SetAVTransportURI only: whether the renderer's own type list (GetProtocolInfo) names the
-     * file's type; null when it declared none or could not be asked.
-     */
-    isTypeDeclared: z.boolean().nullable().optional(),
-  })
-  .strict();
+export const controlError = z.strictObject({
+  rule: controlRule,
+  /** The reply's status, null when no reply came. */
+  httpStatus: z.number().int().nullable(),
+  /** UPnP errorCode of the fault (701 transition not available, 714 illegal MIME type, …). */
+  upnpErrorCode: z.number().int().nullable(),
+  upnpErrorDescription: z.string().nullable(),
+  message: z.string(),
+  /**
+   * SetAVTransportURI only: whether the renderer's own type list (GetProtocolInfo) names the
+   * file's type; null when it declared none or could not be asked.
+   */
+  isTypeDeclared: z.boolean().nullable().optional(),
+});
 export type ControlErrorData = z.output<typeof controlError>;
 
-const failed = z.object({ ok: z.literal(false), error: controlError }).strict();
+const failed = z.strictObject({ ok: z.literal(false), error: controlError });
 
 /** An answer of one action: its typed fields, or why it failed. */
 function answer<T extends z.ZodRawShape>(fields: T) {
-  return z.discriminatedUnion('ok', [z.object({ ok: z.literal(true), ...fields }).strict(), failed]);
+  return z.discriminatedUnion('ok', [z.strictObject({ ok: z.literal(true), ...fields }), failed]);
 }
 
 /** AVTransport's TransportState; a vendor value outside the standard list arrives as UNKNOWN. */
@@ -139,16 +137,16 @@ export const dlnaChannel = defineChannel({
   name: 'dlna',
   methods: {
     /** Starts a search on every multicast-capable interface; answers its id. */
-    startSearch: { args: z.object({}).strict(), result: z.object({ searchId }).strict() },
+    startSearch: { args: z.strictObject({}), result: z.strictObject({ searchId }) },
     /** Stops a search and releases its sockets; answers false when the id is unknown. */
-    stopSearch: { args: z.object({ searchId }).strict(), result: z.boolean() },
+    stopSearch: { args: z.strictObject({ searchId }), result: z.boolean() },
     // AVTransport actions: each answers its typed fields or the rule the exchange broke.
     /**
      * Tells the renderer to load what the media server `serverId` serves; the host writes the URL
      * and the DIDL-Lite, and on 714, 716 or 500 tries the other metadata forms once each.
      */
     SetAVTransportURI: {
-      args: z.object({ device: rendererInfo, serverId: z.number().int().positive() }).strict(),
+      args: z.strictObject({ device: rendererInfo, serverId: z.number().int().positive() }),
       result: castAnswer,
     },
     /** Plays; on 701 waits (at most about 2 s) while the renderer is TRANSITIONING and plays once more. */
@@ -160,7 +158,7 @@ export const dlnaChannel = defineChannel({
   },
   events: {
     /** Changes to one search's renderer list, in the order they happened. */
-    deviceChanges: z.object({ searchId, changes: z.array(deviceChange).max(256) }),
+    deviceChanges: z.strictObject({ searchId, changes: z.array(deviceChange).max(256) }),
     ...controlEvents(),
   },
 });
@@ -171,7 +169,7 @@ export const dlnaChannel = defineChannel({
 // hoisted functions.
 
 function controlFailureSchema() {
-  return z.object({
+  return z.strictObject({
     ok: z.literal(false),
     reason: z.enum(['no_service', 'unreachable', 'timeout', 'upnp_error', 'bad_reply']),
     code: z.number().int().optional(),
@@ -180,11 +178,11 @@ function controlFailureSchema() {
 }
 
 function controlOk<T extends z.ZodRawShape>(shape: T) {
-  return z.union([z.object({ ok: z.literal(true), ...shape }), controlFailureSchema()]);
+  return z.union([z.strictObject({ ok: z.literal(true), ...shape }), controlFailureSchema()]);
 }
 
 function rendererChangeSchema() {
-  return z.object({
+  return z.strictObject({
     transportState: z.string().max(64).optional(),
     transportStatus: z.string().max(64).optional(),
     currentTransportActions: z.array(z.string().max(64)).max(32).optional(),
@@ -204,11 +202,11 @@ function subscriptionIdSchema() {
 }
 
 function controlMethods() {
-  const device = z.object({ device: rendererInfo });
+  const device = z.strictObject({ device: rendererInfo });
   return {
     /** Seek with REL_TIME to a whole second from the start of the track. */
     Seek: {
-      args: z.object({ device: rendererInfo, seconds: z.number().int().min(0).max(359999) }),
+      args: z.strictObject({ device: rendererInfo, seconds: z.number().int().min(0).max(359999) }),
       result: controlOk({}),
     },
     GetCurrentTransportActions: { args: device, result: controlOk({ actions: z.array(z.string()) }) },
@@ -216,11 +214,11 @@ function controlMethods() {
     /** RenderingControl on the Master channel, volume 0 to 100. */
     GetVolume: { args: device, result: controlOk({ volume: z.number().int().min(0).max(100) }) },
     SetVolume: {
-      args: z.object({ device: rendererInfo, volume: z.number().int().min(0).max(100) }),
+      args: z.strictObject({ device: rendererInfo, volume: z.number().int().min(0).max(100) }),
       result: controlOk({}),
     },
     GetMute: { args: device, result: controlOk({ mute: z.boolean() }) },
-    SetMute: { args: z.object({ device: rendererInfo, mute: z.boolean() }), result: controlOk({}) },
+    SetMute: { args: z.strictObject({ device: rendererInfo, mute: z.boolean() }), result: controlOk({}) },
     /**
      * Subscribes to the renderer's AVTransport and RenderingControl events for this app; changes
      * come as `rendererEvent`. Refused when AVTransport cannot be subscribed (the app then polls);
@@ -229,12 +227,12 @@ function controlMethods() {
     subscribeEvents: {
       args: device,
       result: z.union([
-        z.object({
+        z.strictObject({
           ok: z.literal(true),
           subscriptionId: subscriptionIdSchema(),
           services: z.array(eventedServiceSchema()),
         }),
-        z.object({
+        z.strictObject({
           ok: z.literal(false),
           reason: z.enum(['no_event_url', 'refused', 'unreachable', 'bad_reply', 'limit', 'closed']),
           status: z.number().int().optional(),
@@ -243,20 +241,20 @@ function controlMethods() {
       ]),
     },
     /** Ends a subscription (UNSUBSCRIBE); false when the id is not this app's. */
-    unsubscribeEvents: { args: z.object({ subscriptionId: subscriptionIdSchema() }), result: z.boolean() },
+    unsubscribeEvents: { args: z.strictObject({ subscriptionId: subscriptionIdSchema() }), result: z.boolean() },
   };
 }
 
 function controlEvents() {
   return {
     /** A change a renderer evented, for the app that subscribed. */
-    rendererEvent: z.object({
+    rendererEvent: z.strictObject({
       subscriptionId: subscriptionIdSchema(),
       service: eventedServiceSchema(),
       change: rendererChangeSchema(),
     }),
     /** A subscription ended by itself (renewal refused, renderer gone); the app polls from now on. */
-    subscriptionLost: z.object({ subscriptionId: subscriptionIdSchema(), reason: z.string() }),
+    subscriptionLost: z.strictObject({ subscriptionId: subscriptionIdSchema(), reason: z.string() }),
   };
 }
 

@@ -21,7 +21,7 @@ export const galleryFileNameSchema = z
   )
   .refine((n) => !n.startsWith('.'), 'must not start with "."');
 
-export const saveImageResultSchema = z.object({
+export const saveImageResultSchema = z.strictObject({
   isSuccess: z.boolean(),
   /** The stored file's absolute path; null when nothing was stored. */
   filePath: z.string().nullable(),
@@ -35,7 +35,7 @@ export const galleryChannel = defineChannel({
   methods: {
     /** Stores PNG bytes under a fresh name; never replaces a file. Non-PNG bytes are refused. */
     saveImage: {
-      args: z.object({
+      args: z.strictObject({
         bytes: z.base64().min(1).max(MAX_IMAGE_BASE64),
         /** 1–100; a PNG is lossless, so it is accepted and does not change the bytes. */
         quality: z.number().int().min(1).max(100).default(80),

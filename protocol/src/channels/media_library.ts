@@ -9,7 +9,7 @@ export const libraryKindSchema = z.union([z.literal(1), z.literal(2), z.literal(
 
 const id = z.string().min(1).max(200);
 
-export const mediaAssetSchema = z.object({
+export const mediaAssetSchema = z.strictObject({
   id: z.string(),
   type: mediaKindSchema,
   title: z.string().nullable(),
@@ -39,7 +39,7 @@ export const mediaAssetSchema = z.object({
 });
 export type MediaAssetData = z.output<typeof mediaAssetSchema>;
 
-export const albumSchema = z.object({
+export const albumSchema = z.strictObject({
   id: z.string(),
   name: z.string(),
   type: libraryKindSchema,
@@ -49,7 +49,7 @@ export const albumSchema = z.object({
 });
 export type AlbumData = z.output<typeof albumSchema>;
 
-export const scanProgressSchema = z.object({
+export const scanProgressSchema = z.strictObject({
   /** "walking" while folders are listed, "reading" while changed files are read, "done" at rest. */
   phase: z.enum(['walking', 'reading', 'done']),
   /** Media files found so far (walking) or in all (reading, done). */
@@ -64,14 +64,14 @@ export const scanProgressSchema = z.object({
 });
 export type ScanProgress = z.output<typeof scanProgressSchema>;
 
-export const fileInfoSchema = z.object({ path: z.string(), size: z.number().int().nonnegative() });
+export const fileInfoSchema = z.strictObject({ path: z.string(), size: z.number().int().nonnegative() });
 
 export const mediaLibraryChannel = defineChannel({
   name: 'media_library',
   methods: {
     /** Albums holding items of a kind; with hasAll the all-items album comes first, with onlyAll it comes alone. */
     getAlbums: {
-      args: z.object({
+      args: z.strictObject({
         type: libraryKindSchema,
         hasAll: z.boolean().default(true),
         onlyAll: z.boolean().default(false),
@@ -81,18 +81,18 @@ export const mediaLibraryChannel = defineChannel({
     /** Items at positions [start, end) of an album; fewer when the album is shorter. */
     getAssetRange: {
       args: z
-        .object({ albumId: id, start: z.number().int().nonnegative(), end: z.number().int().nonnegative() })
+        .strictObject({ albumId: id, start: z.number().int().nonnegative(), end: z.number().int().nonnegative() })
         .refine((a) => a.end >= a.start, { message: 'end must not be before start', path: ['end'] })
         .refine((a) => a.end - a.start <= 20000, { message: 'at most 20000 items per call', path: ['end'] }),
       result: z.array(mediaAssetSchema),
     },
     /** One item by id, or null when no indexed item has it. */
-    getAsset: { args: z.object({ id }), result: mediaAssetSchema.nullable() },
+    getAsset: { args: z.strictObject({ id }), result: mediaAssetSchema.nullable() },
     /** The item's local file, or null when it is unknown or gone. */
-    getFile: { args: z.object({ id }), result: fileInfoSchema.nullable() },
-    getScanState: { args: z.object({}), result: scanProgressSchema },
+    getFile: { args: z.strictObject({ id }), result: fileInfoSchema.nullable() },
+    getScanState: { args: z.strictObject({}), result: scanProgressSchema },
     /** Starts a re-scan; false when one is already running (it covers the request). */
-    rescan: { args: z.object({}), result: z.object({ started: z.boolean() }) },
+    rescan: { args: z.strictObject({}), result: z.strictObject({ started: z.boolean() }) },
   },
   events: { scanProgress: scanProgressSchema },
 });

@@ -1,14 +1,12 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
 
-export const mediaServerStartArgs = z
-  .object({
-    /** The library item whose file to serve; the host knows its path and its type. */
-    itemId: z.string().min(1).max(200),
-    /** Tried first; when it cannot be bound, any free port. 0 asks for any free port at once. */
-    port: z.number().int().min(0).max(65535).default(8080),
-  })
-  .strict();
+export const mediaServerStartArgs = z.strictObject({
+  /** The library item whose file to serve; the host knows its path and its type. */
+  itemId: z.string().min(1).max(200),
+  /** Tried first; when it cannot be bound, any free port. 0 asks for any free port at once. */
+  port: z.number().int().min(0).max(65535).default(8080),
+});
 
 /**
  * Why the server did not start. "not_found": no such library item, or its file is gone;
@@ -20,16 +18,14 @@ export const mediaServerFailure = z.enum(['bind', 'not_found', 'no_network', 'un
 export type MediaServerFailure = z.output<typeof mediaServerFailure>;
 
 export const mediaServerStartResult = z.discriminatedUnion('ok', [
-  z
-    .object({
-      ok: z.literal(true),
-      serverId: z.number().int().positive(),
-      port: z.number().int().positive(),
-      /** The address a renderer fetches, with the LAN address read at this start. */
-      url: z.string(),
-    })
-    .strict(),
-  z.object({ ok: z.literal(false), reason: mediaServerFailure, code: z.string(), message: z.string() }).strict(),
+  z.strictObject({
+    ok: z.literal(true),
+    serverId: z.number().int().positive(),
+    port: z.number().int().positive(),
+    /** The address a renderer fetches, with the LAN address read at this start. */
+    url: z.string(),
+  }),
+  z.strictObject({ ok: z.literal(false), reason: mediaServerFailure, code: z.string(), message: z.string() }),
 ]);
 export type MediaServerStartResult = z.output<typeof mediaServerStartResult>;
 
@@ -40,8 +36,8 @@ export const mediaServerChannel = defineChannel({
     start: { args: mediaServerStartArgs, result: mediaServerStartResult },
     /** Closes the given server, or the running one; false when it was no longer running. */
     close: {
-      args: z.object({ serverId: z.number().int().positive().optional() }).strict(),
-      result: z.object({ closed: z.boolean() }).strict(),
+      args: z.strictObject({ serverId: z.number().int().positive().optional() }),
+      result: z.strictObject({ closed: z.boolean() }),
     },
   },
   events: {},

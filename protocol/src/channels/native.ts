@@ -4,7 +4,7 @@ import { defineChannel } from '../define';
 // The app's own native side: the ad/config plugin and the host-info plugin. Method names are the
 // native side's own. Text answers may be null on a phone; the app reads null as "".
 const text = z.string().nullable();
-const none = z.object({}).strict();
+const none = z.strictObject({});
 
 export const projectConfigSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]));
 
@@ -12,15 +12,13 @@ export const gromoreChannel = defineChannel({
   name: 'gromore',
   methods: {
     initAd: {
-      args: z
-        .object({
-          channel: z.string().max(64),
-          realChannel: z.string().max(64),
-          version: z.string().max(32),
-          isAgreement: z.boolean(),
-          userId: z.string().max(64),
-        })
-        .strict(),
+      args: z.strictObject({
+        channel: z.string().max(64),
+        realChannel: z.string().max(64),
+        version: z.string().max(32),
+        isAgreement: z.boolean(),
+        userId: z.string().max(64),
+      }),
       result: text,
     },
     getProjectConfig: { args: none, result: projectConfigSchema.nullable() },
@@ -29,13 +27,13 @@ export const gromoreChannel = defineChannel({
     getOAID: { args: none, result: text },
     getModel: { args: none, result: text },
     getBusinessId: { args: none, result: text },
-    acceptedAgreementForSplash: { args: z.object({ isAgreement: z.literal(true) }).strict(), result: text },
+    acceptedAgreementForSplash: { args: z.strictObject({ isAgreement: z.literal(true) }), result: text },
     isBlack: { args: none, result: z.boolean().nullable() },
     isBackground: { args: none, result: z.boolean().nullable() },
   },
   events: {
     // Native-side notifications the ad/config plugin forwards to the app (name and free-form data).
-    nativeEvent: z.object({ name: z.string(), data: z.unknown() }),
+    nativeEvent: z.strictObject({ name: z.string(), data: z.unknown() }),
   },
 });
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
 
-export const packageInfoSchema = z.object({
+export const packageInfoSchema = z.strictObject({
   appName: z.string(),
   packageName: z.string(),
   version: z.string(),
@@ -11,6 +11,6 @@ export type PackageInfoData = z.output<typeof packageInfoSchema>;
 
 export const packageInfoChannel = defineChannel({
   name: 'package_info',
-  methods: { getAll: { args: z.object({}), result: packageInfoSchema } },
+  methods: { getAll: { args: z.strictObject({}), result: packageInfoSchema } },
   events: {},
 });

@@ -19,14 +19,14 @@ export type PermissionStatus = z.output<typeof permissionStatusSchema>;
 export const permissionHandlerChannel = defineChannel({
   name: 'permission_handler',
   methods: {
-    status: { args: z.object({ permission: permissionNameSchema }), result: permissionStatusSchema },
+    status: { args: z.strictObject({ permission: permissionNameSchema }), result: permissionStatusSchema },
     /**
      * Shows the system's prompt when the permission may still be asked and answers the status after
      * it; a granted or permanently denied permission answers at once without a prompt.
      */
-    request: { args: z.object({ permission: permissionNameSchema }), result: permissionStatusSchema },
+    request: { args: z.strictObject({ permission: permissionNameSchema }), result: permissionStatusSchema },
     /** Opens the app's page in the system settings; answers true once it is shown. */
-    openAppSettings: { args: z.object({}), result: z.boolean() },
+    openAppSettings: { args: z.strictObject({}), result: z.boolean() },
   },
   events: {},
 });

@@ -3,14 +3,14 @@ import { defineChannel } from '../define';
 
 /** A stored value keeps its type, so getInt never sees a double written by setDouble. */
 export const prefValueSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('bool'), value: z.boolean() }),
-  z.object({
+  z.strictObject({ type: z.literal('bool'), value: z.boolean() }),
+  z.strictObject({
     type: z.literal('int'),
     value: z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER),
   }),
-  z.object({ type: z.literal('double'), value: z.number() }),
-  z.object({ type: z.literal('string'), value: z.string() }),
-  z.object({ type: z.literal('stringList'), value: z.array(z.string()) }),
+  z.strictObject({ type: z.literal('double'), value: z.number() }),
+  z.strictObject({ type: z.literal('string'), value: z.string() }),
+  z.strictObject({ type: z.literal('stringList'), value: z.array(z.string()) }),
 ]);
 export type PrefValue = z.output<typeof prefValueSchema>;
 
@@ -21,13 +21,13 @@ export const preferencesChannel = defineChannel({
   methods: {
     /** The whole store, as a list so any key text (even "__proto__") survives. */
     getAll: {
-      args: z.object({}),
-      result: z.object({ entries: z.array(z.object({ key: z.string(), value: prefValueSchema })) }),
+      args: z.strictObject({}),
+      result: z.strictObject({ entries: z.array(z.strictObject({ key: z.string(), value: prefValueSchema })) }),
     },
     /** Answers true once the write is on disk. */
-    set: { args: z.object({ key: prefKeySchema, value: prefValueSchema }), result: z.boolean() },
-    remove: { args: z.object({ key: prefKeySchema }), result: z.boolean() },
-    clear: { args: z.object({}), result: z.boolean() },
+    set: { args: z.strictObject({ key: prefKeySchema, value: prefValueSchema }), result: z.boolean() },
+    remove: { args: z.strictObject({ key: prefKeySchema }), result: z.boolean() },
+    clear: { args: z.strictObject({}), result: z.boolean() },
   },
   events: {},
 });

@@ -7,9 +7,9 @@ import { systemToastSchema } from './toast';
 const id = z.string().min(1).max(100);
 
 export const systemUiItemSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('text'), text: z.string() }),
-  z.object({ type: z.literal('toggle'), id, label: z.string(), value: z.boolean() }),
-  z.object({ type: z.literal('input'), id, label: z.string(), value: z.string() }),
+  z.strictObject({ type: z.literal('text'), text: z.string() }),
+  z.strictObject({ type: z.literal('toggle'), id, label: z.string(), value: z.boolean() }),
+  z.strictObject({ type: z.literal('input'), id, label: z.string(), value: z.string() }),
 ]);
 
 /** Eight digits carry the alpha first, as on Android ("#FF333333" is opaque). */
@@ -25,7 +25,7 @@ const size = z.number().finite().min(0).max(10_000);
 const fontSize = z.number().finite().min(1).max(200);
 
 /** A run of text in one colour; a line is a list of them. */
-export const layoutSpanSchema = z.object({ text: z.string().max(500), color });
+export const layoutSpanSchema = z.strictObject({ text: z.string().max(500), color });
 
 /**
  * Where an element sits, in logical pixels: `x` from the left edge (absent: centred across the page),
@@ -44,15 +44,15 @@ const placed = {
 };
 
 export const layoutElementSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('image'), ...placed, src: imageSrc }),
-  z.object({
+  z.strictObject({ type: z.literal('image'), ...placed, src: imageSrc }),
+  z.strictObject({
     type: z.literal('text'),
     ...placed,
     spans: z.array(layoutSpanSchema).max(20),
     fontSize,
     align: z.enum(['left', 'center']).default('center'),
   }),
-  z.object({
+  z.strictObject({
     type: z.literal('button'),
     ...placed,
     text: z.string().max(100),
@@ -61,10 +61,10 @@ export const layoutElementSchema = z.discriminatedUnion('type', [
     backgroundColor: color.optional(),
     backgroundImage: imageSrc.optional(),
     /** While this checkbox is unticked a tap still reports, and the shell also shows `toast`. */
-    needs: z.object({ checkbox: id, toast: z.string().max(100) }).optional(),
+    needs: z.strictObject({ checkbox: id, toast: z.string().max(100) }).optional(),
   }),
   /** A box the user ticks in place (reported at each tap with its new value), with an optional label beside it. */
-  z.object({
+  z.strictObject({
     type: z.literal('checkbox'),
     ...placed,
     value: z.boolean(),
@@ -77,12 +77,12 @@ export const layoutElementSchema = z.discriminatedUnion('type', [
 export type LayoutElement = z.output<typeof layoutElementSchema>;
 
 /** A full-screen page drawn element by element, as an SDK's own screen is. */
-export const systemUiLayoutSchema = z.object({
-  background: z.object({ color, image: imageSrc.optional() }),
+export const systemUiLayoutSchema = z.strictObject({
+  background: z.strictObject({ color, image: imageSrc.optional() }),
   statusBarHidden: z.boolean().default(false),
   /** A navigation bar across the top; vertical offsets from the top start below it. */
   header: z
-    .object({
+    .strictObject({
       title: z.string().max(100),
       color,
       backgroundColor: color,
@@ -97,25 +97,25 @@ export type SystemUiLayoutData = z.output<typeof systemUiLayoutSchema>;
 /** The same, as a caller writes it (defaults may be left out). */
 export type SystemUiLayoutInput = z.input<typeof systemUiLayoutSchema>;
 
-export const systemUiRequestSchema = z.object({
+export const systemUiRequestSchema = z.strictObject({
   requestId: id,
   /** "layout" is a page drawn from `layout` alone, covering the app and the status bar. */
   kind: z.enum(['dialog', 'page', 'layout']),
   name: z.string(),
   title: z.string(),
   items: z.array(systemUiItemSchema).default([]),
-  buttons: z.array(z.object({ id, label: z.string() })),
+  buttons: z.array(z.strictObject({ id, label: z.string() })),
   layout: systemUiLayoutSchema.optional(),
 });
 export type SystemUiRequestData = z.output<typeof systemUiRequestSchema>;
 
-export const chromeStateSchema = z.object({
+export const chromeStateSchema = z.strictObject({
   statusBarIconBrightness: z.enum(['light', 'dark']),
   statusBarColor: z.string(),
   orientations: z.array(orientationSchema),
 });
 
-export const shellStateSchema = z.object({
+export const shellStateSchema = z.strictObject({
   chrome: chromeStateSchema,
   lifecycle: lifecycleStateSchema,
   /** False after the app ended itself; the shell shows the launcher. */
@@ -132,17 +132,17 @@ export type ShellState = z.output<typeof shellStateSchema>;
 export const shellChannel = defineChannel({
   name: 'shell',
   methods: {
-    getState: { args: z.object({}), result: shellStateSchema },
+    getState: { args: z.strictObject({}), result: shellStateSchema },
     /** The phone's keys. Back goes to the app unless a system page is on top; so do the volume keys. */
     key: {
-      args: z.object({ key: z.enum(['back', 'home', 'recents', 'volumeUp', 'volumeDown']) }),
+      args: z.strictObject({ key: z.enum(['back', 'home', 'recents', 'volumeUp', 'volumeDown']) }),
       result: z.null(),
     },
     /** The launcher's app icon: brings the app back, or starts it again after it ended. */
-    launch: { args: z.object({}), result: z.null() },
+    launch: { args: z.strictObject({}), result: z.null() },
     /** The user's answer to a system page or dialog; false when it was already answered. */
     answer: {
-      args: z.object({
+      args: z.strictObject({
         requestId: id,
         button: id,
         values: z.record(z.string(), z.union([z.string(), z.boolean()])).default({}),
@@ -153,12 +153,12 @@ export const shellChannel = defineChannel({
      * A tap on a "report" element of a layout page (a checkbox flips); the page stays unless the host
      * closes it. False when the page is gone or has no such element.
      */
-    tap: { args: z.object({ requestId: id, element: id }), result: z.boolean() },
+    tap: { args: z.strictObject({ requestId: id, element: id }), result: z.boolean() },
   },
   events: {
     state: shellStateSchema,
     show: systemUiRequestSchema,
-    dismiss: z.object({ requestId: id }),
+    dismiss: z.strictObject({ requestId: id }),
     /** A toast the app raised through the system: the shell draws it above everything. */
     toast: systemToastSchema,
   },

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { defineChannel } from '../define';
 
 /** Blobs travel as base64; everything else as its JSON value. */
-export const sqlBlobSchema = z.object({ blob: z.base64() });
+export const sqlBlobSchema = z.strictObject({ blob: z.base64() });
 export const sqlValueSchema = z.union([z.null(), z.number(), z.string(), sqlBlobSchema]);
 export type SqlValue = z.output<typeof sqlValueSchema>;
 export type SqlRow = Record<string, SqlValue>;
@@ -21,9 +21,9 @@ const sql = z.string().min(1).max(1_000_000);
 const args = z.array(sqlValueSchema).max(32766).default([]);
 /** Set when the statement belongs to an open transaction; others wait until it ends. */
 const txn = handle.optional();
-const statement = z.object({ db: handle, txn, sql, args });
+const statement = z.strictObject({ db: handle, txn, sql, args });
 
-export const sqlOperationSchema = z.object({
+export const sqlOperationSchema = z.strictObject({
   kind: z.enum(['execute', 'query', 'insert', 'update', 'delete']),
   sql,
   args,
@@ -36,30 +36,30 @@ export const sqfliteChannel = defineChannel({
   methods: {
     /** Opens (creating it when missing) a database; `version` is its stored user_version. */
     open: {
-      args: z.object({ name: databaseNameSchema }),
-      result: z.object({ db: handle, version: z.number().int(), created: z.boolean() }),
+      args: z.strictObject({ name: databaseNameSchema }),
+      result: z.strictObject({ db: handle, version: z.number().int(), created: z.boolean() }),
     },
-    close: { args: z.object({ db: handle }), result: z.null() },
-    deleteDatabase: { args: z.object({ name: databaseNameSchema }), result: z.boolean() },
-    databaseExists: { args: z.object({ name: databaseNameSchema }), result: z.boolean() },
+    close: { args: z.strictObject({ db: handle }), result: z.null() },
+    deleteDatabase: { args: z.strictObject({ name: databaseNameSchema }), result: z.boolean() },
+    databaseExists: { args: z.strictObject({ name: databaseNameSchema }), result: z.boolean() },
     execute: { args: statement, result: z.null() },
-    query: { args: statement, result: z.object({ rows: z.array(z.record(z.string(), sqlValueSchema)) }) },
+    query: { args: statement, result: z.strictObject({ rows: z.array(z.record(z.string(), sqlValueSchema)) }) },
     insert: { args: statement, result: z.number() },
     update: { args: statement, result: z.number().int() },
     delete: { args: statement, result: z.number().int() },
     /** Starts a transaction that the caller drives statement by statement. */
-    beginTransaction: { args: z.object({ db: handle }), result: z.object({ txn: handle }) },
+    beginTransaction: { args: z.strictObject({ db: handle }), result: z.strictObject({ txn: handle }) },
     /** Commits, or rolls back when `commit` is false; a failed commit rolls back and reports. */
-    endTransaction: { args: z.object({ db: handle, txn: handle, commit: z.boolean() }), result: z.null() },
+    endTransaction: { args: z.strictObject({ db: handle, txn: handle, commit: z.boolean() }), result: z.null() },
     /** Sets user_version inside the transaction that ran the create or upgrade statements. */
     setVersion: {
-      args: z.object({ db: handle, txn, version: z.number().int().min(0).max(2147483647) }),
+      args: z.strictObject({ db: handle, txn, version: z.number().int().min(0).max(2147483647) }),
       result: z.null(),
     },
     /** All operations in one call, atomically: the first failure rolls every one back. */
     batch: {
-      args: z.object({ db: handle, txn, operations: z.array(sqlOperationSchema).min(1).max(10000) }),
-      result: z.object({ results: z.array(sqlOperationResultSchema) }),
+      args: z.strictObject({ db: handle, txn, operations: z.array(sqlOperationSchema).min(1).max(10000) }),
+      result: z.strictObject({ results: z.array(sqlOperationResultSchema) }),
     },
   },
   events: {},

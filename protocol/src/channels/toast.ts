@@ -2,12 +2,10 @@ import { z } from 'zod';
 import { defineChannel } from '../define';
 
 /** What a system toast carries: a short text and how long it stays. */
-export const systemToastSchema = z
-  .object({
-    text: z.string().min(1).max(500),
-    durationMs: z.number().int().min(500).max(10_000),
-  })
-  .strict();
+export const systemToastSchema = z.strictObject({
+  text: z.string().min(1).max(500),
+  durationMs: z.number().int().min(500).max(10_000),
+});
 export type SystemToast = z.output<typeof systemToastSchema>;
 
 /**

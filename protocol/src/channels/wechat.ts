@@ -11,7 +11,7 @@ export const WechatErrCode = {
   unsupport: -5,
 } as const;
 
-export const wechatAuthResponseSchema = z.object({
+export const wechatAuthResponseSchema = z.strictObject({
   type: z.literal('auth'),
   errCode: z.number().int(),
   errStr: z.string().nullable(),
@@ -26,7 +26,7 @@ export type WechatAuthResponse = z.output<typeof wechatAuthResponseSchema>;
 /** The SDK answers other requests (share, pay, ...) too; the app only asks for authorisation. */
 export const wechatResponseSchema = z.discriminatedUnion('type', [
   wechatAuthResponseSchema,
-  z.object({ type: z.literal('share'), errCode: z.number().int(), errStr: z.string().nullable() }),
+  z.strictObject({ type: z.literal('share'), errCode: z.number().int(), errStr: z.string().nullable() }),
 ]);
 export type WechatResponse = z.output<typeof wechatResponseSchema>;
 
@@ -34,14 +34,14 @@ export const wechatChannel = defineChannel({
   name: 'wechat',
   methods: {
     /** Registers the app with WeChat under its app id; answers whether the SDK took it. */
-    registerApi: { args: z.object({ appId: z.string().min(1).max(64) }).strict(), result: z.boolean() },
-    isWeChatInstalled: { args: z.object({}).strict(), result: z.boolean() },
+    registerApi: { args: z.strictObject({ appId: z.string().min(1).max(64) }), result: z.boolean() },
+    isWeChatInstalled: { args: z.strictObject({}), result: z.boolean() },
     /**
      * Hands an authorisation request to WeChat; answers whether it was handed over. The outcome
      * arrives later as a "response" event to the same app instance.
      */
     sendAuth: {
-      args: z.object({ scope: z.string().min(1).max(64), state: z.string().max(128) }).strict(),
+      args: z.strictObject({ scope: z.string().min(1).max(64), state: z.string().max(128) }),
       result: z.boolean(),
     },
   },
