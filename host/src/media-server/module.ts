@@ -43,7 +43,10 @@ export interface CastSource {
 
 export interface MediaServerModuleOptions {
   files: ServableFiles;
-  /** 0.0.0.0 on a device; tests bind loopback. */
+  /**
+   * The address to listen on; by default the LAN address of this start, so the file is offered on
+   * the network the TV is on and on no other interface. Tests bind loopback.
+   */
   host?: string;
   /** The LAN address renderers reach this device at, read at each start; "" when there is none. */
   lanAddress?: () => Promise<string>;
@@ -109,7 +112,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     void server.closed.then(() => retired.delete(server));
   }
 
-  function bind(item: ServableItem, paths: ServedPaths, port: number): Promise<MediaServer> {
+  function bind(item: ServableItem, paths: ServedPaths, port: number, address: string): Promise<MediaServer> {
     const { subtitle, cover } = item;
     return MediaServer.start({
       filePath: item.path,
@@ -118,7 +121,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       subtitle: subtitle && paths.subtitle ? { ...subtitle, servedPath: paths.subtitle } : undefined,
       cover: cover && paths.cover ? { ...cover, servedPath: paths.cover } : undefined,
       port,
-      host: options.host ?? '0.0.0.0',
+      host: options.host ?? address,
       log: (m) => ctx?.log(m),
     });
   }
@@ -143,12 +146,12 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     let server: MediaServer;
     try {
       try {
-        server = await bind(item, paths, args.port);
+        server = await bind(item, paths, args.port, address);
       } catch (e) {
         // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
         if (!(e instanceof BindError) || args.port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
         ctx?.log(`${e.message}; trying any free port`);
-        server = await bind(item, paths, 0);
+        server = await bind(item, paths, 0, address);
       }
     } catch (e) {
       if (e instanceof BindError) {

@@ -6,15 +6,22 @@ export interface RawReply {
   body: Buffer;
 }
 
-/** One request on a fresh connection to loopback, the whole answer read. */
+/** One request on a fresh connection to loopback (127.0.0.1 unless given), the whole answer read. */
 export function get(
   port: number,
   path: string,
-  opts: { method?: string; headers?: Record<string, string> } = {},
+  opts: { method?: string; headers?: Record<string, string>; address?: string } = {},
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false },
+      {
+        host: opts.address ?? '127.0.0.1',
+        port,
+        path,
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

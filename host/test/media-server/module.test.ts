@@ -210,6 +210,27 @@ describe('media server channel', () => {
   });
 });
 
+describe('the address it listens on', () => {
+  it('is the LAN address of the start, not every interface of the device', async () => {
+    // 127.0.0.2 stands for the LAN address: a second loopback address shows what else is left closed.
+    const onLan = mediaServerModule({ lanAddress: async () => '127.0.0.2', files: { item: async () => item() } });
+    const dispatcher = new Dispatcher();
+    await onLan.start(standaloneContext({ dataDir: dir, dispatcher }));
+    const t = inProcessTransport(dispatcher);
+    try {
+      const r = await channelClient(mediaServerChannel, t).start({ itemId: 'item-1', port: 0 });
+      if (!r.ok) throw new Error(r.message);
+      const path = new URL(r.url).pathname;
+      expect(r.url.startsWith(`http://127.0.0.2:${r.port}/`)).toBe(true);
+      expect((await get(r.port, path, { address: '127.0.0.2' })).status).toBe(200);
+      await expect(get(r.port, path)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    } finally {
+      t.dispose();
+      await onLan.close?.();
+    }
+  });
+});
+
 describe('subtitle and cover beside the media', () => {
   it('serves them from the same server and names them in the metadata of the cast', async () => {
     const srt = join(dir, 'clip.srt');
