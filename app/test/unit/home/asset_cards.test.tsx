@@ -17,7 +17,7 @@ import { AssetItemView } from '../../../src/pages/home/view/asset_item_view';
 import { CHOOSE_DEVICE_SHEET } from '../../../src/pages/home/view/choose_device_sheet';
 import { setTransport } from '../../../src/plugin/transport';
 
-function data(duration: number, type: MediaAssetData['type']): MediaAssetData {
+function data(duration: number, type: MediaAssetData['type'], over: Partial<MediaAssetData> = {}): MediaAssetData {
   return {
     id: 'a1',
     type,
@@ -34,6 +34,7 @@ function data(duration: number, type: MediaAssetData['type']): MediaAssetData {
     album: null,
     hasSubtitle: false,
     hasCover: false,
+    ...over,
   };
 }
 
@@ -93,6 +94,20 @@ describe('cards', () => {
     uninstall();
     navigator.dispose();
     setTransport(undefined);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a video list card with a subtitle beside it: %s shows the 字幕 mark %s times', (hasSubtitle, marks) => {
+    render(
+      <AssetItemView
+        entity={new MediaAsset(data(60, 2, { hasSubtitle }))}
+        naviModel={new NaviModel('x', { type: NaviType.video })}
+        onCast={() => {}}
+      />,
+    );
+    expect(screen.queryAllByTestId('asset-subtitle-mark').map((e) => e.textContent)).toEqual(Array(marks).fill('字幕'));
   });
 
   it.each([

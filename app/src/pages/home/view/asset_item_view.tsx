@@ -44,9 +44,12 @@ export function AssetItemView({ entity, naviModel, onCast }: AssetCardProps): Re
     >
       <AssetThumbnail entity={entity} naviModel={naviModel} width={w(48)} height={w(48)} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: w(4) }}>
-        <span data-testid="asset-title" style={{ color: '#FFFFFF', fontSize: sp(14), ...ellipsis }}>
-          {entity.title ?? ''}
-        </span>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(6), minWidth: 0 }}>
+          <span data-testid="asset-title" style={{ color: '#FFFFFF', fontSize: sp(14), ...ellipsis }}>
+            {entity.title ?? ''}
+          </span>
+          {entity.hasSubtitle && <SubtitleMark />}
+        </div>
         <span
           data-testid="asset-info"
           style={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: sp(12), ...ellipsis, whiteSpace: 'pre' }}
@@ -56,5 +59,25 @@ export function AssetItemView({ entity, naviModel, onCast }: AssetCardProps): Re
       </div>
       <CastButton onCast={onCast} sheetAs="dialog" />
     </div>
+  );
+}
+
+/** The small mark of a video whose subtitle file lies beside it (the TV is told of it too). */
+function SubtitleMark(): ReactElement {
+  return (
+    <span
+      data-testid="asset-subtitle-mark"
+      style={{
+        flex: 'none',
+        padding: `0 ${w(4)}px`,
+        lineHeight: `${w(15)}px`,
+        borderRadius: w(3),
+        border: '1px solid rgba(160, 130, 255, 0.9)',
+        color: 'rgba(200, 185, 255, 1)',
+        fontSize: sp(10),
+      }}
+    >
+      字幕
+    </span>
   );
 }
