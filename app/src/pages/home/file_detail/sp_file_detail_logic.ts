@@ -88,6 +88,7 @@ export class SPFileDetailLogic extends BaseController {
   isVolumeShown = false;
   private volumeTimer: Timer | undefined;
   private volumeKeys: { dispose(): void } | undefined;
+  private stopGoneListener: Disposer | undefined;
   /** The duration the renderer last told for the cast track, and the last position it told, in seconds. */
   private castDuration = 0;
   private lastCastPosition = 0;
@@ -108,6 +109,10 @@ export class SPFileDetailLogic extends BaseController {
     void this.loadSwitches();
     void this.showOngoingCast();
     this.volumeKeys = AppLifecycle.onVolumeKey((direction) => this.doVolumeKey(direction));
+    // A renderer that left the list ends the cast now, as five silent seconds would.
+    this.stopGoneListener = this.home()?.discovery.onConnectedGone(() => {
+      if (this.isCasting || this.timer) this.onDeviceGone();
+    });
   }
 
   /** The list the item came from: the opener's list when it holds the item, else the home tab of its kind. */
@@ -615,6 +620,8 @@ export class SPFileDetailLogic extends BaseController {
     this.endLive();
     this.volumeTimer?.cancel();
     this.volumeKeys?.dispose();
+    this.stopGoneListener?.();
+    this.stopGoneListener = undefined;
     return result;
   }
 }
