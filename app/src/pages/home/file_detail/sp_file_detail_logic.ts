@@ -8,7 +8,7 @@ import { MediaKind } from '../../../model/media_kind';
 import type { PositionInfo } from '../../../model/position_info';
 import { RendererControl } from '../../../model/renderer_control';
 import { type RendererDevice, RendererError } from '../../../model/renderer_device';
-import { PositionRecorder } from '../../../model/resume_position';
+import { PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { AppLifecycle } from '../../../plugin/app_lifecycle';
 import { SharedPreferences } from '../../../plugin/shared_preferences';
 import { DBUtils } from '../../../utils/db_utils';
@@ -42,6 +42,8 @@ export interface SPFileDetailLogicOptions {
   openDeviceSheet?: DeviceSheetOpener;
   /** Makes the preview player; the page's HTML media element by default. */
   playerFactory?: PreviewPlayerFactory;
+  /** Where a cast's position is kept, asked at each cast; the app's history database by default. */
+  history?: () => PositionStore;
 }
 
 function reason(error: unknown): string {
@@ -55,6 +57,7 @@ function reason(error: unknown): string {
 export class SPFileDetailLogic extends BaseController {
   private readonly openDeviceSheet: DeviceSheetOpener;
   private readonly playerFactory: PreviewPlayerFactory;
+  private readonly history: () => PositionStore;
 
   entity!: MediaAsset;
   videoController: PreviewPlayer | undefined;
@@ -93,8 +96,9 @@ export class SPFileDetailLogic extends BaseController {
   private castDuration = 0;
   private lastCastPosition = 0;
 
-  constructor({ openDeviceSheet, playerFactory }: SPFileDetailLogicOptions = {}) {
+  constructor({ openDeviceSheet, playerFactory, history }: SPFileDetailLogicOptions = {}) {
     super();
+    this.history = history ?? (() => DBUtils._getInstance());
     this.openDeviceSheet = openDeviceSheet ?? (() => LogUtil.d('renderer sheet: no opener given'));
     this.playerFactory = playerFactory ?? ((url, kind) => new HtmlMediaPreviewPlayer(url, kind));
   }
@@ -420,9 +424,7 @@ export class SPFileDetailLogic extends BaseController {
     if (!device) return;
     const live = new RendererLiveState(new RendererControl(device.info));
     this.live = live;
-    this.recorder = new PositionRecorder(this.entity.id, {
-      savePosition: (id, position, duration) => DBUtils._getInstance().savePosition(id, position, duration),
-    });
+    this.recorder = new PositionRecorder(this.entity.id, this.history());
     let shown = { volume: live.state.volume, mute: live.state.mute, state: live.state.transportState };
     this.liveListener = live.subscribe(() => {
       const now = live.state;
