@@ -2,6 +2,7 @@ import { GlobalConfig, type PermissionModel } from '../config/global_config';
 import { Controller } from '../framework/controller';
 import { Get } from '../framework/get';
 import { type Disposer, scheduler } from '../framework/scheduler';
+import { openAppSettings as openSystemAppSettings } from '../plugin/permission_handler';
 import { Routes } from '../routes/routes';
 import { DialogUtil } from '../utils/dialog_util';
 import { LogUtil } from '../utils/log_util';
@@ -62,22 +63,23 @@ export class Timer {
   }
 }
 
-let openAppSettings: (() => unknown) | undefined;
-
-/**
- * Installs what "确定" of the open-settings dialog does: open this app's page in the system settings.
- * The permissions layer installs it at start-up; the disposer takes it away again.
- */
-export function setOpenAppSettings(open: () => unknown): Disposer {
-  openAppSettings = open;
-  return () => {
-    if (openAppSettings === open) openAppSettings = undefined;
-  };
+export interface BaseControllerOptions {
+  /**
+   * What "确定" of the open-settings dialog does; this app's page in the system settings by default.
+   * The one place tests give their own.
+   */
+  openAppSettings?: () => unknown;
 }
 
 /** Base of the screen controllers: owns a `timer` that closing cancels, and the shared navigation steps. */
 export class BaseController extends Controller {
   timer: Timer | undefined;
+  private readonly openAppSettings: () => unknown;
+
+  constructor({ openAppSettings = openSystemAppSettings }: BaseControllerOptions = {}) {
+    super();
+    this.openAppSettings = openAppSettings;
+  }
 
   onGotoPrivacy(): void {
     void Get.toNamed(Routes.webView, { arguments: { webUrl: GlobalConfig.config.privacyUrl, title: '隐私政策' } });
@@ -94,12 +96,8 @@ export class BaseController extends Controller {
       '权限设置',
       `${model.title}已关闭,${model.description},是否前往设置打开?`,
       () => {
-        if (!openAppSettings) {
-          LogUtil.d('open-settings dialog: no app-settings opener is installed');
-          return;
-        }
         Promise.resolve()
-          .then(openAppSettings)
+          .then(this.openAppSettings)
           .catch((error: unknown) => LogUtil.d(`opening the app settings failed: ${String(error)}`));
       },
     );

@@ -1,8 +1,6 @@
-import { setOpenAppSettings } from '../common/base_controller';
 import type { PermissionKind, PermissionModel } from '../config/global_config';
 import { type BannerHandle, FloatingBanner } from '../framework/overlays';
-import type { Disposer } from '../framework/scheduler';
-import { openAppSettings, Permission } from '../plugin/permission_handler';
+import { Permission } from '../plugin/permission_handler';
 import { SharedPreferences } from '../plugin/shared_preferences';
 import { LogUtil } from './log_util';
 
@@ -16,16 +14,6 @@ function permissionOf(kind: PermissionKind): Permission {
 }
 
 let loadedPrefs: SharedPreferences | undefined;
-let removeOpener: Disposer | undefined;
-
-/** "确定" of the open-settings dialog opens this app's page in the system settings. */
-function installOpener(): Disposer {
-  removeOpener ??= setOpenAppSettings(openAppSettings);
-  return () => {
-    removeOpener?.();
-    removeOpener = undefined;
-  };
-}
 
 async function prefs(): Promise<SharedPreferences> {
   loadedPrefs = await SharedPreferences.getInstance();
@@ -51,7 +39,6 @@ export class PermissionsRequestUtil {
   ): Promise<void> {
     const permission = permissionOf(model.permission);
     let banner: BannerHandle | undefined;
-    installOpener();
     try {
       await prefs();
       const isFirst = PermissionsRequestUtil.onGetIsFirstRequest(model.permission);
@@ -94,16 +81,13 @@ export class PermissionsRequestUtil {
     }
   }
 
-  /** Loads the store for the synchronous flag reads and installs "确定" of the open-settings dialog. */
-  static async init(): Promise<Disposer> {
+  /** Loads the store for the synchronous flag reads. */
+  static async init(): Promise<void> {
     await prefs();
-    return installOpener();
   }
 
   /** Forgets the loaded store (tests that switch transports). */
   static resetForTest(): void {
     loadedPrefs = undefined;
-    removeOpener?.();
-    removeOpener = undefined;
   }
 }

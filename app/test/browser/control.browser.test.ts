@@ -27,8 +27,6 @@ function skipReason(): string | undefined {
 }
 const skip = skipReason();
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 function labelSeconds(text: string | null): number {
   const m = /^(\d+):(\d\d)$/.exec(text ?? '');
   if (!m) throw new Error(`not a position label: ${text}`);
@@ -200,12 +198,7 @@ for (const size of PHONE_SIZES) {
       await castHere('film.webm');
       await shot('video');
       await dragTo(45);
-      let at = -1;
-      for (let i = 0; i < 20 && Math.abs(at - 45) > 1; i++) {
-        if (i > 0) await sleep(100);
-        at = await tvSeconds();
-      }
-      expect(Math.abs(at - 45)).toBeLessThanOrEqual(1);
+      await expect.poll(async () => Math.abs((await tvSeconds()) - 45), { timeout: 5000 }).toBeLessThanOrEqual(1);
       await expect
         .poll(async () => labelSeconds(await ui().getByTestId('detail-position').textContent()), { timeout: 5000 })
         .toBeGreaterThanOrEqual(45);
@@ -277,12 +270,7 @@ for (const size of PHONE_SIZES) {
       await dialog.getByTestId('dialog-sure').click();
       await fetched('film.webm', from);
       const want = labelSeconds(asked ?? '');
-      let at = -1;
-      for (let i = 0; i < 40 && Math.abs(at - want) > 1; i++) {
-        await sleep(250);
-        at = await tvSeconds();
-      }
-      expect(Math.abs(at - want)).toBeLessThanOrEqual(1);
+      await expect.poll(async () => Math.abs((await tvSeconds()) - want), { timeout: 10000 }).toBeLessThanOrEqual(1);
     });
 
     it('a song: with 自动播放下一个 the end of one starts the next of its list, and 上一个 goes back', async () => {

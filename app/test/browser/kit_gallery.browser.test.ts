@@ -16,10 +16,11 @@ import { controlsUnder } from './shell_phone';
 interface KitWindow {
   __kit: {
     manualClock(start?: number): { advance(ms: number): void };
-    Get: { navigator?: { onSystemBack: () => void } };
+    Get: { navigator?: { onSystemBack: () => void; backKey: () => Promise<string> } };
   };
   __clock?: { advance(ms: number): void };
   __systemBacks?: number;
+  __backOutcomes?: string[];
 }
 
 async function openGallery(page: Page, origin: string): Promise<void> {
@@ -41,6 +42,29 @@ async function takeClock(page: Page): Promise<void> {
 
 async function advance(page: Page, ms: number): Promise<void> {
   await page.evaluate((t) => (window as unknown as KitWindow).__clock!.advance(t), ms);
+}
+
+/** From now on records what the navigator made of each back press ('popped', 'refused', 'system'). */
+async function recordBackOutcomes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as KitWindow;
+    const nav = w.__kit.Get.navigator!;
+    const backKey = nav.backKey.bind(nav);
+    w.__backOutcomes = [];
+    nav.backKey = async () => {
+      const outcome = await backKey();
+      w.__backOutcomes?.push(outcome);
+      return outcome;
+    };
+  });
+}
+
+/** Waits until `count` back presses were answered and their effects painted; answers the outcomes. */
+async function backOutcomes(page: Page, count: number): Promise<string[]> {
+  await page.waitForFunction((n) => ((window as unknown as KitWindow).__backOutcomes?.length ?? 0) >= n, count);
+  // A toast or a closing route set by the press is on screen by the next frame.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  return page.evaluate(() => [...((window as unknown as KitWindow).__backOutcomes ?? [])]);
 }
 
 async function systemBacks(page: Page): Promise<number> {
@@ -152,10 +176,12 @@ describeBrowser('kit gallery in Chromium', () => {
     await tap(page, opener);
     const dialog = page.locator(`[data-route="${route}"]`);
     await dialog.waitFor();
+    await recordBackOutcomes(page);
     await backKey(page);
     await backKey(page);
-    await page.waitForTimeout(300);
+    expect(await backOutcomes(page, 2)).toEqual(['refused', 'refused']);
     expect(await dialog.count()).toBe(1);
+    expect(await dialog.getAttribute('data-phase')).not.toBe('exiting');
     expect(await toastText(page)).toBeNull();
     await screenshot(page, `kit-dialog-${route.slice(1)}`);
     await dialog.getByTestId(route === '/confirmDialog' ? 'dialog-close' : 'dialog-cancel').click();
@@ -185,15 +211,18 @@ describeBrowser('kit gallery in Chromium', () => {
   ])('two back presses %s apart', async (_name, gap, toasts, exits) => {
     const page = await phone();
     await takeClock(page);
+    await recordBackOutcomes(page);
     const seen: (string | null)[] = [];
     await backKey(page);
+    await backOutcomes(page, 1);
     seen.push(await toastText(page));
     await advance(page, gap);
     await backKey(page);
     // The second press either went through at once or showed the hint again.
-    await page.waitForTimeout(100);
+    const outcomes = await backOutcomes(page, 2);
     seen.push(await toastText(page));
     expect(seen).toEqual(toasts);
+    expect(outcomes).toEqual(['refused', exits === 1 ? 'system' : 'refused']);
     expect(await systemBacks(page)).toBe(exits);
     expect(await page.locator('[data-testid="kit-gallery"]').count()).toBe(1);
   });

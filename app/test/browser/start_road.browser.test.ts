@@ -25,8 +25,28 @@ afterAll(async () => {
 
 async function openShell(host: RunningHost, size = PHONE_SIZES[0]!) {
   const { page } = await newPhonePage(browser, size);
+  // The back keys the host sent to the app: the app's socket is the one calling channels other than the shell's.
+  let appBackKeys = 0;
+  page.on('websocket', (ws) => {
+    let isApp = false;
+    const read = (payload: string | Buffer): { channel?: unknown; event?: unknown } => {
+      try {
+        return JSON.parse(payload.toString()) as { channel?: unknown; event?: unknown };
+      } catch {
+        return {};
+      }
+    };
+    ws.on('framesent', ({ payload }) => {
+      const channel = read(payload).channel;
+      if (typeof channel === 'string' && channel !== 'shell') isApp = true;
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const message = read(payload);
+      if (isApp && message.channel === 'app_lifecycle' && message.event === 'backKey') appBackKeys++;
+    });
+  });
   await page.goto(host.url);
-  return { page, app: await appFrame(page) };
+  return { page, app: await appFrame(page), backKeysReceived: () => appBackKeys };
 }
 
 describeBrowser('start road', () => {
@@ -34,7 +54,7 @@ describeBrowser('start road', () => {
     const host = await startHost({ keepData: true });
     let second: RunningHost | undefined;
     try {
-      const { page, app } = await openShell(host);
+      const { page, app, backKeysReceived } = await openShell(host);
       const sheet = app.locator('[data-testid="agreement-sheet"]');
       await sheet.waitFor();
       expect(await sheet.getAttribute('data-form')).toBe('normal');
@@ -53,8 +73,11 @@ describeBrowser('start road', () => {
         .last()
         .click({ position: { x: 10, y: 10 } });
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(400);
+      await expect.poll(backKeysReceived, { timeout: 5000 }).toBe(1);
+      // What the app does with the key is on screen by its next painted frame.
+      await app.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
       expect(await sheet.isVisible()).toBe(true);
+      expect(await app.locator('[data-route][data-phase="exiting"]').count()).toBe(0);
 
       await app.getByText('退出', { exact: true }).click();
       await page.locator('#launcher-note', { hasText: '应用已关闭' }).waitFor();

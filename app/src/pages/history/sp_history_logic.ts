@@ -1,4 +1,5 @@
 import type { HistoryRecordBean } from '../../db_manager/bean/history_record_bean';
+import type { HistoryRecordDao } from '../../db_manager/dao/history_record_dao';
 import { Controller, obs } from '../../framework/controller';
 import { Get } from '../../framework/get';
 import { NaviModel, NaviType } from '../../model/navi_model';
@@ -10,6 +11,11 @@ import { TabController } from '../home/tab_controller';
 /** The update id of one sub-tab's content. */
 export function historyRecordId(type: NaviType): string {
   return `idHistoryRecord${type}`;
+}
+
+export interface SPHistoryLogicOptions {
+  /** Where the past casts are read, asked at each load; the app's history database by default. */
+  history?: () => Pick<HistoryRecordDao, 'findRecordByType'>;
 }
 
 /**
@@ -26,6 +32,12 @@ export class SPHistoryLogic extends Controller {
   tabController: TabController | undefined;
   /** Per tab, the number of the latest load begun: an older load finishing later is dropped. */
   private readonly loadSeq = this.tabList.map(() => 0);
+  private readonly history: () => Pick<HistoryRecordDao, 'findRecordByType'>;
+
+  constructor({ history = () => DBUtils._getInstance().daoHistoryRecord }: SPHistoryLogicOptions = {}) {
+    super();
+    this.history = history;
+  }
 
   override onInit(): void {
     const tabs = new TabController(this.tabList.length);
@@ -50,7 +62,7 @@ export class SPHistoryLogic extends Controller {
     if (!entry) return;
     const seq = ++this.loadSeq[t]!;
     try {
-      const records = (await DBUtils._getInstance().daoHistoryRecord.findRecordByType(t)) ?? [];
+      const records = (await this.history().findRecordByType(t)) ?? [];
       const listed: HistoryRecordBean[] = [];
       // One look-up at a time, in list order.
       for (const record of records) {

@@ -2,7 +2,6 @@ import type { Disposable } from '@cast/protocol';
 import { BaseController } from '../../common/base_controller';
 import { CurrentChannel } from '../../common/current_channel';
 import { Get } from '../../framework/get';
-import type { Disposer } from '../../framework/scheduler';
 import type { RespCenterInfo } from '../../generated_code/models/resp_center_info';
 import { NaviModel } from '../../model/navi_model';
 import { AppLifecycle, type AppLifecycleState } from '../../plugin/app_lifecycle';
@@ -76,7 +75,6 @@ export class SPMainLogic extends BaseController {
   /** The signed-in user's profile; written by the profile refresh, cleared at logout ("userInfo"). */
   userInfo: RespCenterInfo | undefined = undefined;
   private lifecycleSubscription: Disposable | undefined;
-  private removeSettingsOpener: Disposer | undefined;
   /** The resume steps running now, so a test (or the close) can wait for them. */
   private resumeRun: Promise<void> = Promise.resolve();
   private readonly tabHooks: MainTabHooks;
@@ -89,13 +87,7 @@ export class SPMainLogic extends BaseController {
   override onInit(): void {
     super.onInit();
     this.lifecycleSubscription = AppLifecycle.onState((state) => this.didChangeAppLifecycleState(state));
-    void PermissionsRequestUtil.init().then(
-      (remove) => {
-        if (this.isClosed) remove();
-        else this.removeSettingsOpener = remove;
-      },
-      (error: unknown) => LogUtil.d(`permissions start failed: ${reason(error)}`),
-    );
+    PermissionsRequestUtil.init().catch((error: unknown) => LogUtil.d(`permissions start failed: ${reason(error)}`));
     void this.onLoadCurrentChannel();
   }
 
@@ -106,8 +98,6 @@ export class SPMainLogic extends BaseController {
   override onClose(): void | Promise<void> {
     this.lifecycleSubscription?.dispose();
     this.lifecycleSubscription = undefined;
-    this.removeSettingsOpener?.();
-    this.removeSettingsOpener = undefined;
     return super.onClose();
   }
 

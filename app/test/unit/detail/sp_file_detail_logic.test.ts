@@ -1,3 +1,4 @@
+import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../../../src/framework/get';
 import { currentToast, dismissToast } from '../../../src/framework/overlays';
@@ -274,6 +275,52 @@ describe('cast button', () => {
     device.scheduler.advance(5000);
     await settle();
     expect(tv.count('GetPositionInfo')).toBe(0);
+  });
+});
+
+describe('the renderer leaving the list', () => {
+  /** The host's search publishes changes about the connected TV, as its SSDP listener would. */
+  async function publish(...changes: DeviceChange[]): Promise<void> {
+    const searchId = home.searcher?.searchId;
+    if (searchId === undefined) throw new Error('no search is running');
+    device.dispatcher.emit(dlnaChannel, 'deviceChanges', { searchId, changes });
+    await settle();
+  }
+
+  it.each<['byebye' | 'expired']>([['byebye'], ['expired']])(
+    'while casting (%s) ends the cast, says the TV is gone and leaves the card not connected',
+    async (reason) => {
+      await publish({ op: 'added', device: tv.info });
+      const logic = await openDetail(MediaKind.video);
+      await cast(logic);
+      await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:05' });
+      expect(logic.isCasting).toBe(true);
+      await publish({ op: 'removed', udn: tv.info.udn, reason });
+      expect(currentToast()).toBe('设备已断开');
+      expect({ isCasting: logic.isCasting, timer: logic.timer, device: logic.device }).toEqual({
+        isCasting: false,
+        timer: undefined,
+        device: undefined,
+      });
+      expect(home.models.discovery.state.deviceState).not.toBe('connected');
+      const polls = tv.count('GetPositionInfo');
+      device.scheduler.advance(3000);
+      await settle();
+      expect(tv.count('GetPositionInfo')).toBe(polls);
+    },
+  );
+
+  it('another renderer leaving changes nothing on the cast', async () => {
+    const other = { ...tv.info, udn: 'uuid:other-tv', friendlyName: 'Other' };
+    await publish({ op: 'added', device: tv.info }, { op: 'added', device: other });
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:05' });
+    await publish({ op: 'removed', udn: other.udn, reason: 'byebye' });
+    expect(currentToast()).toBeUndefined();
+    expect([logic.isCasting, logic.device?.info.udn]).toEqual([true, tv.info.udn]);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:06' });
+    expect(logic.positionSeconds).toBe(6);
   });
 });
 

@@ -115,6 +115,32 @@ describe('loading', () => {
     expect(updates).toEqual(expect.arrayContaining(['idHistoryRecord1', 'idHistoryRecord2', 'idHistoryRecord3']));
   });
 
+  it('reads the history it is given, per tab, instead of the app database', async () => {
+    const [video] = await items(MediaKind.video);
+    await record(video!.id, MediaKind.video);
+    const [photo] = await items(MediaKind.image);
+    const asked: number[] = [];
+    const logic = Get.put(
+      new SPHistoryLogic({
+        history: () => ({
+          findRecordByType: async (type) => {
+            asked.push(type);
+            return type === 2 ? [new HistoryRecordBean(7, now, 2, photo!.id)] : [];
+          },
+        }),
+      }),
+    );
+    await logic.onGetDataList();
+    logic.tabController?.animateTo(2);
+    await settle();
+    await logic.onGetDataList();
+    expect({ asked, video: titles(logic, 0), picture: titles(logic, 2) }).toEqual({
+      asked: [0, 0, 2, 2],
+      video: [],
+      picture: [photo!.title],
+    });
+  });
+
   it('lists each kind under its tab, newest cast first, each record with its item', async () => {
     const [video] = await items(MediaKind.video);
     const [song] = await items(MediaKind.audio);

@@ -142,7 +142,10 @@ export async function startHomeDevice(): Promise<HomeDevice> {
   const manual = new ManualScheduler();
   const restoreScheduler = setScheduler(manual);
   const navigator = new RouteNavigator(
-    ['/main', '/fileList', '/mirrorPage', '/videoDetail'].map((name) => ({ name, builder: () => null })),
+    ['/main', '/fileList', '/mirrorPage', '/videoDetail', '/pictureViewer'].map((name) => ({
+      name,
+      builder: () => null,
+    })),
     '/main',
   );
   const uninstall = installNavigator(navigator);

@@ -1,9 +1,11 @@
 import { fakeTransport } from '@cast/protocol';
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get, installNavigator } from '../../../src/framework/get';
 import { RouteNavigator } from '../../../src/framework/navigator';
 import { registry } from '../../../src/framework/registry';
 import { findHomeModels } from '../../../src/pages/home/models/home_models';
+import { DeviceState } from '../../../src/pages/home/models/renderer_discovery';
 import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { setTransport } from '../../../src/plugin/transport';
 
@@ -78,5 +80,49 @@ describe('the home models', () => {
     await settle();
     expect(home.searcher).toBeUndefined();
     expect(transport.calls.filter((c) => c.method === 'stopSearch').map((c) => c.args)).toEqual([{ searchId: 'late' }]);
+  });
+
+  it('the connected renderer leaving the list disconnects the card and tells its listeners once', async () => {
+    const tv = (friendlyName: string): RendererInfo => ({
+      udn: `uuid:${friendlyName}`,
+      urlBase: `http://10.0.0.9/${friendlyName}`,
+      deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
+      friendlyName,
+      services: [],
+    });
+    const home = Get.put(new SPHomeLogic());
+    await settle();
+    const { discovery } = home.models;
+    const gone: string[] = [];
+    discovery.onConnectedGone((d) => gone.push(d.info.friendlyName));
+    transport.push('dlna', 'deviceChanges', {
+      searchId: 's1',
+      changes: [
+        { op: 'added', device: tv('Living') },
+        { op: 'added', device: tv('Bedroom') },
+      ],
+    });
+    const living = discovery.state.deviceList.find((d) => d.info.friendlyName === 'Living');
+    if (!living) throw new Error('the search did not list the renderer');
+    home.doClickConnect(living);
+    transport.push('dlna', 'deviceChanges', {
+      searchId: 's1',
+      changes: [{ op: 'removed', udn: 'uuid:Bedroom', reason: 'byebye' }],
+    });
+    expect([discovery.state.deviceState, discovery.state.currentDevice?.info.friendlyName, gone]).toEqual([
+      DeviceState.connected,
+      'Living',
+      [],
+    ]);
+    transport.push('dlna', 'deviceChanges', {
+      searchId: 's1',
+      changes: [{ op: 'removed', udn: 'uuid:Living', reason: 'expired' }],
+    });
+    expect([discovery.state.deviceState, discovery.state.currentDevice, gone]).toEqual([
+      DeviceState.noFound,
+      undefined,
+      ['Living'],
+    ]);
+    Get.delete(SPHomeLogic);
   });
 });

@@ -3,7 +3,7 @@ import { fakeTransport } from '@cast/protocol';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrickKit } from '../../../src/brick';
-import { BaseController, setOpenAppSettings, Timer } from '../../../src/common/base_controller';
+import { BaseController, Timer } from '../../../src/common/base_controller';
 import { GlobalConfig } from '../../../src/config/global_config';
 import { useController } from '../../../src/framework/bindings';
 import { Get } from '../../../src/framework/get';
@@ -128,22 +128,23 @@ describe('BaseController', () => {
 
   it('offers the settings page for a refused permission; 确定 opens it, 取消 only closes', async () => {
     let opened = 0;
-    const stop = setOpenAppSettings(() => {
-      opened++;
+    const controller = new BaseController({
+      openAppSettings: () => {
+        opened++;
+      },
     });
     mount();
     const model = { title: '存储权限', description: '说明' };
-    await open(() => new BaseController().onShowOpenSettingDialog(model));
+    await open(() => controller.onShowOpenSettingDialog(model));
     expect(screen.getByTestId('dialog-message').textContent).toBe('存储权限已关闭,说明,是否前往设置打开?');
     expect(screen.getByText('权限设置')).toBeTruthy();
     await open(() => fireEvent.click(screen.getByText('取消')));
     expect(Get.isDialogOpen).toBe(false);
     expect(opened).toBe(0);
-    await open(() => new BaseController().onShowOpenSettingDialog(model));
+    await open(() => controller.onShowOpenSettingDialog(model));
     await open(() => fireEvent.click(screen.getByText('确定')));
     expect(Get.isDialogOpen).toBe(false);
     expect(opened).toBe(1);
-    stop();
   });
 });
 

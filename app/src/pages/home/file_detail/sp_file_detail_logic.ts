@@ -8,7 +8,7 @@ import { MediaKind } from '../../../model/media_kind';
 import type { PositionInfo } from '../../../model/position_info';
 import { RendererControl } from '../../../model/renderer_control';
 import { type RendererDevice, RendererError } from '../../../model/renderer_device';
-import { PositionRecorder } from '../../../model/resume_position';
+import { PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { AppLifecycle } from '../../../plugin/app_lifecycle';
 import { SharedPreferences } from '../../../plugin/shared_preferences';
 import { DBUtils } from '../../../utils/db_utils';
@@ -42,6 +42,8 @@ export interface SPFileDetailLogicOptions {
   openDeviceSheet?: DeviceSheetOpener;
   /** Makes the preview player; the page's HTML media element by default. */
   playerFactory?: PreviewPlayerFactory;
+  /** Where a cast's position is kept, asked at each cast; the app's history database by default. */
+  history?: () => PositionStore;
 }
 
 function reason(error: unknown): string {
@@ -55,6 +57,7 @@ function reason(error: unknown): string {
 export class SPFileDetailLogic extends BaseController {
   private readonly openDeviceSheet: DeviceSheetOpener;
   private readonly playerFactory: PreviewPlayerFactory;
+  private readonly history: () => PositionStore;
 
   entity!: MediaAsset;
   videoController: PreviewPlayer | undefined;
@@ -88,12 +91,14 @@ export class SPFileDetailLogic extends BaseController {
   isVolumeShown = false;
   private volumeTimer: Timer | undefined;
   private volumeKeys: { dispose(): void } | undefined;
+  private stopGoneListener: Disposer | undefined;
   /** The duration the renderer last told for the cast track, and the last position it told, in seconds. */
   private castDuration = 0;
   private lastCastPosition = 0;
 
-  constructor({ openDeviceSheet, playerFactory }: SPFileDetailLogicOptions = {}) {
+  constructor({ openDeviceSheet, playerFactory, history }: SPFileDetailLogicOptions = {}) {
     super();
+    this.history = history ?? (() => DBUtils._getInstance());
     this.openDeviceSheet = openDeviceSheet ?? (() => LogUtil.d('renderer sheet: no opener given'));
     this.playerFactory = playerFactory ?? ((url, kind) => new HtmlMediaPreviewPlayer(url, kind));
   }
@@ -108,6 +113,10 @@ export class SPFileDetailLogic extends BaseController {
     void this.loadSwitches();
     void this.showOngoingCast();
     this.volumeKeys = AppLifecycle.onVolumeKey((direction) => this.doVolumeKey(direction));
+    // A renderer that left the list ends the cast now, as five silent seconds would.
+    this.stopGoneListener = this.home()?.discovery.onConnectedGone(() => {
+      if (this.isCasting || this.timer) this.onDeviceGone();
+    });
   }
 
   /** The list the item came from: the opener's list when it holds the item, else the home tab of its kind. */
@@ -415,9 +424,7 @@ export class SPFileDetailLogic extends BaseController {
     if (!device) return;
     const live = new RendererLiveState(new RendererControl(device.info));
     this.live = live;
-    this.recorder = new PositionRecorder(this.entity.id, {
-      savePosition: (id, position, duration) => DBUtils._getInstance().savePosition(id, position, duration),
-    });
+    this.recorder = new PositionRecorder(this.entity.id, this.history());
     let shown = { volume: live.state.volume, mute: live.state.mute, state: live.state.transportState };
     this.liveListener = live.subscribe(() => {
       const now = live.state;
@@ -615,6 +622,8 @@ export class SPFileDetailLogic extends BaseController {
     this.endLive();
     this.volumeTimer?.cancel();
     this.volumeKeys?.dispose();
+    this.stopGoneListener?.();
+    this.stopGoneListener = undefined;
     return result;
   }
 }

@@ -49,6 +49,8 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
   private readonly startSearch: () => Promise<DlnaSearch>;
   private current: DlnaSearch | undefined;
   private deviceSubscription: Disposable | undefined;
+  private removedSubscription: Disposable | undefined;
+  private readonly goneListeners = new Set<(device: RendererDevice) => void>();
   private cancelNoDeviceCheck: Disposer | undefined;
   private disposed = false;
 
@@ -75,6 +77,8 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
     const earlier = this.current;
     this.deviceSubscription?.dispose();
     this.deviceSubscription = undefined;
+    this.removedSubscription?.dispose();
+    this.removedSubscription = undefined;
     this.current = undefined;
     if (earlier) void earlier.stop().catch((error: unknown) => LogUtil.d(`stopping a search: ${reason(error)}`));
     let search: DlnaSearch;
@@ -90,7 +94,27 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
       return;
     }
     this.current = search;
+    this.removedSubscription = search.onRemoved(({ udn }) => this.onRendererRemoved(udn));
     this.deviceSubscription = search.listen((map) => this.onDeviceMap(map));
+  }
+
+  /**
+   * The connected renderer left the list (it said goodbye or its max-age passed): whoever casts to
+   * it hears first, then the card is no longer connected.
+   */
+  onRendererRemoved(udn: string): void {
+    const device = this.state.currentDevice;
+    if (device?.info.udn !== udn) return;
+    for (const listener of [...this.goneListeners]) listener(device);
+    this.disconnect();
+  }
+
+  /** Runs when the connected renderer leaves the list; the disposer stops it. */
+  onConnectedGone(listener: (device: RendererDevice) => void): Disposer {
+    this.goneListeners.add(listener);
+    return () => {
+      this.goneListeners.delete(listener);
+    };
   }
 
   /** Takes a published map; while a renderer is connected only the list changes. */
@@ -123,6 +147,9 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
     this.cancelNoDeviceCheck = undefined;
     this.deviceSubscription?.dispose();
     this.deviceSubscription = undefined;
+    this.removedSubscription?.dispose();
+    this.removedSubscription = undefined;
+    this.goneListeners.clear();
     void this.current?.stop().catch(() => {});
     this.clearListeners();
   }
