@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -45,6 +45,8 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), 'cast-home-media-'));
     makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
+    // A subtitle beside the video: its card carries the 字幕 mark, and the TV is told of it.
+    writeFileSync(join(media, 'Movies/pattern.srt'), '1\n00:00:00,000 --> 00:00:02,000\n字幕测试\n');
     makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
     makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
     lan = await TestLan.create(['host', 'tv', 'broken']);
@@ -104,6 +106,8 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     const wired = page.getByTestId('wifi-label');
     expect(await wired.textContent()).toBe(`有线网络 ${lan.peer('host').address}`);
     expect(await wired.evaluate((el) => el.tagName)).not.toBe('BUTTON');
+    const video = page.getByTestId('asset-item').filter({ hasText: 'pattern' });
+    await expect.poll(() => video.getByTestId('asset-subtitle-mark').allTextContents()).toEqual(['字幕']);
     await shot(app.page, 'home', 'searched');
   });
 
