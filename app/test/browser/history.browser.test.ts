@@ -85,8 +85,9 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
       `the renderer's request for ${file}`,
       from,
     );
-    // The cast is recorded once the renderer has answered Play.
-    await expect.poll(() => latestRecord(app.dataDir), { timeout: 10000 }).toBeGreaterThan(recordedBefore);
+    // The cast is recorded once the renderer has answered Play. The reference renderer can hold its
+    // answers for several seconds after a run of pictures on a loaded machine, hence the long limit.
+    await expect.poll(() => latestRecord(app.dataDir), { timeout: 30000 }).toBeGreaterThan(recordedBefore);
     // A picture the TV took opens the picture viewer; its back key returns to the list.
     if (file.endsWith('.jpg')) {
       await app.page.getByTestId('picture-viewer').waitFor({ timeout: 5000 });
