@@ -3,6 +3,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
 import { typeOfName } from '../media-server/mime';
+import type { ServableItem } from '../media-server/module';
 import { IndexDb, type ItemRow } from './index_db';
 import type { LibraryKind } from './kinds';
 import { readCover } from './metadata';
@@ -29,28 +30,8 @@ export interface Album {
   assetCount: number;
 }
 
-/** An indexed item with its checked file, as the media server and the renderer's metadata need it. */
-export interface LibraryServable {
-  id: string;
-  /** The absolute path of the indexed file, checked to still be one. */
-  path: string;
-  size: number;
-  kind: LibraryKind;
-  /** From the tags, else the file name without its extension. */
-  title: string;
-  /** The registered type decided at the scan; "" when the file could not be told (never served). */
-  mimeType: string;
-  /** Whole seconds, 0 when unknown or a picture. */
-  durationSeconds: number;
-  width: number | null;
-  height: number | null;
-  artist?: string | undefined;
-  album?: string | undefined;
-  /** A subtitle file beside a video (same name, .srt, .vtt or .ass). */
-  subtitle?: { path: string; mimeType: string } | undefined;
-  /** A song's embedded picture, read from the file when first asked for. */
-  cover?: { mimeType: string; load: () => Promise<Buffer | null> } | undefined;
-}
+/** An indexed item with its checked file: the shape the media server asks for. */
+export type LibraryServable = ServableItem;
 
 const ALL_ALBUM_NAME = '全部';
 const albumIdPattern = /^([123])\.(all|[0-9a-f]{16})$/;
