@@ -8,22 +8,23 @@ import { SharedPreferences } from '../../plugin/shared_preferences';
 import { SystemNavigator } from '../../plugin/system_navigator';
 import { Routes } from '../../routes/routes';
 import { AdUtil, UserRole } from '../../utils/ad_util';
-import { AliAuthUtils } from '../../utils/ali_auth_utils';
 import { DBUtils } from '../../utils/db_utils';
 import { LogUtil } from '../../utils/log_util';
-import { UserUtil } from '../../utils/user_util';
-import { showAgreementSheet } from './agreement_sheet/show_agreement_sheet';
 
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
+
+// The consent sheet is shown on a first start only, so its code is not in the splash's bundle.
+const loadAgreementSheet = () => import('./agreement_sheet/show_agreement_sheet');
 
 /**
  * Start steps that other parts of the app add for the move to "/main" (the account's profile refresh
  * and the one-click-login start). Each is started without waiting; a failure only reaches the log.
+ * The account code loads here, not with the splash: the splash's first frame does not need it.
  */
 export const splashStartSteps: Array<() => unknown> = [];
 splashStartSteps.push(
-  () => UserUtil.onStart(),
-  () => AliAuthUtils.onInit(),
+  async () => (await import('../../utils/user_util')).UserUtil.onStart(),
+  async () => (await import('../../utils/ali_auth_utils')).AliAuthUtils.onInit(),
 );
 
 /** The start road: history database, native start-up, consent when the native side asks for it, "/main". */
@@ -37,6 +38,7 @@ export class SplashLogic extends AdBaseController {
   async initAd(): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     const isAgreement = prefs.getBool(PRIVACY_ACCEPT_KEY) ?? false;
+    if (!isAgreement) void loadAgreementSheet().catch(() => {});
     await HostInfoPlugin.getAccessPem();
     const channel = await HostInfoPlugin.getChannel(GlobalConfig.config.assetPath);
     const gromore = GroMoreUtils.instance;
@@ -70,7 +72,8 @@ export class SplashLogic extends AdBaseController {
       await this.toNextPage();
       return;
     }
-    showAgreementSheet({
+    const { showAgreementSheet } = await loadAgreementSheet();
+    void showAgreementSheet({
       businessId,
       isShowCheckBox: CurrentChannel.value === '003' && AdUtil.userRole === UserRole.blacklisted,
       barrierDismissible: false,
