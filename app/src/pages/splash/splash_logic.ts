@@ -29,9 +29,14 @@ splashStartSteps.push(
 
 /** The start road: history database, native start-up, consent when the native side asks for it, "/main". */
 export class SplashLogic extends AdBaseController {
+  /** The history database opening; the move to "/main" waits for it (and stays on the splash if it fails). */
+  private database: Promise<void> = Promise.resolve();
+
   override async onInit(): Promise<void> {
     await super.onInit();
-    await DBUtils._getInstance().initDB();
+    // The database opens while the native start-up runs: neither needs the other.
+    this.database = DBUtils._getInstance().initDB();
+    this.database.catch((error: unknown) => console.error('the history database did not open', error));
     void this.initAd().catch((e: unknown) => LogUtil.d(`splash start failed: ${String(e)}`));
   }
 
@@ -39,10 +44,13 @@ export class SplashLogic extends AdBaseController {
     const prefs = await SharedPreferences.getInstance();
     const isAgreement = prefs.getBool(PRIVACY_ACCEPT_KEY) ?? false;
     if (!isAgreement) void loadAgreementSheet().catch(() => {});
-    await HostInfoPlugin.getAccessPem();
-    const channel = await HostInfoPlugin.getChannel(GlobalConfig.config.assetPath);
     const gromore = GroMoreUtils.instance;
-    const realChannel = await gromore.getRealChannel();
+    // Three independent reads, asked together.
+    const [, channel, realChannel] = await Promise.all([
+      HostInfoPlugin.getAccessPem(),
+      HostInfoPlugin.getChannel(GlobalConfig.config.assetPath),
+      gromore.getRealChannel(),
+    ]);
     const version = GlobalConfig.packageInfo.version;
     await gromore.initAd(
       channel,
@@ -91,6 +99,7 @@ export class SplashLogic extends AdBaseController {
   }
 
   async toNextPage(): Promise<void> {
+    await this.database;
     for (const step of splashStartSteps) {
       Promise.resolve()
         .then(step)
