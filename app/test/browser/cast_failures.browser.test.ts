@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StrictTv } from '../../../host/test/netns/strict_tv';
 import { TestLan } from '../../../host/test/netns/test_lan';
-import { CHROMIUM_PATH, PHONE_SIZES } from './harness';
+import { CastFailureText } from '../../src/model/cast_failure';
+import { CHROMIUM_PATH, PHONE_SIZES, screenshot, settled } from './harness';
 import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
 
 // A cast never fails silently: each cause of a failed cast, met the way a person meets it, shows
@@ -14,6 +15,9 @@ import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app'
 const PICKY = 'Picky TV';
 const LIVE = 'Live TV';
 const QUICK = 'Quick TV';
+const POLITE = 'Polite TV';
+const UNHEARD = 'Unheard TV';
+const ROAMING = 'Roaming TV';
 
 const skip = castingSkipReason('cast failure');
 
@@ -23,6 +27,8 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
   let app: NetnsApp;
   let live: StrictTv;
   let quick: StrictTv;
+  let polite: StrictTv;
+  let unheard: StrictTv;
   const size = PHONE_SIZES[0]!;
 
   beforeAll(async () => {
@@ -30,7 +36,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
     makeMedia(media, 'Movies/doomed.webm', TEST_MEDIA.shortPatternWebm);
     makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
-    lan = await TestLan.create(['host', 'picky', 'live', 'quick']);
+    lan = await TestLan.create(['host', 'picky', 'live', 'quick', 'polite', 'unheard', 'roaming']);
     // Plays a track through in 4 s and stops at its end, as a TV does when a video ends.
     quick = await StrictTv.start(lan, 'quick', {
       friendlyName: QUICK,
@@ -45,6 +51,18 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
       accepts: ['video/webm', 'audio/ogg'],
       transitionMs: 0,
     });
+    // Three that leave while casting, each its own way; their control URLs answer throughout
+    // unless the test unplugs them.
+    polite = await StrictTv.start(lan, 'polite', { friendlyName: POLITE, accepts: ['video/webm'], transitionMs: 0 });
+    // Its answers hold for 30 s (the least the host grants), so the list drops it that long after
+    // it stops answering searches.
+    unheard = await StrictTv.start(lan, 'unheard', {
+      friendlyName: UNHEARD,
+      accepts: ['video/webm'],
+      transitionMs: 0,
+      maxAgeS: 30,
+    });
+    await StrictTv.start(lan, 'roaming', { friendlyName: ROAMING, accepts: ['video/webm'], transitionMs: 0 });
     app = await NetnsApp.start(lan, 'host', {
       media: [media],
       size,
@@ -61,7 +79,18 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
 
   const ui = (): Page | Frame => app.ui;
 
+  /** A screenshot of the line as the user sees it, once it has settled (for people to look at). */
+  async function showLine(line: Locator, name: string): Promise<void> {
+    await settled(ui());
+    if (await line.isVisible()) await screenshot(app.page, name);
+  }
+
   async function connect(name: string): Promise<void> {
+    // A test that failed on the control screen must not fail the ones after it too.
+    if ((await ui().getByTestId('sp-file-detail-page').count()) > 0) {
+      await ui().getByTestId('app-bar-back').click();
+      await ui().getByTestId('sp-file-detail-page').waitFor({ state: 'detached', timeout: 5000 });
+    }
     const card = ui().getByTestId('device-card');
     if ((await card.getByTestId('device-disconnect').count()) > 0) await card.getByTestId('device-disconnect').click();
     await card
@@ -120,8 +149,9 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     expect(live.actions(from)).toEqual([]);
   });
 
-  it('the TV switched off while casting: 设备已断开, and the home card is no longer connected', async () => {
-    await connect(LIVE);
+  /** Casts the test pattern from its control screen and waits until the screen is casting. */
+  async function castOnControlScreen(name: string): Promise<Locator> {
+    await connect(name);
     await ui().getByTestId('picker-tab').filter({ hasText: '视频' }).click();
     await ui()
       .getByTestId('asset-item')
@@ -131,13 +161,65 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     const cast = ui().getByTestId('detail-cast');
     await cast.click();
     await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 10000 }).toBe('true');
-    live.kill();
-    await ui().getByText('设备已断开').waitFor({ timeout: 15000 });
+    // An earlier test's line must not pass for this one's.
+    await ui().getByText(CastFailureText.disconnected).waitFor({ state: 'detached', timeout: 10000 });
+    return cast;
+  }
+
+  /** The line shows, the control screen is no longer casting, and back home the card is not connected. */
+  async function expectDisconnected(cast: Locator, timeout: number, shot?: string): Promise<void> {
+    const line = ui().getByText(CastFailureText.disconnected);
+    await line.waitFor({ timeout });
+    if (shot) await showLine(line, shot);
     expect(await cast.getAttribute('data-casting')).toBe('false');
     await ui().getByTestId('app-bar-back').click();
     await ui().getByTestId('sp-file-detail-page').waitFor({ state: 'detached', timeout: 5000 });
     const state = ui().getByTestId('device-card').getByTestId('device-state');
     await expect.poll(() => state.getAttribute('data-state')).not.toBe('connected');
+  }
+
+  it('the TV switched off while casting: 设备已断开, and the home card is no longer connected', async () => {
+    const cast = await castOnControlScreen(LIVE);
+    live.kill();
+    await expectDisconnected(cast, 15000);
+  });
+
+  /** The TV played and answered every poll from `from` on: nothing but its leaving ended the cast. */
+  function expectAllAnswered(tv: StrictTv, from: number): void {
+    const actions = tv.actions(from);
+    expect(actions).toContainEqual({ action: 'Play', status: 200 });
+    const polls = actions.filter((a) => a.action === 'GetPositionInfo' || a.action === 'GetTransportInfo');
+    expect(polls.filter((a) => a.status !== 200)).toEqual([]);
+  }
+
+  it('the TV said goodbye (ssdp:byebye) while casting: 设备已断开, though it still answers', async () => {
+    const from = polite.mark;
+    const cast = await castOnControlScreen(POLITE);
+    await polite.leave('byebye');
+    await expectDisconnected(cast, 15000, 'cast_failure_disconnected');
+    expectAllAnswered(polite, from);
+    await expect
+      .poll(() => ui().getByTestId('device-row').filter({ hasText: POLITE }).count(), { timeout: 10000 })
+      .toBe(0);
+  });
+
+  it('the TV no longer heard on the network (its max-age passed): 设备已断开, and it leaves the list', async () => {
+    const from = unheard.mark;
+    const cast = await castOnControlScreen(UNHEARD);
+    await unheard.leave('unlisted');
+    await expectDisconnected(cast, 60000);
+    expectAllAnswered(unheard, from);
+    await expect
+      .poll(() => ui().getByTestId('device-row').filter({ hasText: UNHEARD }).count(), { timeout: 10000 })
+      .toBe(0);
+  });
+
+  it('the TV dropped off the network while casting (no answer at all for 5 s): 设备已断开', async () => {
+    const cast = await castOnControlScreen(ROAMING);
+    // Its link goes down: requests to it meet silence, not a refusal.
+    const down = await lan.exec(lan.ns('roaming'), 'ip', ['link', 'set', 'eth0', 'down']);
+    expect(down.code).toBe(0);
+    await expectDisconnected(cast, 30000);
   });
 
   it('a TV that no longer answers: 设备没有响应', async () => {

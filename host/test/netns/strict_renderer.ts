@@ -28,7 +28,7 @@
  * Usage: node --import tsx strict_renderer.ts '<config JSON>'. It prints JSON lines: "ready", then
  * one "action" per control request, one "fetch" per request it sent to the media server, one
  * "subscribe" / "unsubscribe" per GENA request and one "notify" per event it sent, and ends when
- * stdin closes.
+ * stdin closes. A line on stdin makes it leave the network (see "Leaving").
  */
 import { randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
@@ -48,6 +48,8 @@ export interface StrictConfig {
   play701Times: number;
   /** When set, a track plays through in this many seconds (its position moves that much faster) and then STOPPED. */
   playSeconds?: number;
+  /** The max-age its search answers carry; 1800 s by default. */
+  maxAgeS?: number;
   /** Every Seek is answered with this UPnP error: 710 (seek mode not supported) or 711 (illegal seek target). */
   seekRefusal?: 710 | 711;
   /** Whether it offers RenderingControl (true unless set false). */
@@ -162,7 +164,13 @@ interface Subscriber {
 const MIN_TIMEOUT_S = 60;
 const MAX_TIMEOUT_S = 1800;
 
-export async function runStrictRenderer(config: StrictConfig): Promise<() => Promise<void>> {
+export interface StrictRenderer {
+  /** Leaves the network the way `how` says (see "Leaving"); resolves once it has. */
+  leave(how: LeaveHow): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function runStrictRenderer(config: StrictConfig): Promise<StrictRenderer> {
   const hasRc = config.renderingControl !== false;
   const events = config.events ?? 'on';
   let state = 'NO_MEDIA_PRESENT';
@@ -596,11 +604,12 @@ ${rcService}
   const port = (server.address() as AddressInfo).port;
   const location = `http://${config.address}:${port}/desc.xml`;
   const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  let isListed = true;
   socket.on('message', (msg, from) => {
     const text = msg.toString('latin1');
-    if (!text.startsWith('M-SEARCH')) return;
+    if (!text.startsWith('M-SEARCH') || !isListed) return;
     socket.send(
-      'HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nEXT:\r\n' +
+      `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=${config.maxAgeS ?? 1800}\r\nEXT:\r\n` +
         `LOCATION: ${location}\r\nSERVER: Linux/1 UPnP/1.0 strict/1\r\n` +
         `ST: urn:schemas-upnp-org:device:MediaRenderer:1\r\nUSN: ${config.udn}::urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n`,
       from.port,
@@ -610,20 +619,60 @@ ${rcService}
   await new Promise<void>((ok) => socket.bind(1900, '0.0.0.0', ok));
   socket.addMembership('239.255.255.250', config.address);
   out({ event: 'ready', location });
-  return async () => {
-    clearTimeout(timer);
-    subscribers.clear();
-    socket.close();
-    server.closeAllConnections();
-    await new Promise((ok) => server.close(ok));
+  return {
+    async leave(how) {
+      isListed = false;
+      if (how === 'byebye') await sendByebye(socket, config);
+      out({ event: 'left', how });
+    },
+    async stop() {
+      clearTimeout(timer);
+      subscribers.clear();
+      socket.close();
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    },
   };
+}
+
+// Leaving
+
+/**
+ * How a TV leaves while its network stack stays up (a set in network standby): "byebye" says
+ * ssdp:byebye for each of its notification types; "unlisted" just stops answering searches, so a
+ * control point drops it only once the max-age of its last answer passes. Either way it answers
+ * no search after that, while its description and control URLs still answer.
+ */
+export type LeaveHow = 'byebye' | 'unlisted';
+
+function sendByebye(socket: dgram.Socket, config: StrictConfig): Promise<void> {
+  const services = config.renderingControl === false ? [AVT, CM] : [AVT, RCS, CM];
+  const types = ['upnp:rootdevice', config.udn, 'urn:schemas-upnp-org:device:MediaRenderer:1', ...services];
+  socket.setMulticastInterface(config.address);
+  return Promise.all(
+    types.map(
+      (nt) =>
+        new Promise<void>((ok) => {
+          const usn = nt === config.udn ? nt : `${config.udn}::${nt}`;
+          const datagram =
+            'NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\n' +
+            `NT: ${nt}\r\nNTS: ssdp:byebye\r\nUSN: ${usn}\r\n\r\n`;
+          socket.send(datagram, 1900, '239.255.255.250', () => ok());
+        }),
+    ),
+  ).then(() => undefined);
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '\0')) {
   const config = JSON.parse(process.argv[2] ?? '{}') as StrictConfig;
-  const stop = await runStrictRenderer(config);
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    void stop().then(() => process.exit(0));
+  const renderer = await runStrictRenderer(config);
+  const { createInterface } = await import('node:readline');
+  const commands = createInterface({ input: process.stdin });
+  commands.on('line', (line) => {
+    const how = line.trim();
+    if (how === 'byebye' || how === 'unlisted') void renderer.leave(how);
+  });
+  commands.on('close', () => {
+    void renderer.stop().then(() => process.exit(0));
   });
 }

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { StrictConfig } from './strict_renderer';
+import type { LeaveHow, StrictConfig } from './strict_renderer';
 import type { TestLan } from './test_lan';
 
 const RENDERER = join(import.meta.dirname, 'strict_renderer.ts');
@@ -112,5 +112,14 @@ export class StrictTv {
 
   close(): void {
     this.child.stdin?.end();
+  }
+
+  // Leaving
+
+  /** Makes it leave the network while its control URLs still answer (see LeaveHow); resolves once it has. */
+  async leave(how: LeaveHow): Promise<void> {
+    const from = this.mark;
+    this.child.stdin?.write(`${how}\n`);
+    await this.waitFor((e) => this.events.indexOf(e) >= from && e.event === 'left', 10000, `leaving (${how})`);
   }
 }
