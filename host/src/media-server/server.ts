@@ -1,7 +1,7 @@
 import { type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { answerEmpty, answerFile, BufferPool, OpenFile, parseRange, sendOneFile } from './range';
+import { type AnswerOptions, answerEmpty, answerFile, BufferPool, OpenFile, parseRange, sendOneFile } from './range';
 
 /** A file served beside the media, under its own path. */
 export interface SideFile {
@@ -149,7 +149,11 @@ export class MediaServer {
     readonly port: number,
     private readonly server: Server,
     private readonly sockets: Set<Socket>,
-  ) {}
+  ) {
+    this.sendOptions = { pool, stallMs: limits.stallMs, inFlight: limits.readAhead };
+  }
+
+  private readonly sendOptions: Pick<AnswerOptions, 'pool' | 'stallMs' | 'inFlight'>;
 
   static async start(opts: MediaServerOptions): Promise<MediaServer> {
     const limits = { ...defaultLimits, ...opts.limits };
@@ -246,34 +250,49 @@ export class MediaServer {
       answerEmpty(res, 405, { Allow: 'GET, HEAD' });
       return;
     }
-    const done = this.answerOne(which, req, res)
-      .catch((e: unknown) => {
-        this.opts.log?.(`media server answer failed: ${e instanceof Error ? e.message : String(e)}`);
-        if (!res.headersSent) answerEmpty(res, 500);
-        else res.destroy();
-      })
+    let under: Promise<void> | undefined;
+    try {
+      under = which === 'media' ? this.answerMedia(req, res) : this.answerBeside(which, req, res);
+    } catch (e) {
+      this.failed(e, res);
+      return;
+    }
+    // answers still sending (or still to read the file) are waited for before the file is closed
+    if (!under) return;
+    const done: Promise<void> = under
+      .catch((e: unknown) => this.failed(e, res))
       .finally(() => this.answering.delete(done));
     this.answering.add(done);
   }
 
-  private async answerOne(which: 'media' | 'subtitle' | 'cover', req: IncomingMessage, res: ServerResponse) {
-    const send = { pool: this.pool, stallMs: this.limits.stallMs, inFlight: this.limits.readAhead };
-    if (which === 'media') {
-      const headers: Record<string, string> = dlnaHeaders(req, this.opts.contentType);
-      const sub = this.opts.subtitle;
-      if (sub && req.headers['getcaptioninfo.sec']?.toString().trim() === '1') {
-        const asked = req.headers.host;
-        const authority = asked && hostHeader.test(asked) ? asked : `${hostInUrl(this.address.address)}:${this.port}`;
-        headers['CaptionInfo.sec'] = `http://${authority}${sub.servedPath}`;
-      }
-      const file = await this.currentFile();
+  private failed(e: unknown, res: ServerResponse): void {
+    this.opts.log?.(`media server answer failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (!res.headersSent) answerEmpty(res, 500);
+    else res.destroy();
+  }
+
+  /** The media itself; small ranges are answered before this returns, larger ones give a promise. */
+  private answerMedia(req: IncomingMessage, res: ServerResponse): Promise<void> | undefined {
+    const headers: Record<string, string> = dlnaHeaders(req, this.opts.contentType);
+    const sub = this.opts.subtitle;
+    if (sub && req.headers['getcaptioninfo.sec']?.toString().trim() === '1') {
+      const asked = req.headers.host;
+      const authority = asked && hostHeader.test(asked) ? asked : `${hostInUrl(this.address.address)}:${this.port}`;
+      headers['CaptionInfo.sec'] = `http://${authority}${sub.servedPath}`;
+    }
+    const send = (file: OpenFile | null) => {
       if (!file) {
         answerEmpty(res, 404);
         return;
       }
-      await answerFile(req, res, file, { ...send, contentType: this.opts.contentType, headers });
-      return;
-    }
+      return answerFile(req, res, file, { ...this.sendOptions, contentType: this.opts.contentType, headers });
+    };
+    const file = this.currentFile();
+    return file instanceof Promise ? file.then(send) : send(file);
+  }
+
+  private async answerBeside(which: 'subtitle' | 'cover', req: IncomingMessage, res: ServerResponse) {
+    const send = this.sendOptions;
     if (which === 'subtitle') {
       const sub = this.opts.subtitle!;
       const sent = await sendOneFile(req, res, sub.path, {
@@ -299,7 +318,7 @@ export class MediaServer {
    * once it was deleted (a user who deleted a file does not want it served on). One synchronous stat
    * per request answers this from the kernel's cache without a thread-pool round trip.
    */
-  private async currentFile(): Promise<OpenFile | null> {
+  private currentFile(): OpenFile | null | Promise<OpenFile | null> {
     const now = statSync(this.opts.filePath, { throwIfNoEntry: false });
     if (!now?.isFile()) return null;
     const was = this.identity;
