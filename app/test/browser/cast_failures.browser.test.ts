@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StrictTv } from '../../../host/test/netns/strict_tv';
@@ -18,6 +20,9 @@ const QUICK = 'Quick TV';
 const POLITE = 'Polite TV';
 const UNHEARD = 'Unheard TV';
 const ROAMING = 'Roaming TV';
+const STANDBY = 'Standby TV';
+
+const PORT_HOG = fileURLToPath(new URL('../../../host/test/netns/port_hog.ts', import.meta.url));
 
 const skip = castingSkipReason('cast failure');
 
@@ -29,6 +34,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
   let quick: StrictTv;
   let polite: StrictTv;
   let unheard: StrictTv;
+  let standby: StrictTv;
   const size = PHONE_SIZES[0]!;
 
   beforeAll(async () => {
@@ -36,7 +42,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
     makeMedia(media, 'Movies/doomed.webm', TEST_MEDIA.shortPatternWebm);
     makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
-    lan = await TestLan.create(['host', 'picky', 'live', 'quick', 'polite', 'unheard', 'roaming']);
+    lan = await TestLan.create(['host', 'picky', 'live', 'quick', 'polite', 'unheard', 'roaming', 'standby']);
     // Plays a track through in 4 s and stops at its end, as a TV does when a video ends.
     quick = await StrictTv.start(lan, 'quick', {
       friendlyName: QUICK,
@@ -51,8 +57,8 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
       accepts: ['video/webm', 'audio/ogg'],
       transitionMs: 0,
     });
-    // Three that leave while casting, each its own way; their control URLs answer throughout
-    // unless the test unplugs them.
+    // Four that leave during a cast, each its own way; their control URLs answer throughout,
+    // except the one the test unplugs.
     polite = await StrictTv.start(lan, 'polite', { friendlyName: POLITE, accepts: ['video/webm'], transitionMs: 0 });
     // Its answers hold for 30 s (the least the host grants), so the list drops it that long after
     // it stops answering searches.
@@ -63,6 +69,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
       maxAgeS: 30,
     });
     await StrictTv.start(lan, 'roaming', { friendlyName: ROAMING, accepts: ['video/webm'], transitionMs: 0 });
+    standby = await StrictTv.start(lan, 'standby', { friendlyName: STANDBY, accepts: ['audio/ogg'], transitionMs: 0 });
     app = await NetnsApp.start(lan, 'host', {
       media: [media],
       size,
@@ -134,7 +141,9 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
   it('a type the TV did not declare: 该设备可能不支持此格式', async () => {
     await connect(PICKY);
     await castFromHome('音乐', 'tone');
-    await ui().getByText('该设备可能不支持此格式').waitFor({ timeout: 20000 });
+    const line = ui().getByText('该设备可能不支持此格式');
+    await line.waitFor({ timeout: 20000 });
+    await showLine(line, 'cast_failure_maybe_unsupported');
   });
 
   it('a file deleted since the list was read: the line, and the card says the file is gone', async () => {
@@ -142,7 +151,9 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     const from = live.mark;
     rmSync(join(media, 'Movies', 'doomed.webm'));
     await castFromHome('视频', 'doomed');
-    await ui().getByText('文件已不存在，无法投屏').waitFor({ timeout: 20000 });
+    const line = ui().getByText('文件已不存在，无法投屏');
+    await line.waitFor({ timeout: 20000 });
+    await showLine(line, 'cast_failure_file_gone');
     const card = ui().getByTestId('asset-item').filter({ hasText: 'doomed' });
     await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('文件已不存在');
     // nothing reached the TV
@@ -214,6 +225,27 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
       .toBe(0);
   });
 
+  it('the TV said goodbye after a cast from the home tab: 设备已断开 there, and the card is not connected', async () => {
+    const from = standby.mark;
+    await connect(STANDBY);
+    await castFromHome('音乐', 'tone');
+    await standby.waitFor(
+      (e) => standby.events.indexOf(e) >= from && e.event === 'action' && e.action === 'Play' && e.status === 200,
+      20000,
+      'Play',
+    );
+    const line = ui().getByText(CastFailureText.disconnected);
+    await line.waitFor({ state: 'detached', timeout: 10000 });
+    await standby.leave('byebye');
+    await line.waitFor({ timeout: 15000 });
+    await showLine(line, 'cast_failure_disconnected_home');
+    const card = ui().getByTestId('device-card');
+    await expect.poll(() => card.getByTestId('device-state').getAttribute('data-state')).not.toBe('connected');
+    await expect
+      .poll(() => card.getByTestId('device-row').filter({ hasText: STANDBY }).count(), { timeout: 10000 })
+      .toBe(0);
+  });
+
   it('the TV dropped off the network while casting (no answer at all for 5 s): 设备已断开', async () => {
     const cast = await castOnControlScreen(ROAMING);
     // Its link goes down: requests to it meet silence, not a refusal.
@@ -226,7 +258,9 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     // The switched-off TV is still listed (it sent no goodbye); connecting is a local choice.
     await connect(LIVE);
     await castFromHome('音乐', 'tone');
-    await ui().getByText('设备没有响应，请确认设备已开启').waitFor({ timeout: 30000 });
+    const line = ui().getByText('设备没有响应，请确认设备已开启');
+    await line.waitFor({ timeout: 30000 });
+    await showLine(line, 'cast_failure_no_answer');
   });
 });
 
@@ -266,8 +300,120 @@ describe.skipIf(skip)(`a cast without a LAN address${skip ? ` (skipped: ${skip})
       .click({ timeout: 30000 });
     await ui.getByTestId('picker-tab').filter({ hasText: '音乐' }).click();
     await ui.getByTestId('asset-item').filter({ hasText: 'tone' }).getByTestId('asset-cast').click();
-    await ui.getByText('网络未连接，请连接Wi-Fi后重试').waitFor({ timeout: 20000 });
+    const line = ui.getByText('网络未连接，请连接Wi-Fi后重试');
+    await line.waitFor({ timeout: 20000 });
+    await settled(ui);
+    if (await line.isVisible()) await screenshot(app.page, 'cast_failure_no_network');
     const posts = app.eventsSince(0).filter((e) => e.event === 'outbound' && e.method === 'POST');
     expect(posts).toEqual([]);
+  });
+});
+
+/** Holds 8080 and every port of a narrowed ephemeral range in the peer's namespace until `free`. */
+async function holdEveryPort(lan: TestLan, peer: string): Promise<{ free(): Promise<void> }> {
+  const child = lan.spawnIn(
+    lan.ns(peer),
+    process.execPath,
+    ['--import', 'tsx', PORT_HOG, JSON.stringify({ ports: [8080], range: [9000, 9003] })],
+    { cwd: join(PORT_HOG, '../../..') },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const stderr: string[] = [];
+  child.stderr?.on('data', (d: Buffer) => stderr.push(d.toString()));
+  const next = (event: string, timeoutMs: number) =>
+    new Promise<void>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no "${event}" from the port hog: ${stderr.join('')}`)), timeoutMs);
+      const onLine = (line: string) => {
+        if ((JSON.parse(line) as { event?: string }).event !== event) return;
+        clearTimeout(timer);
+        lines.off('line', onLine);
+        ok();
+      };
+      lines.on('line', onLine);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        fail(new Error(`the port hog exited before "${event}": ${stderr.join('')}`));
+      });
+    });
+  await next('ready', 30000);
+  return {
+    async free() {
+      const freed = next('freed', 10000);
+      child.stdin?.end();
+      await freed;
+    },
+  };
+}
+
+describe.skipIf(skip)(`a cast with no port to listen on${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let lan: TestLan;
+  let media: string;
+  let app: NetnsApp;
+  let tv: StrictTv;
+
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), 'cast-no-port-'));
+    makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
+    lan = await TestLan.create(['host', 'tv']);
+    tv = await StrictTv.start(lan, 'tv', { friendlyName: LIVE, accepts: ['audio/ogg'], transitionMs: 0 });
+    app = await NetnsApp.start(lan, 'host', {
+      media: [media],
+      size: PHONE_SIZES[0]!,
+      chromium: CHROMIUM_PATH ?? 'chromium',
+      shell: true,
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await lan?.close();
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  it('says the port could not be opened, tells the TV nothing, and casts once a port is free', async () => {
+    const ui = app.ui;
+    await ui
+      .getByTestId('device-card')
+      .getByTestId('device-row')
+      .filter({ hasText: LIVE })
+      .getByTestId('device-connect')
+      .click({ timeout: 30000 });
+    await ui.getByTestId('picker-tab').filter({ hasText: '音乐' }).click();
+    const castTone = ui.getByTestId('asset-item').filter({ hasText: 'tone' }).getByTestId('asset-cast');
+    await castTone.waitFor({ timeout: 10000 });
+    const from = tv.mark;
+    const logFrom = app.mark;
+    // Another program holds 8080 and every port the system hands out: the media server can take
+    // neither its own port nor any free one. New connections cannot be made meanwhile either,
+    // so the app's page is already loaded and its channel already open.
+    const hog = await holdEveryPort(lan, 'host');
+    const line = ui.getByText(CastFailureText.portClosed);
+    try {
+      await castTone.click();
+      await line.waitFor({ timeout: 20000 });
+      await settled(ui);
+      if (await line.isVisible()) await screenshot(app.page, 'cast_failure_port_closed');
+    } finally {
+      await hog.free();
+    }
+    const logs = app
+      .eventsSince(logFrom)
+      .filter((e) => e.event === 'log')
+      .map((e) => String(e.message));
+    expect(logs).toContainEqual(expect.stringMatching(/cannot listen on 10\.99\.0\.1:8080: .*EADDRINUSE/));
+    expect(logs).toContainEqual(expect.stringMatching(/cannot listen on 10\.99\.0\.1:0: .*EADDRINUSE/));
+    expect(tv.actions(from)).toEqual([]);
+
+    // The port is free again: the same tap casts.
+    await line.waitFor({ state: 'detached', timeout: 10000 });
+    await castTone.click();
+    await tv.waitFor(
+      (e) => tv.events.indexOf(e) >= from && e.event === 'action' && e.action === 'Play' && e.status === 200,
+      20000,
+      'Play once the port is free',
+    );
+    expect(tv.events.slice(from)).toContainEqual(
+      expect.objectContaining({ event: 'fetch', method: 'GET', status: 200 }),
+    );
   });
 });

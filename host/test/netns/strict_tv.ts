@@ -62,14 +62,34 @@ export class StrictTv {
       }));
   }
 
+  /**
+   * Each SetAVTransportURI since `from`: the title its metadata gave, the URL it carried and its
+   * status (200 when the renderer took it, after fetching it).
+   */
+  loads(from = 0): Array<{ title: string; url: string; status: number }> {
+    return this.events
+      .slice(from)
+      .filter((e) => e.event === 'action' && e.action === 'SetAVTransportURI')
+      .map((e) => {
+        const metadata = String(e.metadata ?? '');
+        const text = (re: RegExp) => (re.exec(metadata)?.[1] ?? '').replaceAll('&amp;', '&');
+        return {
+          title: text(/<dc:title>([^<]*)<\/dc:title>/),
+          url: text(/<res\b[^>]*>([^<]*)<\/res>/),
+          status: Number(e.status),
+        };
+      });
+  }
+
   get mark(): number {
     return this.events.length;
   }
 
-  waitFor(match: (e: StrictEvent) => boolean, timeoutMs: number, what: string): Promise<StrictEvent> {
+  /** The first event since `from` (already seen or still to come) that matches, within timeoutMs. */
+  waitFor(match: (e: StrictEvent) => boolean, timeoutMs: number, what: string, from = 0): Promise<StrictEvent> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        const found = this.events.find(match);
+        const found = this.events.slice(from).find(match);
         if (!found && !this.exited) return;
         clearTimeout(timer);
         this.waiters.delete(check);
