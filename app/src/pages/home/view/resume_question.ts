@@ -77,7 +77,7 @@ export async function seekWhenPlaying(device: RendererDevice, seconds: number): 
   for (let attempt = 0; attempt < 2; attempt++) {
     const r = await control.seek(seconds);
     if (!r.ok) {
-      LogUtil.d(`resume: Seek: ${r.message}`);
+      LogUtil.d(`resume: Seek: ${r.error.message}`);
       return false;
     }
     for (let i = 0; i < 10; i++) {
