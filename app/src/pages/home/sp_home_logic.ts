@@ -85,11 +85,12 @@ export class SPHomeLogic extends BaseController {
   constructor(options: SPHomeLogicOptions = {}) {
     super();
     this.openDeviceSheet = options.openDeviceSheet ?? (() => LogUtil.d('renderer sheet: no opener given'));
+    const database = () => DBUtils._getInstance();
     this.models = new HomeModels({
       noDeviceCheckMs: options.noDeviceCheckMs,
       serverPort: options.serverPort,
-      history: options.history ?? (() => DBUtils._getInstance()),
-      resume: options.resume === undefined ? historyResume : (options.resume ?? undefined),
+      history: options.history ?? database,
+      resume: options.resume === undefined ? historyResume(database) : (options.resume ?? undefined),
       onPictureCast: options.onPictureCast ?? openPictureViewer,
     });
     this.followModels();
