@@ -154,9 +154,12 @@ export class TestLan {
    * The renderer never sets its locale, so GLib takes its charset from CHARSET; without UTF-8 there it
    * refuses a non-ASCII friendly name. A fakesink without sync swallows a whole file at once and the
    * transport is STOPPED before a position can be read, so the sinks keep to the clock.
+   * It logs every SSDP exchange and action (some 16 KB for one search); a pipe nobody reads fills at
+   * 64 KiB and the renderer then blocks on its next log line and answers nothing more, so its output
+   * is always read (and dropped).
    */
   spawnRenderer(ns: string, friendlyName: string): ChildProcess {
-    return this.spawnIn(
+    const child = this.spawnIn(
       ns,
       'gmediarender',
       [
@@ -170,6 +173,9 @@ export class TestLan {
       ],
       { env: { ...process.env, CHARSET: 'UTF-8' } },
     );
+    child.stdout?.resume();
+    child.stderr?.resume();
+    return child;
   }
 
   /** Runs a command in a namespace to its end, killed after `timeoutMs`. */
