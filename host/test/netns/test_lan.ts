@@ -156,7 +156,7 @@ export class TestLan {
    * transport is STOPPED before a position can be read, so the sinks keep to the clock.
    * It logs every SSDP exchange and action (some 16 KB for one search); a pipe nobody reads fills at
    * 64 KiB and the renderer then blocks on its next log line and answers nothing more, so its output
-   * is always read (and dropped).
+   * is always read; its end is printed should the renderer exit before the LAN closes.
    */
   spawnRenderer(ns: string, friendlyName: string): ChildProcess {
     const child = this.spawnIn(
@@ -173,8 +173,16 @@ export class TestLan {
       ],
       { env: { ...process.env, CHARSET: 'UTF-8' } },
     );
-    child.stdout?.resume();
-    child.stderr?.resume();
+    let tail = '';
+    const keep = (d: Buffer) => {
+      tail = (tail + d.toString('utf8')).slice(-4000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.once('exit', (code, signal) => {
+      if (!this.closed)
+        console.error(`gmediarender "${friendlyName}" exited (${signal ?? code}); its last output:\n${tail}`);
+    });
     return child;
   }
 
