@@ -31,6 +31,8 @@ const START_CAP_MS = 20_000;
 const require = createRequire(import.meta.url);
 const autocannonBin = require.resolve('autocannon/autocannon.js');
 const mainTs = new URL('../src/main.ts', import.meta.url).pathname;
+// BENCH_BACKEND_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the backend under load.
+const backendNodeArgs = (process.env.BENCH_BACKEND_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -57,7 +59,7 @@ async function startServer(dir: string, databaseUrl: string): Promise<Backend> {
   const out = openSync(logFile, 'w');
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', mainTs, '--port', String(port), '--data', dir, '--database', databaseUrl],
+    [...backendNodeArgs, '--import', 'tsx', mainTs, '--port', String(port), '--data', dir, '--database', databaseUrl],
     {
       stdio: ['ignore', out, out],
       env: { ...process.env, CAST_SIGN_SECRET: SECRET, CAST_ONE_CLICK_DEV_KEY: DEV_KEY },

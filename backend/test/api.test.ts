@@ -3,6 +3,8 @@ import { createServer, type Server as HttpServer, type IncomingMessage } from 'n
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/auth';
+import { Store } from '../src/db/store';
 import { mintOneClickToken, mintWechatCode } from '../src/dev_tokens';
 import { BizErrors } from '../src/errors';
 import { HttpSmsProvider } from '../src/providers/sms';
@@ -594,6 +596,35 @@ describe.each(engines())('API on $name', (engine) => {
         const real = (await loginByCode(s, MOBILE)).token;
         const r = await call(s.app, '/user/centerInfo', {}, { token: token === 'prefix' ? `Bearer ${real}` : token });
         expect(r.json).toEqual({ code: err.code, msg: err.msg, data: null });
+      });
+
+      it('answers look-ups made at once each with its own user, time and verdict', async () => {
+        const me = await loginByCode(s, MOBILE);
+        const other = await loginByCode(s, OTHER);
+        const store = new Store(s.db);
+        const now = s.clock.now();
+        const ttl = 30 * 24 * 3600_000;
+        // all asked in one turn, as requests arriving together are
+        const cases: Array<[string, number, number | null]> = [
+          [me.token, now, me.userId],
+          ['x'.repeat(43), now, null],
+          [other.token, now, other.userId],
+          [me.token, now + ttl, null],
+          [me.token, now + ttl - 1, me.userId],
+          [other.token, now, other.userId],
+        ];
+        const found = await Promise.all(cases.map(([token, at]) => store.userByToken(hashToken(token), at)));
+        expect(found.map((u) => u?.id ?? null)).toEqual(cases.map(([, , id]) => id));
+        expect(found[2]).toEqual({ id: other.userId, mobile: OTHER, nickname: null, head_img_url: null });
+        const answers = await Promise.all(
+          [me.token, other.token, 'nope', me.token].map((token) => call(s.app, '/user/centerInfo', {}, { token })),
+        );
+        expect(answers.map((r) => r.json.data?.userId ?? r.json.code)).toEqual([
+          me.userId,
+          other.userId,
+          BizErrors.tokenInvalid.code,
+          me.userId,
+        ]);
       });
 
       it('refuses a token after its 30 days', async () => {

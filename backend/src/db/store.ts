@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely, Selectable } from 'kysely';
+import { type CompiledQuery, type Kysely, type Selectable, sql } from 'kysely';
 import type { Db } from './connect';
 import type { Database, UsersTable } from './schema';
 
@@ -55,10 +55,83 @@ function template<R, A extends unknown[]>(compile: (...markers: A) => CompiledQu
   });
 }
 
+/** Look-ups sent in one statement at most; more wait for the next. */
+const TOKEN_BATCH_MAX = 64;
+
+/** A user found for the look-up at place `i` (from 1) of a batch. */
+type NumberedUser = TokenUser & { i: number };
+
+interface TokenLookup {
+  tokenHash: string;
+  now: number;
+  resolve: (user: TokenUser | null) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Token look-ups asked for in the same turn of the event loop, sent to the server as one statement.
+ * Every signed-in request makes one, and over a network the round trip (the write, the server process
+ * woken for it, the answer read back) costs far more than the indexed look-up itself, so requests that
+ * arrive together share one. A look-up waits no longer than the end of the current turn.
+ */
+class TokenLookups {
+  private queued: TokenLookup[] = [];
+  private isScheduled = false;
+
+  constructor(
+    private readonly k: Kysely<Database>,
+    private readonly one: (tokenHash: string, now: number) => Promise<TokenUser | null>,
+  ) {}
+
+  lookUp(tokenHash: string, now: number): Promise<TokenUser | null> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ tokenHash, now, resolve, reject });
+      if (!this.isScheduled) {
+        this.isScheduled = true;
+        setImmediate(() => this.send());
+      }
+    });
+  }
+
+  private send(): void {
+    this.isScheduled = false;
+    while (this.queued.length > 0) {
+      const batch = this.queued.splice(0, TOKEN_BATCH_MAX);
+      if (batch.length === 1) {
+        const [only] = batch as [TokenLookup];
+        this.one(only.tokenHash, only.now).then(only.resolve, only.reject);
+        continue;
+      }
+      this.many(batch).then(
+        (users) => {
+          for (const [i, b] of batch.entries()) b.resolve(users[i] ?? null);
+        },
+        (err: unknown) => {
+          for (const b of batch) b.reject(err);
+        },
+      );
+    }
+  }
+
+  /** One statement for the batch: each look-up keeps its own time, and its place in the answer. */
+  private async many(batch: TokenLookup[]): Promise<Array<TokenUser | undefined>> {
+    const r = await sql<NumberedUser>`select q.i, users.id, users.mobile, users.nickname, users.head_img_url
+      from unnest(${batch.map((b) => b.tokenHash)}::text[], ${batch.map((b) => b.now)}::bigint[])
+        with ordinality as q(token_hash, now, i)
+      join tokens on tokens.token_hash = q.token_hash and tokens.expires_at > q.now
+      join users on users.id = tokens.user_id`.execute(this.k);
+    const users: Array<TokenUser | undefined> = [];
+    for (const { i, ...user } of r.rows) users[i - 1] = user;
+    return users;
+  }
+}
+
 /** Every read and write of the service; one implementation for both engines. */
 export class Store {
   private readonly k: Kysely<Database>;
   private readonly userByTokenQuery;
+  /** PostgreSQL only: SQLite runs in this process, where a look-up costs no round trip. */
+  private readonly tokenLookups: TokenLookups | undefined;
   constructor(db: Db) {
     this.k = db.kysely;
     this.userByTokenQuery = template(
@@ -72,6 +145,7 @@ export class Store {
           .compile(),
       2,
     );
+    if (db.engine === 'postgres') this.tokenLookups = new TokenLookups(this.k, (h, now) => this.userByTokenNow(h, now));
   }
 
   // SMS codes
@@ -267,7 +341,11 @@ export class Store {
   }
 
   /** The live token's user, or null for an unknown, expired or orphaned token. */
-  async userByToken(tokenHash: string, now: number): Promise<TokenUser | null> {
+  userByToken(tokenHash: string, now: number): Promise<TokenUser | null> {
+    return this.tokenLookups ? this.tokenLookups.lookUp(tokenHash, now) : this.userByTokenNow(tokenHash, now);
+  }
+
+  private async userByTokenNow(tokenHash: string, now: number): Promise<TokenUser | null> {
     const r = await this.k.executeQuery(this.userByTokenQuery(tokenHash, now));
     return r.rows[0] ?? null;
   }

@@ -3,6 +3,7 @@ import dgram from 'node:dgram';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import { peerText, RateLimitedLog } from '../log_guard';
 import type { Clock, Disposer, Log } from './env';
 import { decodeUtf8, HttpError, type Requester } from './http';
 import { EventBodyError, parsePropertySet, type RendererChange } from './last_change';
@@ -109,6 +110,8 @@ export class Subscription implements Disposer {
     private readonly deps: GenaDeps,
     private readonly listener: SubscriptionListener,
     private readonly onEnd: (s: Subscription) => void,
+    /** Where lines about what the renderer sent go: escaped there, and rate-limited per kind. */
+    private readonly peerLog: RateLimitedLog,
   ) {}
 
   get isLive(): boolean {
@@ -196,7 +199,8 @@ export class Subscription implements Disposer {
     try {
       change = parsePropertySet(body);
     } catch (e) {
-      this.deps.log(`gena: ${this.service} event dropped: ${e instanceof EventBodyError ? e.message : e}`);
+      const why = e instanceof EventBodyError ? e.message : String(e);
+      this.peerLog.log('event_body', `gena: ${this.service} event from ${this.peer} dropped: ${peerText(why)}`);
       return 400;
     }
     if (Object.keys(change).length > 0) this.listener.onChange(change, this.service);
@@ -219,7 +223,7 @@ export class Subscription implements Disposer {
     const sid = this.sid;
     if (sid) {
       void this.send({ SID: sid }, 'UNSUBSCRIBE').catch((e: Error) =>
-        this.deps.log(`gena: UNSUBSCRIBE ${this.service}: ${e.message}`),
+        this.deps.log(`gena: UNSUBSCRIBE ${this.service}: ${peerText(e.message)}`),
       );
     }
   }
@@ -236,10 +240,11 @@ export class CallbackServer {
     private readonly server: http.Server,
     readonly address: string,
     readonly port: number,
-    private readonly log: Log,
+    /** Every line here is about a request a peer sent: rate-limited per kind, its text escaped. */
+    private readonly peerLog: RateLimitedLog,
   ) {}
 
-  static async start(address: string, log: Log): Promise<CallbackServer> {
+  static async start(address: string, peerLog: RateLimitedLog): Promise<CallbackServer> {
     const server = http.createServer({ requestTimeout: 10000, headersTimeout: 5000 });
     server.maxConnections = CALLBACK_CONNECTION_LIMIT;
     await new Promise<void>((resolve, reject) => {
@@ -249,7 +254,7 @@ export class CallbackServer {
         resolve();
       });
     });
-    const cb = new CallbackServer(server, address, (server.address() as AddressInfo).port, log);
+    const cb = new CallbackServer(server, address, (server.address() as AddressInfo).port, peerLog);
     server.on('connection', (s) => {
       cb.sockets.add(s);
       s.once('close', () => cb.sockets.delete(s));
@@ -300,7 +305,10 @@ export class CallbackServer {
       return;
     }
     if (from !== sub.peer) {
-      this.log(`gena: NOTIFY for ${sub.service} from ${from}, not the renderer ${sub.peer}; refused`);
+      this.peerLog.log(
+        'notify_sender',
+        `gena: NOTIFY for ${sub.service} from ${peerText(from)}, not the renderer ${peerText(sub.peer)}; refused`,
+      );
       refuse(403);
       return;
     }
@@ -332,7 +340,10 @@ export class CallbackServer {
     req.on('end', () => {
       if (refused) return;
       const body = decodeUtf8(Buffer.concat(chunks));
-      if (body === undefined) return answer(400);
+      if (body === undefined) {
+        this.peerLog.log('event_body', `gena: ${sub.service} event from ${peerText(from)} dropped: not UTF-8`);
+        return answer(400);
+      }
       answer(sub.notify(sid.trim(), header(req.headers, 'seq'), body));
     });
   }
@@ -352,8 +363,11 @@ export class GenaHub implements Disposer {
   private readonly servers = new Map<string, Promise<CallbackServer>>();
   private readonly subscriptions = new Set<Subscription>();
   private closed = false;
+  private readonly peerLog: RateLimitedLog;
 
-  constructor(private readonly deps: GenaDeps) {}
+  constructor(private readonly deps: GenaDeps) {
+    this.peerLog = new RateLimitedLog(deps.log, deps.clock);
+  }
 
   get size(): number {
     return this.subscriptions.size;
@@ -368,7 +382,7 @@ export class GenaHub implements Disposer {
   private server(address: string): Promise<CallbackServer> {
     let server = this.servers.get(address);
     if (!server) {
-      server = CallbackServer.start(address, this.deps.log);
+      server = CallbackServer.start(address, this.peerLog);
       this.servers.set(address, server);
       server.catch(() => this.servers.delete(address));
     }
@@ -393,8 +407,16 @@ export class GenaHub implements Disposer {
     }
     const server = await this.server(address);
     const path = server.newPath();
-    const sub = new Subscription(service, eventUrl, peer, path, server.url(path), this.deps, listener, (s) =>
-      this.forget(s, address),
+    const sub = new Subscription(
+      service,
+      eventUrl,
+      peer,
+      path,
+      server.url(path),
+      this.deps,
+      listener,
+      (s) => this.forget(s, address),
+      this.peerLog,
     );
     this.subscriptions.add(sub);
     server.add(sub);

@@ -1,5 +1,6 @@
-import { existsSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE_MODE } from '../system/atomic_file';
 import type { LibraryKind } from './kinds';
 
 export interface ItemRow {
@@ -86,9 +87,25 @@ function isDamaged(e: unknown): boolean {
   return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || (e as Error).name === 'IndexDamagedError';
 }
 
+/**
+ * The index names every media file of the user's: it is theirs alone, like the other files of the
+ * data folder. SQLite gives the journal files it makes the database file's mode; the chmod of ones
+ * already there closes an index an earlier version wrote with the usual umask.
+ */
+function makePrivate(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      chmodSync(file + suffix, PRIVATE_FILE_MODE);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 function openChecked(file: string): Database.Database {
   const db = new Database(file);
   try {
+    makePrivate(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     const check = db.pragma('quick_check', { simple: true });

@@ -4,6 +4,7 @@ import { basename, join, resolve, sep } from 'node:path';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
 import { typeOfName } from '../media-server/mime';
 import type { ServableItem } from '../media-server/module';
+import { PRIVATE_DIR_MODE } from '../system/atomic_file';
 import { IndexDb, type ItemRow } from './index_db';
 import type { LibraryKind } from './kinds';
 import { readCover } from './metadata';
@@ -67,7 +68,7 @@ export class MediaLibrary {
     private readonly opts: MediaLibraryOptions,
     private readonly roots: Array<{ path: string; readable: boolean }>,
   ) {
-    mkdirSync(opts.dataDir, { recursive: true });
+    mkdirSync(opts.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.db = new IndexDb(join(opts.dataDir, 'media_index.sqlite'), (m) => opts.log?.(m));
     this.thumbs = new Thumbnailer({
       cacheDir: join(opts.dataDir, 'thumbnails'),

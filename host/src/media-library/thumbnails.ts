@@ -4,6 +4,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { parseFile, selectCover } from 'music-metadata';
 import sharp from 'sharp';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../system/atomic_file';
 import type { ItemRow } from './index_db';
 import { AUDIO, IMAGE, type LibraryKind, VIDEO } from './kinds';
 
@@ -151,9 +152,10 @@ export class Thumbnailer {
           .resize(w, h, { fit: 'inside', withoutEnlargement: true })
           .jpeg({ quality: 80 })
           .toBuffer();
-        await mkdir(this.opts.cacheDir, { recursive: true });
+        await mkdir(this.opts.cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
         const tmp = `${file}.${process.pid}.tmp`;
-        await writeFile(tmp, data);
+        // Pictures of the user's files: theirs alone, as the rest of the data folder.
+        await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
         await rename(tmp, file);
         return { data, type: 'image/jpeg', placeholder: false };
       } catch {

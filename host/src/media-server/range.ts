@@ -78,7 +78,7 @@ export class BufferPool {
     if (b) return b;
     if (this.made >= this.count) return undefined;
     this.made++;
-    return Buffer.allocUnsafeSlow(this.size);
+    return Buffer.allocUnsafeSlow(this.size + PAGE);
   }
 
   acquire(): Buffer | Promise<Buffer> {
@@ -92,8 +92,31 @@ export class BufferPool {
   }
 }
 
+/**
+ * Every pool buffer has a page to spare, so a read can land half a page away from where the bytes sit
+ * in their page of the page cache: a copy whose source and destination share their place in a page
+ * (a page-aligned buffer and a range starting on a page) runs at a third of the speed on common x86
+ * cores, and renderers and players mostly ask for such ranges.
+ */
+const PAGE = 4096;
+
+/** Where in a pool buffer the bytes read from file position `pos` start. */
+export function landingOffset(pos: number): number {
+  return (pos + PAGE / 2) % PAGE;
+}
+
 /** For answers of one-off files (the app's own files, the preview player): 8 MiB in all. */
 const sharedPool = new BufferPool(512 * 1024, 16);
+
+/** Ranges up to this length are read on the loop's thread. */
+export const SMALL_READ = 128 * 1024;
+
+/** Buffers for small ranges, so a renderer's probes never queue behind bulk streams for big buffers. */
+export function smallBufferPool(count: number): BufferPool {
+  return new BufferPool(SMALL_READ, count);
+}
+
+const sharedSmallPool = smallBufferPool(8);
 
 // The file
 
@@ -104,6 +127,11 @@ const sharedPool = new BufferPool(512 * 1024, 16);
  */
 export class OpenFile {
   private isOpen = true;
+  /** Strong, from size and modification time, as a static file server gives it. */
+  readonly etag: string;
+  /** The modification time to the second, as HTTP dates carry it. */
+  readonly mtimeSecMs: number;
+  readonly lastModified: string;
 
   private constructor(
     readonly path: string,
@@ -112,7 +140,11 @@ export class OpenFile {
     readonly mtimeMs: number,
     /** The first bytes, answered from memory. */
     readonly head: Buffer,
-  ) {}
+  ) {
+    this.etag = `"${Math.floor(mtimeMs).toString(16)}-${size.toString(16)}"`;
+    this.mtimeSecMs = Math.floor(mtimeMs / 1000) * 1000;
+    this.lastModified = new Date(this.mtimeSecMs).toUTCString();
+  }
 
   /** Null when there is no such file or it is not a regular file. */
   static async open(path: string, opts: { headBytes?: number } = {}): Promise<OpenFile | null> {
@@ -143,19 +175,10 @@ export class OpenFile {
     }
   }
 
-  /** Strong, from size and modification time, as a static file server gives it. */
-  get etag(): string {
-    return `"${Math.floor(this.mtimeMs).toString(16)}-${this.size.toString(16)}"`;
-  }
-
-  get lastModified(): string {
-    return new Date(Math.floor(this.mtimeMs / 1000) * 1000).toUTCString();
-  }
-
-  /** Reads up to `length` bytes at `pos` into `buf`; 0 at the end of the file. */
-  read(buf: Buffer, length: number, pos: number): Promise<number> {
+  /** Reads up to `length` bytes at `pos` into `buf` from `offset` on; 0 at the end of the file. */
+  read(buf: Buffer, offset: number, length: number, pos: number): Promise<number> {
     if (!this.isOpen) return Promise.resolve(0);
-    return readAt(this.fd, buf, 0, length, pos);
+    return readAt(this.fd, buf, offset, length, pos);
   }
 
   private syncAfter = 0;
@@ -166,12 +189,22 @@ export class OpenFile {
    * and renderers probe and seek with small ranges. A read that was slow (the disk, not the cache)
    * sends the next few seconds of reads to the thread pool again, so a slow card cannot hold the loop.
    */
-  async readSmall(buf: Buffer, length: number, pos: number): Promise<number> {
+  async readSmall(buf: Buffer, offset: number, length: number, pos: number): Promise<number> {
     if (!this.isOpen) return 0;
-    if (performance.now() < this.syncAfter) return this.read(buf, length, pos);
+    return this.readsInline() ? this.readNow(buf, offset, length, pos) : this.read(buf, offset, length, pos);
+  }
+
+  /** Whether small reads go on the calling thread now (not after a slow one, and not once closed). */
+  readsInline(): boolean {
+    return this.isOpen && performance.now() >= this.syncAfter;
+  }
+
+  /** A small read on the calling thread; only while readsInline(). */
+  readNow(buf: Buffer, offset: number, length: number, pos: number): number {
     const t0 = performance.now();
-    const n = readSync(this.fd, buf, 0, length, pos);
-    if (performance.now() - t0 > SLOW_SYNC_READ_MS) this.syncAfter = performance.now() + SYNC_PAUSE_MS;
+    const n = readSync(this.fd, buf, offset, length, pos);
+    const t1 = performance.now();
+    if (t1 - t0 > SLOW_SYNC_READ_MS) this.syncAfter = t1 + SYNC_PAUSE_MS;
     return n;
   }
 
@@ -186,8 +219,6 @@ function readAt(fd: number, buf: Buffer, offset: number, length: number, pos: nu
   return new Promise((resolve, reject) => read(fd, buf, offset, length, pos, (e, n) => (e ? reject(e) : resolve(n))));
 }
 
-/** Ranges up to this length are read on the loop's thread. */
-const SMALL_READ = 128 * 1024;
 const SLOW_SYNC_READ_MS = 8;
 const SYNC_PAUSE_MS = 5000;
 
@@ -218,7 +249,7 @@ type Verdict = 'send' | 'not_modified' | 'precondition_failed';
 
 /** The preconditions in the order the HTTP rules give them. */
 function preconditions(req: IncomingMessage, file: OpenFile): Verdict {
-  const mtime = Math.floor(file.mtimeMs / 1000) * 1000;
+  const mtime = file.mtimeSecMs;
   const ifMatch = req.headers['if-match'];
   if (ifMatch !== undefined) {
     if (!matchesStrong(ifMatch, file.etag)) return 'precondition_failed';
@@ -240,7 +271,7 @@ function rangeStillApplies(req: IncomingMessage, file: OpenFile): boolean {
   const v = String(ifRange).trim();
   if (v.startsWith('"') || v.startsWith('W/')) return matchesStrong(v, file.etag);
   const t = httpDate(v);
-  return t !== undefined && t === Math.floor(file.mtimeMs / 1000) * 1000;
+  return t !== undefined && t === file.mtimeSecMs;
 }
 
 // Answering
@@ -252,6 +283,8 @@ export interface AnswerOptions {
   /** Validators (ETag, Last-Modified) and conditional requests; on by default. */
   conditional?: boolean;
   pool?: BufferPool;
+  /** Buffers of SMALL_READ bytes for small ranges; the main pool's serve when these are all lent. */
+  smallPool?: BufferPool;
   /** An answer whose socket takes no bytes for this long is ended. */
   stallMs?: number;
   /** Buffers in flight per answer: one being read while the other is sent. */
@@ -266,59 +299,107 @@ const DEFAULT_STALL_MS = 30_000;
  * the file. Resolves when the answer is over, including when the client went away mid-stream. The
  * caller keeps the file open until then.
  */
-export async function answerFile(
+export function answerFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: OpenFile,
   opts: AnswerOptions,
-): Promise<void> {
+): Promise<void> | undefined {
   const size = file.size;
-  const validators: OutgoingHttpHeaders =
-    opts.conditional === false ? {} : { ETag: file.etag, 'Last-Modified': file.lastModified };
-  const base: OutgoingHttpHeaders = { ...opts.headers, ...validators };
-  if (opts.conditional !== false) {
+  const conditional = opts.conditional !== false;
+  // one object built up in place: this runs for every small probe a renderer makes
+  const headers: OutgoingHttpHeaders = { ...opts.headers };
+  if (conditional) {
+    headers.ETag = file.etag;
+    headers['Last-Modified'] = file.lastModified;
     const verdict = preconditions(req, file);
     if (verdict === 'precondition_failed') {
-      answerEmpty(res, 412, base);
+      answerEmpty(res, 412, headers);
       return;
     }
     if (verdict === 'not_modified') {
-      res.writeHead(304, base);
+      res.writeHead(304, headers);
       res.end();
       return;
     }
   }
-  const full: OutgoingHttpHeaders = { ...base, 'Content-Type': opts.contentType, 'Accept-Ranges': 'bytes' };
-  const range =
-    opts.conditional === false || rangeStillApplies(req, file)
-      ? parseRange(req.headers.range, size)
-      : ({ kind: 'none' } as const);
-  // unsatisfiable
+  const range = !conditional || rangeStillApplies(req, file) ? parseRange(req.headers.range, size) : noRange;
   if (range.kind === 'unsatisfiable') {
-    answerEmpty(res, 416, { ...base, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size}` });
+    headers['Accept-Ranges'] = 'bytes';
+    headers['Content-Range'] = `bytes */${size}`;
+    answerEmpty(res, 416, headers);
     return;
   }
   const start = range.kind === 'single' ? range.start : 0;
   const end = range.kind === 'single' ? range.end : size - 1;
   const length = size === 0 ? 0 : end - start + 1;
-  if (range.kind === 'single') {
-    res.writeHead(206, { ...full, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': length });
-  } else {
-    res.writeHead(200, { ...full, 'Content-Length': length });
-  }
+  headers['Content-Type'] = opts.contentType;
+  headers['Accept-Ranges'] = 'bytes';
+  if (range.kind === 'single') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  headers['Content-Length'] = length;
+  res.writeHead(range.kind === 'single' ? 206 : 200, headers);
   if (req.method === 'HEAD' || length === 0) {
     res.end();
     return;
   }
   // from memory: the head answers a renderer's first probes without touching the file
   if (end < file.head.length) {
-    await new Promise<void>((resolve) => {
-      res.end(file.head.subarray(start, end + 1), () => resolve());
-      res.once('close', () => resolve());
-    });
+    res.end(file.head.subarray(start, end + 1));
     return;
   }
-  await sendRange(res, file, start, end, opts);
+  const pool = opts.pool ?? sharedPool;
+  if (length <= Math.min(SMALL_READ, pool.size) && file.readsInline()) {
+    const small = opts.smallPool ?? sharedSmallPool;
+    const from = small.available > 0 ? small : pool;
+    const buf = from.tryAcquire();
+    if (buf) {
+      sendSmallNow(res, file, from, buf, start, length, opts.stallMs ?? DEFAULT_STALL_MS);
+      return;
+    }
+  }
+  return sendRange(res, file, start, end, opts);
+}
+
+const noRange: ByteRange = { kind: 'none' };
+
+/**
+ * A small range read on the loop's thread and handed to the socket in the same turn as its headers:
+ * no promise, no thread-pool round trip, and the file is not needed once this returns. The buffer
+ * goes back to the pool when the socket has taken the bytes or the connection ends.
+ */
+function sendSmallNow(
+  res: ServerResponse,
+  file: OpenFile,
+  pool: BufferPool,
+  buf: Buffer,
+  start: number,
+  length: number,
+  stallMs: number,
+): void {
+  const offset = landingOffset(start);
+  let n: number;
+  try {
+    n = file.readNow(buf, offset, length, start);
+  } catch (e) {
+    pool.release(buf);
+    throw e;
+  }
+  if (n < length) {
+    // the file shrank under the answer: cut it rather than send fewer bytes than announced
+    pool.release(buf);
+    res.destroy();
+    return;
+  }
+  let held = true;
+  const stall = setTimeout(() => res.destroy(), stallMs);
+  const giveBack = () => {
+    if (!held) return;
+    held = false;
+    clearTimeout(stall);
+    pool.release(buf);
+  };
+  res.once('close', giveBack);
+  res.end(buf.subarray(offset, offset + n), giveBack);
 }
 
 /**
@@ -334,7 +415,7 @@ async function sendRange(res: ServerResponse, file: OpenFile, start: number, end
   const ahead = () => opts.inFlight ?? Math.max(2, Math.min(4, Math.floor(pool.count / Math.max(1, pool.users))));
   pool.users++;
   const lent = new Set<Buffer>();
-  const reads: Array<{ buf: Buffer; length: number; done: Promise<number> }> = [];
+  const reads: Array<{ buf: Buffer; offset: number; length: number; done: Promise<number> }> = [];
   let gone = res.destroyed;
   let wake: (() => void) | undefined;
   const wakeUp = () => {
@@ -367,9 +448,10 @@ async function sendRange(res: ServerResponse, file: OpenFile, start: number, end
         }
         lent.add(buf);
         if (gone) break;
-        const length = Math.min(buf.length, end - next + 1);
-        const done = (isSmall ? file.readSmall(buf, length, next) : file.read(buf, length, next)).catch(() => 0);
-        reads.push({ buf, length, done });
+        const offset = landingOffset(next);
+        const length = Math.min(pool.size, end - next + 1);
+        const read = isSmall ? file.readSmall(buf, offset, length, next) : file.read(buf, offset, length, next);
+        reads.push({ buf, offset, length, done: read.catch(() => 0) });
         next += length;
       }
       if (gone) break;
@@ -398,10 +480,10 @@ async function sendRange(res: ServerResponse, file: OpenFile, start: number, end
         wakeUp();
       };
       if (isLast) {
-        res.end(head.buf.subarray(0, n), written);
+        res.end(head.buf.subarray(head.offset, head.offset + n), written);
         break;
       }
-      res.write(head.buf.subarray(0, n), written);
+      res.write(head.buf.subarray(head.offset, head.offset + n), written);
     }
     while (lent.size > reads.length && !gone) await new Promise<void>((r) => (wake = r));
   } finally {

@@ -1,7 +1,16 @@
 import { type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { answerEmpty, answerFile, BufferPool, OpenFile, parseRange, sendOneFile } from './range';
+import {
+  type AnswerOptions,
+  answerEmpty,
+  answerFile,
+  BufferPool,
+  OpenFile,
+  parseRange,
+  sendOneFile,
+  smallBufferPool,
+} from './range';
 
 /** A file served beside the media, under its own path. */
 export interface SideFile {
@@ -21,6 +30,8 @@ export interface MediaServerLimits {
   /** Size and number of the send buffers all answers share: what sending can hold in memory. */
   bufferSize: number;
   buffers: number;
+  /** Buffers of 128 KiB for small ranges (probes and seeks), besides the big ones. */
+  smallBuffers: number;
   /** The file's first bytes kept in memory, where renderers probe first. */
   headBytes: number;
   /** Buffers one answer may hold (being read or with the socket); unset: its fair share of the pool, 2 to 4. */
@@ -29,15 +40,17 @@ export interface MediaServerLimits {
 
 /**
  * A renderer opens a few connections per cast; several renderers may fetch at once. Sending holds at
- * most buffers × bufferSize (24 MiB) whatever the clients do. Buffers of 2 MiB keep bulk streams near
- * the throughput of a static file server; smaller ones cost a thread-pool round trip more often.
+ * most buffers × bufferSize + smallBuffers × 128 KiB (22 MiB) whatever the clients do. Bulk streams
+ * are bound by the copy into the socket on the loop's thread, so few large writes beat many buffers:
+ * 4 MiB ones send more per GiB of CPU than 2 MiB ones, and five keep eight streams fed.
  */
 export const defaultLimits: MediaServerLimits = {
   connections: 64,
   perPeer: 8,
   stallMs: 30_000,
-  bufferSize: 2 * 1024 * 1024,
-  buffers: 12,
+  bufferSize: 4 * 1024 * 1024,
+  buffers: 5,
+  smallBuffers: 16,
   headBytes: 256 * 1024,
 };
 
@@ -149,7 +162,13 @@ export class MediaServer {
     readonly port: number,
     private readonly server: Server,
     private readonly sockets: Set<Socket>,
-  ) {}
+  ) {
+    this.smallPool = smallBufferPool(limits.smallBuffers);
+    this.sendOptions = { pool, smallPool: this.smallPool, stallMs: limits.stallMs, inFlight: limits.readAhead };
+  }
+
+  private readonly smallPool: BufferPool;
+  private readonly sendOptions: Pick<AnswerOptions, 'pool' | 'smallPool' | 'stallMs' | 'inFlight'>;
 
   static async start(opts: MediaServerOptions): Promise<MediaServer> {
     const limits = { ...defaultLimits, ...opts.limits };
@@ -223,9 +242,9 @@ export class MediaServer {
     return this.sockets.size;
   }
 
-  /** Send buffers lent to answers now (at most the pool's count). */
+  /** Send buffers lent to answers now, big and small (at most the pools' counts). */
   get buffersInUse(): number {
-    return this.pool.inUse;
+    return this.pool.inUse + this.smallPool.inUse;
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
@@ -246,34 +265,49 @@ export class MediaServer {
       answerEmpty(res, 405, { Allow: 'GET, HEAD' });
       return;
     }
-    const done = this.answerOne(which, req, res)
-      .catch((e: unknown) => {
-        this.opts.log?.(`media server answer failed: ${e instanceof Error ? e.message : String(e)}`);
-        if (!res.headersSent) answerEmpty(res, 500);
-        else res.destroy();
-      })
+    let under: Promise<void> | undefined;
+    try {
+      under = which === 'media' ? this.answerMedia(req, res) : this.answerBeside(which, req, res);
+    } catch (e) {
+      this.failed(e, res);
+      return;
+    }
+    // answers still sending (or still to read the file) are waited for before the file is closed
+    if (!under) return;
+    const done: Promise<void> = under
+      .catch((e: unknown) => this.failed(e, res))
       .finally(() => this.answering.delete(done));
     this.answering.add(done);
   }
 
-  private async answerOne(which: 'media' | 'subtitle' | 'cover', req: IncomingMessage, res: ServerResponse) {
-    const send = { pool: this.pool, stallMs: this.limits.stallMs, inFlight: this.limits.readAhead };
-    if (which === 'media') {
-      const headers: Record<string, string> = dlnaHeaders(req, this.opts.contentType);
-      const sub = this.opts.subtitle;
-      if (sub && req.headers['getcaptioninfo.sec']?.toString().trim() === '1') {
-        const asked = req.headers.host;
-        const authority = asked && hostHeader.test(asked) ? asked : `${hostInUrl(this.address.address)}:${this.port}`;
-        headers['CaptionInfo.sec'] = `http://${authority}${sub.servedPath}`;
-      }
-      const file = await this.currentFile();
+  private failed(e: unknown, res: ServerResponse): void {
+    this.opts.log?.(`media server answer failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (!res.headersSent) answerEmpty(res, 500);
+    else res.destroy();
+  }
+
+  /** The media itself; small ranges are answered before this returns, larger ones give a promise. */
+  private answerMedia(req: IncomingMessage, res: ServerResponse): Promise<void> | undefined {
+    const headers: Record<string, string> = dlnaHeaders(req, this.opts.contentType);
+    const sub = this.opts.subtitle;
+    if (sub && req.headers['getcaptioninfo.sec']?.toString().trim() === '1') {
+      const asked = req.headers.host;
+      const authority = asked && hostHeader.test(asked) ? asked : `${hostInUrl(this.address.address)}:${this.port}`;
+      headers['CaptionInfo.sec'] = `http://${authority}${sub.servedPath}`;
+    }
+    const send = (file: OpenFile | null) => {
       if (!file) {
         answerEmpty(res, 404);
         return;
       }
-      await answerFile(req, res, file, { ...send, contentType: this.opts.contentType, headers });
-      return;
-    }
+      return answerFile(req, res, file, { ...this.sendOptions, contentType: this.opts.contentType, headers });
+    };
+    const file = this.currentFile();
+    return file instanceof Promise ? file.then(send) : send(file);
+  }
+
+  private async answerBeside(which: 'subtitle' | 'cover', req: IncomingMessage, res: ServerResponse) {
+    const send = this.sendOptions;
     if (which === 'subtitle') {
       const sub = this.opts.subtitle!;
       const sent = await sendOneFile(req, res, sub.path, {
@@ -299,7 +333,7 @@ export class MediaServer {
    * once it was deleted (a user who deleted a file does not want it served on). One synchronous stat
    * per request answers this from the kernel's cache without a thread-pool round trip.
    */
-  private async currentFile(): Promise<OpenFile | null> {
+  private currentFile(): OpenFile | null | Promise<OpenFile | null> {
     const now = statSync(this.opts.filePath, { throwIfNoEntry: false });
     if (!now?.isFile()) return null;
     const was = this.identity;

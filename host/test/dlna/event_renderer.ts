@@ -176,14 +176,14 @@ export class EventRenderer {
    */
   notify(
     which: 'avt' | 'rcs',
-    body: string,
+    body: string | Buffer,
     options: { from?: string; sid?: string; callback?: string } = {},
   ): Promise<number> {
     const live = this.live.get(which);
     const callback = options.callback ?? live?.callback;
     if (!callback) throw new Error(`no subscriber for ${which}`);
     const seq = live ? live.seq++ : 0;
-    const payload = Buffer.from(body, 'utf8');
+    const payload = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     return new Promise((resolve, reject) => {
       const req = http.request(callback, {
         method: 'NOTIFY',

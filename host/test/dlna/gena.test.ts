@@ -5,6 +5,7 @@ import { APP_SUBSCRIPTION_LIMIT } from '../../src/dlna/control_handlers';
 import { NOTIFY_BODY_LIMIT_BYTES, parseTimeout, renewDelayMs } from '../../src/dlna/gena';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
+import { DEFAULT_RATE_LIMIT } from '../../src/log_guard';
 import { standaloneContext } from '../../src/module';
 import { AVT, avtEvent, EventRenderer, fault, propertySet, RCS, rcsEvent, response } from './event_renderer';
 import { FakeClock, FakeUdp } from './fakes';
@@ -210,6 +211,56 @@ describe('event subscriptions through the dlna channel', () => {
     const app = await subscribed();
     await expect(r.notify('avt', '<not-events/>')).resolves.toBe(400);
     expect(app.heard).toEqual([]);
+  });
+
+  describe('lines about what a peer sent are rate-limited', () => {
+    const { perWindow, windowMs } = DEFAULT_RATE_LIMIT;
+    const stopped = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
+    it.each([
+      [
+        'NOTIFYs from another address',
+        403,
+        /from 127\.0\.0\.2, not the renderer 127\.0\.0\.1/,
+        () => r.notify('avt', stopped, { from: '127.0.0.2' }),
+      ],
+      [
+        'event bodies that are not a property set',
+        400,
+        /AVTransport event from 127\.0\.0\.1 dropped: /,
+        () => r.notify('avt', '<not-events/>'),
+      ],
+      [
+        'event bodies that are not UTF-8',
+        400,
+        /AVTransport event from 127\.0\.0\.1 dropped: not UTF-8/,
+        () => r.notify('avt', Buffer.from([0x3c, 0xff, 0xfe, 0x3e])),
+      ],
+    ])('a flood of %s: a few lines, then one saying how many were held back', async (_what, status, line, send) => {
+      const app = await subscribed();
+      const flood = perWindow * 4;
+      for (let i = 0; i < flood; i++) await expect(send()).resolves.toBe(status);
+      expect(logs.filter((l) => line.test(l))).toHaveLength(perWindow);
+      clock.advance(windowMs);
+      await expect(send()).resolves.toBe(status);
+      const after = logs.filter((l) => line.test(l));
+      expect(after).toHaveLength(perWindow + 1);
+      expect(after.at(-1)).toMatch(new RegExp(`and ${flood - perWindow} more such lines held back`));
+      expect(app.heard).toEqual([]);
+      // A refused peer does not silence the renderer's own events.
+      await expect(r.notify('avt', stopped)).resolves.toBe(200);
+    });
+
+    it('a renderer cannot break or forge a log line with the text of its event', async () => {
+      const app = await subscribed();
+      // An invalid tag name, echoed by the parser's message, with a line separator and a NEL in it.
+      const body = propertySet('<Event><InstanceID val="0"><x\u2028gena:forged\u0085line/></InstanceID></Event>');
+      await expect(r.notify('avt', body)).resolves.toBe(400);
+      const dropped = logs.filter((l) => /event from 127\.0\.0\.1 dropped/.test(l));
+      expect(dropped).toHaveLength(1);
+      expect(dropped[0]).toContain('\\u2028gena:forged\\x85line');
+      expect(dropped[0]).not.toMatch(/[\u2028\u0085]/);
+      expect(app.heard).toEqual([]);
+    });
   });
 
   it('renews before the granted time-out runs out, keeping the SID', async () => {

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -370,6 +371,34 @@ describe('what the library knows of each file', () => {
 });
 
 describe('the index file', () => {
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  it('is the user alone: the index, its journal and the thumbnails 0600, their folders 0700', async () => {
+    const dataDir = join(freshData(), 'library');
+    const lib = await library(dataDir);
+    await lib.scan();
+    const photo = lib.item(itemIdOf(join(media, 'Pictures', 'photo.png')));
+    expect(await lib.thumbnail(photo!.id, 64, 64)).toMatchObject({ placeholder: false });
+    const files = readdirSync(dataDir).filter((f) => f.startsWith('media_index.sqlite'));
+    expect(files).toContain('media_index.sqlite-wal');
+    const thumbs = readdirSync(join(dataDir, 'thumbnails'));
+    expect(thumbs).toHaveLength(1);
+    const paths = [...files, ...thumbs.map((t) => join('thumbnails', t))];
+    expect(Object.fromEntries(paths.map((f) => [f, mode(join(dataDir, f))]))).toEqual(
+      Object.fromEntries(paths.map((f) => [f, '600'])),
+    );
+    expect(['.', 'thumbnails'].map((d) => mode(join(dataDir, d)))).toEqual(['700', '700']);
+  });
+
+  it('an index an earlier version left readable by others is closed when it opens', async () => {
+    const dataDir = freshData();
+    const file = join(dataDir, 'media_index.sqlite');
+    new Database(file).close();
+    chmodSync(file, 0o644);
+    await library(dataDir);
+    expect(mode(file)).toBe('600');
+  });
+
   const v1Schema = `CREATE TABLE items (id TEXT PRIMARY KEY, path TEXT NOT NULL UNIQUE, root TEXT NOT NULL,
     dir TEXT NOT NULL, dir_id TEXT NOT NULL, kind INTEGER NOT NULL, title TEXT NOT NULL, ext TEXT NOT NULL,
     mime TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms INTEGER NOT NULL, duration INTEGER NOT NULL,

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { StrictConfig } from './strict_renderer';
+import type { LeaveHow, StrictConfig } from './strict_renderer';
 import type { TestLan } from './test_lan';
 
 const RENDERER = join(import.meta.dirname, 'strict_renderer.ts');
@@ -62,14 +62,34 @@ export class StrictTv {
       }));
   }
 
+  /**
+   * Each SetAVTransportURI since `from`: the title its metadata gave, the URL it carried and its
+   * status (200 when the renderer took it, after fetching it).
+   */
+  loads(from = 0): Array<{ title: string; url: string; status: number }> {
+    return this.events
+      .slice(from)
+      .filter((e) => e.event === 'action' && e.action === 'SetAVTransportURI')
+      .map((e) => {
+        const metadata = String(e.metadata ?? '');
+        const text = (re: RegExp) => (re.exec(metadata)?.[1] ?? '').replaceAll('&amp;', '&');
+        return {
+          title: text(/<dc:title>([^<]*)<\/dc:title>/),
+          url: text(/<res\b[^>]*>([^<]*)<\/res>/),
+          status: Number(e.status),
+        };
+      });
+  }
+
   get mark(): number {
     return this.events.length;
   }
 
-  waitFor(match: (e: StrictEvent) => boolean, timeoutMs: number, what: string): Promise<StrictEvent> {
+  /** The first event since `from` (already seen or still to come) that matches, within timeoutMs. */
+  waitFor(match: (e: StrictEvent) => boolean, timeoutMs: number, what: string, from = 0): Promise<StrictEvent> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        const found = this.events.find(match);
+        const found = this.events.slice(from).find(match);
         if (!found && !this.exited) return;
         clearTimeout(timer);
         this.waiters.delete(check);
@@ -92,5 +112,14 @@ export class StrictTv {
 
   close(): void {
     this.child.stdin?.end();
+  }
+
+  // Leaving
+
+  /** Makes it leave the network while its control URLs still answer (see LeaveHow); resolves once it has. */
+  async leave(how: LeaveHow): Promise<void> {
+    const from = this.mark;
+    this.child.stdin?.write(`${how}\n`);
+    await this.waitFor((e) => this.events.indexOf(e) >= from && e.event === 'left', 10000, `leaving (${how})`);
   }
 }

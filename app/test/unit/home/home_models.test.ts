@@ -3,6 +3,7 @@ import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get, installNavigator } from '../../../src/framework/get';
 import { RouteNavigator } from '../../../src/framework/navigator';
+import { currentToast, dismissToast } from '../../../src/framework/overlays';
 import { registry } from '../../../src/framework/registry';
 import { findHomeModels } from '../../../src/pages/home/models/home_models';
 import { DeviceState } from '../../../src/pages/home/models/renderer_discovery';
@@ -82,7 +83,7 @@ describe('the home models', () => {
     expect(transport.calls.filter((c) => c.method === 'stopSearch').map((c) => c.args)).toEqual([{ searchId: 'late' }]);
   });
 
-  it('the connected renderer leaving the list disconnects the card and tells its listeners once', async () => {
+  it('the connected renderer leaving the list disconnects the card, says 设备已断开 and tells its listeners once', async () => {
     const tv = (friendlyName: string): RendererInfo => ({
       udn: `uuid:${friendlyName}`,
       urlBase: `http://10.0.0.9/${friendlyName}`,
@@ -109,20 +110,23 @@ describe('the home models', () => {
       searchId: 's1',
       changes: [{ op: 'removed', udn: 'uuid:Bedroom', reason: 'byebye' }],
     });
-    expect([discovery.state.deviceState, discovery.state.currentDevice?.info.friendlyName, gone]).toEqual([
-      DeviceState.connected,
-      'Living',
-      [],
-    ]);
+    expect([
+      discovery.state.deviceState,
+      discovery.state.currentDevice?.info.friendlyName,
+      gone,
+      currentToast(),
+    ]).toEqual([DeviceState.connected, 'Living', [], undefined]);
     transport.push('dlna', 'deviceChanges', {
       searchId: 's1',
       changes: [{ op: 'removed', udn: 'uuid:Living', reason: 'expired' }],
     });
-    expect([discovery.state.deviceState, discovery.state.currentDevice, gone]).toEqual([
+    expect([discovery.state.deviceState, discovery.state.currentDevice, gone, currentToast()]).toEqual([
       DeviceState.noFound,
       undefined,
       ['Living'],
+      '设备已断开',
     ]);
+    dismissToast();
     Get.delete(SPHomeLogic);
   });
 });

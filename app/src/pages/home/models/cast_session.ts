@@ -37,6 +37,11 @@ export interface ResumeHooks {
   seek(device: RendererDevice, seconds: number): Promise<void>;
 }
 
+export interface CastOptions {
+  /** Whether a picture the renderer took opens the picture viewer (true unless set false). */
+  opensViewer?: boolean;
+}
+
 export interface CastSessionOptions {
   /** The renderer connected now, read at the moment of the push. */
   currentDevice: () => RendererDevice | undefined;
@@ -73,9 +78,11 @@ export class CastSession extends StateModel<CastSessionState> {
 
   /**
    * Casts one item to the connected renderer. Resolves once the server start has begun (or nothing
-   * was done); the push goes on afterwards and calls `onSuccess` when the renderer took it.
+   * was done); the push goes on afterwards and calls `onSuccess` when the renderer took it. A
+   * picture opens the picture viewer once the renderer took it, unless `opensViewer` is false (the
+   * viewer's own changes: one that lands after 退出投屏 must not open the viewer again).
    */
-  async cast(item: MediaAsset, onSuccess?: () => void): Promise<void> {
+  async cast(item: MediaAsset, onSuccess?: () => void, { opensViewer = true }: CastOptions = {}): Promise<void> {
     const resumeAt = await this.askResume(item);
     if (this.disposed) return;
     const resume = this.options.resume;
@@ -87,7 +94,7 @@ export class CastSession extends StateModel<CastSessionState> {
             const device = this.options.currentDevice();
             if (device) void resume.seek(device, resumeAt).catch((e: unknown) => LogUtil.d(`resume: ${reason(e)}`));
           };
-    void this.startServer(item, done);
+    void this.startServer(item, done, opensViewer);
   }
 
   private async askResume(item: MediaAsset): Promise<number | null> {
@@ -105,7 +112,7 @@ export class CastSession extends StateModel<CastSessionState> {
    * Replaces the media server by one serving the item (the device knows its file and its type),
    * then pushes its URL to the renderer 200 ms later. Every failure is shown in one line.
    */
-  async startServer(item: MediaAsset, onSuccess?: () => void): Promise<void> {
+  async startServer(item: MediaAsset, onSuccess?: () => void, opensViewer = true): Promise<void> {
     this.stopTracking();
     const previous = this.state.server;
     this.set({ server: undefined });
@@ -122,10 +129,15 @@ export class CastSession extends StateModel<CastSessionState> {
     }
     this.set({ server });
     LogUtil.d(`media server listening on port ${server.port}`);
-    scheduler().setTimeout(() => void this.push(item, server, onSuccess), PUSH_DELAY_MS);
+    scheduler().setTimeout(() => void this.push(item, server, onSuccess, opensViewer), PUSH_DELAY_MS);
   }
 
-  private async push(item: MediaAsset, server: HttpMediaServer, onSuccess?: () => void): Promise<void> {
+  private async push(
+    item: MediaAsset,
+    server: HttpMediaServer,
+    onSuccess: (() => void) | undefined,
+    opensViewer: boolean,
+  ): Promise<void> {
     LogUtil.d(`url: ${server.url}`);
     // One renderer for both actions: a connect or disconnect in between must not split the cast.
     const device = this.options.currentDevice();
@@ -144,7 +156,7 @@ export class CastSession extends StateModel<CastSessionState> {
     }
     if (!this.disposed) this.set({ lastCast: { item, device } });
     this.record(item);
-    if (item.type === MediaKind.image && !this.disposed) this.options.onPictureCast?.(item);
+    if (item.type === MediaKind.image && opensViewer && !this.disposed) this.options.onPictureCast?.(item);
   }
 
   /** Records the cast in the history; whatever happens there never reaches the cast. */

@@ -1,6 +1,8 @@
 import type { Disposable } from '@cast/protocol';
+import { showToast } from '../../../framework/overlays';
 import { type Disposer, scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
+import { CastFailureText } from '../../../model/cast_failure';
 import type { RendererDevice } from '../../../model/renderer_device';
 import { type DeviceMap, DlnaSearch } from '../../../plugin/dlna';
 import { LogUtil } from '../../../utils/log_util';
@@ -100,13 +102,14 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
 
   /**
    * The connected renderer left the list (it said goodbye or its max-age passed): whoever casts to
-   * it hears first, then the card is no longer connected.
+   * it hears first, then the card is no longer connected, with the line saying why on any screen.
    */
   onRendererRemoved(udn: string): void {
     const device = this.state.currentDevice;
     if (device?.info.udn !== udn) return;
     for (const listener of [...this.goneListeners]) listener(device);
     this.disconnect();
+    showToast(CastFailureText.disconnected);
   }
 
   /** Runs when the connected renderer leaves the list; the disposer stops it. */

@@ -76,7 +76,7 @@ export class PictureViewerLogic extends Controller {
     let giveUp: Timer | undefined;
     await new Promise<void>((resolve) => {
       giveUp = Timer.once(CAST_WAIT_MS, () => resolve());
-      session.cast(item, () => resolve()).catch(() => resolve());
+      session.cast(item, () => resolve(), { opensViewer: false }).catch(() => resolve());
     });
     giveUp?.cancel();
     this.castCount++;
