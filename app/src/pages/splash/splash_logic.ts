@@ -28,15 +28,26 @@ splashStartSteps.push(
 );
 
 /** The start road: history database, native start-up, consent when the native side asks for it, "/main". */
+export interface SplashLogicOptions {
+  /** The history database the start road opens; the app's own by default. */
+  database?: () => Pick<DBUtils, 'initDB'>;
+}
+
 export class SplashLogic extends AdBaseController {
+  private readonly database: () => Pick<DBUtils, 'initDB'>;
   /** The history database opening; the move to "/main" waits for it (and stays on the splash if it fails). */
-  private database: Promise<void> = Promise.resolve();
+  private opened: Promise<void> = Promise.resolve();
+
+  constructor({ database = () => DBUtils._getInstance() }: SplashLogicOptions = {}) {
+    super();
+    this.database = database;
+  }
 
   override async onInit(): Promise<void> {
     await super.onInit();
     // The database opens while the native start-up runs: neither needs the other.
-    this.database = DBUtils._getInstance().initDB();
-    this.database.catch((error: unknown) => console.error('the history database did not open', error));
+    this.opened = this.database().initDB();
+    this.opened.catch((error: unknown) => console.error('the history database did not open', error));
     void this.initAd().catch((e: unknown) => LogUtil.d(`splash start failed: ${String(e)}`));
   }
 
@@ -99,7 +110,7 @@ export class SplashLogic extends AdBaseController {
   }
 
   async toNextPage(): Promise<void> {
-    await this.database;
+    await this.opened;
     for (const step of splashStartSteps) {
       Promise.resolve()
         .then(step)
