@@ -187,6 +187,7 @@ for (const size of PHONE_SIZES) {
       const from = tv.mark;
       const appFrom = app.mark;
       await steps.castHere(address(QUICK), `${first}.mp3`);
+      await shot('loop-one');
       const again = await loaded(tv, first, from, 2);
       expect(fetchedFromApp(QUICK, again, appFrom)).toBe(true);
       const taken = tv.loads(from).filter((l) => l.status === 200);
@@ -211,6 +212,7 @@ for (const size of PHONE_SIZES) {
       await viewer.getByTestId('viewer-interval-3').click();
       await viewer.getByTestId('viewer-slideshow').click();
       await expect.poll(() => viewer.getByTestId('viewer-slideshow').getAttribute('aria-checked')).toBe('true');
+      await shot('slideshow');
       await loaded(tv, 'p3', from);
       const taken = tv.loads(from).filter((l) => l.status === 200);
       expect(taken.slice(0, 3).map((l) => l.title)).toEqual([...PICTURES]);
@@ -293,6 +295,7 @@ for (const size of PHONE_SIZES) {
       for (const id of ['detail-volume-up', 'detail-volume-down', 'detail-mute']) {
         expect(await ui().getByTestId(id).isDisabled()).toBe(true);
       }
+      await shot('no-volume');
     });
   });
 }
