@@ -175,6 +175,9 @@ server.listen(0, config.address, async () => {
       state: /TransportState val=&quot;(\w+)&quot;/.exec(first?.body ?? '')?.[1] ?? null,
     };
     await avt(fine, 'Play', []);
+    // Play goes on from where the seek left the stopped track.
+    const rel = tag((await avt(fine, 'GetPositionInfo', [])).text, 'RelTime') ?? '';
+    out.playsFromSeek = /^0:00:2[0-2]$/.test(rel) ? true : rel;
     await notified(2);
     out.playEvent = {
       seq: notifies[1]?.seq,

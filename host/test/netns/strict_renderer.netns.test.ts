@@ -242,6 +242,7 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
       renewUnknown: 412,
       subscribe: { status: 200, sid: true, timeout: 'Second-300' },
       firstEvent: { sid: true, seq: '0', state: 'STOPPED' },
+      playsFromSeek: true,
       playEvent: { seq: '1', state: 'PLAYING' },
       renew: 200,
       unsubscribe: 200,

@@ -434,8 +434,8 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
           if (now !== 'TRANSITIONING') play701Left--;
           return [500, fault(701, 'Transition not available')];
         }
-        // From STOPPED the track starts again; from PAUSED_PLAYBACK it goes on where it was.
-        if (now === 'STOPPED') offset = 0;
+        // A track that played to its end starts over; otherwise it goes on where Pause, Stop or Seek left it.
+        if (now === 'STOPPED' && durationSeconds() > 0 && offset >= durationSeconds()) offset = 0;
         if (now !== 'PLAYING') enter('PLAYING');
         return ok();
       }
