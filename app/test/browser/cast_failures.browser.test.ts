@@ -57,8 +57,8 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
       accepts: ['video/webm', 'audio/ogg'],
       transitionMs: 0,
     });
-    // Three that leave while casting, each its own way; their control URLs answer throughout
-    // unless the test unplugs them.
+    // Four that leave during a cast, each its own way; their control URLs answer throughout,
+    // except the one the test unplugs.
     polite = await StrictTv.start(lan, 'polite', { friendlyName: POLITE, accepts: ['video/webm'], transitionMs: 0 });
     // Its answers hold for 30 s (the least the host grants), so the list drops it that long after
     // it stops answering searches.

@@ -108,6 +108,16 @@ export function landingOffset(pos: number): number {
 /** For answers of one-off files (the app's own files, the preview player): 8 MiB in all. */
 const sharedPool = new BufferPool(512 * 1024, 16);
 
+/** Ranges up to this length are read on the loop's thread. */
+export const SMALL_READ = 128 * 1024;
+
+/** Buffers for small ranges, so a renderer's probes never queue behind bulk streams for big buffers. */
+export function smallBufferPool(count: number): BufferPool {
+  return new BufferPool(SMALL_READ, count);
+}
+
+const sharedSmallPool = smallBufferPool(8);
+
 // The file
 
 /**
@@ -209,8 +219,6 @@ function readAt(fd: number, buf: Buffer, offset: number, length: number, pos: nu
   return new Promise((resolve, reject) => read(fd, buf, offset, length, pos, (e, n) => (e ? reject(e) : resolve(n))));
 }
 
-/** Ranges up to this length are read on the loop's thread. */
-const SMALL_READ = 128 * 1024;
 const SLOW_SYNC_READ_MS = 8;
 const SYNC_PAUSE_MS = 5000;
 
@@ -275,6 +283,8 @@ export interface AnswerOptions {
   /** Validators (ETag, Last-Modified) and conditional requests; on by default. */
   conditional?: boolean;
   pool?: BufferPool;
+  /** Buffers of SMALL_READ bytes for small ranges; the main pool's serve when these are all lent. */
+  smallPool?: BufferPool;
   /** An answer whose socket takes no bytes for this long is ended. */
   stallMs?: number;
   /** Buffers in flight per answer: one being read while the other is sent. */
@@ -339,9 +349,11 @@ export function answerFile(
   }
   const pool = opts.pool ?? sharedPool;
   if (length <= Math.min(SMALL_READ, pool.size) && file.readsInline()) {
-    const buf = pool.tryAcquire();
+    const small = opts.smallPool ?? sharedSmallPool;
+    const from = small.available > 0 ? small : pool;
+    const buf = from.tryAcquire();
     if (buf) {
-      sendSmallNow(res, file, pool, buf, start, length, opts.stallMs ?? DEFAULT_STALL_MS);
+      sendSmallNow(res, file, from, buf, start, length, opts.stallMs ?? DEFAULT_STALL_MS);
       return;
     }
   }

@@ -1,7 +1,16 @@
 import { type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { type AnswerOptions, answerEmpty, answerFile, BufferPool, OpenFile, parseRange, sendOneFile } from './range';
+import {
+  type AnswerOptions,
+  answerEmpty,
+  answerFile,
+  BufferPool,
+  OpenFile,
+  parseRange,
+  sendOneFile,
+  smallBufferPool,
+} from './range';
 
 /** A file served beside the media, under its own path. */
 export interface SideFile {
@@ -21,6 +30,8 @@ export interface MediaServerLimits {
   /** Size and number of the send buffers all answers share: what sending can hold in memory. */
   bufferSize: number;
   buffers: number;
+  /** Buffers of 128 KiB for small ranges (probes and seeks), besides the big ones. */
+  smallBuffers: number;
   /** The file's first bytes kept in memory, where renderers probe first. */
   headBytes: number;
   /** Buffers one answer may hold (being read or with the socket); unset: its fair share of the pool, 2 to 4. */
@@ -29,15 +40,17 @@ export interface MediaServerLimits {
 
 /**
  * A renderer opens a few connections per cast; several renderers may fetch at once. Sending holds at
- * most buffers × bufferSize (24 MiB) whatever the clients do. Buffers of 2 MiB keep bulk streams near
- * the throughput of a static file server; smaller ones cost a thread-pool round trip more often.
+ * most buffers × bufferSize + smallBuffers × 128 KiB (22 MiB) whatever the clients do. Bulk streams
+ * are bound by the copy into the socket on the loop's thread, so few large writes beat many buffers:
+ * 4 MiB ones send more per GiB of CPU than 2 MiB ones, and five keep eight streams fed.
  */
 export const defaultLimits: MediaServerLimits = {
   connections: 64,
   perPeer: 8,
   stallMs: 30_000,
-  bufferSize: 2 * 1024 * 1024,
-  buffers: 12,
+  bufferSize: 4 * 1024 * 1024,
+  buffers: 5,
+  smallBuffers: 16,
   headBytes: 256 * 1024,
 };
 
@@ -150,10 +163,12 @@ export class MediaServer {
     private readonly server: Server,
     private readonly sockets: Set<Socket>,
   ) {
-    this.sendOptions = { pool, stallMs: limits.stallMs, inFlight: limits.readAhead };
+    this.smallPool = smallBufferPool(limits.smallBuffers);
+    this.sendOptions = { pool, smallPool: this.smallPool, stallMs: limits.stallMs, inFlight: limits.readAhead };
   }
 
-  private readonly sendOptions: Pick<AnswerOptions, 'pool' | 'stallMs' | 'inFlight'>;
+  private readonly smallPool: BufferPool;
+  private readonly sendOptions: Pick<AnswerOptions, 'pool' | 'smallPool' | 'stallMs' | 'inFlight'>;
 
   static async start(opts: MediaServerOptions): Promise<MediaServer> {
     const limits = { ...defaultLimits, ...opts.limits };
@@ -227,9 +242,9 @@ export class MediaServer {
     return this.sockets.size;
   }
 
-  /** Send buffers lent to answers now (at most the pool's count). */
+  /** Send buffers lent to answers now, big and small (at most the pools' counts). */
   get buffersInUse(): number {
-    return this.pool.inUse;
+    return this.pool.inUse + this.smallPool.inUse;
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {

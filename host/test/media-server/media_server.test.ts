@@ -353,6 +353,24 @@ describe('bounds a LAN peer cannot push past', () => {
     res.destroy();
   });
 
+  it('answers a small range while stalled bulk readers hold every big buffer', async () => {
+    const s = await bounded({ buffers: 2, perPeer: 100, connections: 100 });
+    const held = await Promise.all([0, 1].map(() => openStream(s.port)));
+    for (const r of held) r.pause();
+    await eventually(() => s.buffersInUse === 2, 'the big buffers were not all lent');
+    // past the head kept in memory, so the range is read from the file
+    const at = 1024 * 1024;
+    const r = await within(
+      get(s.port, served, { headers: { Range: `bytes=${at}-${at + 3}` } }),
+      5000,
+      'the small range waited for a big buffer',
+    );
+    expect(r.status).toBe(206);
+    expect(r.body.readUInt32LE(0)).toBe(at);
+    for (const h of held) h.destroy();
+    await eventually(() => s.buffersInUse === 0, 'buffers of ended answers did not come back');
+  });
+
   it('lends no more send buffers than the pool holds, however many readers stall', async () => {
     const s = await bounded({ buffers: 4, perPeer: 100, connections: 100 });
     const held = await Promise.all(Array.from({ length: 12 }, () => openStream(s.port)));
