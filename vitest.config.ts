@@ -1,9 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
 // One run over every workspace. Browser tests (*.browser.test.ts) drive Chromium and the real host,
-// so they run in their own project with a single worker and longer time-outs.
+// so they run in their own projects with longer time-outs.
+
+/** Browser tests against gmediarender in network namespaces. */
+const RENDERER_BROWSER_TESTS = [
+  'test/browser/control.browser.test.ts',
+  'test/browser/detail.browser.test.ts',
+  'test/browser/history.browser.test.ts',
+  'test/browser/home_cast.browser.test.ts',
+];
+
 export default defineConfig({
   test: {
+    // In three rounds: the unit projects on every core; the browser tests four files at a time; then,
+    // one file at a time, what drives gmediarender, which holds its answers for seconds when it is
+    // starved of CPU.
     projects: [
       { test: { name: 'protocol', root: 'protocol', include: ['test/**/*.test.ts'] } },
       {
@@ -23,6 +35,7 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
       {
@@ -47,9 +60,23 @@ export default defineConfig({
           name: 'browser',
           root: 'app',
           include: ['test/browser/**/*.browser.test.ts'],
+          exclude: RENDERER_BROWSER_TESTS,
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          // Each file runs its own host and Chromium on its own ports and data folder.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'browser-tv',
+          root: 'app',
+          include: RENDERER_BROWSER_TESTS,
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

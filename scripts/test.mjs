@@ -42,8 +42,11 @@ try {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   skipped += report.numPendingTests + (report.numTodoTests ?? 0);
-  // A file that fails to load counts no test, yet it is a failure.
-  for (const f of report.testResults) if (f.status === 'failed' && f.assertionResults.length === 0) failed++;
+  // A file that fails to load, or whose set-up fails and skips its tests, counts no failed test, yet
+  // it is a failure.
+  for (const f of report.testResults) {
+    if (f.status === 'failed' && !f.assertionResults.some((a) => a.status === 'failed')) failed++;
+  }
 } catch {
   failed++;
   console.log('== vitest wrote no report');

@@ -1,6 +1,6 @@
 import type { Disposable } from '@cast/protocol';
 import type {
-  ControlFailure,
+  ControlFailed,
   dlnaChannel,
   EventedService,
   RendererChange,
@@ -10,13 +10,15 @@ import { pluginClient } from '../plugin/transport';
 
 const dlnaClient = pluginClient<typeof dlnaChannel>('dlna');
 
-export type { ControlFailure, RendererChange };
+export type { ControlFailed, RendererChange };
 
 /** UPnP error codes a renderer answers a seek it will not do with. */
 export const SEEK_REFUSED_CODES: readonly number[] = [710, 711];
 
-export function isSeekRefusal(failure: ControlFailure): boolean {
-  return failure.reason === 'upnp_error' && failure.code !== undefined && SEEK_REFUSED_CODES.includes(failure.code);
+export function isSeekRefusal({ error }: ControlFailed): boolean {
+  return (
+    error.rule === 'upnp_error' && error.upnpErrorCode !== null && SEEK_REFUSED_CODES.includes(error.upnpErrorCode)
+  );
 }
 
 /** Seek, volume and the transport queries of one renderer; each answers the host's typed result. */

@@ -2,10 +2,11 @@ import type { ControlErrorData, ControlRuleName, RendererInfo, TransportState } 
 import { decodeUtf8, HttpError, type Requester } from './http';
 import {
   CONNECTION_MANAGER,
-  controlUrl,
+  findService,
   parseActionResponse,
   parseSoapFault,
   type SoapArgument,
+  serviceUrl,
   soapActionHeader,
   soapEnvelope,
   type UpnpFault,
@@ -56,6 +57,10 @@ export interface ServiceRef {
 
 export const AV_TRANSPORT_SERVICE: ServiceRef = { idPart: 'AVTransport', type: AV_TRANSPORT };
 export const CONNECTION_MANAGER_SERVICE: ServiceRef = { idPart: 'ConnectionManager', type: CONNECTION_MANAGER };
+export const RENDERING_CONTROL_SERVICE: ServiceRef = {
+  idPart: 'RenderingControl',
+  type: 'urn:schemas-upnp-org:service:RenderingControl:1',
+};
 
 /**
  * One control action as one independent POST. Gives the out arguments of a 200 reply (none are
@@ -70,17 +75,12 @@ export async function invokeAction(
   args: readonly SoapArgument[],
   hasOutArguments = true,
 ): Promise<Map<string, string>> {
-  const url = controlUrl(info, service.idPart);
-  if (url === undefined)
+  const found = findService(info, service.idPart);
+  if (found === undefined)
     throw new ControlError(action, 'no_service', `no service whose serviceId contains ${service.idPart}`);
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed?.protocol !== 'http:')
-    throw new ControlError(action, 'bad_control_url', `control URL is not http: ${url}`);
+  const parsed = serviceUrl(info, found.controlURL);
+  if (parsed === undefined)
+    throw new ControlError(action, 'bad_control_url', `control URL is not http on the renderer: ${found.controlURL}`);
   const body = Buffer.from(soapEnvelope(action, args, service.type), 'utf8');
   let reply: Awaited<ReturnType<Requester['request']>>;
   try {
@@ -125,6 +125,25 @@ export function timeToSeconds(text: string): number | null {
   const m = /^(\d{1,6}):(\d{1,2}):(\d{1,2})(?:\.\d+(?:\/\d+)?)?$/.exec(text.trim());
   if (!m) return null;
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+/** The longest target a REL_TIME seek is sent for: 99 hours, far past any file. */
+export const SEEK_MAX_SECONDS = 99 * 3600 + 59 * 60 + 59;
+
+/** Whole seconds as H:MM:SS, the form REL_TIME targets take (hours unpadded, as renderers send them). */
+export function relTime(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError(`not a position: ${seconds}`);
+  const s = Math.min(SEEK_MAX_SECONDS, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(s / 3600)}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+}
+
+/** CurrentTransportActions as a list: comma-separated, blanks dropped, names kept as the renderer wrote them. */
+export function parseActions(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
 }
 
 const STATES: readonly TransportState[] = [
@@ -201,9 +220,30 @@ export class AvTransport {
     };
   }
 
+  /** Seeks to `seconds` from the start of the track; 710 and 711 fail as upnp_error with that code. */
+  async Seek(info: RendererInfo, seconds: number): Promise<void> {
+    await this.invoke(info, 'Seek', [
+      ['Unit', 'REL_TIME'],
+      ['Target', relTime(seconds)],
+    ]);
+  }
+
+  async GetCurrentTransportActions(info: RendererInfo): Promise<string[]> {
+    const out = await this.invoke(info, 'GetCurrentTransportActions', [], true);
+    const actions = out.get('Actions');
+    if (actions === undefined) {
+      throw new ControlError('GetCurrentTransportActions', 'bad_reply', 'the reply has no Actions', 200);
+    }
+    return parseActions(actions);
+  }
+
   async GetTransportInfo(info: RendererInfo): Promise<TransportFields> {
     const out = await this.invoke(info, 'GetTransportInfo', [], true);
-    const state = (out.get('CurrentTransportState') ?? '').trim();
+    const given = out.get('CurrentTransportState');
+    if (given === undefined) {
+      throw new ControlError('GetTransportInfo', 'bad_reply', 'the reply has no CurrentTransportState', 200);
+    }
+    const state = given.trim();
     return {
       transportState: (STATES as readonly string[]).includes(state) ? (state as TransportState) : 'UNKNOWN',
       transportStatus: out.get('CurrentTransportStatus') ?? '',

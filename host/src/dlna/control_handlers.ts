@@ -1,11 +1,10 @@
 import type { Dispatcher, Handlers } from '@cast/protocol';
-import { type ControlFailure, dlnaChannel, type EventedService } from '@cast/protocol/channels/dlna';
+import { type ControlFailed, dlnaChannel, type EventedService } from '@cast/protocol/channels/dlna';
+import { AvTransport, ControlError } from './av_transport';
 import type { Clock, Disposer, Log } from './env';
 import { GenaError, GenaHub, routeAddressFor, type Subscription } from './gena';
 import type { Requester } from './http';
 import { RenderingControl } from './rendering_control';
-import { TransportControl } from './transport_control';
-import { ActionError } from './upnp_action';
 
 type ControlMethod =
   | 'Seek'
@@ -47,7 +46,7 @@ export function rendererControl(deps: RendererControlDeps): {
   readonly hub: GenaHub;
 } & Disposer {
   const options = { requester: deps.requester, replyTimeoutMs: deps.replyTimeoutMs, bodyTimeoutMs: deps.bodyTimeoutMs };
-  const transport = new TransportControl(options);
+  const transport = new AvTransport(options);
   const rendering = new RenderingControl(options);
   const hub = new GenaHub({
     requester: deps.requester,
@@ -59,18 +58,13 @@ export function rendererControl(deps: RendererControlDeps): {
   const subscriptions = new Map<string, AppSubscription>();
   let nextId = 1;
 
-  async function run<T extends object>(work: () => Promise<T>): Promise<({ ok: true } & T) | ControlFailure> {
+  async function run<T extends object>(work: () => Promise<T>): Promise<({ ok: true } & T) | ControlFailed> {
     try {
       return { ok: true, ...(await work()) };
     } catch (e) {
-      if (!(e instanceof ActionError)) throw e;
+      if (!(e instanceof ControlError)) throw e;
       deps.log(`dlna: ${e.message}`);
-      return {
-        ok: false,
-        reason: e.failure,
-        message: e.message,
-        ...(e.code === undefined ? {} : { code: e.code }),
-      };
+      return { ok: false, error: e.toData() };
     }
   }
 
@@ -91,7 +85,11 @@ export function rendererControl(deps: RendererControlDeps): {
         }),
       GetCurrentTransportActions: ({ device }) =>
         run(async () => ({ actions: await transport.GetCurrentTransportActions(device) })),
-      GetTransportInfo: ({ device }) => run(() => transport.GetTransportInfo(device)),
+      GetTransportInfo: ({ device }) =>
+        run(async () => {
+          const { transportState, transportStatus } = await transport.GetTransportInfo(device);
+          return { state: transportState, status: transportStatus };
+        }),
       GetVolume: ({ device }) => run(async () => ({ volume: await rendering.GetVolume(device) })),
       SetVolume: ({ device, volume }) =>
         run(async () => {

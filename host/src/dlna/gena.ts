@@ -7,7 +7,7 @@ import { peerText, RateLimitedLog } from '../log_guard';
 import type { Clock, Disposer, Log } from './env';
 import { decodeUtf8, HttpError, type Requester } from './http';
 import { EventBodyError, parsePropertySet, type RendererChange } from './last_change';
-import { findService, serviceUrl } from './upnp_action';
+import { findService, serviceUrl } from './soap';
 
 // Limits of the event path, each reached by a test.
 /** A LastChange of a busy renderer is a few kilobytes; anything larger is refused unread. */

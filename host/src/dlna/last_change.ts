@@ -1,5 +1,5 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { parseActions } from './transport_control';
+import { parseActions } from './av_transport';
 import { decodeReferences, findFirst, innerText, parseXml, XmlError } from './xml';
 
 /**

@@ -1,4 +1,4 @@
-import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import type { RendererInfo, RendererService } from '@cast/protocol/channels/dlna';
 import { AV_TRANSPORT } from './ssdp_codec';
 import { childElements, childrenOf, findFirst, innerText, parseXml, tagOf, XmlError, type XmlNode } from './xml';
 
@@ -32,15 +32,34 @@ export function soapActionHeader(action: string, serviceType = AV_TRANSPORT): st
   return `"${serviceType}#${action}"`;
 }
 
+/** The first service whose serviceId contains `idPart` ("AVTransport", "RenderingControl"); undefined when absent. */
+export function findService(info: RendererInfo, idPart: string): RendererService | undefined {
+  return info.services.find((s) => s.serviceId.includes(idPart));
+}
+
 /**
- * urlBase without its trailing "/", then "/", then the controlURL of the first service whose
- * serviceId contains `service` ("AVTransport", "ConnectionManager") without its leading "/";
- * undefined when there is none.
+ * A service URL (controlURL, eventSubURL) of the description: a relative one is urlBase without its
+ * trailing "/", then "/", then the path without its leading "/"; an absolute one is taken as it is.
+ * Undefined when it is not http or points at a host other than urlBase's: a description may not aim
+ * our requests elsewhere.
  */
+export function serviceUrl(info: RendererInfo, path: string): URL | undefined {
+  let url: URL;
+  try {
+    url = /^[a-z]+:/i.test(path)
+      ? new URL(path)
+      : new URL(`${info.urlBase.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`);
+    if (url.protocol !== 'http:' || url.host !== new URL(info.urlBase).host) return undefined;
+  } catch {
+    return undefined;
+  }
+  return url;
+}
+
+/** The control URL of the first service whose serviceId contains `service`; undefined when there is none. */
 export function controlUrl(info: RendererInfo, service = 'AVTransport'): string | undefined {
-  const found = info.services.find((s) => s.serviceId.includes(service));
-  if (!found) return undefined;
-  return `${info.urlBase.replace(/\/+$/, '')}/${found.controlURL.replace(/^\/+/, '')}`;
+  const found = findService(info, service);
+  return found && serviceUrl(info, found.controlURL)?.href;
 }
 
 /** The UPnP error of a SOAP fault: `errorCode` as a number and `errorDescription` ("" when absent). */

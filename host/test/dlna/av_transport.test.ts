@@ -215,6 +215,14 @@ describe('typed replies', () => {
     });
   });
 
+  it('GetTransportInfo refuses a reply without CurrentTransportState', async () => {
+    r.action('GetTransportInfo', {
+      kind: 'reply',
+      body: envelope('GetTransportInfo', '<CurrentSpeed>1</CurrentSpeed>'),
+    });
+    await expect(av.GetTransportInfo(tv)).rejects.toMatchObject({ rule: 'bad_reply', httpStatus: 200 });
+  });
+
   it.each([
     ['a 200 that is not the response', '<s:Envelope><s:Body><u:PlayResponse/></s:Body></s:Envelope>'],
     ['a 200 that is not XML', 'OK'],

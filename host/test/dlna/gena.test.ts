@@ -348,9 +348,24 @@ describe('event subscriptions through the dlna channel', () => {
 
 describe('seek and volume through the dlna channel', () => {
   it.each([
-    ['Seek refused with 710', 'Seek', () => fault(710, 'Seek mode not supported'), { reason: 'upnp_error', code: 710 }],
-    ['Seek refused with 711', 'Seek', () => fault(711, 'Illegal seek target'), { reason: 'upnp_error', code: 711 }],
-    ['Seek answered with garbage', 'Seek', () => ({ status: 200, body: 'x' }), { reason: 'bad_reply' }],
+    [
+      'Seek refused with 710',
+      'Seek',
+      () => fault(710, 'Seek mode not supported'),
+      { error: { rule: 'upnp_error', upnpErrorCode: 710 } },
+    ],
+    [
+      'Seek refused with 711',
+      'Seek',
+      () => fault(711, 'Illegal seek target'),
+      { error: { rule: 'upnp_error', upnpErrorCode: 711 } },
+    ],
+    [
+      'Seek answered 500 without a fault',
+      'Seek',
+      () => ({ status: 500, body: 'x' }),
+      { error: { rule: 'status', httpStatus: 500 } },
+    ],
   ])('%s gives a typed failure', async (_name, action, answer, want) => {
     r.actions.set(action, answer);
     const result = await client().c.Seek({ device: r.info(), seconds: 12 });

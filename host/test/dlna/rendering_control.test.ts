@@ -1,15 +1,15 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AvTransport, ControlError, parseActions, relTime } from '../../src/dlna/av_transport';
 import { nodeRequester } from '../../src/dlna/http';
 import { RenderingControl } from '../../src/dlna/rendering_control';
-import { parseActions, relTime, TransportControl } from '../../src/dlna/transport_control';
-import { ActionError, parseFault, serviceUrl } from '../../src/dlna/upnp_action';
+import { parseSoapFault, serviceUrl } from '../../src/dlna/soap';
 import { type Answer, AVT, EventRenderer, fault, RCS, response } from './event_renderer';
 
 let r: EventRenderer;
 const options = { requester: nodeRequester, replyTimeoutMs: 500, bodyTimeoutMs: 500 };
 const rc = new RenderingControl(options);
-const avt = new TransportControl(options);
+const avt = new AvTransport(options);
 const bodies: string[] = [];
 const record = (answer: Answer) => (body: string) => {
   bodies.push(body);
@@ -43,7 +43,7 @@ describe('relTime', () => {
   });
 });
 
-describe('parseActions and parseFault', () => {
+describe('parseActions and parseSoapFault', () => {
   it.each([
     ['Play,Stop,Seek', ['Play', 'Stop', 'Seek']],
     [' Play , Pause ', ['Play', 'Pause']],
@@ -60,7 +60,7 @@ describe('parseActions and parseFault', () => {
     ['a fault whose code is no number', '<UPnPError><errorCode>x</errorCode></UPnPError>', undefined],
     ['a body that is no XML', 'Internal error', undefined],
     ['XML that is no fault', '<a/>', undefined],
-  ])('%s', (_name, body, want) => expect(parseFault(body)).toEqual(want));
+  ])('%s', (_name, body, want) => expect(parseSoapFault(body)).toEqual(want));
 });
 
 describe('serviceUrl keeps requests on the renderer', () => {
@@ -109,7 +109,7 @@ describe('RenderingControl against a renderer on loopback', () => {
     ['a negative number', { CurrentVolume: '-3' }],
   ])('GetVolume refuses a reply with %s as bad_reply', async (_name, out) => {
     r.actions.set('GetVolume', () => response(RCS, 'GetVolume', out));
-    await expect(failure(rc.GetVolume(r.info()))).resolves.toMatchObject({ failure: 'bad_reply' });
+    await expect(failure(rc.GetVolume(r.info()))).resolves.toMatchObject({ rule: 'bad_reply' });
   });
 
   it.each([
@@ -132,15 +132,15 @@ describe('RenderingControl against a renderer on loopback', () => {
     const info = r.info({ withRendering: false });
     expect(RenderingControl.isOffered(info)).toBe(false);
     const e = await failure(rc.SetVolume(info, 10));
-    expect(e).toBeInstanceOf(ActionError);
-    expect(e).toMatchObject({ failure: 'no_service' });
+    expect(e).toBeInstanceOf(ControlError);
+    expect(e).toMatchObject({ rule: 'no_service' });
     expect(r.requests).toEqual([]);
   });
 
   it('a renderer that is gone fails as unreachable', async () => {
     const info = r.info();
     await r.close();
-    await expect(failure(rc.GetVolume(info))).resolves.toMatchObject({ failure: 'unreachable' });
+    await expect(failure(rc.GetVolume(info))).resolves.toMatchObject({ rule: 'unreachable' });
     r = await EventRenderer.start();
   });
 });
@@ -160,23 +160,23 @@ describe('Seek and the transport queries', () => {
     [701, 'Transition not available'],
   ])('a fault %s fails as upnp_error with that code', async (code, text) => {
     r.actions.set('Seek', () => fault(code, text));
-    await expect(failure(avt.Seek(r.info(), 5))).resolves.toMatchObject({ failure: 'upnp_error', code });
+    await expect(failure(avt.Seek(r.info(), 5))).resolves.toMatchObject({ rule: 'upnp_error', fault: { code } });
   });
 
-  it('a 500 that is no fault fails as bad_reply without a code', async () => {
+  it('a 500 that is no fault fails on its status without a code', async () => {
     r.actions.set('Seek', () => ({ status: 500, body: 'oops' }));
-    const e = (await failure(avt.Seek(r.info(), 5))) as ActionError;
-    expect(e).toMatchObject({ failure: 'bad_reply', code: undefined });
+    const e = (await failure(avt.Seek(r.info(), 5))) as ControlError;
+    expect(e).toMatchObject({ rule: 'status', httpStatus: 500, fault: null });
   });
 
-  it('a reply that never comes fails as timeout', async () => {
+  it('a reply that never comes fails as reply_timeout', async () => {
     // A renderer that takes the connection and stays silent.
     const held: net.Socket[] = [];
     const quiet = net.createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => quiet.listen(0, '127.0.0.1', resolve));
     const info = { ...r.info(), urlBase: `http://127.0.0.1:${(quiet.address() as AddressInfo).port}/` };
-    const silent = new TransportControl({ ...options, replyTimeoutMs: 100 });
-    await expect(failure(silent.Seek(info, 5))).resolves.toMatchObject({ failure: 'timeout' });
+    const silent = new AvTransport({ ...options, replyTimeoutMs: 100 });
+    await expect(failure(silent.Seek(info, 5))).resolves.toMatchObject({ rule: 'reply_timeout' });
     for (const socket of held) socket.destroy();
     await new Promise((resolve) => quiet.close(resolve));
   });
@@ -187,7 +187,7 @@ describe('Seek and the transport queries', () => {
     );
     await expect(avt.GetCurrentTransportActions(r.info())).resolves.toEqual(['Play', 'Pause', 'Stop']);
     r.actions.set('GetCurrentTransportActions', () => response(AVT, 'GetCurrentTransportActions'));
-    await expect(failure(avt.GetCurrentTransportActions(r.info()))).resolves.toMatchObject({ failure: 'bad_reply' });
+    await expect(failure(avt.GetCurrentTransportActions(r.info()))).resolves.toMatchObject({ rule: 'bad_reply' });
   });
 
   it('GetTransportInfo gives state and status', async () => {
@@ -198,6 +198,10 @@ describe('Seek and the transport queries', () => {
         CurrentSpeed: '1',
       }),
     );
-    await expect(avt.GetTransportInfo(r.info())).resolves.toEqual({ state: 'PAUSED_PLAYBACK', status: 'OK' });
+    await expect(avt.GetTransportInfo(r.info())).resolves.toEqual({
+      transportState: 'PAUSED_PLAYBACK',
+      transportStatus: 'OK',
+      speed: '1',
+    });
   });
 });

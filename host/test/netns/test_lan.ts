@@ -154,9 +154,12 @@ export class TestLan {
    * The renderer never sets its locale, so GLib takes its charset from CHARSET; without UTF-8 there it
    * refuses a non-ASCII friendly name. A fakesink without sync swallows a whole file at once and the
    * transport is STOPPED before a position can be read, so the sinks keep to the clock.
+   * It logs every SSDP exchange and action (some 16 KB for one search); a pipe nobody reads fills at
+   * 64 KiB and the renderer then blocks on its next log line and answers nothing more, so its output
+   * is always read; its end is printed should the renderer exit before the LAN closes.
    */
   spawnRenderer(ns: string, friendlyName: string): ChildProcess {
-    return this.spawnIn(
+    const child = this.spawnIn(
       ns,
       'gmediarender',
       [
@@ -170,6 +173,17 @@ export class TestLan {
       ],
       { env: { ...process.env, CHARSET: 'UTF-8' } },
     );
+    let tail = '';
+    const keep = (d: Buffer) => {
+      tail = (tail + d.toString('utf8')).slice(-4000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.once('exit', (code, signal) => {
+      if (!this.closed)
+        console.error(`gmediarender "${friendlyName}" exited (${signal ?? code}); its last output:\n${tail}`);
+    });
+    return child;
   }
 
   /** Runs a command in a namespace to its end, killed after `timeoutMs`. */

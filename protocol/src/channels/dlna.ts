@@ -82,6 +82,8 @@ export const controlError = z.strictObject({
 export type ControlErrorData = z.output<typeof controlError>;
 
 const failed = z.strictObject({ ok: z.literal(false), error: controlError });
+/** How any action of the channel fails: the rule the exchange broke, with the renderer's fault if any. */
+export type ControlFailed = z.output<typeof failed>;
 
 /** An answer of one action: its typed fields, or why it failed. */
 function answer<T extends z.ZodRawShape>(fields: T) {
@@ -163,23 +165,9 @@ export const dlnaChannel = defineChannel({
   },
 });
 
-// Seek, volume and live state. Each answers a typed result; a failure names its kind, and a fault
-// of the renderer carries its UPnP error code (710 and 711 refuse a seek, 701 an action not allowed now).
-// The channel above is built before this part of the module runs, so its schemas are made by
-// hoisted functions.
-
-function controlFailureSchema() {
-  return z.strictObject({
-    ok: z.literal(false),
-    reason: z.enum(['no_service', 'unreachable', 'timeout', 'upnp_error', 'bad_reply']),
-    code: z.number().int().optional(),
-    message: z.string(),
-  });
-}
-
-function controlOk<T extends z.ZodRawShape>(shape: T) {
-  return z.union([z.strictObject({ ok: z.literal(true), ...shape }), controlFailureSchema()]);
-}
+// Seek, volume and live state. Each answers its typed fields or fails as the actions above do (710
+// and 711 refuse a seek, 701 an action not allowed now). The channel above is built before this part
+// of the module runs, so its schemas are made by hoisted functions.
 
 function rendererChangeSchema() {
   return z.strictObject({
@@ -207,18 +195,18 @@ function controlMethods() {
     /** Seek with REL_TIME to a whole second from the start of the track. */
     Seek: {
       args: z.strictObject({ device: rendererInfo, seconds: z.number().int().min(0).max(359999) }),
-      result: controlOk({}),
+      result: answer({}),
     },
-    GetCurrentTransportActions: { args: device, result: controlOk({ actions: z.array(z.string()) }) },
-    GetTransportInfo: { args: device, result: controlOk({ state: z.string(), status: z.string() }) },
+    GetCurrentTransportActions: { args: device, result: answer({ actions: z.array(z.string()) }) },
+    GetTransportInfo: { args: device, result: answer({ state: transportState, status: z.string() }) },
     /** RenderingControl on the Master channel, volume 0 to 100. */
-    GetVolume: { args: device, result: controlOk({ volume: z.number().int().min(0).max(100) }) },
+    GetVolume: { args: device, result: answer({ volume: z.number().int().min(0).max(100) }) },
     SetVolume: {
       args: z.strictObject({ device: rendererInfo, volume: z.number().int().min(0).max(100) }),
-      result: controlOk({}),
+      result: answer({}),
     },
-    GetMute: { args: device, result: controlOk({ mute: z.boolean() }) },
-    SetMute: { args: z.strictObject({ device: rendererInfo, mute: z.boolean() }), result: controlOk({}) },
+    GetMute: { args: device, result: answer({ mute: z.boolean() }) },
+    SetMute: { args: z.strictObject({ device: rendererInfo, mute: z.boolean() }), result: answer({}) },
     /**
      * Subscribes to the renderer's AVTransport and RenderingControl events for this app; changes
      * come as `rendererEvent`. Refused when AVTransport cannot be subscribed (the app then polls);
@@ -258,8 +246,6 @@ function controlEvents() {
   };
 }
 
-export const controlFailure = controlFailureSchema();
-export type ControlFailure = z.output<typeof controlFailure>;
 export const rendererChange = rendererChangeSchema();
 export type RendererChange = z.output<typeof rendererChange>;
 export type EventedService = z.output<ReturnType<typeof eventedServiceSchema>>;

@@ -5,6 +5,7 @@ import { Get } from '../../framework/get';
 import type { MediaAsset } from '../../model/media_asset';
 import { fileListId, NaviModel, NaviType } from '../../model/navi_model';
 import type { RendererDevice } from '../../model/renderer_device';
+import type { PositionStore } from '../../model/resume_position';
 import { AndroidIntent } from '../../plugin/android_intent';
 import type { DlnaSearch } from '../../plugin/dlna';
 import type { HttpMediaServer } from '../../plugin/media_server';
@@ -41,6 +42,8 @@ export interface SPHomeLogicOptions {
   serverPort?: number;
   /** Where successful casts are recorded; the history database by default. */
   history?: () => CastRecorder;
+  /** Where positions of casts no control screen follows are kept: the history by default; null: not kept. */
+  positions?: (() => PositionStore) | null;
   /** Continuing videos and songs: the history's positions by default; null turns it off. */
   resume?: ResumeHooks | null;
   /** What a picture the renderer took opens: the picture viewer by default. */
@@ -85,11 +88,13 @@ export class SPHomeLogic extends BaseController {
   constructor(options: SPHomeLogicOptions = {}) {
     super();
     this.openDeviceSheet = options.openDeviceSheet ?? (() => LogUtil.d('renderer sheet: no opener given'));
+    const database = () => DBUtils._getInstance();
     this.models = new HomeModels({
       noDeviceCheckMs: options.noDeviceCheckMs,
       serverPort: options.serverPort,
-      history: options.history ?? (() => DBUtils._getInstance()),
-      resume: options.resume === undefined ? historyResume : (options.resume ?? undefined),
+      history: options.history ?? database,
+      resume: options.resume === undefined ? historyResume(database) : (options.resume ?? undefined),
+      positions: options.positions === undefined ? database : (options.positions ?? undefined),
       onPictureCast: options.onPictureCast ?? openPictureViewer,
     });
     this.followModels();

@@ -27,10 +27,22 @@ splashStartSteps.push(
 );
 
 /** The start road: history database, native start-up, consent when the native side asks for it, "/main". */
+export interface SplashLogicOptions {
+  /** The history database the start road opens; the app's own by default. */
+  database?: () => Pick<DBUtils, 'initDB'>;
+}
+
 export class SplashLogic extends AdBaseController {
+  private readonly database: () => Pick<DBUtils, 'initDB'>;
+
+  constructor({ database = () => DBUtils._getInstance() }: SplashLogicOptions = {}) {
+    super();
+    this.database = database;
+  }
+
   override async onInit(): Promise<void> {
     await super.onInit();
-    await DBUtils._getInstance().initDB();
+    await this.database().initDB();
     void this.initAd().catch((e: unknown) => LogUtil.d(`splash start failed: ${String(e)}`));
   }
 

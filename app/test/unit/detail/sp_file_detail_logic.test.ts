@@ -272,9 +272,12 @@ describe('cast button', () => {
     await until(() => tv.count('Play') === 1, 'Play');
     await settle();
     expect(logic.timer).toBeUndefined();
-    device.scheduler.advance(5000);
+    // No once-a-second poll of the screen; only the cast's own position read, every 5 s.
+    device.scheduler.advance(4900);
     await settle();
     expect(tv.count('GetPositionInfo')).toBe(0);
+    device.scheduler.advance(100);
+    await until(() => tv.count('GetPositionInfo') === 1, 'the cast position read');
   });
 });
 

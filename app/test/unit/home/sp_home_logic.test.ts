@@ -304,6 +304,43 @@ describe('casting', () => {
     expect(stale.status).toBe(404);
   });
 
+  it('keeps the position of a video cast from the list every 5 s, until the TV plays something else', async () => {
+    let told = '';
+    let playing = '';
+    let rel = '0:00:42';
+    const position = () =>
+      '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>' +
+      '<u:GetPositionInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><Track>1</Track>' +
+      `<TrackDuration>0:03:10</TrackDuration><TrackURI>${playing}</TrackURI><RelTime>${rel}</RelTime>` +
+      '<AbsTime>NOT_IMPLEMENTED</AbsTime></u:GetPositionInfoResponse></s:Body></s:Envelope>';
+    device.renderer
+      .action('SetAVTransportURI', (request) => {
+        told = /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(request.body)?.[1] ?? '';
+        playing = told;
+        return { kind: 'reply' };
+      })
+      .action('Play', { kind: 'reply' })
+      .action('GetPositionInfo', () => ({ kind: 'reply', body: position() }));
+    logic = await connected();
+    const { item } = await cast(logic, MediaKind.video);
+    const reads = () => device.renderer.requests.filter((r) => r.action === 'GetPositionInfo').length;
+    expect(reads()).toBe(0);
+    device.scheduler.advance(5000);
+    await until(() => reads() === 1);
+    await settle(40);
+    expect((await historyRows()).map((r) => [r.albumId, r.position, r.duration])).toEqual([[item.id, 42, 190]]);
+
+    // Another control point cast something else: the next read ends the keeping, the row stays.
+    rel = '0:00:05';
+    playing = 'http://10.0.0.9:9000/other.mp4';
+    device.scheduler.advance(5000);
+    await until(() => reads() === 2);
+    device.scheduler.advance(15000);
+    await settle(40);
+    expect(reads()).toBe(2);
+    expect((await historyRows()).map((r) => r.position)).toEqual([42]);
+  });
+
   it('a renderer answering 500 to every metadata form gets no Play; the user is told it refused the format, nothing is recorded', async () => {
     device.renderer.action('SetAVTransportURI', { kind: 'reply', status: 500, body: '<fault/>' });
     logic = await connected();

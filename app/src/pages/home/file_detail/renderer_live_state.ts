@@ -162,7 +162,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
     try {
       const r = await this.control.seek(seconds);
       if (r.ok) return 'done';
-      LogUtil.d(`Seek: ${r.message}`);
+      LogUtil.d(`Seek: ${r.error.message}`);
       if (isSeekRefusal(r)) {
         this.set({ canSeek: false });
         return 'refused';
@@ -193,7 +193,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
       const next = Math.max(0, Math.min(100, current + delta));
       const r = await this.control.setVolume(next);
       if (!r.ok) {
-        LogUtil.d(`SetVolume: ${r.message}`);
+        LogUtil.d(`SetVolume: ${r.error.message}`);
         return 'failed';
       }
       if (this.state.mute) await this.control.setMute(false);
@@ -212,7 +212,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
       try {
         const r = await this.control.setMute(next);
         if (!r.ok) {
-          LogUtil.d(`SetMute: ${r.message}`);
+          LogUtil.d(`SetMute: ${r.error.message}`);
           return 'failed';
         }
         if (!this.disposed) this.set({ mute: next });

@@ -425,6 +425,7 @@ export class SPFileDetailLogic extends BaseController {
     const live = new RendererLiveState(new RendererControl(device.info));
     this.live = live;
     this.recorder = new PositionRecorder(this.entity.id, this.history());
+    this.home()?.session.handPositionsOver();
     let shown = { volume: live.state.volume, mute: live.state.mute, state: live.state.transportState };
     this.liveListener = live.subscribe(() => {
       const now = live.state;

@@ -1,3 +1,4 @@
+import { Timer } from '../../../common/base_controller';
 import { showToast } from '../../../framework/overlays';
 import { scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
@@ -6,6 +7,7 @@ import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
 import type { CastLoaded, RendererDevice } from '../../../model/renderer_device';
+import { POSITION_WRITE_INTERVAL_MS, PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { HttpMediaServer, MediaServerError } from '../../../plugin/media_server';
 import { LogUtil } from '../../../utils/log_util';
 
@@ -51,7 +53,12 @@ export interface CastSessionOptions {
   resume?: ResumeHooks | undefined;
   /** Called when the renderer took a picture (the app opens its picture viewer). */
   onPictureCast?: ((item: MediaAsset) => void) | undefined;
+  /** Where a cast video's or song's position is kept while no control screen follows it; none: not kept. */
+  positions?: (() => PositionStore) | undefined;
 }
+
+/** Position reads in a row that may fail before the renderer is taken as gone for this cast. */
+const POSITION_MISSES_MAX = 3;
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -61,6 +68,8 @@ function reason(error: unknown): string {
 export class CastSession extends StateModel<CastSessionState> {
   readonly serverPort: number;
   private disposed = false;
+  /** The position of the latest video or song cast, read every 5 s while nothing else follows it. */
+  private tracking: { recorder: PositionRecorder; stop: () => void } | undefined;
 
   constructor(private readonly options: CastSessionOptions) {
     super({ server: undefined, lastCast: undefined });
@@ -104,6 +113,7 @@ export class CastSession extends StateModel<CastSessionState> {
    * then pushes its URL to the renderer 200 ms later. Every failure is shown in one line.
    */
   async startServer(item: MediaAsset, onSuccess?: () => void, opensViewer = true): Promise<void> {
+    this.stopTracking();
     const previous = this.state.server;
     this.set({ server: undefined });
     // Not awaited: the device closes it before binding the next one anyway.
@@ -136,6 +146,8 @@ export class CastSession extends StateModel<CastSessionState> {
     try {
       loaded = await device.SetAVTransportURI(server.serverId);
       await device.Play();
+      // Before onSuccess: a control screen opened by it takes the position over.
+      this.track(item, device, loaded.url);
       onSuccess?.();
     } catch (error) {
       LogUtil.d(`cast failed: ${reason(error)}`);
@@ -161,9 +173,63 @@ export class CastSession extends StateModel<CastSessionState> {
     }
   }
 
+  /**
+   * A control screen follows the cast now, with its own once-a-second poll, and keeps the position
+   * itself: this session's reads end here (its last one is written first, being the older).
+   */
+  handPositionsOver(): void {
+    this.stopTracking();
+  }
+
+  /**
+   * Keeps the history's position of a video or song cast from anywhere (a list's 投屏 too), so a
+   * later cast can offer to continue: read every 5 s until another cast, the renderer playing
+   * something else, or three failed reads in a row.
+   */
+  private track(item: MediaAsset, device: RendererDevice, url: string): void {
+    const positions = this.options.positions;
+    if (this.disposed || !positions || (item.type !== MediaKind.video && item.type !== MediaKind.audio)) return;
+    const recorder = new PositionRecorder(item.id, positions());
+    let misses = 0;
+    let reading = false;
+    const timer = Timer.periodic(POSITION_WRITE_INTERVAL_MS, () => {
+      if (reading) return;
+      reading = true;
+      void device
+        .GetPositionInfo()
+        .then((info) => {
+          if (this.tracking?.recorder !== recorder) return;
+          misses = 0;
+          if (info.trackUri !== '' && info.trackUri !== url) {
+            this.stopTracking();
+            return;
+          }
+          const rel = info.relSeconds;
+          if (rel !== null && rel > 0) recorder.offer(rel, info.durationSeconds || null);
+        })
+        .catch((error: unknown) => {
+          LogUtil.d(`position: ${reason(error)}`);
+          if (this.tracking?.recorder === recorder && ++misses >= POSITION_MISSES_MAX) this.stopTracking();
+        })
+        .finally(() => {
+          reading = false;
+        });
+    });
+    this.tracking = { recorder, stop: () => timer.cancel() };
+  }
+
+  private stopTracking(): void {
+    const tracking = this.tracking;
+    this.tracking = undefined;
+    if (!tracking) return;
+    tracking.stop();
+    void tracking.recorder.finish();
+  }
+
   /** Stops listening; a running media server stays (the device replaces it at the next start). */
   dispose(): void {
     this.disposed = true;
+    this.stopTracking();
     this.clearListeners();
   }
 }

@@ -1,5 +1,6 @@
 import { Get } from '../../../framework/get';
 import type { MediaAsset } from '../../../model/media_asset';
+import type { PositionStore } from '../../../model/resume_position';
 import { type CastRecorder, CastSession, type ResumeHooks } from './cast_session';
 import { MediaLists } from './media_lists';
 import { noDeviceCheckFromQuery, RendererDiscovery } from './renderer_discovery';
@@ -16,6 +17,8 @@ export interface HomeModelsOptions {
   resume?: ResumeHooks | undefined;
   /** Called when the renderer took a picture. */
   onPictureCast?: ((item: MediaAsset) => void) | undefined;
+  /** Where positions of casts no control screen follows are kept; none: not kept. */
+  positions?: (() => PositionStore) | undefined;
 }
 
 /**
@@ -37,6 +40,7 @@ export class HomeModels {
       serverPort: options.serverPort,
       resume: options.resume,
       onPictureCast: options.onPictureCast,
+      positions: options.positions,
     });
   }
 

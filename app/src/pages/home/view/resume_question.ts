@@ -5,7 +5,7 @@ import type { MediaAsset } from '../../../model/media_asset';
 import { RendererControl } from '../../../model/renderer_control';
 import type { RendererDevice } from '../../../model/renderer_device';
 import { clockText, resumeAt } from '../../../model/resume_position';
-import { DBUtils } from '../../../utils/db_utils';
+import type { DBUtils } from '../../../utils/db_utils';
 import { LogUtil } from '../../../utils/log_util';
 import { ConfirmDialogView } from '../../../widgets/dialog_views';
 import { timeToSecond } from '../file_detail/time_to_second';
@@ -77,7 +77,7 @@ export async function seekWhenPlaying(device: RendererDevice, seconds: number): 
   for (let attempt = 0; attempt < 2; attempt++) {
     const r = await control.seek(seconds);
     if (!r.ok) {
-      LogUtil.d(`resume: Seek: ${r.message}`);
+      LogUtil.d(`resume: Seek: ${r.error.message}`);
       return false;
     }
     for (let i = 0; i < 10; i++) {
@@ -90,22 +90,24 @@ export async function seekWhenPlaying(device: RendererDevice, seconds: number): 
 }
 
 /** The resume of the casts: the history's position of the item, asked about, and the seek after Play. */
-export const historyResume: ResumeHooks = {
-  async ask(item: MediaAsset): Promise<number | null> {
-    let record: Awaited<ReturnType<DBUtils['daoHistoryRecord']['findRecordByAlbumId']>>[number] | undefined;
-    try {
-      record = (await DBUtils._getInstance().daoHistoryRecord.findRecordByAlbumId(item.id))[0];
-    } catch (error) {
-      LogUtil.d(`resume: history: ${reason(error)}`);
-      return null;
-    }
-    const duration = record?.duration ?? (item.duration > 0 ? item.duration : null);
-    const at = resumeAt(record?.position, duration);
-    if (at === null) return null;
-    return (await askContinue(at)) ? at : null;
-  },
-  async seek(device, seconds) {
-    const landed = await seekWhenPlaying(device, seconds);
-    LogUtil.d(`resume at ${seconds}: ${landed ? 'landed' : 'not taken'}`);
-  },
-};
+export function historyResume(history: () => Pick<DBUtils, 'daoHistoryRecord'>): ResumeHooks {
+  return {
+    async ask(item: MediaAsset): Promise<number | null> {
+      let record: Awaited<ReturnType<DBUtils['daoHistoryRecord']['findRecordByAlbumId']>>[number] | undefined;
+      try {
+        record = (await history().daoHistoryRecord.findRecordByAlbumId(item.id))[0];
+      } catch (error) {
+        LogUtil.d(`resume: history: ${reason(error)}`);
+        return null;
+      }
+      const duration = record?.duration ?? (item.duration > 0 ? item.duration : null);
+      const at = resumeAt(record?.position, duration);
+      if (at === null) return null;
+      return (await askContinue(at)) ? at : null;
+    },
+    async seek(device, seconds) {
+      const landed = await seekWhenPlaying(device, seconds);
+      LogUtil.d(`resume at ${seconds}: ${landed ? 'landed' : 'not taken'}`);
+    },
+  };
+}
