@@ -1,9 +1,9 @@
 /**
  * The home tab with a library of 10,000 videos in Chromium: the time from opening the page to the
- * first cards painted, the frame times while scrolling through the list, and the peak memory of this
- * process while the tab is open (the hosts run in it, beside the app build and the driver: an upper
- * bound for the host). The same figures for a library of 10 videos, measured in the same run, are
- * the reference the ratios are taken against.
+ * first cards painted, the frame times while scrolling through the list, and the peak memory of the
+ * host while the tab is open (the built host, as `npm start` runs it, in a process of its own, its
+ * library scanned beforehand). The same figures for a library of 10 videos, measured in the same run,
+ * are the reference the ratios are taken against.
  *
  *   npx tsx app/bench/home_tab.bench.ts            (npm run bench -- home_tab)
  *
@@ -12,11 +12,13 @@
  * the frame-rate cap off, so a frame is what it costs rather than a multiple of 16.7 ms.
  * The host runs on loopback with the renderer search on no interface, so nothing leaves the machine.
  */
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { createHost, type Host } from '../../host/src/host';
+import { buildHost, HOST_BUNDLE } from '../../host/build.mjs';
+import { createHost } from '../../host/src/host';
 import { hostModules } from '../../host/src/modules';
 import { intentsModuleEntry } from '../../host/src/system/intents';
 import { permissionsModuleEntry } from '../../host/src/system/permissions';
@@ -40,8 +42,6 @@ interface Figures {
   /** Cards in the document while scrolling, at most. */
   mountedCards: number;
   scrolledRows: number;
-  /** The host process's peak resident memory while the tab was open (MiB). */
-  hostPeakMiB: number;
 }
 
 function library(count: number): string {
@@ -61,7 +61,8 @@ function library(count: number): string {
   return dir;
 }
 
-async function startHost(media: string): Promise<{ host: Host; dataDir: string }> {
+/** Scans the library and gives the consent in a host of this process, then closes it; answers its data folder. */
+async function prepareData(media: string): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cast-bench-data-'));
   const modules = [...hostModules];
   for (const e of [permissionsModuleEntry, intentsModuleEntry]) if (!modules.includes(e)) modules.push(e);
@@ -84,11 +85,58 @@ async function startHost(media: string): Promise<{ host: Host; dataDir: string }
       const accepted = { key: 'privacy_accept', value: { type: 'bool', value: true } };
       await host.dispatcher.dispatch('preferences', 'set', accepted, ctx);
       await host.dispatcher.dispatch('gromore', 'acceptedAgreementForSplash', { isAgreement: true }, ctx);
-      return { host, dataDir };
+      await host.close();
+      return dataDir;
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the library scan did not finish within 120 s');
+}
+
+/** The built host on that data folder in a process of its own; answers it and the app's address. */
+async function spawnHost(dataDir: string, media: string): Promise<{ child: ChildProcess; url: string }> {
+  const settings = join(dataDir, 'bench-settings.json');
+  writeFileSync(settings, JSON.stringify({ dlna: { interfaces: [] } }));
+  const child = spawn(
+    process.execPath,
+    [
+      HOST_BUNDLE,
+      '--port',
+      '0',
+      '--no-open',
+      '--grant-all',
+      '--data-dir',
+      dataDir,
+      '--media',
+      media,
+      '--settings',
+      settings,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error('the host printed no address in 60 s')), 60_000);
+    let out = '';
+    child.stdout?.on('data', (c) => {
+      out += c;
+      const m = /http:\/\/127\.0\.0\.1:\d+\/\S*\?t=\S+/.exec(out);
+      if (m) {
+        clearTimeout(limit);
+        // The printed address opens the device shell; the tab is measured in the app's own page.
+        const printed = new URL(m[0]);
+        resolve(`${printed.origin}/app/?t=${encodeURIComponent(printed.searchParams.get('t') ?? '')}`);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
+  });
+  child.stdout?.resume();
+  return { child, url };
+}
+
+/** A process's peak resident memory so far (MiB). */
+function peakMiB(pid: number): number {
+  const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
 const MARKS = `
@@ -102,19 +150,7 @@ const MARKS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function measure(page: Page, url: string): Promise<Figures> {
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  try {
-    return { ...(await measureTab(page, url)), hostPeakMiB: Math.max(peak, process.memoryUsage().rss) / 2 ** 20 };
-  } finally {
-    clearInterval(sampler);
-  }
-}
-
-async function measureTab(page: Page, url: string): Promise<Omit<Figures, 'hostPeakMiB'>> {
+async function measureTab(page: Page, url: string): Promise<Figures> {
   await page.goto(url);
   await page.waitForFunction('window.__marks.card !== undefined', null, { timeout: 60000 });
   const marks = (await page.evaluate('window.__marks')) as { mounted: number; card: number };
@@ -155,7 +191,8 @@ function median(values: number[]): number {
 }
 
 interface Library {
-  host: Host;
+  child: ChildProcess;
+  url: string;
   dataDir: string;
   media: string;
   runs: Figures[];
@@ -163,12 +200,15 @@ interface Library {
 
 async function openLibrary(count: number): Promise<Library> {
   const media = library(count);
-  const { host, dataDir } = await startHost(media);
-  return { host, dataDir, media, runs: [] };
+  const dataDir = await prepareData(media);
+  const { child, url } = await spawnHost(dataDir, media);
+  return { child, url, dataDir, media, runs: [] };
 }
 
 async function closeLibrary(lib: Library): Promise<void> {
-  await lib.host.close();
+  const ended = new Promise((r) => lib.child.once('exit', r));
+  lib.child.kill('SIGTERM');
+  await ended;
   rmSync(lib.dataDir, { recursive: true, force: true });
   rmSync(lib.media, { recursive: true, force: true });
 }
@@ -184,7 +224,7 @@ async function load(lib: Library, browser: import('playwright-core').Browser): P
   try {
     const page = await context.newPage();
     await page.addInitScript(MARKS);
-    lib.runs.push(await measure(page, `${lib.host.origin}/app/?t=${encodeURIComponent(lib.host.token)}`));
+    lib.runs.push(await measureTab(page, lib.url));
   } finally {
     await context.close();
   }
@@ -201,12 +241,13 @@ function summary(runs: Figures[]): Figures {
     frameMax: Math.max(...runs.map((r) => r.frameMax)),
     mountedCards: Math.max(...runs.map((r) => r.mountedCards)),
     scrolledRows: pick('scrolledRows'),
-    hostPeakMiB: Math.max(...runs.map((r) => r.hostPeakMiB)),
   };
 }
 
 /** Both libraries on their own hosts, page loads interleaved so a busy machine weighs on both alike. */
-async function run(browser: import('playwright-core').Browser): Promise<{ reference: Figures; big: Figures }> {
+async function run(
+  browser: import('playwright-core').Browser,
+): Promise<{ reference: Figures; big: Figures; peaks: [number, number] }> {
   const small = await openLibrary(10);
   try {
     const large = await openLibrary(10000);
@@ -215,7 +256,11 @@ async function run(browser: import('playwright-core').Browser): Promise<{ refere
         await load(small, browser);
         await load(large, browser);
       }
-      return { reference: summary(small.runs), big: summary(large.runs) };
+      return {
+        reference: summary(small.runs),
+        big: summary(large.runs),
+        peaks: [peakMiB(small.child.pid ?? 0), peakMiB(large.child.pid ?? 0)],
+      };
     } finally {
       await closeLibrary(large);
     }
@@ -225,6 +270,7 @@ async function run(browser: import('playwright-core').Browser): Promise<{ refere
 }
 
 async function main(): Promise<void> {
+  await buildHost();
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -236,7 +282,7 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
   try {
-    const { reference, big } = await run(browser);
+    const { reference, big, peaks } = await run(browser);
     const f = (n: number) => n.toFixed(1).padStart(8);
     const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '-');
     console.log(`home tab, median of ${RUNS} interleaved page loads at 375 × 812 (ms), frame-rate cap off`);
@@ -252,8 +298,8 @@ async function main(): Promise<void> {
       console.log(`${label.padEnd(26)}${f(reference[key])}    ${f(big[key])}   ${ratio(big[key], reference[key])}`);
     }
     console.log(
-      `peak memory of this process while a tab is open (both hosts, the app build and the bench driver): ` +
-        `${Math.max(reference.hostPeakMiB, big.hostPeakMiB).toFixed(0)} MiB`,
+      `host peak memory (built host, own process) over ${RUNS} tab loads: ` +
+        `${peaks[0].toFixed(0)} MiB with 10 videos, ${peaks[1].toFixed(0)} MiB with 10000 videos (aim ≤ 200 MB)`,
     );
     console.log(
       `cards mounted while scrolling: ${reference.mountedCards} of 10, ${big.mountedCards} of 10000 ` +

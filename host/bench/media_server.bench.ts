@@ -8,6 +8,9 @@
 // - time to first byte of a 64 KiB ranged request on a fresh connection (curl);
 // - the serving process's peak memory, and its growth under 400 readers that ask for the whole
 //   file and never read (spread over 25 loopback addresses, so the per-peer cap alone cannot hide it).
+// A third server shows what node:http itself can do on this machine: the same answers from one
+// buffer held in memory, with no file read at all. Its ratio to nginx is the ceiling of a server in
+// pure Node (one thread copying every byte into the socket, where nginx hands pages to the kernel).
 // Another server can be measured the same way: MEDIA_SERVER_IMPL=<folder holding its server.ts>.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -126,6 +129,47 @@ async function startOurs(): Promise<Served> {
     child.on('close', (code) => reject(new Error(`media server exit ${code}`)));
   });
   return { name: 'media server', port, path: '/m/big.mp4', pid: child.pid!, stop: stopper(child) };
+}
+
+// node:http answering every range from a 4 MiB buffer in memory, in the same way as the media server
+// (headers, then the body in large writes that wait for the socket to drain).
+const memoryServer = `
+const http = require('node:http');
+const size = Number(process.argv[1]);
+const chunk = Buffer.allocUnsafeSlow(4 * 1024 * 1024 + 4096).subarray(2048, 2048 + 4 * 1024 * 1024);
+require('node:crypto').randomFillSync(chunk);
+const server = http.createServer((req, res) => {
+  const m = /^bytes=(\\d+)-(\\d+)$/.exec(req.headers.range || '');
+  const start = m ? Number(m[1]) : 0;
+  const end = m ? Math.min(Number(m[2]), size - 1) : size - 1;
+  const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', 'Content-Length': end - start + 1 };
+  if (m) headers['Content-Range'] = 'bytes ' + start + '-' + end + '/' + size;
+  res.writeHead(m ? 206 : 200, headers);
+  let left = end - start + 1;
+  const pump = () => {
+    while (left > 0) {
+      const n = Math.min(left, chunk.length);
+      left -= n;
+      if (left === 0) return void res.end(chunk.subarray(0, n));
+      if (!res.write(chunk.subarray(0, n))) return void res.once('drain', pump);
+    }
+  };
+  pump();
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+`;
+
+async function startFromMemory(): Promise<Served> {
+  const child = spawn(process.execPath, ['-e', memoryServer, String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      if (out.includes('\n')) resolve(Number(out.trim()));
+    });
+    child.on('close', (code) => reject(new Error(`memory server exit ${code}`)));
+  });
+  return { name: 'node from memory', port, path: '/m/big.mp4', pid: child.pid!, stop: stopper(child) };
 }
 
 async function startNginx(): Promise<Served> {
@@ -310,7 +354,7 @@ function median(xs: number[]): number {
 type Figures = Record<'one' | 'ranged' | 'cpuPerGiB' | 'small' | 'ttfb', number[]>;
 
 try {
-  const servers = [await startOurs(), await startNginx()];
+  const servers = [await startOurs(), await startNginx(), await startFromMemory()];
   const figures = new Map<string, Figures>(
     servers.map((s) => [s.name, { one: [], ranged: [], cpuPerGiB: [], small: [], ttfb: [] }]),
   );
@@ -327,15 +371,17 @@ try {
       f.ttfb.push(await ttfb(s));
     }
   }
-  const [ours, ref] = servers.map((s) => figures.get(s.name)!);
+  const [ours, ref, memory] = servers.map((s) => figures.get(s.name)!);
   console.log(
     `1 GiB of random bytes, ${ROUNDS} rounds interleaved with nginx (sendfile on), medians${impl ? `, server from ${impl}` : ''}`,
   );
   const row = (label: string, key: keyof Figures, unit: string, digits: number, aim: string) => {
     const a = median(ours![key]);
     const b = median(ref![key]);
+    const c = median(memory![key]);
     console.log(
-      `${label.padEnd(24)} media server ${a.toFixed(digits)} ${unit}, nginx ${b.toFixed(digits)} ${unit}, ratio ${(a / b).toFixed(2)} (aim ${aim})`,
+      `${label.padEnd(24)} media server ${a.toFixed(digits)} ${unit}, nginx ${b.toFixed(digits)} ${unit}, ratio ${(a / b).toFixed(2)} (aim ${aim}); ` +
+        `node from memory ${c.toFixed(digits)} ${unit}, ratio ${(c / b).toFixed(2)}`,
     );
   };
   row('one stream', 'one', 'MiB/s', 0, 'not below the ratio before the change');

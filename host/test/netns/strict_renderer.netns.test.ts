@@ -12,7 +12,11 @@ const skip = netnsRequirement();
 
 /** One TV per peer: the mode it insists on, the types it plays, how it answers Play. */
 const TVS = {
-  any: { friendlyName: 'Strict any', mode: 'any' as StrictMode },
+  any: {
+    friendlyName: 'Strict any',
+    mode: 'any' as StrictMode,
+    accepts: ['video/mp4', 'video/webm', 'audio/mpeg', 'audio/wav', 'audio/ogg', 'image/jpeg', 'image/png'],
+  },
   full: { friendlyName: 'Strict full', mode: 'full_only' as StrictMode },
   empty: { friendlyName: 'Strict empty', mode: 'empty_only' as StrictMode },
   noflags: { friendlyName: 'Strict noflags', mode: 'no_flags_only' as StrictMode },
@@ -53,6 +57,11 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
       ['song.mp3', 3, 'audio/mpeg', 2048],
       ['photo.jpg', 1, 'image/jpeg', 1024],
       ['film.mkv', 2, 'video/x-matroska', 4096],
+      // What the tests against the reference renderer cast besides.
+      ['pattern.webm', 2, 'video/webm', 4096],
+      ['tone.wav', 3, 'audio/wav', 2048],
+      ['tone.ogg', 3, 'audio/ogg', 2048],
+      ['drawing.png', 1, 'image/png', 1024],
     ] as const) {
       const path = join(media, name);
       writeFileSync(path, Buffer.alloc(bytes, 7));
@@ -123,6 +132,10 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
     ['clip.mp4', 'video'],
     ['song.mp3', 'song'],
     ['photo.jpg', 'picture'],
+    ['pattern.webm', 'video'],
+    ['tone.wav', 'song'],
+    ['tone.ogg', 'song'],
+    ['drawing.png', 'picture'],
   ])('takes a %s (%s) with full metadata: HEAD then GET, the declared type, Play once it is ready', async (file) => {
     const { set, play, actions, events } = await cast('any', file);
     expect(set).toMatchObject({ ok: true, form: 'full', isTypeDeclared: true });
