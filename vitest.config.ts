@@ -25,6 +25,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.netns.test.ts'],
           testTimeout: 20000,
+          // Some set-ups encode test media with ffmpeg, slow while every core runs tests.
+          hookTimeout: 30000,
         },
       },
       {

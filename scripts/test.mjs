@@ -26,7 +26,12 @@ if (args.length === 0) {
   if (existsSync('app/scripts/render-assets.mjs')) step('assets', 'node', ['app/scripts/render-assets.mjs', '--check']);
   step('lint', 'npx', ['biome', 'check', '.']);
   for (const ws of ['protocol', 'host', 'backend', 'app']) {
-    const configs = ws === 'app' ? ['app/tsconfig.json', 'app/tsconfig.node.json'] : [`${ws}/tsconfig.json`];
+    const configs =
+      ws === 'app'
+        ? ['app/tsconfig.json', 'app/tsconfig.node.json']
+        : ws === 'host'
+          ? ['host/tsconfig.json', 'host/shell/tsconfig.json']
+          : [`${ws}/tsconfig.json`];
     for (const c of configs) step(`typecheck ${c}`, 'npx', ['tsc', '-p', c]);
   }
   step('build app', 'npm', ['run', 'build', '-w', 'app', '--silent']);

@@ -11,7 +11,8 @@
 // A third server shows what node:http itself can do on this machine: the same answers from one
 // buffer held in memory, with no file read at all. Its ratio to nginx is the ceiling of a server in
 // pure Node (one thread copying every byte into the socket, where nginx hands pages to the kernel).
-// Another server can be measured the same way: MEDIA_SERVER_IMPL=<folder holding its server.ts>.
+// Another server can be measured the same way: MEDIA_SERVER_IMPL=<folder holding its server.ts>, or
+// beside this one in the same rounds, for before/after ratios: MEDIA_SERVER_BESIDE=<folder>.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -31,6 +32,7 @@ const LOAD_CONNS = 4;
 const TTFB_SAMPLES = 30;
 const STALLED = 400;
 const impl = process.env.MEDIA_SERVER_IMPL;
+const beside = process.env.MEDIA_SERVER_BESIDE;
 
 const dir = mkdtempSync(join(tmpdir(), 'media-server-bench-'));
 const www = join(dir, 'www');
@@ -43,7 +45,9 @@ const file = join(www, 'big.mp4');
   closeSync(fd);
 }
 
-const built = buildServer();
+let builtCount = 0;
+const built = buildServer(impl ? join(impl, 'server.ts') : join(import.meta.dirname, '../src/media-server/server.ts'));
+const builtBeside = beside ? buildServer(join(beside, 'server.ts')) : undefined;
 const curl = findExecutable('curl');
 // nginx lives in sbin, which a user's PATH may not hold
 const nginx = findExecutable('nginx') ?? findExecutable('nginx', '/usr/sbin:/sbin');
@@ -99,9 +103,9 @@ function stopper(child: ChildProcess): () => Promise<void> {
  * The media server of the file in a process of its own, built as the host's code runs in production
  * (bundled, no TypeScript loader), so its CPU time and memory are read as the reference's are.
  */
-function buildServer(): string {
-  const entry = join(dir, 'serve_entry.ts');
-  const server = impl ? join(impl, 'server.ts') : join(import.meta.dirname, '../src/media-server/server.ts');
+function buildServer(server: string): string {
+  const name = `serve_${builtCount++}`;
+  const entry = join(dir, `${name}_entry.ts`);
   writeFileSync(
     entry,
     `import { MediaServer } from ${JSON.stringify(server)};
@@ -113,13 +117,13 @@ const s = await MediaServer.start({
 process.stdout.write(s.port + '\\n');
 `,
   );
-  const out = join(dir, 'serve.mjs');
+  const out = join(dir, `${name}.mjs`);
   buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'error' });
   return out;
 }
 
-async function startOurs(): Promise<Served> {
-  const child = spawn(process.execPath, [built, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function startOurs(bundle = built, name = 'media server'): Promise<Served> {
+  const child = spawn(process.execPath, [bundle, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c) => {
@@ -128,7 +132,7 @@ async function startOurs(): Promise<Served> {
     });
     child.on('close', (code) => reject(new Error(`media server exit ${code}`)));
   });
-  return { name: 'media server', port, path: '/m/big.mp4', pid: child.pid!, stop: stopper(child) };
+  return { name, port, path: '/m/big.mp4', pid: child.pid!, stop: stopper(child) };
 }
 
 // node:http answering every range from a 4 MiB buffer in memory, in the same way as the media server
@@ -355,6 +359,7 @@ type Figures = Record<'one' | 'ranged' | 'cpuPerGiB' | 'small' | 'ttfb', number[
 
 try {
   const servers = [await startOurs(), await startNginx(), await startFromMemory()];
+  if (builtBeside) servers.push(await startOurs(builtBeside, 'beside'));
   const figures = new Map<string, Figures>(
     servers.map((s) => [s.name, { one: [], ranged: [], cpuPerGiB: [], small: [], ttfb: [] }]),
   );
@@ -371,9 +376,10 @@ try {
       f.ttfb.push(await ttfb(s));
     }
   }
-  const [ours, ref, memory] = servers.map((s) => figures.get(s.name)!);
+  const [ours, ref, memory, other] = servers.map((s) => figures.get(s.name)!);
   console.log(
-    `1 GiB of random bytes, ${ROUNDS} rounds interleaved with nginx (sendfile on), medians${impl ? `, server from ${impl}` : ''}`,
+    `1 GiB of random bytes, ${ROUNDS} rounds interleaved with nginx (sendfile on), medians${impl ? `, server from ${impl}` : ''}` +
+      (beside ? `; "beside" is the server from ${beside}` : ''),
   );
   const row = (label: string, key: keyof Figures, unit: string, digits: number, aim: string) => {
     const a = median(ours![key]);
@@ -381,7 +387,10 @@ try {
     const c = median(memory![key]);
     console.log(
       `${label.padEnd(24)} media server ${a.toFixed(digits)} ${unit}, nginx ${b.toFixed(digits)} ${unit}, ratio ${(a / b).toFixed(2)} (aim ${aim}); ` +
-        `node from memory ${c.toFixed(digits)} ${unit}, ratio ${(c / b).toFixed(2)}`,
+        `node from memory ${c.toFixed(digits)} ${unit}, ratio ${(c / b).toFixed(2)}` +
+        (other
+          ? `; beside ${median(other[key]).toFixed(digits)} ${unit}, ratio ${(median(other[key]) / b).toFixed(2)}`
+          : ''),
     );
   };
   row('one stream', 'one', 'MiB/s', 0, 'not below the ratio before the change');

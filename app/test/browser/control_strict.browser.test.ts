@@ -16,18 +16,27 @@ import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app'
 // follows the TV by asking it. Strict renderers in network namespaces, a second control point in
 // another.
 
-/** Plays a track through in 4 s and stops at its end, as a TV does; 1.5 s to get ready for a URL; its events work. */
-const QUICK = 'Quick TV';
+/**
+ * Each plays a track through in 4 s and stops at its end, as a TV does, takes 1.5 s to get ready
+ * for a URL, and events its state. One per test: a cast a test leaves under way reaches only its own.
+ */
+const QUICK_SONGS = 'Quick TV songs';
+const QUICK_LOOP = 'Quick TV loop';
+const QUICK_PICTURES = 'Quick TV pictures';
+const QUICK: Partial<StrictConfig> = {
+  accepts: ['audio/mpeg', 'image/jpeg', 'video/webm'],
+  playSeconds: 4,
+  transitionMs: 1500,
+};
 /** Refuses seeking with 710, fails volume changes, answers SUBSCRIBE with 412. */
 const NO_710 = 'Stubborn TV 710';
 /** Refuses seeking with 711, has no RenderingControl and names no event URL. */
 const NO_711 = 'Stubborn TV 711';
 
 const TVS: Record<string, { peer: string; config: Partial<StrictConfig> }> = {
-  [QUICK]: {
-    peer: 'quick',
-    config: { accepts: ['audio/mpeg', 'image/jpeg', 'video/webm'], playSeconds: 4, transitionMs: 1500 },
-  },
+  [QUICK_SONGS]: { peer: 'songs', config: QUICK },
+  [QUICK_LOOP]: { peer: 'loop', config: QUICK },
+  [QUICK_PICTURES]: { peer: 'pictures', config: QUICK },
   [NO_710]: { peer: 'no710', config: { accepts: ['video/webm'], seekRefusal: 710, volumeFails: true, events: 412 } },
   [NO_711]: {
     peer: 'no711',
@@ -150,18 +159,18 @@ for (const size of PHONE_SIZES) {
     const title = () => ui().getByTestId('sp-file-detail-page').getByTestId('app-bar').textContent();
 
     it('a song: with 自动播放下一个 the end of one starts the next of its list, and 上一个 goes back', async () => {
-      const tv = tvs[QUICK]!;
+      const tv = tvs[QUICK_SONGS]!;
       const [first, second] = await songTitles();
-      await openOn(QUICK, '音乐', first, { autoNext: true, loopOne: false });
+      await openOn(QUICK_SONGS, '音乐', first, { autoNext: true, loopOne: false });
       const from = tv.mark;
       const appFrom = app.mark;
-      await steps.castHere(address(QUICK), `${first}.mp3`);
+      await steps.castHere(address(QUICK_SONGS), `${first}.mp3`);
       const firstUrl = await loaded(tv, first, from);
       await shot('song');
       // The TV plays the song to its end and stops there by itself; the next one follows, from a server of its own.
       const nextUrl = await loaded(tv, second, from);
       expect(nextUrl).not.toBe(firstUrl);
-      expect(fetchedFromApp(QUICK, nextUrl, appFrom)).toBe(true);
+      expect(fetchedFromApp(QUICK_SONGS, nextUrl, appFrom)).toBe(true);
       // It ended by itself: the app sent no Stop before it cast the next one.
       const since = tv.events.slice(from);
       const nextAt = since.findIndex(
@@ -181,14 +190,15 @@ for (const size of PHONE_SIZES) {
     });
 
     it('单曲循环: at the end of a song the same song is cast again, not the next', async () => {
-      const tv = tvs[QUICK]!;
+      const tv = tvs[QUICK_LOOP]!;
       const [first, second] = await songTitles();
-      await openOn(QUICK, '音乐', first, { autoNext: true, loopOne: true });
+      await openOn(QUICK_LOOP, '音乐', first, { autoNext: true, loopOne: true });
       const from = tv.mark;
       const appFrom = app.mark;
-      await steps.castHere(address(QUICK), `${first}.mp3`);
+      await steps.castHere(address(QUICK_LOOP), `${first}.mp3`);
+      await shot('loop-one');
       const again = await loaded(tv, first, from, 2);
-      expect(fetchedFromApp(QUICK, again, appFrom)).toBe(true);
+      expect(fetchedFromApp(QUICK_LOOP, again, appFrom)).toBe(true);
       const taken = tv.loads(from).filter((l) => l.status === 200);
       expect(taken.slice(0, 2).map((l) => l.title)).toEqual([first, first]);
       expect(taken.map((l) => l.title)).not.toContain(second);
@@ -199,8 +209,8 @@ for (const size of PHONE_SIZES) {
     });
 
     it('the slideshow at 3 s casts p1 → p2 → p3 in order, each served anew and fetched by the TV', async () => {
-      const tv = tvs[QUICK]!;
-      await steps.connect(QUICK);
+      const tv = tvs[QUICK_PICTURES]!;
+      await steps.connect(QUICK_PICTURES);
       await ui().getByTestId('picker-tab').filter({ hasText: '图片' }).click();
       const from = tv.mark;
       const appFrom = app.mark;
@@ -211,12 +221,13 @@ for (const size of PHONE_SIZES) {
       await viewer.getByTestId('viewer-interval-3').click();
       await viewer.getByTestId('viewer-slideshow').click();
       await expect.poll(() => viewer.getByTestId('viewer-slideshow').getAttribute('aria-checked')).toBe('true');
+      await shot('slideshow');
       await loaded(tv, 'p3', from);
       const taken = tv.loads(from).filter((l) => l.status === 200);
       expect(taken.slice(0, 3).map((l) => l.title)).toEqual([...PICTURES]);
       const urls = taken.slice(0, 3).map((l) => l.url);
       expect(new Set(urls).size).toBe(3);
-      for (const url of urls) expect(fetchedFromApp(QUICK, url, appFrom)).toBe(true);
+      for (const url of urls) expect(fetchedFromApp(QUICK_PICTURES, url, appFrom)).toBe(true);
       await viewer.getByTestId('viewer-slideshow').click();
       await expect.poll(() => viewer.getByTestId('viewer-slideshow').getAttribute('aria-checked')).toBe('false');
 
@@ -293,6 +304,7 @@ for (const size of PHONE_SIZES) {
       for (const id of ['detail-volume-up', 'detail-volume-down', 'detail-mute']) {
         expect(await ui().getByTestId(id).isDisabled()).toBe(true);
       }
+      await shot('no-volume');
     });
   });
 }

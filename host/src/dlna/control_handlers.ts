@@ -106,7 +106,8 @@ export function rendererControl(deps: RendererControlDeps): {
       async subscribeEvents({ device }, call) {
         const mine = [...subscriptions.values()].filter((s) => s.clientId === call.clientId).length;
         if (mine >= APP_SUBSCRIPTION_LIMIT) {
-          return { ok: false, reason: 'limit', message: `this app already holds ${APP_SUBSCRIPTION_LIMIT}` };
+          const message = `this app already holds ${APP_SUBSCRIPTION_LIMIT}`;
+          return { ok: false, error: { rule: 'limit', httpStatus: null, message } };
         }
         const id = `events-${nextId++}`;
         const entry: AppSubscription = { clientId: call.clientId, parts: [] };
@@ -131,12 +132,7 @@ export function rendererControl(deps: RendererControlDeps): {
           end(id);
           if (!(e instanceof GenaError)) throw e;
           deps.log(`dlna: no events from ${device.friendlyName}: ${e.message}`);
-          return {
-            ok: false,
-            reason: e.failure,
-            message: e.message,
-            ...(e.status === undefined ? {} : { status: e.status }),
-          };
+          return { ok: false, error: { rule: e.failure, httpStatus: e.status ?? null, message: e.message } };
         }
         if (RenderingControl.isOffered(device)) {
           try {
@@ -150,7 +146,8 @@ export function rendererControl(deps: RendererControlDeps): {
         // The app may have left while the renderer answered.
         if (subscriptions.get(id) !== entry) {
           for (const p of entry.parts) p.dispose();
-          return { ok: false, reason: 'closed', message: 'the app went away while subscribing' };
+          const message = 'the app went away while subscribing';
+          return { ok: false, error: { rule: 'closed', httpStatus: null, message } };
         }
         return { ok: true, subscriptionId: id, services };
       },

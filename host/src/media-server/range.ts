@@ -95,8 +95,8 @@ export class BufferPool {
 /**
  * Every pool buffer has a page to spare, so a read can land half a page away from where the bytes sit
  * in their page of the page cache: a copy whose source and destination share their place in a page
- * (a page-aligned buffer and a range starting on a page) runs at a third of the speed on common x86
- * cores, and renderers and players mostly ask for such ranges.
+ * (a page-aligned buffer and a range starting on a page) ran at a third of the speed on the x86
+ * servers measured, and renderers and players mostly ask for such ranges.
  */
 const PAGE = 4096;
 
@@ -283,7 +283,7 @@ export interface AnswerOptions {
   /** Validators (ETag, Last-Modified) and conditional requests; on by default. */
   conditional?: boolean;
   pool?: BufferPool;
-  /** Buffers of SMALL_READ bytes for small ranges; the main pool's serve when these are all lent. */
+  /** Buffers of SMALL_READ bytes for small ranges; when all of them are lent, the main pool lends one. */
   smallPool?: BufferPool;
   /** An answer whose socket takes no bytes for this long is ended. */
   stallMs?: number;
@@ -296,8 +296,9 @@ const DEFAULT_STALL_MS = 30_000;
 /**
  * Answers a GET or HEAD for one open file: 412 or 304 by the preconditions, 200 with Content-Length,
  * 206 for one byte range (unless If-Range names another version), 416 when the range lies outside
- * the file. Resolves when the answer is over, including when the client went away mid-stream. The
- * caller keeps the file open until then.
+ * the file. An answer that still reads the file gives a promise that settles when it is over
+ * (also when the client went away mid-stream); the caller keeps the file open until then. Answers
+ * sent at once (headers only, bytes from the head, small ranges) give undefined.
  */
 export function answerFile(
   req: IncomingMessage,
@@ -384,20 +385,25 @@ function sendSmallNow(
     pool.release(buf);
     throw e;
   }
-  if (n < length) {
-    // the file shrank under the answer: cut it rather than send fewer bytes than announced
+  // a connection that already ended (while the file was reopened) takes nothing and closes no more
+  if (n < length || res.destroyed) {
+    // or the file shrank under the answer: cut it rather than send fewer bytes than announced
     pool.release(buf);
     res.destroy();
     return;
   }
   let held = true;
-  const stall = setTimeout(() => res.destroy(), stallMs);
   const giveBack = () => {
     if (!held) return;
     held = false;
     clearTimeout(stall);
     pool.release(buf);
   };
+  // a destroyed socket reads the buffer no more, so it comes back even if no close follows
+  const stall = setTimeout(() => {
+    res.destroy();
+    giveBack();
+  }, stallMs);
   res.once('close', giveBack);
   res.end(buf.subarray(offset, offset + n), giveBack);
 }

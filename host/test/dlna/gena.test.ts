@@ -84,7 +84,7 @@ const methods = () => r.requests.map((q) => `${q.method} ${q.path}`);
 
 async function subscribed(app = client()) {
   const result = await app.c.subscribeEvents({ device: r.info() });
-  if (!result.ok) throw new Error(`not subscribed: ${result.message}`);
+  if (!result.ok) throw new Error(`not subscribed: ${result.error.message}`);
   return { ...app, id: result.subscriptionId };
 }
 
@@ -142,16 +142,20 @@ describe('event subscriptions through the dlna channel', () => {
   });
 
   it.each([
-    ['a refused SUBSCRIBE', () => (r.subscribeAnswer = { status: 503 }), { reason: 'refused', status: 503 }],
+    [
+      'a refused SUBSCRIBE',
+      () => (r.subscribeAnswer = { status: 503 }),
+      { error: { rule: 'refused', httpStatus: 503 } },
+    ],
     [
       'a grant without SID',
       () => (r.subscribeAnswer = { status: 200, headers: { TIMEOUT: 'Second-100' } }),
-      { reason: 'bad_reply' },
+      { error: { rule: 'bad_reply' } },
     ],
     [
       'a grant without TIMEOUT',
       () => (r.subscribeAnswer = { status: 200, headers: { SID: 'uuid:1' } }),
-      { reason: 'bad_reply' },
+      { error: { rule: 'bad_reply' } },
     ],
   ])('%s is answered as not evented and leaves nothing behind', async (_name, arrange, want) => {
     arrange();
@@ -164,7 +168,7 @@ describe('event subscriptions through the dlna channel', () => {
 
   it('a renderer that names no event URL is not asked at all', async () => {
     const result = await client().c.subscribeEvents({ device: r.info({ withEvents: false }) });
-    expect(result).toMatchObject({ ok: false, reason: 'no_event_url' });
+    expect(result).toMatchObject({ ok: false, error: { rule: 'no_event_url' } });
     expect(r.requests).toEqual([]);
   });
 
@@ -172,7 +176,7 @@ describe('event subscriptions through the dlna channel', () => {
     const info = r.info();
     await r.close();
     const result = await client().c.subscribeEvents({ device: info });
-    expect(result).toMatchObject({ ok: false, reason: 'unreachable' });
+    expect(result).toMatchObject({ ok: false, error: { rule: 'unreachable' } });
     r = await EventRenderer.start();
   });
 
@@ -342,7 +346,10 @@ describe('event subscriptions through the dlna channel', () => {
   it(`an app holds at most ${APP_SUBSCRIPTION_LIMIT} subscriptions`, async () => {
     const app = client();
     for (let i = 0; i < APP_SUBSCRIPTION_LIMIT; i++) await subscribed(app);
-    await expect(app.c.subscribeEvents({ device: r.info() })).resolves.toMatchObject({ ok: false, reason: 'limit' });
+    await expect(app.c.subscribeEvents({ device: r.info() })).resolves.toMatchObject({
+      ok: false,
+      error: { rule: 'limit' },
+    });
   });
 });
 

@@ -22,6 +22,23 @@ const TVS = {
   noflags: { friendlyName: 'Strict noflags', mode: 'no_flags_only' as StrictMode },
   picky: { friendlyName: 'Strict picky', mode: 'any' as StrictMode, accepts: ['video/mp4'] },
   busy: { friendlyName: 'Strict busy', mode: 'any' as StrictMode, play701Times: 1, transitionMs: 0 },
+  // For the control and event rules: one that takes them, one that refuses, one without them.
+  control: { friendlyName: 'Strict control', mode: 'any' as StrictMode, transitionMs: 0 },
+  stubborn: {
+    friendlyName: 'Strict stubborn',
+    mode: 'any' as StrictMode,
+    transitionMs: 0,
+    seekRefusal: 710 as const,
+    volumeFails: true,
+    events: 412,
+  },
+  bare: {
+    friendlyName: 'Strict bare',
+    mode: 'any' as StrictMode,
+    transitionMs: 0,
+    renderingControl: false,
+    events: 'no_url' as const,
+  },
 };
 type TvName = keyof typeof TVS;
 
@@ -194,6 +211,57 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
       noHead: { status: 500, code: 716 },
       noProtocolInfo: { status: 500, code: 714 },
       otherType: { status: 500, code: 714 },
+    });
+  });
+
+  it('the strict renderer itself seeks, sets the volume and events by the UPnP AV rules, and refuses when told', async () => {
+    const r = await lan.exec(lan.ns('host'), process.execPath, [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'strict_control_probe.ts'),
+      JSON.stringify({
+        address: lan.peer('host').address,
+        fine: `${infos.control.urlBase.replace(/\/+$/, '')}/desc.xml`,
+        refusing: `${infos.stubborn.urlBase.replace(/\/+$/, '')}/desc.xml`,
+        bare: `${infos.bare.urlBase.replace(/\/+$/, '')}/desc.xml`,
+      }),
+    ]);
+    const refused = (code: number) => ({ status: 500, code });
+    const fine = { status: 200, code: null };
+    expect(JSON.parse(r.stdout)).toEqual({
+      seekWithoutTrack: refused(701),
+      load: fine,
+      seekOtherUnit: refused(710),
+      seekBadTarget: refused(711),
+      seekPastEnd: refused(711),
+      seekOtherInstance: refused(718),
+      seekFine: fine,
+      positionAfterSeek: '0:00:20',
+      actionsStopped: 'Play,Seek',
+      seekRefused: refused(710),
+      setVolume: fine,
+      volumeRead: '35',
+      volumeOutOfRange: refused(601),
+      volumeOtherChannel: refused(402),
+      volumeOtherInstance: refused(702),
+      setMute: fine,
+      muteRead: '1',
+      volumeFails: refused(501),
+      muteFails: refused(501),
+      noRenderingControl: 404,
+      subscribeWithoutNt: 412,
+      subscribeWithoutCallback: 412,
+      subscribeSidAndCallback: 400,
+      renewUnknown: 412,
+      subscribe: { status: 200, sid: true, timeout: 'Second-300' },
+      firstEvent: { sid: true, seq: '0', state: 'STOPPED' },
+      playsFromSeek: true,
+      playEvent: { seq: '1', state: 'PLAYING' },
+      renew: 200,
+      unsubscribe: 200,
+      unsubscribeAgain: 412,
+      subscribeRefused: 412,
+      noEventUrl: true,
     });
   });
 

@@ -13,8 +13,9 @@
  *   that fast and the renderer is STOPPED there, as at the end of a real one.
  * Control beside the cast, by the UPnP AV rules: every action needs InstanceID 0 (718 in
  * AVTransport, 702 in RenderingControl); Seek takes Unit REL_TIME only (710 for another unit) and an
- * H:MM:SS target within the track (711), and only with a track loaded (701); Pause, Play and Seek
- * keep the position; GetCurrentTransportActions names what the state allows. RenderingControl has
+ * H:MM:SS target within the track (711), and only with a track loaded (701); Play goes on from
+ * where Pause or Seek left the track and starts it over after Stop or its end;
+ * GetCurrentTransportActions names what the state allows. RenderingControl has
  * GetVolume / SetVolume (0 to 100, 601 outside) and GetMute / SetMute on the Master channel only (402).
  * Events (GENA): SUBSCRIBE needs CALLBACK and NT upnp:event, a renewal its SID alone (400 for both,
  * 412 for an unknown SID or a missing header); each subscriber gets the whole LastChange at SEQ 0
@@ -433,8 +434,8 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
           if (now !== 'TRANSITIONING') play701Left--;
           return [500, fault(701, 'Transition not available')];
         }
-        // From STOPPED the track starts again; from PAUSED_PLAYBACK it goes on where it was.
-        if (now === 'STOPPED') offset = 0;
+        // A track that played to its end starts over; otherwise it goes on where Pause, Stop or Seek left it.
+        if (now === 'STOPPED' && durationSeconds() > 0 && offset >= durationSeconds()) offset = 0;
         if (now !== 'PLAYING') enter('PLAYING');
         return ok();
       }

@@ -222,9 +222,12 @@ function controlMethods() {
         }),
         z.strictObject({
           ok: z.literal(false),
-          reason: z.enum(['no_event_url', 'refused', 'unreachable', 'bad_reply', 'limit', 'closed']),
-          status: z.number().int().optional(),
-          message: z.string(),
+          // GENA, not SOAP: a refusal is an HTTP status, never a UPnP fault.
+          error: z.strictObject({
+            rule: z.enum(['no_event_url', 'refused', 'unreachable', 'bad_reply', 'limit', 'closed']),
+            httpStatus: z.number().int().nullable(),
+            message: z.string(),
+          }),
         }),
       ]),
     },

@@ -11,6 +11,7 @@ import { DeviceState, FileState, SPHomeLogic } from '../../../src/pages/home/sp_
 import { CHOOSE_DEVICE_SHEET, showChooseDeviceSheet } from '../../../src/pages/home/view/choose_device_sheet';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { DBUtils } from '../../../src/utils/db_utils';
+import { LogUtil } from '../../../src/utils/log_util';
 import { type HomeDevice, settle, startHomeDevice } from './home_fixture';
 
 // The home controller against the real host facilities in this process (see home_fixture.ts).
@@ -362,6 +363,32 @@ describe('casting', () => {
     const { events } = await cast(logic, MediaKind.audio);
     expect(currentToast()).toBe('投屏失败');
     expect(events).toEqual([]);
+  });
+
+  it('a cast that a newer one took over fails without a word: only the newer one is heard of', async () => {
+    let plays = 0;
+    device.renderer
+      .action('SetAVTransportURI', { kind: 'reply' })
+      .action('Play', () => (++plays === 1 ? { kind: 'silent' } : { kind: 'reply' }));
+    logic = await connected();
+    const logged: string[] = [];
+    const print = LogUtil.print;
+    LogUtil.print = (line) => logged.push(line);
+    try {
+      // The first cast's Play gets no answer; a second cast goes out meanwhile and plays.
+      const before = logic.server;
+      await logic.doClickScreenProjection(await assetOf(MediaKind.video));
+      await until(() => logic.server !== undefined && logic.server !== before);
+      device.scheduler.advance(200);
+      await until(() => device.renderer.requests.some((r) => r.action === 'Play'));
+      const { events } = await cast(logic, MediaKind.audio);
+      expect(events).toEqual(['success', 'insert']);
+      // The host gives the first Play up after its reply time-out.
+      await until(() => logged.some((line) => line.startsWith('cast failed:')));
+      expect(currentToast()).toBeUndefined();
+    } finally {
+      LogUtil.print = print;
+    }
   });
 
   it('an item whose file is gone starts nothing and says so', async () => {

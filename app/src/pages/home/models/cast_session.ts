@@ -151,6 +151,8 @@ export class CastSession extends StateModel<CastSessionState> {
       onSuccess?.();
     } catch (error) {
       LogUtil.d(`cast failed: ${reason(error)}`);
+      // A newer cast took the renderer meanwhile (its URL makes this Play fail): the user hears of that one only.
+      if (this.state.server !== server) return;
       showToast(castFailureText(error, loaded?.isTypeDeclared ?? null));
       return;
     }
