@@ -103,9 +103,16 @@ async function open(browser: Browser, url: string, marks: string[]): Promise<Rec
     const page = await context.newPage();
     await page.addInitScript(MARKS);
     await page.goto(url);
+    // Waits inside the page on a plain timer, not through the driver's polling, whose own script
+    // would otherwise run on the page's main thread in the middle of the start being timed.
     const wanted = marks.map((m) => `window.__marks.${m} !== undefined`).join(' && ');
-    await page.waitForFunction(wanted, null, { timeout: 60000 });
-    return (await page.evaluate('window.__marks')) as Record<string, number>;
+    return (await page.evaluate(
+      `new Promise((resolve, reject) => {
+        const t0 = Date.now();
+        const check = () => (${wanted}) ? resolve(window.__marks) : Date.now() - t0 > 60000 ? reject(new Error('no first frame in 60 s')) : setTimeout(check, 50);
+        check();
+      })`,
+    )) as Record<string, number>;
   } finally {
     await context.close();
   }
