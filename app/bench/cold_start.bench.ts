@@ -9,9 +9,10 @@
  * Frames are timed with the frame-rate cap off, so a ratio does not round to whole 16.7 ms frames.
  * The host runs on loopback with the renderer search on no interface: nothing leaves the machine.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { createHost, type Host } from '../../host/src/host';
 import { APP_ROOT } from '../test/browser/harness';
@@ -60,6 +61,22 @@ function jsBytes(dir: string): number {
   let total = 0;
   for (const f of readdirSync(dir)) if (f.endsWith('.js')) total += statSync(join(dir, f)).size;
   return total;
+}
+
+/** The scripts a page names (its entry and the modules it preloads): what loads before its first frame. */
+function pageScripts(dir: string): { bytes: number; gzip: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g))
+    files.add(m[1]!.replace(/^.*\/assets\//, ''));
+  let bytes = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const code = readFileSync(join(dir, 'assets', f));
+    bytes += code.length;
+    gzip += gzipSync(code).length;
+  }
+  return { bytes, gzip };
 }
 
 // Marks the first frame after each watched element appears (two animation frames: it was painted).
@@ -164,6 +181,13 @@ async function main(): Promise<void> {
   const appJs = jsBytes(join(appDir, 'assets'));
   const bareJs = jsBytes(join(appDir, 'bare', 'assets'));
   console.log(`JavaScript: app ${(appJs / 1024).toFixed(0)} KiB in all chunks, bare ${(bareJs / 1024).toFixed(0)} KiB`);
+  const appFirst = pageScripts(appDir);
+  const bareFirst = pageScripts(join(appDir, 'bare'));
+  const kib = (n: number) => (n / 1024).toFixed(0);
+  console.log(
+    `JavaScript the page names (loaded before the splash): app ${kib(appFirst.bytes)} KiB (${kib(appFirst.gzip)} KiB gzip), ` +
+      `bare ${kib(bareFirst.bytes)} KiB (${kib(bareFirst.gzip)} KiB gzip), ${(appFirst.gzip / bareFirst.gzip).toFixed(2)}×`,
+  );
   rmSync(appDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }

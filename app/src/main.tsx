@@ -1,36 +1,20 @@
-import { createRoot } from 'react-dom/client';
-import { AppView } from './app';
-import { Config } from './config/config';
+import { withEarlyCalls } from './plugin/early_calls';
+import { connectToHost } from './plugin/ws_transport';
 import './styles.css';
 
-/** Shown instead of the app when start-up could not finish (most often: no connection to the host). */
-function StartFailure({ error }: { error: unknown }) {
-  const message = error instanceof Error ? error.message : String(error);
-  return (
-    <div role="alert" style={{ padding: 24, color: '#FFFFFF', fontSize: 15, lineHeight: 1.6, maxWidth: 420 }}>
-      <p style={{ fontWeight: 700, fontSize: 17 }}>应用无法启动</p>
-      <p>{message}</p>
-    </div>
-  );
-}
+// The socket to the host opens first, while the rest of the app's code is fetched and run, and the
+// two reads start-up begins with (the preference store, the package information) are asked as soon
+// as it is open: start-up then waits for whichever comes last instead of for each in turn.
+const connecting = connectToHost().then((transport) =>
+  withEarlyCalls(transport, [
+    ['preferences', 'getAll'],
+    ['package_info', 'getAll'],
+  ]),
+);
+// Start-up reports a failed connection; until it looks, the rejection is not unhandled.
+connecting.catch(() => {});
 
-/** The device shell draws its status bar over the app and says how tall it is. */
-function applyStatusBarInset(): void {
-  const px = Number.parseFloat(new URLSearchParams(location.search).get('statusBar') ?? '');
-  if (Number.isFinite(px) && px > 0 && px < 100) {
-    document.documentElement.style.setProperty('--status-bar-inset', `${px}px`);
-  }
-}
-
-export function main(): void {
-  applyStatusBarInset();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html has no #root element');
-  const root = createRoot(container);
-  Config.init(() => root.render(<AppView />)).catch((error: unknown) => {
-    console.error('start-up failed', error);
-    root.render(<StartFailure error={error} />);
-  });
-}
-
-main();
+import('./start').then(
+  ({ start }) => start(connecting),
+  (error: unknown) => console.error('loading the app failed', error),
+);

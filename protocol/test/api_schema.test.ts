@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { accountApi, modelFields } from '../src/api/account';
+import {
+  accountApi,
+  modelFields,
+  ReqAliMobileLoginSchema,
+  ReqFeedbackSubmitSchema,
+  ReqMobileCodeLoginSchema,
+  ReqSendMobileCodeSchema,
+  ReqWechatLoginSchema,
+  RespCenterInfoSchema,
+  RespCommonLoginSchema,
+} from '../src/api/account';
+import { accountBodyFields, accountPaths } from '../src/api/account_fields';
 import { apiJsonSchema } from '../src/api/json_schema';
 
 describe('account API definition', () => {
@@ -38,5 +49,26 @@ describe('account API definition', () => {
       ['userId', 'int'],
     ]);
     expect(() => modelFields(z.object({ flag: z.boolean() }))).toThrow(/only texts and integers/);
+  });
+
+  // The plain table is what the app reads its models from; a field added, dropped, renamed, moved or
+  // made optional in a schema without the table shows here.
+  it.each([
+    ['ReqSendMobileCode', ReqSendMobileCodeSchema],
+    ['ReqMobileCodeLogin', ReqMobileCodeLoginSchema],
+    ['ReqAliMobileLogin', ReqAliMobileLoginSchema],
+    ['ReqWechatLogin', ReqWechatLoginSchema],
+    ['ReqFeedbackSubmit', ReqFeedbackSubmitSchema],
+    ['RespCommonLogin', RespCommonLoginSchema],
+    ['RespCenterInfo', RespCenterInfoSchema],
+  ] as const)("the plain field table of %s is its schema's", (name, schema) => {
+    expect(accountBodyFields[name]).toEqual(modelFields(schema));
+  });
+
+  it("has one plain path per endpoint, the endpoint's own", () => {
+    expect(Object.keys(accountPaths).sort()).toEqual(Object.keys(accountApi).sort());
+    for (const [name, endpoint] of Object.entries(accountApi)) {
+      expect(accountPaths[name as keyof typeof accountPaths]).toBe(endpoint.path);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { accountApi } from '@cast/protocol/api/account';
+import { accountPaths } from '@cast/protocol/api/account_fields';
 import type { AppChopperClient } from '../network/core/app_chopper_client';
 import {
   type ReqAliMobileLogin,
@@ -16,30 +16,30 @@ export class Swagger {
   constructor(private readonly client: AppChopperClient) {}
 
   loginSendMobileCodePost(body: ReqSendMobileCode): Promise<RespCommonLogin> {
-    return this.client.post(accountApi.sendMobileCode.path, body, RespCommonLogin);
+    return this.client.post(accountPaths.sendMobileCode, body, RespCommonLogin);
   }
 
   loginMobileCodeLoginPost(body: ReqMobileCodeLogin): Promise<RespCommonLogin> {
-    return this.client.post(accountApi.mobileCodeLogin.path, body, RespCommonLogin);
+    return this.client.post(accountPaths.mobileCodeLogin, body, RespCommonLogin);
   }
 
   loginAliMobileLoginPost(body: ReqAliMobileLogin): Promise<RespCommonLogin> {
-    return this.client.post(accountApi.aliMobileLogin.path, body, RespCommonLogin);
+    return this.client.post(accountPaths.aliMobileLogin, body, RespCommonLogin);
   }
 
   loginWechatLoginPost(body: ReqWechatLogin): Promise<RespCommonLogin> {
-    return this.client.post(accountApi.wechatLogin.path, body, RespCommonLogin);
+    return this.client.post(accountPaths.wechatLogin, body, RespCommonLogin);
   }
 
   userCenterInfoPost(body: ReqEmpty): Promise<RespCenterInfo> {
-    return this.client.post(accountApi.centerInfo.path, body, RespCenterInfo);
+    return this.client.post(accountPaths.centerInfo, body, RespCenterInfo);
   }
 
   userUnregisterPost(body: ReqEmpty): Promise<ReqEmpty> {
-    return this.client.post(accountApi.unregister.path, body, ReqEmpty);
+    return this.client.post(accountPaths.unregister, body, ReqEmpty);
   }
 
   feedbackSubmitPost(body: ReqFeedbackSubmit): Promise<ReqEmpty> {
-    return this.client.post(accountApi.feedbackSubmit.path, body, ReqEmpty);
+    return this.client.post(accountPaths.feedbackSubmit, body, ReqEmpty);
   }
 }

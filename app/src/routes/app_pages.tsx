@@ -1,5 +1,7 @@
+import { type ReactElement, useEffect } from 'react';
 import { LazySource, LazyView } from '../framework/lazy_view';
 import type { GetPage } from '../framework/navigator';
+import { scheduler } from '../framework/scheduler';
 import { SplashPage } from '../pages/splash/splash_page';
 import { type RouteName, Routes } from './routes';
 
@@ -23,8 +25,14 @@ const FeedbackPage = new LazySource(async () => (await import('../pages/mine/fee
 const SettingPage = new LazySource(async () => (await import('../pages/mine/setting/setting_page')).SettingPage);
 const AboutUsPage = new LazySource(async () => (await import('../pages/mine/about_us/about_us_page')).AboutUsPage);
 
-// The main screen follows the splash on every start: its code loads beside the splash, not after it.
-void SPMainPage.preload().catch(() => {});
+/**
+ * The splash; the main screen follows it on every start, so the main screen's code loads while the
+ * splash shows, not after it: from the splash's first frame on, which then does not wait for it.
+ */
+function SplashRoute(): ReactElement {
+  useEffect(() => scheduler().afterFrame(() => void SPMainPage.preload().catch(() => {})), []);
+  return <SplashPage />;
+}
 
 export class AppPages {
   static readonly initial: RouteName = Routes.splash;
@@ -32,7 +40,7 @@ export class AppPages {
   /** The route table, in the app's order. */
   static readonly pages: readonly GetPage[] = [
     { name: Routes.webView, builder: () => <LazyView source={WebViewPage} /> },
-    { name: Routes.splash, builder: () => <SplashPage /> },
+    { name: Routes.splash, builder: () => <SplashRoute /> },
     { name: Routes.main, builder: () => <LazyView source={SPMainPage} /> },
     { name: Routes.fileList, builder: () => <LazyView source={SPFileListPage} /> },
     { name: Routes.videoDetail, builder: () => <LazyView source={SPFileDetailPage} /> },

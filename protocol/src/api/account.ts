@@ -1,4 +1,7 @@
 import { z } from 'zod';
+import { accountPaths, type ModelField } from './account_fields';
+
+export type { ModelField } from './account_fields';
 
 // The backend's account API: every request and reply body, written once. The backend validates and
 // serialises with JSON Schemas made from these (see json_schema.ts), its handlers take the inferred
@@ -60,24 +63,24 @@ export type RespCenterInfoBody = z.output<typeof RespCenterInfoSchema>;
 
 /** Every endpoint: POST <path> under "/api", its request body and the reply model inside the envelope. */
 export const accountApi = {
-  sendMobileCode: { path: '/login/sendMobileCode', request: ReqSendMobileCodeSchema, reply: RespSendMobileCodeSchema },
-  mobileCodeLogin: { path: '/login/mobileCodeLogin', request: ReqMobileCodeLoginSchema, reply: RespCommonLoginSchema },
-  aliMobileLogin: { path: '/login/aliMobileLogin', request: ReqAliMobileLoginSchema, reply: RespCommonLoginSchema },
-  wechatLogin: { path: '/login/wechatLogin', request: ReqWechatLoginSchema, reply: RespCommonLoginSchema },
-  centerInfo: { path: '/user/centerInfo', request: ReqEmptySchema, reply: RespCenterInfoSchema },
-  unregister: { path: '/user/unregister', request: ReqEmptySchema, reply: RespEmptySchema },
-  feedbackSubmit: { path: '/feedback/submit', request: ReqFeedbackSubmitSchema, reply: RespEmptySchema },
+  sendMobileCode: {
+    path: accountPaths.sendMobileCode,
+    request: ReqSendMobileCodeSchema,
+    reply: RespSendMobileCodeSchema,
+  },
+  mobileCodeLogin: {
+    path: accountPaths.mobileCodeLogin,
+    request: ReqMobileCodeLoginSchema,
+    reply: RespCommonLoginSchema,
+  },
+  aliMobileLogin: { path: accountPaths.aliMobileLogin, request: ReqAliMobileLoginSchema, reply: RespCommonLoginSchema },
+  wechatLogin: { path: accountPaths.wechatLogin, request: ReqWechatLoginSchema, reply: RespCommonLoginSchema },
+  centerInfo: { path: accountPaths.centerInfo, request: ReqEmptySchema, reply: RespCenterInfoSchema },
+  unregister: { path: accountPaths.unregister, request: ReqEmptySchema, reply: RespEmptySchema },
+  feedbackSubmit: { path: accountPaths.feedbackSubmit, request: ReqFeedbackSubmitSchema, reply: RespEmptySchema },
 } as const;
 
 export type AccountEndpoint = keyof typeof accountApi;
-
-/** How a model field is read and written as JSON. */
-export interface ModelField {
-  key: string;
-  kind: 'text' | 'int';
-  /** Neither null nor missing (in a request; replies are read leniently by the app). */
-  required: boolean;
-}
 
 /** The fields of a body schema, in order, as the app's models read and write them. */
 export function modelFields(schema: z.ZodObject): ModelField[] {

@@ -1,7 +1,5 @@
-import { type ModelField, modelFields } from '@cast/protocol/api/account';
+import type { ModelField } from '@cast/protocol/api/account_fields';
 import { hashFields, JsonDecodingError, type JsonObject, optInt, optString } from '../../network/core/json_codec';
-
-type BodySchema = Parameters<typeof modelFields>[0];
 
 /** A request model's fields as the class holds them: an optional field is null when not given. */
 export type RequestFields<T> = {
@@ -28,10 +26,10 @@ export class ModelCodec {
 
   constructor(
     readonly modelName: string,
-    schema: BodySchema,
+    fields: readonly ModelField[],
     kind: 'request' | 'reply',
   ) {
-    this.fields = modelFields(schema).map((f) => (kind === 'reply' ? { ...f, required: false } : f));
+    this.fields = fields.map((f) => (kind === 'reply' ? { ...f, required: false } : f));
   }
 
   /** The field values in order, checked against their kinds. */

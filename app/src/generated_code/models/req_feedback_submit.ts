@@ -1,9 +1,10 @@
-import { type ReqFeedbackSubmitBody, ReqFeedbackSubmitSchema } from '@cast/protocol/api/account';
+import type { ReqFeedbackSubmitBody } from '@cast/protocol/api/account';
+import { accountBodyFields } from '@cast/protocol/api/account_fields';
 import type { JsonObject } from '../../network/core/json_codec';
 import { type Assert, ModelCodec, type ModelData, type RequestFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
-const codec = new ModelCodec('ReqFeedbackSubmit', ReqFeedbackSubmitSchema, 'request');
+const codec = new ModelCodec('ReqFeedbackSubmit', accountBodyFields.ReqFeedbackSubmit, 'request');
 
 /** Its body as the API defines it. */
 export class ReqFeedbackSubmit implements JsonModel {

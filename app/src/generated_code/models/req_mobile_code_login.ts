@@ -1,9 +1,10 @@
-import { type ReqMobileCodeLoginBody, ReqMobileCodeLoginSchema } from '@cast/protocol/api/account';
+import type { ReqMobileCodeLoginBody } from '@cast/protocol/api/account';
+import { accountBodyFields } from '@cast/protocol/api/account_fields';
 import type { JsonObject } from '../../network/core/json_codec';
 import { type Assert, ModelCodec, type ModelData, type RequestFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
-const codec = new ModelCodec('ReqMobileCodeLogin', ReqMobileCodeLoginSchema, 'request');
+const codec = new ModelCodec('ReqMobileCodeLogin', accountBodyFields.ReqMobileCodeLogin, 'request');
 
 /** Its body as the API defines it. */
 export class ReqMobileCodeLogin implements JsonModel {

@@ -1,9 +1,10 @@
-import { type ReqSendMobileCodeBody, ReqSendMobileCodeSchema } from '@cast/protocol/api/account';
+import type { ReqSendMobileCodeBody } from '@cast/protocol/api/account';
+import { accountBodyFields } from '@cast/protocol/api/account_fields';
 import type { JsonObject } from '../../network/core/json_codec';
 import { type Assert, ModelCodec, type ModelData, type RequestFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
-const codec = new ModelCodec('ReqSendMobileCode', ReqSendMobileCodeSchema, 'request');
+const codec = new ModelCodec('ReqSendMobileCode', accountBodyFields.ReqSendMobileCode, 'request');
 
 /** Its body as the API defines it. */
 export class ReqSendMobileCode implements JsonModel {

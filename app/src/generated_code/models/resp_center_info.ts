@@ -1,9 +1,10 @@
-import { type RespCenterInfoBody, RespCenterInfoSchema } from '@cast/protocol/api/account';
+import type { RespCenterInfoBody } from '@cast/protocol/api/account';
+import { accountBodyFields } from '@cast/protocol/api/account_fields';
 import type { JsonObject } from '../../network/core/json_codec';
 import { type Assert, ModelCodec, type ModelData, type ReplyFields, type Same } from './codec';
 import type { JsonModel } from './model';
 
-const codec = new ModelCodec('RespCenterInfo', RespCenterInfoSchema, 'reply');
+const codec = new ModelCodec('RespCenterInfo', accountBodyFields.RespCenterInfo, 'reply');
 
 /** Its body as the API defines it; the app reads a reply leniently (any field may be missing). */
 export class RespCenterInfo implements JsonModel {

@@ -8,22 +8,23 @@ import { SharedPreferences } from '../../plugin/shared_preferences';
 import { SystemNavigator } from '../../plugin/system_navigator';
 import { Routes } from '../../routes/routes';
 import { AdUtil, UserRole } from '../../utils/ad_util';
-import { AliAuthUtils } from '../../utils/ali_auth_utils';
 import { DBUtils } from '../../utils/db_utils';
 import { LogUtil } from '../../utils/log_util';
-import { UserUtil } from '../../utils/user_util';
-import { showAgreementSheet } from './agreement_sheet/show_agreement_sheet';
 
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
+
+// The consent sheet is shown on a first start only, so its code is not in the splash's bundle.
+const loadAgreementSheet = () => import('./agreement_sheet/show_agreement_sheet');
 
 /**
  * Start steps that other parts of the app add for the move to "/main" (the account's profile refresh
  * and the one-click-login start). Each is started without waiting; a failure only reaches the log.
+ * The account code loads here, not with the splash: the splash's first frame does not need it.
  */
 export const splashStartSteps: Array<() => unknown> = [];
 splashStartSteps.push(
-  () => UserUtil.onStart(),
-  () => AliAuthUtils.onInit(),
+  async () => (await import('../../utils/user_util')).UserUtil.onStart(),
+  async () => (await import('../../utils/ali_auth_utils')).AliAuthUtils.onInit(),
 );
 
 /** The start road: history database, native start-up, consent when the native side asks for it, "/main". */
@@ -34,6 +35,8 @@ export interface SplashLogicOptions {
 
 export class SplashLogic extends AdBaseController {
   private readonly database: () => Pick<DBUtils, 'initDB'>;
+  /** The history database opening; the move to "/main" waits for it (and stays on the splash if it fails). */
+  private opened: Promise<void> = Promise.resolve();
 
   constructor({ database = () => DBUtils._getInstance() }: SplashLogicOptions = {}) {
     super();
@@ -42,17 +45,23 @@ export class SplashLogic extends AdBaseController {
 
   override async onInit(): Promise<void> {
     await super.onInit();
-    await this.database().initDB();
+    // The database opens while the native start-up runs: neither needs the other.
+    this.opened = this.database().initDB();
+    this.opened.catch((error: unknown) => console.error('the history database did not open', error));
     void this.initAd().catch((e: unknown) => LogUtil.d(`splash start failed: ${String(e)}`));
   }
 
   async initAd(): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     const isAgreement = prefs.getBool(PRIVACY_ACCEPT_KEY) ?? false;
-    await HostInfoPlugin.getAccessPem();
-    const channel = await HostInfoPlugin.getChannel(GlobalConfig.config.assetPath);
+    if (!isAgreement) void loadAgreementSheet().catch(() => {});
     const gromore = GroMoreUtils.instance;
-    const realChannel = await gromore.getRealChannel();
+    // Three independent reads, asked together.
+    const [, channel, realChannel] = await Promise.all([
+      HostInfoPlugin.getAccessPem(),
+      HostInfoPlugin.getChannel(GlobalConfig.config.assetPath),
+      gromore.getRealChannel(),
+    ]);
     const version = GlobalConfig.packageInfo.version;
     await gromore.initAd(
       channel,
@@ -82,7 +91,8 @@ export class SplashLogic extends AdBaseController {
       await this.toNextPage();
       return;
     }
-    showAgreementSheet({
+    const { showAgreementSheet } = await loadAgreementSheet();
+    void showAgreementSheet({
       businessId,
       isShowCheckBox: CurrentChannel.value === '003' && AdUtil.userRole === UserRole.blacklisted,
       barrierDismissible: false,
@@ -100,6 +110,7 @@ export class SplashLogic extends AdBaseController {
   }
 
   async toNextPage(): Promise<void> {
+    await this.opened;
     for (const step of splashStartSteps) {
       Promise.resolve()
         .then(step)

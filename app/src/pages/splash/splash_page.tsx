@@ -47,10 +47,15 @@ export function SplashPage(): ReactElement {
       >
         <div className="splash-progress-bar" />
       </div>
+      {/*
+        The bar slides by transform, not by "left": the compositor moves it, so no frame of the
+        animation lays the page out again while the start road runs. Its own width is 40 % of the
+        track, so -100 % and 250 % of it are the track's -40 % and 100 %.
+      */}
       <style>{`
-        .splash-progress-bar { position: absolute; top: 0; bottom: 0; width: 40%; border-radius: inherit;
+        .splash-progress-bar { position: absolute; top: 0; bottom: 0; left: 0; width: 40%; border-radius: inherit;
           background: #ffffff; animation: splash-progress 1.4s ease-in-out infinite; }
-        @keyframes splash-progress { 0% { left: -40%; } 100% { left: 100%; } }
+        @keyframes splash-progress { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }
       `}</style>
     </div>
   );
