@@ -41,15 +41,16 @@ export interface MediaServerLimits {
 /**
  * A renderer opens a few connections per cast; several renderers may fetch at once. Sending holds at
  * most buffers × bufferSize + smallBuffers × 128 KiB (22 MiB) whatever the clients do. Bulk streams
- * are bound by the copy into the socket on the loop's thread, so few large writes beat many buffers:
- * 4 MiB ones send more per GiB of CPU than 2 MiB ones, and five keep eight streams fed.
+ * are bound by the copy into the socket on the loop's thread, not by the number of buffers: eight
+ * streams move as much through ten buffers of 2 MiB as through twelve, and ten still let an answer
+ * go on while two readers that stopped reading hold their share.
  */
 export const defaultLimits: MediaServerLimits = {
   connections: 64,
   perPeer: 8,
   stallMs: 30_000,
-  bufferSize: 4 * 1024 * 1024,
-  buffers: 5,
+  bufferSize: 2 * 1024 * 1024,
+  buffers: 10,
   smallBuffers: 16,
   headBytes: 256 * 1024,
 };

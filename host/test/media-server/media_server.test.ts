@@ -192,6 +192,18 @@ describe('connections', () => {
     expect((await readAll(first)).equals(bigBytes)).toBe(true);
   });
 
+  it('answers a third download while two readers have stopped reading theirs', async () => {
+    const s = await serve(big);
+    const held = await Promise.all([0, 1].map(() => openStream(s.port)));
+    for (const r of held) r.pause();
+    // both hold what the socket would not take yet
+    await eventually(() => s.buffersInUse >= 4, 'the stopped readers hold no buffers');
+    const third = await within(openStream(s.port), 10000, 'the third download waited for the stopped ones');
+    const body = await within(readAll(third), 10000, 'the third download stalled behind the stopped ones');
+    expect(body.equals(bigBytes)).toBe(true);
+    for (const r of held) r.destroy();
+  });
+
   it('cleans up a client that aborts mid-stream and goes on serving', async () => {
     const fdCount = () => (existsSync('/proc/self/fd') ? readdirSync('/proc/self/fd').length : 0);
     const s = await serve(big);
