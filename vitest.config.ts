@@ -7,7 +7,6 @@ import { defineConfig } from 'vitest/config';
 const RENDERER_BROWSER_TESTS = [
   'test/browser/control.browser.test.ts',
   'test/browser/detail.browser.test.ts',
-  'test/browser/history.browser.test.ts',
   'test/browser/home_cast.browser.test.ts',
 ];
 

@@ -103,8 +103,7 @@ async function oursOnce(driver: DriverClient): Promise<Round> {
 
 const lan = await TestLan.create(['host', 'tv']);
 try {
-  const tv = lan.spawnRenderer(lan.ns('tv'), 'Bench TV');
-  await waitForLine(tv.stderr!, /Registered IP=/, 60000);
+  await lan.startRenderer(lan.ns('tv'), 'Bench TV');
   const driver = await DriverClient.start(lan, lan.ns('host'));
   await driver.call('watchSearches');
   const ours: Round[] = [];

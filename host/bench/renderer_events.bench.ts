@@ -37,7 +37,7 @@ if (made.status !== 0) throw new Error(`ffmpeg: ${made.stderr}`);
 
 const lan = await TestLan.create(['host', 'tv', 'remote']);
 try {
-  lan.spawnRenderer(lan.ns('tv'), 'Bench TV');
+  await lan.startRenderer(lan.ns('tv'), 'Bench TV');
   const host = await DriverClient.start(lan, lan.ns('host'));
   const remote = await DriverClient.start(lan, lan.ns('remote'));
   const { searchId } = await host.call<{ searchId: string }>('search');

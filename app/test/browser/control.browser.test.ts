@@ -7,13 +7,14 @@ import { DriverClient } from '../../../host/test/netns/driver_client';
 import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
 import { controlSteps, labelSeconds, makePictures } from './control_steps';
 import { PHONE_SIZES, SCREENS_DIR } from './harness';
-import { makeMedia, NetnsApp } from './netns_app';
+import { makeMedia, NetnsApp, servedPathOf } from './netns_app';
 
 // Controlling a real renderer from the phone as a person does it, in the device shell: seek, volume
 // (the screen's buttons, the shell's side keys and the keyboard's volume keys), a pause done by
 // another control point, resume, and pictures in the viewer; against gmediarender in a network
-// namespace, with a second control point in another. The end of a track, the slideshow and the
-// TVs that refuse are in control_strict.browser.test.ts, against the strict renderer.
+// namespace, with a second control point in another; the end of a song with 自动播放下一个 and the
+// slideshow too. The same and more (单曲循环, the TVs that refuse) against the strict renderer are
+// in control_strict.browser.test.ts.
 
 const CHROMIUM = '/usr/bin/chromium';
 const TV = '客厅电视';
@@ -64,8 +65,11 @@ for (const size of PHONE_SIZES) {
         '100k',
       ]);
       makePictures(media);
+      // Two short songs, so a track reaches its end on the TV within the test.
+      makeMedia(media, 'Music/a_first.wav', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=4']);
+      makeMedia(media, 'Music/b_second.wav', ['-f', 'lavfi', '-i', 'sine=frequency=660:duration=4']);
       lan = await TestLan.create(['host', 'tv', 'remote']);
-      lan.spawnRenderer(lan.ns('tv'), TV);
+      await lan.startRenderer(lan.ns('tv'), TV);
       app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, shell: true });
       remote = await DriverClient.start(lan, lan.ns('remote'));
       const { searchId } = await remote.call<{ searchId: string }>('search');
@@ -238,6 +242,67 @@ for (const size of PHONE_SIZES) {
       const posts = () =>
         app.eventsSince(exit).filter((e) => e.event === 'outbound' && e.host === tvAddress() && e.method === 'POST');
       await expect.poll(() => posts().length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    });
+
+    it('a song: with 自动播放下一个 the end of one on the TV casts the next of its list', async () => {
+      await ui().getByTestId('picker-tab').filter({ hasText: '音乐' }).click();
+      const items = ui().getByTestId('asset-item').getByTestId('asset-title');
+      await expect.poll(() => items.allInnerTexts(), { timeout: 10000 }).toHaveLength(2);
+      const [first, second] = await items.allInnerTexts();
+      if (!first || !second) throw new Error('two songs in the list');
+      await steps.openCard('音乐', first);
+      await steps.setSwitch('detail-auto-next', true);
+      const from = app.mark;
+      const firstUrl = await steps.castHere(tvAddress(), `${first}.wav`);
+      // gmediarender plays the 4 s song to its end; the next one follows by itself, from a server
+      // of its own (served paths do not name the file, so it is the TV's next song URL).
+      await app.waitFor(
+        (e) =>
+          e.event === 'request' &&
+          e.remote === tvAddress() &&
+          servedPathOf('x.wav').test(String(e.url)) &&
+          String(e.url) !== firstUrl,
+        30000,
+        `the TV's request for ${second}`,
+        from,
+      );
+      await expect
+        .poll(() => ui().getByTestId('sp-file-detail-page').getByTestId('app-bar').textContent(), { timeout: 10000 })
+        .toContain(second);
+      await steps.setSwitch('detail-auto-next', false);
+    });
+
+    it('the slideshow at 3 s casts the pictures to the TV one after another, in the order of the list', async () => {
+      await ui().getByTestId('picker-tab').filter({ hasText: '图片' }).click();
+      const from = app.mark;
+      await ui().getByTestId('asset-item').filter({ hasText: 'p1' }).getByTestId('asset-cast').click();
+      const viewer = ui().getByTestId('picture-viewer');
+      await viewer.waitFor({ timeout: 10000 });
+      const firstUrl = await steps.fetched(tvAddress(), 'p1.jpg', from);
+      await viewer.getByTestId('viewer-interval-3').click();
+      await viewer.getByTestId('viewer-slideshow').click();
+      await expect.poll(() => viewer.getByTestId('viewer-slideshow').getAttribute('aria-checked')).toBe('true');
+      // Served paths do not name the picture; each change is a new URL the TV fetches, and the viewer
+      // names the picture it cast.
+      const urls = [firstUrl];
+      for (const want of ['2 / 3', '3 / 3']) {
+        const since = app.mark;
+        await expect.poll(() => viewer.getByTestId('viewer-index').textContent(), { timeout: 15000 }).toBe(want);
+        const hit = await app.waitFor(
+          (e) =>
+            e.event === 'request' &&
+            e.remote === tvAddress() &&
+            servedPathOf('x.jpg').test(String(e.url)) &&
+            !urls.includes(String(e.url)),
+          30000,
+          `the TV's request for picture ${want}`,
+          since,
+        );
+        urls.push(String(hit.url));
+      }
+      await viewer.getByTestId('viewer-slideshow').click();
+      await viewer.getByTestId('viewer-exit').click();
+      await viewer.waitFor({ state: 'detached', timeout: 5000 });
     });
   });
 }

@@ -35,7 +35,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     makeMedia(media, 'Music/tone.mp3', TEST_MEDIA.toneMp3);
     makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
     lan = await TestLan.create(['host', 'tv']);
-    lan.spawnRenderer(lan.ns('tv'), TV);
+    await lan.startRenderer(lan.ns('tv'), TV);
     app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM_PATH ?? 'chromium' });
     driver = await DriverClient.start(lan, lan.ns('host'));
     const { searchId } = await driver.call<{ searchId: string }>('search');

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StrictTv } from '../../../host/test/netns/strict_tv';
 import { TestLan } from '../../../host/test/netns/test_lan';
 import { buildApp, CHROMIUM_PATH, PHONE_SIZES, shot } from './harness';
 import { castingSkipReason, makeMedia, NetnsApp, servedPathOf, TEST_MEDIA } from './netns_app';
 
-// The history tab of the whole app, filled by real casts to gmediarender in a network namespace.
+// The history tab of the whole app, filled by real casts to a strict renderer in a network
+// namespace. (gmediarender crashed, SIGSEGV, now and then in the middle of five picture casts in a
+// row; what the reference renderer plays is proven in the control and cast tests.)
 
 const TV = '客厅电视';
 const PICTURES = ['p1', 'p2', 'p3', 'p4', 'p5'];
@@ -48,7 +51,7 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
       ]);
     }
     lan = await TestLan.create(['host', 'tv']);
-    lan.spawnRenderer(lan.ns('tv'), TV);
+    await StrictTv.start(lan, 'tv', { friendlyName: TV, accepts: ['video/webm', 'image/jpeg'], transitionMs: 0 });
     app = await NetnsApp.start(lan, 'host', {
       media: [media],
       size,
@@ -85,9 +88,8 @@ describe.skipIf(skip)(`the history tab${skip ? ` (skipped: ${skip})` : ''}`, () 
       `the renderer's request for ${file}`,
       from,
     );
-    // The cast is recorded once the renderer has answered Play. The reference renderer can hold its
-    // answers for several seconds after a run of pictures on a loaded machine, hence the long limit.
-    await expect.poll(() => latestRecord(app.dataDir), { timeout: 30000 }).toBeGreaterThan(recordedBefore);
+    // The cast is recorded once the renderer has answered Play.
+    await expect.poll(() => latestRecord(app.dataDir), { timeout: 10000 }).toBeGreaterThan(recordedBefore);
     // A picture the TV took opens the picture viewer; its back key returns to the list.
     if (file.endsWith('.jpg')) {
       await app.page.getByTestId('picture-viewer').waitFor({ timeout: 5000 });

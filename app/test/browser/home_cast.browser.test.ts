@@ -50,7 +50,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
     makeMedia(media, 'Pictures/picture.jpg', TEST_MEDIA.pictureJpg);
     lan = await TestLan.create(['host', 'tv', 'broken']);
-    lan.spawnRenderer(lan.ns('tv'), TV);
+    await lan.startRenderer(lan.ns('tv'), TV);
     broken = await FaultyRenderer.start(lan, 'broken', BROKEN, 500);
     app = await NetnsApp.start(lan, 'host', {
       media: [media],

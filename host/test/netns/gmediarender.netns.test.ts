@@ -46,7 +46,7 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
       image: ffmpeg(media, 'picture.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1']),
     };
     lan = await TestLan.create(['host', 'tv0', 'tv1', 'tv2']);
-    for (const [i, name] of TVS.entries()) lan.spawnRenderer(lan.ns(`tv${i}`), name);
+    await Promise.all(TVS.map((name, i) => lan.startRenderer(lan.ns(`tv${i}`), name)));
     driver = await DriverClient.start(lan, lan.ns('host'));
   });
 

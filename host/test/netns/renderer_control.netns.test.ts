@@ -29,7 +29,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
     );
     if (r.status !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
     lan = await TestLan.create(['host', 'tv', 'remote']);
-    lan.spawnRenderer(lan.ns('tv'), '控制测试电视');
+    await lan.startRenderer(lan.ns('tv'), '控制测试电视');
     host = await DriverClient.start(lan, lan.ns('host'));
     remote = await DriverClient.start(lan, lan.ns('remote'));
     const { searchId } = await host.call<{ searchId: string }>('search');

@@ -157,8 +157,11 @@ export class TestLan {
    * It logs every SSDP exchange and action (some 16 KB for one search); a pipe nobody reads fills at
    * 64 KiB and the renderer then blocks on its next log line and answers nothing more, so its output
    * is always read; its end is printed should the renderer exit before the LAN closes.
+   * Resolves once it says "Ready for rendering": it answers searches and takes a SetAVTransportURI
+   * before its output is set up, and a Play in that window aborts it (SIGABRT), which no TV that
+   * has been on for a while would meet.
    */
-  spawnRenderer(ns: string, friendlyName: string): ChildProcess {
+  async startRenderer(ns: string, friendlyName: string, timeoutMs = 30000): Promise<ChildProcess> {
     const child = this.spawnIn(
       ns,
       'gmediarender',
@@ -174,15 +177,36 @@ export class TestLan {
       { env: { ...process.env, CHARSET: 'UTF-8' } },
     );
     let tail = '';
+    let ready: (() => void) | undefined;
+    const isReady = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
     const keep = (d: Buffer) => {
       tail = (tail + d.toString('utf8')).slice(-4000);
+      if (tail.includes('Ready for rendering')) ready?.();
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
-    child.once('exit', (code, signal) => {
-      if (!this.closed)
-        console.error(`gmediarender "${friendlyName}" exited (${signal ?? code}); its last output:\n${tail}`);
+    const exited = new Promise<never>((_resolve, reject) => {
+      child.once('exit', (code, signal) => {
+        const why = `gmediarender "${friendlyName}" exited (${signal ?? code}); its last output:\n${tail}`;
+        if (!this.closed) console.error(why);
+        reject(new Error(why));
+      });
     });
+    exited.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`gmediarender "${friendlyName}" not ready within ${timeoutMs} ms:\n${tail}`)),
+        timeoutMs,
+      );
+    });
+    try {
+      await Promise.race([isReady, exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
     return child;
   }
 
