@@ -12,9 +12,9 @@ const RENDERER_BROWSER_TESTS = [
 
 export default defineConfig({
   test: {
-    // In three rounds: the unit projects on every core; the browser tests four files at a time; then,
-    // one file at a time, what drives gmediarender, which holds its answers for seconds when it is
-    // starved of CPU.
+    // In three rounds: the unit projects on every core; the browser tests six files at a time; then,
+    // one file at a time, what drives gmediarender, which has crashed now and then when it shared a
+    // busy machine.
     projects: [
       { test: { name: 'protocol', root: 'protocol', include: ['test/**/*.test.ts'] } },
       {
@@ -65,7 +65,7 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           // Each file runs its own host and Chromium on its own ports and data folder.
-          maxWorkers: 4,
+          maxWorkers: 6,
           sequence: { groupOrder: 1 },
         },
       },
