@@ -1,7 +1,6 @@
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { ControlError, type ControlOptions, invokeAction, RENDERING_CONTROL_SERVICE } from './av_transport';
-import type { SoapArgument } from './soap';
-import { findService } from './soap';
+import { findService, type SoapArgument } from './soap';
 
 /** Volume as RenderingControl counts it on the Master channel: 0 to 100 on every renderer we met. */
 export const VOLUME_MAX = 100;
