@@ -187,6 +187,8 @@ export class CastSession extends StateModel<CastSessionState> {
    * something else, or three failed reads in a row.
    */
   private track(item: MediaAsset, device: RendererDevice, url: string): void {
+    // A late push of an earlier cast may get here too: never two timers at once.
+    this.stopTracking();
     const positions = this.options.positions;
     if (this.disposed || !positions || (item.type !== MediaKind.video && item.type !== MediaKind.audio)) return;
     const recorder = new PositionRecorder(item.id, positions());
