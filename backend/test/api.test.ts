@@ -845,9 +845,13 @@ describe.each(engines())('API on $name', (engine) => {
           }
         });
 
-        it('ships with a cap per address and per user', async () => {
+        it.each([
+          ['per address, without a token', false, () => '9.9.9.9'],
+          ['per user, each try from another address', true, (i: number) => `8.8.${i}.1`],
+        ])('ships with a cap %s', async (_case, loggedIn, address) => {
+          const token = loggedIn ? (await loginByCode(s, MOBILE)).token : '';
           let last = 0;
-          for (let i = 0; i < 25 && last !== TOO; i++) last = await submit(s, '9.9.9.9');
+          for (let i = 0; i < 25 && last !== TOO; i++) last = await submit(s, address(i), token);
           expect(last).toBe(TOO);
         });
       });
