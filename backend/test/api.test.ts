@@ -178,6 +178,7 @@ describe.each(engines())('API on $name', (engine) => {
           ['the oaid of a code login', '/login/mobileCodeLogin', { oaid: NUL }],
           ['the channel of a code login', '/login/mobileCodeLogin', { realChannel: NUL }],
           ['an unknown key of a code login', '/login/mobileCodeLogin', { note: NUL }],
+          ['the name of a key of a code login', '/login/mobileCodeLogin', { [NUL]: 'x' }],
           ['a nested value of a code login', '/login/mobileCodeLogin', { extra: { deep: [NUL] } }],
           ['the one-click token', '/login/aliMobileLogin', { accessToken: NUL, ...device }],
           ['the WeChat code', '/login/wechatLogin', { code: NUL, ...device }],
