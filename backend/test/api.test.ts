@@ -8,6 +8,7 @@ import { Store } from '../src/db/store';
 import { mintOneClickToken, mintWechatCode } from '../src/dev_tokens';
 import { BizErrors } from '../src/errors';
 import { HttpSmsProvider } from '../src/providers/sms';
+import { calcSign } from '../src/sign';
 import { call, device, engines, makeServer, ONE_CLICK_KEY, SECRET, type Server, WECHAT_KEY } from './harness';
 
 const MOBILE = '13800138000';
@@ -15,6 +16,7 @@ const OTHER = '13900139000';
 const MIN = 60_000;
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+const calcSignOf = (body: Record<string, unknown>) => calcSign(body, SECRET);
 
 async function sendCode(s: Server, mobile: string, ip?: string) {
   return call(s.app, '/login/sendMobileCode', { mobile }, ip ? { ip } : {});
@@ -97,6 +99,29 @@ describe.each(engines())('API on $name', (engine) => {
         const r = await call(s.app, '/login/sendMobileCode', { mobile: MOBILE, note: null }, { sign });
         expect(r.status).toBe(403);
         expect(() => s.lastCode(MOBILE)).toThrow();
+      });
+
+      // Limits of the scheme the app and the backend share, kept on purpose and written down in the
+      // README's security section: if one of these starts failing, that section is out of date.
+      describe('known limits, kept', () => {
+        it('one text field holding "&b=y" signs like two fields', async () => {
+          const joined = { contact: 'x&content=y', content: '' };
+          const apart = { contact: 'x', content: 'y&content=' };
+          expect(md5(`contact=x&content=y&content=&secret=${SECRET}`)).toBe(calcSignOf(joined));
+          expect(calcSignOf(apart)).toBe(calcSignOf(joined));
+          const r = await call(s.app, '/feedback/submit', apart, { sign: calcSignOf(joined) });
+          expect(r.json.code).toBe(200);
+        });
+
+        it('a signed request sent again unchanged is taken again', async () => {
+          const { token } = await loginByCode(s, MOBILE);
+          const body = { contact: 'qq 1', content: '同一条' };
+          const sign = calcSignOf(body);
+          const codes = [];
+          for (let i = 0; i < 3; i++)
+            codes.push((await call(s.app, '/feedback/submit', body, { sign, token })).json.code);
+          expect(codes).toEqual([200, 200, 200]);
+        });
       });
 
       it('signs the "sign" body field out of the text', async () => {
