@@ -25,10 +25,12 @@ afterAll(async () => {
 
 /** The page's pixels with the loading bar held at its start, so two shots can be compared. */
 async function stillShot(page: Page, name: string): Promise<Buffer> {
-  await page.locator('[data-testid="splash"] img').evaluate(
-    (img: HTMLImageElement) =>
-      img.complete || new Promise((resolve) => img.addEventListener('load', resolve, { once: true })),
-  );
+  await page
+    .locator('[data-testid="splash"] img')
+    .evaluate(
+      (img: HTMLImageElement) =>
+        img.complete || new Promise((resolve) => img.addEventListener('load', resolve, { once: true })),
+    );
   await page.evaluate(() => {
     for (const a of document.getAnimations()) {
       a.pause();
