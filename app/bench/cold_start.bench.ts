@@ -223,7 +223,7 @@ async function main(): Promise<void> {
   const bareFirst = pageScripts(join(appDir, 'bare'));
   const kib = (n: number) => (n / 1024).toFixed(0);
   console.log(
-    `JavaScript the page fetches at once (the splash itself needs none; the main screen needs all): app ${kib(appFirst.bytes)} KiB (${kib(appFirst.gzip)} KiB gzip), ` +
+    `JavaScript the page fetches at once (the splash needs none of it): app ${kib(appFirst.bytes)} KiB (${kib(appFirst.gzip)} KiB gzip), ` +
       `bare ${kib(bareFirst.bytes)} KiB (${kib(bareFirst.gzip)} KiB gzip), ${(appFirst.gzip / bareFirst.gzip).toFixed(2)}×`,
   );
   rmSync(appDir, { recursive: true, force: true });
