@@ -322,6 +322,8 @@ export interface StartHostOptions {
   /** Keep the data folder after close (to start again on it). */
   keepData?: boolean;
   backend?: string;
+  /** How long the host waits for the backend to start answering before it answers 504. */
+  backendTimeoutMs?: number;
 }
 
 interface HostModuleShape {
@@ -331,6 +333,7 @@ interface HostModuleShape {
     settings?: Record<string, unknown>;
     appDir?: string;
     backend?: string;
+    backendTimeoutMs?: number;
     log?: (message: string) => void;
   }): Promise<{ url: string; origin: string; token: string; port: number; close(): Promise<void> }>;
 }
@@ -350,6 +353,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     settings: { dlna: { interfaces: [] }, ...options.settings },
     appDir,
     backend: options.backend,
+    backendTimeoutMs: options.backendTimeoutMs,
     log: (m) => {
       if (logs.length < 500) logs.push(m);
     },
