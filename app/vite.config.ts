@@ -1,8 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { LAUNCH_SCREEN_HTML } from './src/pages/splash/launch_screen.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+/** The screen every start goes on to after the splash. */
+const MAIN_SCREEN_MODULE = '/src/pages/main/sp_main_page.tsx';
 
 /**
  * The app's entry only opens the socket to the host and then imports the app. The page names the
@@ -26,6 +29,11 @@ function preloadAppFromPage(): Plugin {
           for (const imported of chunk.imports) add(imported);
         };
         for (const file of entry.dynamicImports) add(file);
+        // The main screen follows the splash on every start; the splash no longer needs the app's code
+        // to be seen (the page draws it), so the main screen's code is fetched and compiled beside it.
+        for (const [file, chunk] of Object.entries(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(MAIN_SCREEN_MODULE)) add(file);
+        }
         return [...files].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
@@ -36,8 +44,21 @@ function preloadAppFromPage(): Plugin {
   };
 }
 
+/** The page carries the splash's look, so the browser draws it before the app's code has arrived. */
+function launchScreenInPage(): Plugin {
+  return {
+    name: 'launch-screen-in-page',
+    transformIndexHtml(html, ctx) {
+      if (!ctx.filename.endsWith('/index.html') && ctx.path !== '/index.html') return html;
+      if (!html.includes('<div id="root"></div>'))
+        throw new Error('index.html has no empty #root for the launch screen');
+      return html.replace('<div id="root"></div>', `${LAUNCH_SCREEN_HTML}<div id="root"></div>`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadAppFromPage()],
+  plugins: [react(), launchScreenInPage(), preloadAppFromPage()],
   base: '/',
   build: {
     outDir: 'dist',

@@ -8,6 +8,9 @@
  *
  * Frames are timed with the frame-rate cap off, so a ratio does not round to whole 16.7 ms frames.
  * The host runs on loopback with the renderer search on no interface: nothing leaves the machine.
+ *
+ * COLD_START_BESIDE=<folder of another build of the app> times that build too, in the same rounds,
+ * for before/after ratios.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +22,7 @@ import { APP_ROOT } from '../test/browser/harness';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = 9;
+const beside = process.env.COLD_START_BESIDE;
 
 async function buildRealApp(outDir: string): Promise<void> {
   const { build } = await import('vite');
@@ -123,12 +127,9 @@ function stats(values: number[]): { min: number; median: number; max: number } {
   return { min: s[0] ?? 0, median: s[Math.floor(s.length / 2)] ?? 0, max: s.at(-1) ?? 0 };
 }
 
-async function main(): Promise<void> {
-  const appDir = mkdtempSync(join(tmpdir(), 'cast-bench-cold-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'cast-bench-cold-data-'));
-  await buildRealApp(appDir);
-  await buildBareApp(join(appDir, 'bare'));
-  const host: Host = await createHost({
+/** A device host serving `appDir`, whose user gave the consent at an earlier start: the splash goes on to the main screen. */
+async function deviceWithConsent(appDir: string, dataDir: string): Promise<Host> {
+  const host = await createHost({
     port: 0,
     dataDir,
     appDir,
@@ -136,7 +137,6 @@ async function main(): Promise<void> {
     flags: { 'grant-all': true, media: [mkdtempSync(join(tmpdir(), 'cast-bench-cold-media-'))] },
     log: () => {},
   });
-  // The consent was given at an earlier start: the splash goes on to the main screen.
   const ctx = { clientId: 'bench' };
   await host.dispatcher.dispatch(
     'preferences',
@@ -145,6 +145,18 @@ async function main(): Promise<void> {
     ctx,
   );
   await host.dispatcher.dispatch('gromore', 'acceptedAgreementForSplash', { isAgreement: true }, ctx);
+  return host;
+}
+
+async function main(): Promise<void> {
+  const appDir = mkdtempSync(join(tmpdir(), 'cast-bench-cold-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'cast-bench-cold-data-'));
+  await buildRealApp(appDir);
+  await buildBareApp(join(appDir, 'bare'));
+  const host = await deviceWithConsent(appDir, dataDir);
+  // Another build runs on a host of its own (its pages name their files from the root).
+  const besideDataDir = beside ? mkdtempSync(join(tmpdir(), 'cast-bench-cold-data-')) : undefined;
+  const besideHost = beside && besideDataDir ? await deviceWithConsent(beside, besideDataDir) : undefined;
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -159,19 +171,32 @@ async function main(): Promise<void> {
   const bare: number[] = [];
   const splash: number[] = [];
   const mainScreen: number[] = [];
+  const besideSplash: number[] = [];
+  const besideMain: number[] = [];
   try {
     // One warm-up of each, not counted: the first launch of a renderer process pays for itself.
     await open(browser, `${host.origin}/bare/index.html?t=${token}`, ['bare']);
     await open(browser, `${host.origin}/app/?t=${token}`, ['splash', 'main']);
+    if (besideHost)
+      await open(browser, `${besideHost.origin}/app/?t=${encodeURIComponent(besideHost.token)}`, ['main']);
     for (let i = 0; i < ROUNDS; i++) {
       bare.push((await open(browser, `${host.origin}/bare/index.html?t=${token}`, ['bare'])).bare!);
       const m = await open(browser, `${host.origin}/app/?t=${token}`, ['splash', 'main']);
       splash.push(m.splash!);
       mainScreen.push(m.main!);
+      if (besideHost) {
+        const b = await open(browser, `${besideHost.origin}/app/?t=${encodeURIComponent(besideHost.token)}`, [
+          'splash',
+          'main',
+        ]);
+        besideSplash.push(b.splash!);
+        besideMain.push(b.main!);
+      }
     }
   } finally {
     await browser.close();
     await host.close();
+    await besideHost?.close();
   }
   const ref = stats(bare);
   const f = (n: number) => n.toFixed(1).padStart(8);
@@ -181,6 +206,12 @@ async function main(): Promise<void> {
     ['bare React app', bare],
     ['app splash', splash],
     ['app main screen', mainScreen],
+    ...(beside
+      ? ([
+          ['beside: splash', besideSplash],
+          ['beside: main', besideMain],
+        ] as const)
+      : []),
   ] as const) {
     const s = stats(values);
     console.log(`${label.padEnd(18)}${f(s.min)}  ${f(s.median)}  ${f(s.max)}   ${(s.median / ref.median).toFixed(2)}×`);
@@ -197,6 +228,7 @@ async function main(): Promise<void> {
   );
   rmSync(appDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
+  if (besideDataDir) rmSync(besideDataDir, { recursive: true, force: true });
 }
 
 main().catch((e: unknown) => {

@@ -3,12 +3,15 @@ import { connectToHost } from './plugin/ws_transport';
 import './styles.css';
 
 // The socket to the host opens first, while the rest of the app's code is fetched and run, and the
-// two reads start-up begins with (the preference store, the package information) are asked as soon
-// as it is open: start-up then waits for whichever comes last instead of for each in turn.
+// reads start-up begins with (the preference store, the package information, and the splash's two
+// reads of what never changes while the app runs) are asked as soon as it is open: start-up then
+// waits for whichever comes last instead of for each in turn.
 const connecting = connectToHost().then((transport) =>
   withEarlyCalls(transport, [
     ['preferences', 'getAll'],
     ['package_info', 'getAll'],
+    ['host_info', 'getAccessPem'],
+    ['gromore', 'getRealChannel'],
   ]),
 );
 // Start-up reports a failed connection; until it looks, the rejection is not unhandled.

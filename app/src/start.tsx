@@ -2,6 +2,7 @@ import type { Transport } from '@cast/protocol';
 import { createRoot } from 'react-dom/client';
 import { AppView } from './app';
 import { Config } from './config/config';
+import { dropLaunchScreen } from './pages/splash/launch_screen';
 
 /** Shown instead of the app when start-up could not finish (most often: no connection to the host). */
 function StartFailure({ error }: { error: unknown }) {
@@ -30,6 +31,8 @@ export function start(connecting: Promise<Transport>): void {
   const root = createRoot(container);
   Config.init(() => root.render(<AppView />), { connect: () => connecting }).catch((error: unknown) => {
     console.error('start-up failed', error);
+    // The page's splash is drawn over the app until the splash screen takes it; the failure must show.
+    dropLaunchScreen();
     root.render(<StartFailure error={error} />);
   });
 }

@@ -1,5 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -67,7 +77,8 @@ export function readDevKeys(file: string): DevKeys | null {
 /**
  * This installation's development keys: read from `<dir>/dev-keys.json`, or made (256 random bits
  * each) and written there with mode 0600 on the first start. Two instances starting together agree:
- * the file is put in place by a rename, and whoever comes second reads what the first wrote.
+ * the file is put in place by a link, which fails where one is already, and whoever comes second
+ * reads what the first wrote. A file that holds no usable keys is replaced.
  */
 export function ensureDevKeys(dir: string): DevKeys {
   const file = join(dir, DEV_KEYS_FILE);
@@ -81,11 +92,25 @@ export function ensureDevKeys(dir: string): DevKeys {
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const fd = openSync(tmp, 'wx', 0o600);
   try {
-    writeSync(fd, `${JSON.stringify(keys, null, 2)}\n`);
+    // every byte, on disk, before the name points at it
+    writeFileSync(fd, `${JSON.stringify(keys, null, 2)}\n`);
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
-  renameSync(tmp, file);
+  try {
+    try {
+      linkSync(tmp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // Another start's keys, or a file holding none, which ours replace.
+      if (!readDevKeys(file)) renameSync(tmp, file);
+    }
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {}
+  }
   const written = readDevKeys(file);
   if (!written) throw new Error(`cannot read the development keys back from ${file}`);
   return written;

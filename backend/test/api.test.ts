@@ -301,34 +301,41 @@ describe.each(engines())('API on $name', (engine) => {
         }
       });
 
-      it('a client cannot get past the address cap by forging X-Forwarded-For', async () => {
-        const p = await makeServer(await engine.freshUrl(), {
-          trustProxy: [PROXY],
-          limits: { smsPerAddressPerDay: 30 },
-        });
-        try {
-          const codes: number[] = [];
-          for (let i = 0; i < 40; i++) {
-            // The client writes a new address each time; the proxy appends the one it saw.
-            const forwarded = `203.0.113.${i}, 198.51.100.7`;
-            const mobile = `1380000${String(i).padStart(4, '0')}`;
-            codes.push(
-              (
-                await call(
-                  p.app,
-                  '/login/sendMobileCode',
-                  { mobile },
-                  { ip: PROXY, headers: { 'x-forwarded-for': forwarded } },
-                )
-              ).json.code,
-            );
+      it.each([
+        ['the proxy by address', [PROXY]],
+        ['the proxy by range', ['10.0.0.0/24']],
+        ['one hop', 1],
+      ] as const)(
+        'a client cannot get past the address cap by forging X-Forwarded-For, trusting %s',
+        async (_case, trustProxy) => {
+          const p = await makeServer(await engine.freshUrl(), {
+            trustProxy: trustProxy as string[] | number,
+            limits: { smsPerAddressPerDay: 30 },
+          });
+          try {
+            const codes: number[] = [];
+            for (let i = 0; i < 40; i++) {
+              // The client writes a new address each time; the proxy appends the one it saw.
+              const forwarded = `203.0.113.${i}, 198.51.100.7`;
+              const mobile = `1380000${String(i).padStart(4, '0')}`;
+              codes.push(
+                (
+                  await call(
+                    p.app,
+                    '/login/sendMobileCode',
+                    { mobile },
+                    { ip: PROXY, headers: { 'x-forwarded-for': forwarded } },
+                  )
+                ).json.code,
+              );
+            }
+            expect(codes.filter((c) => c === 200)).toHaveLength(30);
+            expect(codes.slice(30)).toEqual(Array(10).fill(BizErrors.smsDailyLimit.code));
+          } finally {
+            await p.close();
           }
-          expect(codes.filter((c) => c === 200)).toHaveLength(30);
-          expect(codes.slice(30)).toEqual(Array(10).fill(BizErrors.smsDailyLimit.code));
-        } finally {
-          await p.close();
-        }
-      });
+        },
+      );
     });
 
     describe('SMS gateway', () => {

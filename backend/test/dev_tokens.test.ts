@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -88,6 +89,33 @@ describe('development keys file', () => {
     expect(statSync(join(folder, DEV_KEYS_FILE)).mode & 0o777).toBe(0o600);
     expect(ensureDevKeys(folder)).toEqual(keys);
     expect(ensureDevKeys(join(dir, 'b'))).not.toEqual(keys);
+  });
+
+  it('is the same for first starts made at once, in processes of their own', async () => {
+    const folder = join(dir, 'together');
+    const source = join(import.meta.dirname, '../src/dev_tokens.ts');
+    // Each child waits for the same moment, then makes or reads the keys (the wait is bounded by it).
+    const at = Date.now() + 1500;
+    const code = `import { ensureDevKeys } from ${JSON.stringify(source)};
+while (Date.now() < ${at}) {}
+process.stdout.write(JSON.stringify(ensureDevKeys(${JSON.stringify(folder)})));`;
+    const starts = Array.from({ length: 8 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (c) => {
+        out += c;
+      });
+      return new Promise<string>((resolve, reject) =>
+        child.on('close', (status) => (status === 0 ? resolve(out) : reject(new Error(`exit ${status}`)))),
+      );
+    });
+    const seen = (await Promise.all(starts)).map((o) => JSON.parse(o));
+    const onDisk = readDevKeys(join(folder, DEV_KEYS_FILE));
+    expect(onDisk).not.toBeNull();
+    expect(seen).toEqual(Array(8).fill(onDisk));
+    expect(readdirSync(folder)).toEqual([DEV_KEYS_FILE]);
   });
 
   it.each([

@@ -26,8 +26,9 @@ const SettingPage = new LazySource(async () => (await import('../pages/mine/sett
 const AboutUsPage = new LazySource(async () => (await import('../pages/mine/about_us/about_us_page')).AboutUsPage);
 
 /**
- * The splash; the main screen follows it on every start, so the main screen's code loads while the
- * splash shows, not after it: from the splash's first frame on, which then does not wait for it.
+ * The splash; the main screen follows it on every start. The page fetches the main screen's code
+ * beside the entry; it is run from the splash screen's first frame on, while the start road waits
+ * for the host, so the move to the main screen does not wait for it.
  */
 function SplashRoute(): ReactElement {
   useEffect(() => scheduler().afterFrame(() => void SPMainPage.preload().catch(() => {})), []);

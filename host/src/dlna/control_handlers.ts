@@ -1,5 +1,6 @@
 import type { Dispatcher, Handlers } from '@cast/protocol';
 import { type ControlFailed, dlnaChannel, type EventedService } from '@cast/protocol/channels/dlna';
+import { peerText } from '../log_guard';
 import { AvTransport, ControlError } from './av_transport';
 import type { Clock, Disposer, Log } from './env';
 import { GenaError, GenaHub, routeAddressFor, type Subscription } from './gena';
@@ -33,6 +34,9 @@ interface AppSubscription {
   parts: Subscription[];
 }
 
+/** Longest failure text written into one log line; failures may quote the renderer. */
+const MESSAGE_LIMIT = 500;
+
 /** Subscriptions one app may hold at once; the control screen needs one. */
 export const APP_SUBSCRIPTION_LIMIT = 4;
 
@@ -63,7 +67,7 @@ export function rendererControl(deps: RendererControlDeps): {
       return { ok: true, ...(await work()) };
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
-      deps.log(`dlna: ${e.message}`);
+      deps.log(`dlna: ${peerText(e.message, MESSAGE_LIMIT)}`);
       return { ok: false, error: e.toData() };
     }
   }
@@ -118,7 +122,7 @@ export function rendererControl(deps: RendererControlDeps): {
           },
           onLost: (reason: string, service: EventedService) => {
             if (subscriptions.get(id) !== entry) return;
-            deps.log(`dlna: events of ${service} lost: ${reason}`);
+            deps.log(`dlna: events of ${service} lost: ${peerText(reason, MESSAGE_LIMIT)}`);
             end(id);
             deps.dispatcher.emit(dlnaChannel, 'subscriptionLost', { subscriptionId: id, reason }, call.clientId);
           },
@@ -131,7 +135,7 @@ export function rendererControl(deps: RendererControlDeps): {
         } catch (e) {
           end(id);
           if (!(e instanceof GenaError)) throw e;
-          deps.log(`dlna: no events from ${device.friendlyName}: ${e.message}`);
+          deps.log(`dlna: no events from ${peerText(device.friendlyName)}: ${peerText(e.message, MESSAGE_LIMIT)}`);
           return { ok: false, error: { rule: e.failure, httpStatus: e.status ?? null, message: e.message } };
         }
         if (RenderingControl.isOffered(device)) {
@@ -140,7 +144,9 @@ export function rendererControl(deps: RendererControlDeps): {
             services.push('RenderingControl');
           } catch (e) {
             if (!(e instanceof GenaError)) throw e;
-            deps.log(`dlna: no volume events from ${device.friendlyName}: ${e.message}`);
+            deps.log(
+              `dlna: no volume events from ${peerText(device.friendlyName)}: ${peerText(e.message, MESSAGE_LIMIT)}`,
+            );
           }
         }
         // The app may have left while the renderer answered.

@@ -1,5 +1,6 @@
 import { ChannelError, type Disposable } from '@cast/protocol';
 import { type ControlErrorData, dlnaChannel } from '@cast/protocol/channels/dlna';
+import { peerText } from '../log_guard';
 import type { HostModule } from '../module';
 import { AvTransport, ConnectionManager, ControlError } from './av_transport';
 import { Caster, type CastSources, RendererMemory } from './cast';
@@ -16,6 +17,9 @@ export interface DlnaModuleOptions {
 const PROBE_TIMEOUT_MS = 3000;
 
 type Failed = { ok: false; error: ControlErrorData };
+
+/** Longest failure text written into one log line. */
+const MESSAGE_LIMIT = 500;
 
 /**
  * The control point as a host facility: searches are owned by the client that started them,
@@ -37,7 +41,8 @@ export function dlnaModule(
     try {
       return { ok: true, ...(await run()) };
     } catch (e) {
-      log(`dlna: ${e instanceof Error ? e.message : String(e)}`);
+      // The message may quote the renderer (a fault's description), so it is escaped like any peer text.
+      log(`dlna: ${peerText(e instanceof Error ? e.message : String(e), MESSAGE_LIMIT)}`);
       if (e instanceof ControlError) return { ok: false, error: e.toData() };
       throw e;
     }

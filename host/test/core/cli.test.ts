@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { OPEN_CODE_MS } from '../../src/host';
 import { allFlags, CORE_FLAGS, defaultDataDir, parseFlags, parsePort, readSettings, UsageError } from '../../src/main';
 import type { FlagSpec } from '../../src/module';
 import { hostModules } from '../../src/modules';
@@ -185,5 +186,26 @@ describe('opening the browser', () => {
     // The real code still works after the wrong ones.
     const ok = await fetch(host.openUrl(), { redirect: 'manual' });
     expect(ok.headers.get('location')).toBe(`/?t=${host.token}`);
+  });
+
+  it.each([
+    ['a second before its time is up', OPEN_CODE_MS - 1000, 'the token'],
+    ['a millisecond after its time is up', OPEN_CODE_MS + 1, 'no token'],
+    ['long after', 24 * 3600_000, 'no token'],
+  ])('answers a code used %s (%i ms after it was made) with %s', async (_name, afterMs, want) => {
+    const host = await startHost({ modules: [] });
+    // Only the wall clock is moved, which is what the code's expiry reads; sockets keep real timers.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const url = host.openUrl();
+      vi.setSystemTime(Date.now() + afterMs);
+      const res = await fetch(url, { redirect: 'manual' });
+      expect([res.status, res.headers.get('location')]).toEqual([
+        303,
+        want === 'the token' ? `/?t=${host.token}` : '/',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

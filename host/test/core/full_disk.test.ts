@@ -11,12 +11,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PrefValue } from '@cast/protocol/channels/preferences';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Host } from '../../src/host';
 import { NativeStateStore } from '../../src/native/native_state';
 import { PREFERENCES_FILE, PreferenceStore } from '../../src/preferences/store';
 import { writeFileAtomic } from '../../src/system/atomic_file';
 import { lockDataDir } from '../../src/system/data_lock';
 import { PERMISSIONS_FILE, PermissionStore } from '../../src/system/permissions';
+import { startHost } from './helpers';
 
 // A real 1 MiB file system: the kernel, not a mock, decides when the disk is full.
 const canMount = process.platform === 'linux' && process.getuid?.() === 0;
@@ -62,7 +65,47 @@ function leftovers(dir: string): string[] {
   return readdirSync(dir).filter((f) => f.endsWith('.tmp'));
 }
 
-describe.skipIf(!canMount)('a full disk', () => {
+// Mounting needs root; the file system is the point of these cases, so without it they skip.
+const skip = canMount ? undefined : 'mounting a small tmpfs needs root on Linux';
+
+describe.skipIf(skip)(`a full disk${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  it('answers the app with an error for a preference the disk cannot take, and the next start reads the store as it was', async () => {
+    const dir = folder();
+    const set = (host: Host, key: string, value: PrefValue) =>
+      host.dispatcher.dispatch('preferences', 'set', { key, value }, { clientId: 'app' });
+    const entries = async (host: Host) =>
+      ((await host.dispatcher.dispatch('preferences', 'getAll', {}, { clientId: 'app' })) as { entries: unknown[] })
+        .entries;
+    const host = await startHost({ dataDir: dir });
+    try {
+      await expect(set(host, 'kept', { type: 'string', value: 'before' })).resolves.toBe(true);
+      const before = readFileSync(join(dir, PREFERENCES_FILE));
+      // A 2 MiB value on the 1 MiB disk: over the cap for one value, refused before anything is written.
+      await expect(set(host, 'big', { type: 'string', value: 'x'.repeat(2 * MiB) })).rejects.toMatchObject({
+        code: 'bad_args',
+      });
+      // Under that cap but more than the disk has left: the disk's error reaches the app, never `true`.
+      fill(dir, 64 * 1024);
+      await expect(set(host, 'big', { type: 'string', value: 'y'.repeat(512 * 1024) })).rejects.toMatchObject({
+        code: 'failed',
+        message: expect.stringMatching(/ENOSPC/),
+      });
+      expect(readFileSync(join(dir, PREFERENCES_FILE))).toEqual(before);
+      expect(leftovers(dir)).toEqual([]);
+      expect(await entries(host)).toEqual([{ key: 'kept', value: { type: 'string', value: 'before' } }]);
+    } finally {
+      await host.close();
+    }
+    // Room again (the lock file and the device state need a little); the store opens whole.
+    rmSync(join(dir, 'filler'));
+    const next = await startHost({ dataDir: dir });
+    try {
+      expect(await entries(next)).toEqual([{ key: 'kept', value: { type: 'string', value: 'before' } }]);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('fails a write bigger than the disk and keeps the old file whole', () => {
     const dir = folder();
     const file = join(dir, 'state.json');

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { channelClient, inProcessTransport } from '@cast/protocol';
@@ -55,4 +55,63 @@ describe('the media modules in the host', () => {
       transport.dispose();
     }
   });
+});
+
+describe('a damaged media index', () => {
+  async function scanned(h: Host): Promise<Array<string | null>> {
+    const transport = inProcessTransport(h.dispatcher);
+    try {
+      const library = channelClient(mediaLibraryChannel, transport);
+      for (let i = 0; i < 2000 && (await library.getScanState()).phase !== 'done'; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return (await library.getAssetRange({ albumId: '1.all', start: 0, end: 10 })).map((a) => a.title);
+    } finally {
+      transport.dispose();
+    }
+  }
+  const start = (dataDir: string, log: (m: string) => void = () => {}) =>
+    createHost({
+      port: 0,
+      dataDir,
+      flags: { media: [join(root, 'media')], 'grant-all': true },
+      modules: [...mediaModuleEntries(), wifiModuleEntry, permissionsModuleEntry],
+      log,
+    });
+
+  it.each([
+    ['random bytes', true, (_whole: Buffer) => Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) % 256))],
+    // The header page kept, the pages its schema points at overwritten.
+    [
+      'pages lost',
+      true,
+      (whole: Buffer) => Buffer.concat([whole.subarray(0, 100), Buffer.alloc(whole.length - 100, 0xa5)]),
+    ],
+    // SQLite takes an empty file for a new database: nothing to move aside.
+    ['an empty file', false, (_whole: Buffer) => Buffer.alloc(0)],
+  ])(
+    'holding %s does not stop the host, which builds it again (moved aside and logged: %s)',
+    async (_n, moved, spoil) => {
+      const dataDir = join(root, `damaged-${Math.random().toString(36).slice(2)}`);
+      const file = join(dataDir, 'media', 'media_index.sqlite');
+      const first = await start(dataDir);
+      expect(await scanned(first)).toEqual(['photo']);
+      await first.close();
+      const damaged = spoil(readFileSync(file));
+      for (const suffix of ['-wal', '-shm']) rmSync(file + suffix, { force: true });
+      mkdirSync(join(dataDir, 'media'), { recursive: true });
+      writeFileSync(file, damaged);
+
+      const lines: string[] = [];
+      const second = await start(dataDir, (m) => lines.push(m));
+      try {
+        expect(await scanned(second)).toEqual(['photo']);
+      } finally {
+        await second.close();
+      }
+      const aside = readdirSync(join(dataDir, 'media')).filter((f) => /^media_index\.sqlite\.damaged-\d+$/.test(f));
+      expect(aside.map((f) => readFileSync(join(dataDir, 'media', f)))).toEqual(moved ? [damaged] : []);
+      expect(lines.filter((l) => l.includes(file) && l.includes('damaged'))).toHaveLength(moved ? 1 : 0);
+    },
+  );
 });

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BindError, MediaServer } from '../../src/media-server/server';
+import { BindError, defaultLimits, MediaServer } from '../../src/media-server/server';
 import { get } from './http';
 
 let dir: string;
@@ -353,6 +353,57 @@ describe('bounds a LAN peer cannot push past', () => {
     expect((await get(s.port, served, { headers: { Range: 'bytes=0-3' } })).status).toBe(206);
     for (const r of held) r.destroy();
   });
+
+  it.each([
+    // 25 × 8 per address would be 200: the cap in all holds them to 64
+    { addresses: 25, held: defaultLimits.connections },
+    // 2 × 8: the cap per address holds them long before the cap in all
+    { addresses: 2, held: 2 * defaultLimits.perPeer },
+    { addresses: 1, held: defaultLimits.perPeer },
+  ])(
+    '400 readers from $addresses addresses asking for the whole file and never reading: $held kept, the rest closed at once',
+    async ({ addresses, held }) => {
+      const s = await serve(big);
+      const readers: Socket[] = [];
+      let answered = 0;
+      let refused = 0;
+      const perAddress = new Map<string, number>();
+      try {
+        for (let i = 0; i < 400; i++) {
+          const localAddress = `127.0.0.${2 + (i % addresses)}`;
+          const c = connect({ port: s.port, host: '127.0.0.1', localAddress });
+          let sawData = false;
+          c.on('error', () => {});
+          // The answer's first bytes are read, then never another.
+          c.once('data', (d: Buffer) => {
+            sawData = true;
+            c.pause();
+            expect(d.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+            answered++;
+            perAddress.set(localAddress, (perAddress.get(localAddress) ?? 0) + 1);
+          });
+          c.on('close', () => {
+            if (!sawData) refused++;
+          });
+          c.write(`GET ${served} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+          readers.push(c);
+        }
+        await eventually(
+          () => answered === held && refused === 400 - held,
+          'the readers were neither all answered nor all refused',
+        );
+        expect(s.connectionCount).toBe(held);
+        expect(Math.max(...perAddress.values())).toBeLessThanOrEqual(defaultLimits.perPeer);
+        // What sending holds is the pools', however many answers wait on their readers.
+        expect(s.buffersInUse).toBeLessThanOrEqual(defaultLimits.buffers + defaultLimits.smallBuffers);
+      } finally {
+        for (const c of readers) c.destroy();
+      }
+      await eventually(() => s.connectionCount === 0 && s.buffersInUse === 0, 'the ended readers stayed held');
+      // and the server takes new readers again
+      expect((await get(s.port, served, { headers: { Range: 'bytes=8-11' } })).body.toString('hex')).toBe('08000000');
+    },
+  );
 
   it('ends an answer whose reader takes nothing for the stall time', async () => {
     // about time: the stall limit is what is tested, so it is short here

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Databases } from '../../src/sqlite/databases';
-import { tempDir } from '../core/helpers';
+import { startHost, tempDir } from '../core/helpers';
 
 let dbs: Databases | undefined;
 afterEach(() => {
@@ -67,6 +67,21 @@ describe('statements that reach other files', () => {
     ['VACUUM main INTO, comments between', (o: string) => `VACUUM/**/main/**/INTO/**/'${o}'`],
     ['the temporary folder pragma', (o: string) => `PRAGMA temp_store_directory = '${o}'`],
     ['load_extension', (o: string) => `SELECT load_extension('${o}')`],
+    ['ATTACH with no space around the name', (o: string) => `ATTACH'${o}'AS other`],
+    ['ATTACH after tabs, newlines and a form feed', (o: string) => `\t\n\f ATTACH\n'${o}'\tAS other`],
+    ['ATTACH with comments inside', (o: string) => `ATTACH/*x*/DATABASE--y\n'${o}'/**/AS other`],
+    ['ATTACH of a URI file name that creates it', (o: string) => `ATTACH 'file:${o}?mode=rwc' AS other`],
+    ['ATTACH as the second statement of a text', (o: string) => `SELECT 1; ATTACH '${o}' AS other`],
+    ['ATTACH after a string holding a quote', (o: string) => `SELECT 'it''s'; ATTACH '${o}' AS other`],
+    ['DETACH in odd case', () => 'dEtAcH other'],
+    ['vacuum into in lower case, the schema quoted', (o: string) => `vacuum "main" into '${o}'`],
+    [
+      'VACUUM INTO with the name from an expression',
+      (o: string) => `VACUUM INTO '${o.slice(0, 4)}' || '${o.slice(4)}'`,
+    ],
+    ['the temporary folder pragma as a call, on a schema', (o: string) => `PRAGMA main.temp_store_directory('${o}')`],
+    ['the data folder pragma', (o: string) => `pragma DATA_STORE_DIRECTORY = '${o}'`],
+    ['load_extension in odd case inside an expression', (o: string) => `SELECT 1 WHERE LoAd_ExTeNsIoN('${o}') IS NULL`],
   ])('refuses %s and leaves no file', async (_name, statement) => {
     const dir = tempDir();
     dbs = new Databases(join(dir, 'databases'));
@@ -77,6 +92,30 @@ describe('statements that reach other files', () => {
     expect(existsSync(outside(dir))).toBe(false);
     const attached = await dbs.run(db, undefined, 'query', 'PRAGMA database_list', []);
     expect((attached as Array<{ name: string }>).map((r) => r.name)).toEqual(['main']);
+  });
+
+  it('refuses them through the channel the app uses, with the reason', async () => {
+    const dir = tempDir();
+    const host = await startHost({ dataDir: dir });
+    const call = (method: string, args: unknown) =>
+      host.dispatcher.dispatch('sqflite', method, args, { clientId: 'app' });
+    const { db } = (await call('open', { name: 'items.db' })) as { db: number };
+    const file = outside(dir);
+    for (const [method, sql] of [
+      ['execute', `ATTACH '${file}' AS other`],
+      ['query', `SELECT 1; ATTACH '${file}' AS other`],
+      ['execute', `VACUUM INTO '${file}'`],
+    ] as const) {
+      await expect(call(method, { db, sql })).rejects.toMatchObject({
+        code: 'bad_args',
+        message: expect.stringMatching(/^refused: (ATTACH|VACUUM INTO)/),
+      });
+    }
+    await expect(
+      call('batch', { db, operations: [{ kind: 'execute', sql: `ATTACH '${file}' AS other` }] }),
+    ).rejects.toMatchObject({ code: 'bad_args' });
+    expect(existsSync(file)).toBe(false);
+    expect(await call('query', { db, sql: 'PRAGMA database_list' })).toMatchObject({ rows: [{ name: 'main' }] });
   });
 
   it.each([
