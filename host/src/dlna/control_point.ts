@@ -103,16 +103,32 @@ export class Search implements Disposer {
     const pending = this.pendingFrom.get(hit.source) ?? new Set<string>();
     // A renderer announces one location under several types at once; the first fetch serves them all.
     if (pending.has(hit.location)) return;
-    if (!this.registry.admits(hit.source, hit.udn, pending.size)) {
+    const admission = this.registry.admit(hit.source, hit.udn, pending.size);
+    if (admission === 'full') {
       this.ssdp?.logPeer('full', `dlna: not fetching ${peerText(hit.location)} from ${hit.source}: renderer list full`);
+      return;
+    }
+    if (admission === 'recent') {
+      this.ssdp?.logPeer(
+        'recent',
+        `dlna: not fetching ${peerText(hit.location)} from ${hit.source}: its renderer was described lately`,
+      );
       return;
     }
     pending.add(hit.location);
     this.pendingFrom.set(hit.source, pending);
     const job = this.fetcher.fetch(hit.location, hit.source).then((info) => {
       if (!info || this.stopped) return;
-      if (this.registry.put(info, announcement) === 'refused') {
+      const taken = this.registry.put(info, announcement);
+      if (taken === 'refused') {
         this.ssdp?.logPeer('full', `dlna: dropped ${peerText(info.udn)} from ${hit.source}: renderer list full`);
+      } else if (taken === 'early') {
+        // A fetch the address made us waste counts against it as a bad description would.
+        this.failed(hit.source);
+        this.ssdp?.logPeer(
+          'recent',
+          `dlna: dropped ${peerText(info.udn)} from ${hit.source}: described again too soon`,
+        );
       }
     });
     this.work.add(job);

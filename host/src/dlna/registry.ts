@@ -14,6 +14,15 @@ const ALIAS_LIMIT = 8;
  * long (a TV given a new address); a renderer still answering the 3 s searches keeps its place.
  */
 export const MOVE_AFTER_MS = 10_000;
+/**
+ * A known renderer announced by its own address at a location not yet known to it is described again
+ * at most this often: a TV that restarted on a new port is taken at once, while a peer announcing
+ * one UDN under ever new paths costs one fetch and one change a while, not one per datagram.
+ */
+export const REDESCRIBE_AFTER_MS = 10_000;
+
+/** Whether a description may be fetched; why not, when not. */
+export type Admission = 'yes' | 'full' | 'recent';
 
 /** Where a description came from and how long its announcement holds. */
 export interface Announcement {
@@ -34,6 +43,8 @@ interface Entry {
   expiresAt: number;
   /** When its own address last announced or answered. */
   lastSeen: number;
+  /** When a description of it from its own address was last taken, or a fetch of one let through. */
+  describedAt: number;
 }
 
 const pair = (source: string, location: string) => `${source} ${location}`;
@@ -73,18 +84,42 @@ export class DeviceRegistry {
   }
 
   /**
-   * Whether a description from `source` could be taken: it is a known renderer's, or there is room
-   * beside the `pending` fetches from that address already under way.
+   * Whether a description from `source` may be fetched: it is a known renderer's that was not
+   * described lately, or there is room beside the `pending` fetches from that address under way.
    */
-  admits(source: string, usnUdn: string | undefined, pending = 0): boolean {
-    if (usnUdn !== undefined) {
-      for (const e of this.entries.values()) if (e.source === source && e.udns.has(usnUdn)) return true;
-    }
-    return this.entries.size < TOTAL_LIMIT && this.countFrom(source) + pending < PER_SOURCE_LIMIT;
+  admission(source: string, usnUdn: string | undefined, pending = 0): Admission {
+    const known = this.knownFrom(source, usnUdn);
+    if (known) return this.clock.now() - known.describedAt < REDESCRIBE_AFTER_MS ? 'recent' : 'yes';
+    return this.entries.size < TOTAL_LIMIT && this.countFrom(source) + pending < PER_SOURCE_LIMIT ? 'yes' : 'full';
   }
 
-  /** Takes a fetched description; answers what it did. */
-  put(info: RendererInfo, a: Announcement): 'added' | 'changed' | 'same' | 'refused' {
+  admits(source: string, usnUdn: string | undefined, pending = 0): boolean {
+    return this.admission(source, usnUdn, pending) === 'yes';
+  }
+
+  /**
+   * As admission, and a fetch let through for a known renderer counts as describing it, so a burst
+   * of new locations for it costs one fetch, not one each.
+   */
+  admit(source: string, usnUdn: string | undefined, pending = 0): Admission {
+    const answer = this.admission(source, usnUdn, pending);
+    const known = this.knownFrom(source, usnUdn);
+    if (answer === 'yes' && known) known.describedAt = this.clock.now();
+    return answer;
+  }
+
+  private knownFrom(source: string, usnUdn: string | undefined): Entry | undefined {
+    if (usnUdn === undefined) return undefined;
+    for (const e of this.entries.values()) if (e.source === source && e.udns.has(usnUdn)) return e;
+    return undefined;
+  }
+
+  /**
+   * Takes a fetched description; answers what it did. 'early': a known renderer's own address
+   * described it differently again too soon after the last time (under a UDN in the USN it had not
+   * named before); nothing changed and the location is not remembered, so the fetch was wasted.
+   */
+  put(info: RendererInfo, a: Announcement): 'added' | 'changed' | 'same' | 'refused' | 'early' {
     const known = this.entries.get(info.udn);
     if (known) {
       if (known.source !== a.source) {
@@ -96,6 +131,7 @@ export class DeviceRegistry {
           addBounded(known.udns, a.usnUdn);
           known.info = info;
           known.expiresAt = 0;
+          known.describedAt = now;
           this.extend(known, a.maxAgeS);
           this.publish([{ op: 'changed', device: info }]);
           return 'changed';
@@ -105,10 +141,15 @@ export class DeviceRegistry {
         addBounded(known.locations, pair(a.source, a.location));
         return 'same';
       }
+      const same = JSON.stringify(known.info) === JSON.stringify(info);
+      const now = this.clock.now();
+      const admitted = a.usnUdn !== undefined && known.udns.has(a.usnUdn);
+      if (!same && !admitted && now - known.describedAt < REDESCRIBE_AFTER_MS) return 'early';
       addBounded(known.locations, pair(a.source, a.location));
       this.extend(known, a.maxAgeS);
       addBounded(known.udns, a.usnUdn);
-      if (JSON.stringify(known.info) === JSON.stringify(info)) return 'same';
+      if (!admitted) known.describedAt = now;
+      if (same) return 'same';
       known.info = info;
       this.publish([{ op: 'changed', device: info }]);
       return 'changed';
@@ -121,6 +162,7 @@ export class DeviceRegistry {
       udns: new Set([info.udn]),
       expiresAt: 0,
       lastSeen: 0,
+      describedAt: this.clock.now(),
     };
     addBounded(entry.udns, a.usnUdn);
     this.entries.set(info.udn, entry);

@@ -8,7 +8,7 @@ import { type ControlPointDeps, defaultDeps, FAILURE_BUDGET, FAILURE_WINDOW_MS }
 import type { Requester } from '../../src/dlna/http';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
-import { PER_SOURCE_LIMIT } from '../../src/dlna/registry';
+import { PER_SOURCE_LIMIT, REDESCRIBE_AFTER_MS } from '../../src/dlna/registry';
 import type { CastSource } from '../../src/media-server/module';
 import { standaloneContext } from '../../src/module';
 import { FakeClock, FakeUdp, reply } from './fakes';
@@ -134,6 +134,9 @@ describe('the dlna channel', () => {
     const a = client();
     const { searchId } = await a.c.startSearch();
     await announce(searchId, '/desc.xml');
+    // Described again from another path only a while after the last time.
+    await announce(searchId, '/other.xml');
+    clock.advance(REDESCRIBE_AFTER_MS);
     await announce(searchId, '/other.xml');
     await announce(searchId, '/other.xml');
     expect(a.changes.flatMap((m) => m.changes.map(short))).toEqual(['+Living Room TV', '~Kitchen']);

@@ -5,6 +5,7 @@ import {
   DeviceRegistry,
   MOVE_AFTER_MS,
   PER_SOURCE_LIMIT,
+  REDESCRIBE_AFTER_MS,
   TOTAL_LIMIT,
 } from '../../src/dlna/registry';
 import { FakeClock } from './fakes';
@@ -69,9 +70,21 @@ describe('DeviceRegistry changes', () => {
       'the same UDN at another path of the same address is one renderer, changed when its description differs',
       [
         { put: ['uuid:a', 'A', '10.0.0.2', 'http://10.0.0.2/one.xml'] },
+        { wait: REDESCRIBE_AFTER_MS },
         { put: ['uuid:a', 'A renamed', '10.0.0.2', 'http://10.0.0.2/two.xml'], gives: 'changed' },
       ],
       [['+A'], ['~A renamed']],
+    ],
+    [
+      'the same UDN at another path of the same address described differently too soon: nothing changes, the path is not kept',
+      [
+        { put: ['uuid:a', 'A', '10.0.0.2', 'http://10.0.0.2/one.xml'] },
+        { wait: REDESCRIBE_AFTER_MS - 1 },
+        { put: ['uuid:a', 'A renamed', '10.0.0.2', 'http://10.0.0.2/two.xml'], gives: 'early' },
+        { refresh: ['10.0.0.2', 'http://10.0.0.2/two.xml'], gives: false },
+        { refresh: ['10.0.0.2', 'http://10.0.0.2/one.xml'], gives: true },
+      ],
+      [['+A']],
     ],
     [
       'an identical description again is no change',
@@ -173,13 +186,14 @@ describe('DeviceRegistry changes', () => {
     const { registry } = run([
       { put: ['uuid:a', 'A', '10.0.0.2'] },
       { put: ['uuid:b', 'B', '10.0.0.3'] },
+      { wait: REDESCRIBE_AFTER_MS },
       { put: ['uuid:a', 'A2', '10.0.0.2'] },
     ]);
     expect(registry.devices().map((d) => d.friendlyName)).toEqual(['A2', 'B']);
   });
 
   it('takes a few renderers per address and a bounded number in all', () => {
-    const { registry, published } = setup();
+    const { registry, published, clock } = setup();
     const puts = (source: string, n: number, from = 0) =>
       Array.from({ length: n }, (_, i) =>
         registry.put(dev(`uuid:${source}-${from + i}`), at(source, `http://${source}/${i}`)),
@@ -191,8 +205,13 @@ describe('DeviceRegistry changes', () => {
       'refused',
     ]);
     expect(registry.admits('10.0.0.2', undefined)).toBe(false);
-    // A renderer already held from that address may still be fetched again (its location moved).
+    // A renderer already held from that address may be fetched again (its location moved), once a while
+    // after it was last described; letting one fetch through counts as describing it.
+    expect(registry.admission('10.0.0.2', 'uuid:10.0.0.2-0')).toBe('recent');
+    clock.advance(REDESCRIBE_AFTER_MS);
     expect(registry.admits('10.0.0.2', 'uuid:10.0.0.2-0')).toBe(true);
+    expect(registry.admit('10.0.0.2', 'uuid:10.0.0.2-0')).toBe('yes');
+    expect(registry.admit('10.0.0.2', 'uuid:10.0.0.2-0')).toBe('recent');
     expect(registry.admits('10.0.0.3', undefined)).toBe(true);
     // Fetches under way from an address take its room too.
     expect(registry.admits('10.0.0.3', undefined, PER_SOURCE_LIMIT - 1)).toBe(true);

@@ -391,6 +391,43 @@ describe('casting', () => {
     }
   });
 
+  it('a cast whose Play answers only after a newer cast played is left to the newer one', async () => {
+    let answerFirstPlay!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      answerFirstPlay = resolve;
+    });
+    let plays = 0;
+    device.renderer
+      .action('SetAVTransportURI', { kind: 'reply' })
+      .action('Play', () => (++plays === 1 ? { kind: 'gated', gate, body: '' } : { kind: 'reply' }));
+    logic = await connected();
+    const logged: string[] = [];
+    const print = LogUtil.print;
+    LogUtil.print = (line) => logged.push(line);
+    try {
+      const first = await assetOf(MediaKind.video);
+      const firstEvents: string[] = [];
+      const before = logic.server;
+      await logic.doClickScreenProjection(first, () => firstEvents.push('success'));
+      await until(() => logic.server !== undefined && logic.server !== before);
+      device.scheduler.advance(200);
+      await until(() => device.renderer.requests.some((r) => r.action === 'Play'));
+      const { item: second, events } = await cast(logic, MediaKind.audio);
+      expect(events).toEqual(['success', 'insert']);
+
+      answerFirstPlay();
+      // Either way the late answer is heard of: as the first cast's success, or left to the newer one.
+      await until(() => firstEvents.length > 0 || logged.some((line) => line.includes('after a newer cast took over')));
+      await settle(40);
+      expect(firstEvents).toEqual([]);
+      expect(logic.models.session.state.lastCast?.item.id).toBe(second.id);
+      expect((await historyRows()).map((r) => r.albumId)).toEqual([second.id]);
+      expect(currentToast()).toBeUndefined();
+    } finally {
+      LogUtil.print = print;
+    }
+  });
+
   it('an item whose file is gone starts nothing and says so', async () => {
     logic = await connected();
     const item = await assetOf(MediaKind.video);

@@ -146,6 +146,12 @@ export class CastSession extends StateModel<CastSessionState> {
     try {
       loaded = await device.SetAVTransportURI(server.serverId);
       await device.Play();
+      // A newer cast took the renderer while this Play was under way: that one is the cast now, and
+      // this one must neither open a screen nor become the last cast nor keep positions.
+      if (this.state.server !== server) {
+        LogUtil.d(`cast of ${item.id} played after a newer cast took over: left to the newer one`);
+        return;
+      }
       // Before onSuccess: a control screen opened by it takes the position over.
       this.track(item, device, loaded.url);
       onSuccess?.();
