@@ -67,7 +67,7 @@ function jsBytes(dir: string): number {
   return total;
 }
 
-/** The scripts a page names (its entry and the modules it preloads): what loads before its first frame. */
+/** The scripts a page names (its entry and the modules it preloads): what it fetches at once. */
 function pageScripts(dir: string): { bytes: number; gzip: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const files = new Set<string>();
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
   const bareFirst = pageScripts(join(appDir, 'bare'));
   const kib = (n: number) => (n / 1024).toFixed(0);
   console.log(
-    `JavaScript the page names (loaded before the splash): app ${kib(appFirst.bytes)} KiB (${kib(appFirst.gzip)} KiB gzip), ` +
+    `JavaScript the page fetches at once (the splash needs none of it): app ${kib(appFirst.bytes)} KiB (${kib(appFirst.gzip)} KiB gzip), ` +
       `bare ${kib(bareFirst.bytes)} KiB (${kib(bareFirst.gzip)} KiB gzip), ${(appFirst.gzip / bareFirst.gzip).toFixed(2)}×`,
   );
   rmSync(appDir, { recursive: true, force: true });

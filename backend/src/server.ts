@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
@@ -27,6 +27,8 @@ export async function startBackend(
 ): Promise<RunningBackend> {
   const clock = o.clock ?? systemClock;
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  // A folder made earlier with the usual umask is closed too: the SMS outbox holds codes.
+  chmodSync(settings.dataDir, 0o700);
   const db = await openDb(settings.databaseUrl);
   let app: FastifyInstance | null = null;
   let closed = false;

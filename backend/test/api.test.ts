@@ -8,6 +8,7 @@ import { Store } from '../src/db/store';
 import { mintOneClickToken, mintWechatCode } from '../src/dev_tokens';
 import { BizErrors } from '../src/errors';
 import { HttpSmsProvider } from '../src/providers/sms';
+import { calcSign } from '../src/sign';
 import { call, device, engines, makeServer, ONE_CLICK_KEY, SECRET, type Server, WECHAT_KEY } from './harness';
 
 const MOBILE = '13800138000';
@@ -15,6 +16,7 @@ const OTHER = '13900139000';
 const MIN = 60_000;
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+const calcSignOf = (body: Record<string, unknown>) => calcSign(body, SECRET);
 
 async function sendCode(s: Server, mobile: string, ip?: string) {
   return call(s.app, '/login/sendMobileCode', { mobile }, ip ? { ip } : {});
@@ -99,6 +101,29 @@ describe.each(engines())('API on $name', (engine) => {
         expect(() => s.lastCode(MOBILE)).toThrow();
       });
 
+      // Limits of the scheme the app and the backend share, kept on purpose and written down in the
+      // README's security section: if one of these starts failing, that section is out of date.
+      describe('known limits, kept', () => {
+        it('one text field holding "&b=y" signs like two fields', async () => {
+          const joined = { contact: 'x&content=y', content: '' };
+          const apart = { contact: 'x', content: 'y&content=' };
+          expect(md5(`contact=x&content=y&content=&secret=${SECRET}`)).toBe(calcSignOf(joined));
+          expect(calcSignOf(apart)).toBe(calcSignOf(joined));
+          const r = await call(s.app, '/feedback/submit', apart, { sign: calcSignOf(joined) });
+          expect(r.json.code).toBe(200);
+        });
+
+        it('a signed request sent again unchanged is taken again', async () => {
+          const { token } = await loginByCode(s, MOBILE);
+          const body = { contact: 'qq 1', content: '同一条' };
+          const sign = calcSignOf(body);
+          const codes = [];
+          for (let i = 0; i < 3; i++)
+            codes.push((await call(s.app, '/feedback/submit', body, { sign, token })).json.code);
+          expect(codes).toEqual([200, 200, 200]);
+        });
+      });
+
       it('signs the "sign" body field out of the text', async () => {
         const r = await call(
           s.app,
@@ -178,6 +203,7 @@ describe.each(engines())('API on $name', (engine) => {
           ['the oaid of a code login', '/login/mobileCodeLogin', { oaid: NUL }],
           ['the channel of a code login', '/login/mobileCodeLogin', { realChannel: NUL }],
           ['an unknown key of a code login', '/login/mobileCodeLogin', { note: NUL }],
+          ['the name of a key of a code login', '/login/mobileCodeLogin', { [NUL]: 'x' }],
           ['a nested value of a code login', '/login/mobileCodeLogin', { extra: { deep: [NUL] } }],
           ['the one-click token', '/login/aliMobileLogin', { accessToken: NUL, ...device }],
           ['the WeChat code', '/login/wechatLogin', { code: NUL, ...device }],
@@ -845,9 +871,13 @@ describe.each(engines())('API on $name', (engine) => {
           }
         });
 
-        it('ships with a cap per address and per user', async () => {
+        it.each([
+          ['per address, without a token', false, () => '9.9.9.9'],
+          ['per user, each try from another address', true, (i: number) => `8.8.${i}.1`],
+        ])('ships with a cap %s', async (_case, loggedIn, address) => {
+          const token = loggedIn ? (await loginByCode(s, MOBILE)).token : '';
           let last = 0;
-          for (let i = 0; i < 25 && last !== TOO; i++) last = await submit(s, '9.9.9.9');
+          for (let i = 0; i < 25 && last !== TOO; i++) last = await submit(s, address(i), token);
           expect(last).toBe(TOO);
         });
       });

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -144,6 +144,38 @@ describe('startBackend', () => {
     expect(readFileSync(backend.smsOutbox ?? '', 'utf8')).toContain('13900139000');
     await backend.close();
     await expect(fetch(`${backend.url}/healthz`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a new data folder', false],
+    ['a folder and database made earlier with the usual umask', true],
+  ])('keeps %s and every file in it to the owner alone', async (_case, earlier) => {
+    const data = join(dir, `private-${earlier}`);
+    if (earlier) {
+      mkdirSync(data, { mode: 0o755 });
+      // An empty file is what SQLite takes for a new database.
+      writeFileSync(join(data, 'backend.db'), '', { mode: 0o644 });
+    }
+    const settings = loadSettings(['--port', '0', '--data', data], {});
+    if (!settings) throw new Error('no settings');
+    const backend = await startBackend(settings, { logger: false });
+    try {
+      const body = { mobile: '13900139001' };
+      const res = await fetch(`${backend.url}/api/login/sendMobileCode`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', sign: calcSign(body, 'CastDevSign1') },
+        body: JSON.stringify(body),
+      });
+      expect(((await res.json()) as { code: number }).code).toBe(200);
+      const files = readdirSync(data).sort();
+      expect(files).toEqual(['backend.db', 'backend.db-shm', 'backend.db-wal', DEV_KEYS_FILE, 'sms-outbox.jsonl']);
+      const mode = (f: string) => (statSync(join(data, f)).mode & 0o777).toString(8);
+      expect(Object.fromEntries(['.', ...files].map((f) => [f, mode(f)]))).toEqual(
+        Object.fromEntries(['.', ...files].map((f) => [f, f === '.' ? '700' : '600'])),
+      );
+    } finally {
+      await backend.close();
+    }
   });
 
   it('makes development keys of its own at the first start, private to the owner, kept across starts', async () => {

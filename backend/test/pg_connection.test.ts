@@ -127,9 +127,17 @@ describe.skipIf(skip)('a frozen PostgreSQL', () => {
       expect(took).toBeLessThan(10_000);
 
       signal('SIGCONT');
+      const woken = Date.now();
       const again = await call(s.app, '/user/centerInfo', {}, { token });
       expect(again.status).toBe(200);
       expect(again.json.data?.mobile).toBe('13800138000');
+      // As many at once as failed: the pool holds no connection left over from the freeze.
+      const all = await Promise.all(results.map(() => call(s.app, '/user/centerInfo', {}, { token })));
+      expect(all.map((r) => r.status)).toEqual(results.map(() => 200));
+      console.log(
+        `PostgreSQL frozen: ${results.length} requests all failed within ${took} ms; ` +
+          `after it woke the next request was answered in ${Date.now() - woken} ms`,
+      );
     } finally {
       signal('SIGCONT');
       await s.close();

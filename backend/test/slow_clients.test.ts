@@ -98,6 +98,44 @@ describe('slow clients', () => {
     expect(r).not.toBeNull();
   });
 
+  // Each limit alone, the others far beyond the wait: the case is closed by that limit or not at all.
+  const LONG = 60_000;
+  const only = (over: Partial<typeof LIMITS>) => ({
+    ...LIMITS,
+    headersMs: LONG,
+    requestMs: LONG,
+    idleMs: LONG,
+    keepAliveMs: LONG,
+    ...over,
+  });
+  it.each([
+    ['the header time-out', 'headers that never end', only({ headersMs: 400 }), 'X-Pad: y\r\n', 100, 200],
+    ['the header time-out', 'a request line and then silence', only({ headersMs: 400 }), '', 1000, 0],
+    // Node wants the header limit no longer than the request's; the headers here are whole at once.
+    ['the request time-out', 'a body that never ends', only({ headersMs: 700, requestMs: 700 }), ' ', 50, 10_000],
+    ['the idle time-out', 'a connection that sends nothing', only({ idleMs: 600 }), '', 1000, 0],
+  ])('%s alone closes %s', async (_limit, kind, timeouts, piece, everyMs, count) => {
+    const first = {
+      'headers that never end': 'POST /api/user/centerInfo HTTP/1.1\r\nHost: x\r\n',
+      'a request line and then silence': 'POST /api/user/centerInfo HTTP/1.1\r\n',
+      'a body that never ends': head(10_000),
+      'a connection that sends nothing': '',
+    }[kind]!;
+    await serve({ timeouts });
+    const c = await open();
+    const closed = closedAfter(c);
+    dribble(c, first, piece, everyMs, count);
+    expect(await closed).not.toBeNull();
+  });
+
+  it('the keep-alive time-out alone closes a kept-alive connection waiting for nothing', async () => {
+    await serve({ timeouts: only({ keepAliveMs: 300 }) });
+    const c = await open();
+    const closed = closedAfter(c);
+    c.write(`${head(body.length)}${body}`);
+    expect((await closed)?.answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
   it('a kept-alive connection waiting for nothing is closed after its request was answered', async () => {
     await serve({ timeouts: LIMITS });
     const c = await open();

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, type SqliteStatement } from 'kysely';
 import pg from 'pg';
@@ -116,11 +117,29 @@ class ServiceClient extends pg.Client {
   }
 }
 
+/**
+ * The SQLite file holds phone numbers, token hashes and feedback: its owner's alone. A new one is
+ * made 0600 (SQLite gives its journal files the database file's mode) and one an earlier version
+ * made with the usual umask is closed, journal files included.
+ */
+function makePrivate(file: string): void {
+  if (file === ':memory:') return;
+  closeSync(openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      chmodSync(file + suffix, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 /** Opens the database and brings its schema to the newest version. */
 export async function openDb(url: string, timeouts: DbTimeouts = DEFAULT_DB_TIMEOUTS): Promise<Db> {
   const target = parseDatabaseUrl(url);
   let kysely: Kysely<Database>;
   if (target.engine === 'sqlite') {
+    makePrivate(target.file);
     const sqlite = new BetterSqlite3(target.file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

@@ -17,7 +17,7 @@ import type { Host } from '../../src/host';
 import { NativeStateStore } from '../../src/native/native_state';
 import { PREFERENCES_FILE, PreferenceStore } from '../../src/preferences/store';
 import { writeFileAtomic } from '../../src/system/atomic_file';
-import { lockDataDir } from '../../src/system/data_lock';
+import { LOCK_FILE, lockDataDir } from '../../src/system/data_lock';
 import { PERMISSIONS_FILE, PermissionStore } from '../../src/system/permissions';
 import { startHost } from './helpers';
 
@@ -161,6 +161,19 @@ describe.skipIf(skip)(`a full disk${skip ? ` (skipped: ${skip})` : ''}`, () => {
     const dir = folder();
     expect(write(dir)).toEqual(expected);
     expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('a host started on a full disk fails saying so and leaves no file behind, and starts once there is room', async () => {
+    const dir = folder();
+    const dataDir = join(dir, 'data');
+    mkdirSync(dataDir);
+    fill(dir, 0);
+    await expect(startHost({ dataDir, modules: [] })).rejects.toThrow(/ENOSPC/);
+    expect(readdirSync(dataDir)).toEqual([]);
+    rmSync(join(dir, 'filler'));
+    const host = await startHost({ dataDir, modules: [] });
+    expect(readFileSync(join(dataDir, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
+    await host.close();
   });
 
   it('leaves no lock file behind when the data folder cannot take one', () => {

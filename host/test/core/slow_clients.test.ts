@@ -49,33 +49,54 @@ function trickle(s: Socket, text: string, everyMs: number): void {
 // act within a bound, never for a fixed time.
 const limits = { headersMs: 400, requestMs: 800, idleMs: 600, maxConnections: 4 };
 
-describe('slow clients of the host port', () => {
-  it.each([
-    {
-      name: 'headers sent a byte at a time',
-      send: (s: Socket) => trickle(s, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(400)}\r\n\r\n`, 50),
-      // Never idle: only the header time-out can end it.
-      within: limits.headersMs + 4000,
+const slowSenders = [
+  {
+    name: 'headers sent a byte at a time',
+    send: (s: Socket) => trickle(s, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(400)}\r\n\r\n`, 50),
+    // Never idle: only the header time-out can end it.
+    within: limits.headersMs + 4000,
+  },
+  {
+    name: 'a body sent a byte at a time',
+    send: (s: Socket) => {
+      s.write('POST /api/x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n');
+      trickle(s, 'b'.repeat(1000), 50);
     },
-    {
-      name: 'a body sent a byte at a time',
-      send: (s: Socket) => {
-        s.write('POST /api/x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n');
-        trickle(s, 'b'.repeat(1000), 50);
-      },
-      within: limits.requestMs + 4000,
-    },
-    { name: 'a connection that sends nothing', send: () => {}, within: limits.idleMs + 4000 },
-  ])('ends $name', async ({ send, within }) => {
-    // A backend that waits for the whole body, as a real one does, so only the host can end it.
-    const backend = createServer((req, res) => req.on('end', () => res.end('{}')).resume());
-    await new Promise<void>((r) => backend.listen(0, '127.0.0.1', () => r()));
-    backends.push(backend);
-    const host = await startHost({ limits, backend: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
-    const s = await socketTo(host.port);
-    send(s);
-    await expect(closedWithin(s, within)).resolves.toBeLessThan(within);
+    within: limits.requestMs + 4000,
+  },
+  { name: 'a connection that sends nothing', send: () => {}, within: limits.idleMs + 4000 },
+];
+
+/** Far beyond any wait below: a limit set to this cannot be what ends a case. */
+const LONG = 60_000;
+/** The one limit that alone must end each case, the others set to LONG. */
+const alone: Record<string, Partial<typeof limits>> = {
+  'headers sent a byte at a time': { headersMs: limits.headersMs },
+  // Node wants the header limit no longer than the request's; these headers are whole at once.
+  'a body sent a byte at a time': { headersMs: limits.requestMs, requestMs: limits.requestMs },
+  'a connection that sends nothing': { idleMs: limits.idleMs },
+};
+
+async function endsSlowSender(given: typeof limits, send: (s: Socket) => void, within: number): Promise<void> {
+  // A backend that waits for the whole body, as a real one does, so only the host can end it.
+  const backend = createServer((req, res) => req.on('end', () => res.end('{}')).resume());
+  await new Promise<void>((r) => backend.listen(0, '127.0.0.1', () => r()));
+  backends.push(backend);
+  const host = await startHost({
+    limits: given,
+    backend: `http://127.0.0.1:${(backend.address() as AddressInfo).port}`,
   });
+  const s = await socketTo(host.port);
+  send(s);
+  await expect(closedWithin(s, within)).resolves.toBeLessThan(within);
+}
+
+describe('slow clients of the host port', () => {
+  it.each(slowSenders)('ends $name', ({ send, within }) => endsSlowSender(limits, send, within));
+
+  it.each(slowSenders)('ends $name by its own limit alone', ({ name, send, within }) =>
+    endsSlowSender({ ...limits, headersMs: LONG, requestMs: LONG, idleMs: LONG, ...alone[name] }, send, within),
+  );
 
   it.each([
     { name: 'a cap of 4', given: { ...limits, idleMs: 60_000, headersMs: 60_000, requestMs: 60_000 }, cap: 4 },
