@@ -4,6 +4,7 @@ import {
   createReadStream,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -224,6 +225,27 @@ export function buildApp(): Promise<string> {
   return built;
 }
 
+/**
+ * Builds the app as `buildApp` does, with `settings` in place of some of app/build.settings.json (a
+ * build with a filing number, say). The file itself is left as it is. Answers the folder.
+ */
+export async function buildAppWith(settings: Record<string, unknown>): Promise<string> {
+  const work = mkdtempSync(join(tmpdir(), 'cast-app-settings-'));
+  const file = join(work, 'build.settings.json');
+  const current = JSON.parse(readFileSync(join(APP_ROOT, 'build.settings.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(file, JSON.stringify({ ...current, ...settings }));
+  const outDir = join(work, 'dist');
+  const { build } = await import('vite');
+  await build({
+    root: APP_ROOT,
+    configFile: join(APP_ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    resolve: { alias: [{ find: /^.*\/build\.settings\.json$/, replacement: file }] },
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -322,6 +344,10 @@ export interface StartHostOptions {
   /** Keep the data folder after close (to start again on it). */
   keepData?: boolean;
   backend?: string;
+  /** How long the host waits for the backend to start answering before it answers 504. */
+  backendTimeoutMs?: number;
+  /** A build of the app to serve instead of the one `buildApp` makes. */
+  appDir?: string;
 }
 
 interface HostModuleShape {
@@ -331,13 +357,14 @@ interface HostModuleShape {
     settings?: Record<string, unknown>;
     appDir?: string;
     backend?: string;
+    backendTimeoutMs?: number;
     log?: (message: string) => void;
   }): Promise<{ url: string; origin: string; token: string; port: number; close(): Promise<void> }>;
 }
 
 /** Starts the real host on loopback port 0 over the freshly built app, with its own data folder. */
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
-  const appDir = await buildApp();
+  const appDir = options.appDir ?? (await buildApp());
   // Loaded by path at run time so the kit-only tests do not depend on the host's sources.
   const hostPath = join(REPO_ROOT, 'host', 'src', 'host.ts');
   const { createHost } = (await import(/* @vite-ignore */ hostPath)) as HostModuleShape;
@@ -350,6 +377,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     settings: { dlna: { interfaces: [] }, ...options.settings },
     appDir,
     backend: options.backend,
+    backendTimeoutMs: options.backendTimeoutMs,
     log: (m) => {
       if (logs.length < 500) logs.push(m);
     },

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -16,6 +16,9 @@ let media: string;
 beforeAll(async () => {
   browser = await launchBrowser();
   media = mkdtempSync(join(tmpdir(), 'cast-shell-media-'));
+  // One video for the picker to list once it may read the media (its content is never played here).
+  mkdirSync(join(media, 'Movies'));
+  writeFileSync(join(media, 'Movies', 'holiday.mp4'), 'x');
 });
 
 afterAll(async () => {
@@ -62,7 +65,10 @@ describeBrowser('system UI over the app', () => {
         await prompt.locator('button[data-button="allow"]').click();
         await page.locator('body[data-lifecycle="resumed"]').waitFor();
         await app.locator('[data-testid="picker-no-permission"]').waitFor({ state: 'detached' });
-        await app.locator('[data-testid="picker-empty"]').waitFor();
+        // The list itself, with no tap and without leaving the app.
+        await app.locator('[data-testid="picker-list"][data-count="1"]').waitFor();
+        await app.locator('[data-testid="asset-item"]', { hasText: 'holiday' }).waitFor();
+        expect(await page.locator('body[data-running="true"]').count()).toBe(1);
         await still(phone, `shell_storage_allowed_${size.name}`);
         await phone.context.close();
       } finally {
@@ -70,41 +76,53 @@ describeBrowser('system UI over the app', () => {
       }
     });
 
-    it(`the back key closes the system's prompt and page before the app hears it, focus in the app (${size.name})`, async () => {
-      const host = await hostWith({ oneClick: { phoneNumber: '13900139000' } });
-      try {
-        const phone = await openPastConsent(browser, host, size);
-        const { page, app } = phone;
-        // The focus is in the app: the tap on 去授权 was its own.
-        const prompt = await openPrompt(page, app);
-        expect(await app.evaluate(() => document.hasFocus())).toBe(true);
-        await page.keyboard.press('Escape');
-        await prompt.waitFor({ state: 'detached' });
-        await page.locator('body[data-lifecycle="resumed"]').waitFor();
-        // The app heard no back key: it shows no exit hint and stays on its main screen.
-        expect(await app.getByText(EXIT_HINT).count()).toBe(0);
-        expect(await app.locator('[data-route="/main"]').isVisible()).toBe(true);
+    // Where the focus is when the back key is pressed: still in the app after its own tap, or on
+    // the shell's page after a tap on a part of the system's page that is no control (the prompt's
+    // title, a line of the login page).
+    const FOCUS = [
+      { where: 'in the app', onPrompt: null, onPage: null },
+      { where: "on the system's page", onPrompt: 'h2', onPage: 'div.layout-text' },
+    ] as const;
+    for (const focus of FOCUS) {
+      it(`the back key closes the system's prompt and page before the app hears it, focus ${focus.where} (${size.name})`, async () => {
+        const host = await hostWith({ oneClick: { phoneNumber: '13900139000' } });
+        try {
+          const phone = await openPastConsent(browser, host, size);
+          const { page, app } = phone;
+          const prompt = await openPrompt(page, app);
+          if (focus.onPrompt) await prompt.locator(focus.onPrompt).click();
+          // The tap on 去授权 was the app's own, so the focus is there unless moved.
+          expect(await app.evaluate(() => document.hasFocus())).toBe(focus.onPrompt === null);
+          await page.keyboard.press('Escape');
+          await prompt.waitFor({ state: 'detached' });
+          await page.locator('body[data-lifecycle="resumed"]').waitFor();
+          // The app heard no back key: it shows no exit hint and stays on its main screen.
+          expect(await app.getByText(EXIT_HINT).count()).toBe(0);
+          expect(await app.locator('[data-route="/main"]').isVisible()).toBe(true);
 
-        await app.locator('[data-testid="bottom-bar-item-3"]').click();
-        await app.locator('[data-testid="mine-name"]').click();
-        const sdkPage = page.locator('.layout-page[data-name="one-click-login"]');
-        await sdkPage.waitFor();
-        expect(await app.evaluate(() => document.hasFocus())).toBe(true);
-        await page.keyboard.press('Escape');
-        await sdkPage.waitFor({ state: 'detached' });
-        await page.locator('body[data-lifecycle="resumed"]').waitFor();
-        expect(await app.getByText(EXIT_HINT).count()).toBe(0);
-        await app.locator('[data-testid="mine-page"]').waitFor();
+          await app.locator('[data-testid="bottom-bar-item-3"]').click();
+          await app.locator('[data-testid="mine-name"]').click();
+          const sdkPage = page.locator('.layout-page[data-name="one-click-login"]');
+          await sdkPage.waitFor();
+          if (focus.onPage) await sdkPage.locator(focus.onPage).first().click();
+          expect(await app.evaluate(() => document.hasFocus())).toBe(focus.onPage === null);
+          await page.keyboard.press('Escape');
+          await sdkPage.waitFor({ state: 'detached' });
+          await page.locator('body[data-lifecycle="resumed"]').waitFor();
+          expect(await app.getByText(EXIT_HINT).count()).toBe(0);
+          await app.locator('[data-testid="mine-page"]').waitFor();
 
-        // With nothing of the system's on top, the next press is the app's: its exit hint.
-        await page.keyboard.press('Escape');
-        await app.getByText(EXIT_HINT).waitFor();
-        expect(await page.locator('body[data-running="true"][data-lifecycle="resumed"]').count()).toBe(1);
-        await phone.context.close();
-      } finally {
-        await host.close();
-      }
-    });
+          // With nothing of the system's on top, the next press is the app's: its exit hint, and
+          // the app still runs (in front, not sent to the launcher).
+          await page.keyboard.press('Escape');
+          await app.getByText(EXIT_HINT).waitFor();
+          expect(await page.locator('body[data-running="true"][data-lifecycle="resumed"]').count()).toBe(1);
+          await phone.context.close();
+        } finally {
+          await host.close();
+        }
+      });
+    }
 
     it(`an app toast raised under the one-click page shows on top of it (${size.name})`, async () => {
       const host: RunningHost = await hostWith({ oneClick: { phoneNumber: '13900139000' } });

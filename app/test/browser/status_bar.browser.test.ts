@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, launchBrowser, PHONE_SIZES, startHost } from './harness';
+import { describeBrowser, launchBrowser, PHONE_SIZES, REPO_ROOT, startHost } from './harness';
 import { openPastConsent, still } from './shell_phone';
 
 // The status bar's icons follow the top screen: light over the dark ones, dark over the white ones,
@@ -12,20 +12,32 @@ import { openPastConsent, still } from './shell_phone';
 
 let browser: Browser;
 let noBackend: string;
+let docs: Server;
 const folders: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  // The profile refresh of the stored login has a backend to fail against quietly.
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  await new Promise<void>((ok) => server.close(() => ok()));
+  // A backend whose API is down, so the profile refresh of the stored login fails quietly (every
+  // connection is cut), while the user agreement it links to still loads, as from a web server of
+  // its own: the document page shows a document.
+  const agreement = readFileSync(join(REPO_ROOT, 'backend', 'src', 'docs', 'agreement.html'), 'utf8').replaceAll(
+    '{{appName}}',
+    '投屏助手',
+  );
+  docs = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/docs/agreement.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(agreement);
+    } else req.socket.destroy();
+  });
+  await new Promise<void>((ok) => docs.listen(0, '127.0.0.1', ok));
+  const address = docs.address();
   noBackend = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 });
 
 afterAll(async () => {
   await browser?.close();
+  docs?.closeAllConnections();
+  await new Promise<void>((ok) => (docs ? docs.close(() => ok()) : ok()));
   for (const f of folders) rmSync(f, { recursive: true, force: true });
 });
 
@@ -73,6 +85,11 @@ describeBrowser('status-bar icons per screen', () => {
           await app.locator(`[data-testid="mine-cell"][data-title="${cell}"]`).click();
           await app.locator(`[data-testid="${testId}"]`).waitFor();
           await icons(page, 'dark');
+          if (testId === 'web-view-page') {
+            const doc = await (await app.locator('[data-testid="web-view-frame"]').elementHandle())?.contentFrame();
+            if (!doc) throw new Error('the document page shows no document frame');
+            await doc.locator('h1', { hasText: '用户协议' }).waitFor();
+          }
           await still(phone, `status_bar_${shot}_${size.name}`);
           await backTo(page, app, testId);
         }

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REDESCRIBE_AFTER_MS } from '../../../../host/src/dlna/registry';
 import { fixture } from '../../../../host/test/dlna/fault_renderer';
 import { Get } from '../../../src/framework/get';
 import { currentToast } from '../../../src/framework/overlays';
@@ -147,6 +148,8 @@ describe('renderer search and connection', () => {
     // The same renderer (same UDN) at another path with a new name: a change to the list.
     const renamed = fixture('renderer_basic.xml').toString().replace('Living Room TV', 'Living Room TV 2');
     device.renderer.route('/renamed.xml', { kind: 'reply', body: renamed });
+    // A known renderer is described again from a new path only a while after the last time.
+    device.dlnaClock.advance(REDESCRIBE_AFTER_MS);
     await device.announce(logic.searcher?.searchId, '/renamed.xml');
     expect(logic.deviceList).not.toBe(before);
     expect(logic.deviceList[0]?.info.friendlyName).toBe('Living Room TV 2');
