@@ -18,6 +18,24 @@ export const SUBSCRIPTION_LIMIT = 32;
 export const EARLY_EVENT_LIMIT = 4;
 /** Connections the callback server keeps open at once. */
 export const CALLBACK_CONNECTION_LIMIT = 64;
+
+/** How long a LAN peer may take on the callback server; renderers send a NOTIFY in a moment. */
+export interface CallbackLimits {
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** From the first byte of a request to the end of its body. */
+  requestMs: number;
+  /** A connection with nothing moving either way. */
+  idleMs: number;
+  maxConnections: number;
+}
+
+export const CALLBACK_LIMITS: CallbackLimits = {
+  headersMs: 5000,
+  requestMs: 10_000,
+  idleMs: 10_000,
+  maxConnections: CALLBACK_CONNECTION_LIMIT,
+};
 /** What a subscription asks for; the renderer's TIMEOUT reply decides. */
 export const REQUESTED_TIMEOUT_S = 1800;
 /** A renewal goes out this long before the renderer's time-out, or at half of it when that is shorter. */
@@ -244,9 +262,21 @@ export class CallbackServer {
     private readonly peerLog: RateLimitedLog,
   ) {}
 
-  static async start(address: string, peerLog: RateLimitedLog): Promise<CallbackServer> {
-    const server = http.createServer({ requestTimeout: 10000, headersTimeout: 5000 });
-    server.maxConnections = CALLBACK_CONNECTION_LIMIT;
+  static async start(
+    address: string,
+    peerLog: RateLimitedLog,
+    limits: CallbackLimits = CALLBACK_LIMITS,
+  ): Promise<CallbackServer> {
+    const server = http.createServer({
+      requestTimeout: limits.requestMs,
+      headersTimeout: limits.headersMs,
+      // The deadlines above are checked on this tick; Node's own (30 s) would stretch them.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
+    });
+    server.maxConnections = limits.maxConnections;
+    // Without it a peer that connects and sends nothing holds its place for ever, and with the cap
+    // full the renderers' events are refused.
+    server.setTimeout(limits.idleMs);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, address, () => {
@@ -265,6 +295,11 @@ export class CallbackServer {
 
   get size(): number {
     return this.routes.size;
+  }
+
+  /** Connections open now. */
+  get connections(): number {
+    return this.sockets.size;
   }
 
   /** A fresh unguessable path on this server. */
