@@ -185,13 +185,17 @@ export class MediaServer {
       let instance: MediaServer | undefined;
       const sockets = new Set<Socket>();
       const perPeer = new Map<string, number>();
-      const server = createServer((req, res) => {
+      // The deadlines below are checked on this tick; Node's own (30 s) would stretch them.
+      const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
         if (instance) instance.answer(req, res);
         else answerEmpty(res, 503);
       });
       // A request's headers must arrive soon; the answer itself may stream for hours.
       server.headersTimeout = 10_000;
       server.requestTimeout = 20_000;
+      // A connection with nothing moving either way (one that never sends a request among them) holds
+      // one of the few places as surely as a stalled answer does, and is ended after as long.
+      server.setTimeout(limits.stallMs);
       server.on('connection', (s) => {
         const peer = s.remoteAddress ?? '';
         const fromPeer = perPeer.get(peer) ?? 0;
