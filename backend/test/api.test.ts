@@ -297,6 +297,15 @@ describe.each(engines())('API on $name', (engine) => {
         expect(codes).toEqual([200, 200, 200, 200, BizErrors.smsDailyLimit.code]);
         expect((await sendCode(capped, '13800000005', '10.9.9.8')).json.code).toBe(200);
       });
+
+      it('counts the addresses of one IPv6 /64 as one client', async () => {
+        const numbers = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005'];
+        const codes = [];
+        for (const [i, n] of numbers.entries())
+          codes.push((await sendCode(capped, n, `2001:db8:7:7::${i + 1}`)).json.code);
+        expect(codes).toEqual([200, 200, 200, 200, BizErrors.smsDailyLimit.code]);
+        expect((await sendCode(capped, '13800000005', '2001:db8:7:8::1')).json.code).toBe(200);
+      });
     });
 
     describe('behind a proxy', () => {
@@ -819,6 +828,29 @@ describe.each(engines())('API on $name', (engine) => {
               ['2.2.2.2', false],
             ],
             [200, 200, 200, 200, TOO, 200],
+          ],
+          [
+            'per address, the addresses of one IPv6 /64 as one',
+            [
+              ['2001:db8:1:2::1', false],
+              ['2001:db8:1:2::2', false],
+              ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', false],
+              ['2001:db8:1:2:ffff::3', false],
+              ['2001:db8:1:2::5', false],
+              ['2001:db8:1:3::1', false],
+            ],
+            [200, 200, 200, 200, TOO, 200],
+          ],
+          [
+            'per address, an IPv4 address and its IPv6-mapped form as one',
+            [
+              ['::ffff:1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['::ffff:1.1.1.1', false],
+              ['1.1.1.1', false],
+              ['::ffff:101:101', false],
+            ],
+            [200, 200, 200, 200, TOO],
           ],
           [
             'per user, from any address',

@@ -9,6 +9,7 @@ import { forwardToBackend } from './channels/api_forward';
 import { checkFileRequest, checkHost, checkSameOrigin, isTokenMatch, type Refusal } from './channels/auth';
 import { documentHeaders, resolveInside, sendFile, sendText } from './channels/static_files';
 import { CHANNEL_PATH, ChannelServer } from './channels/ws_server';
+import { RateLimitedLog } from './log_guard';
 import {
   type HostContext,
   type HostFlags,
@@ -140,6 +141,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   /** Opening codes and until when each may be used. */
   const openCodes = new Map<string, number>();
+  // Lines any web page can cause by loading the port's addresses again and again.
+  const knocks = new RateLimitedLog(log, { now: () => Date.now() });
   let closing: Promise<void> | undefined;
   const shutdown = () => {
     closing ??= closeAll();
@@ -249,7 +252,12 @@ export async function createHost(options: HostOptions): Promise<Host> {
         const valid = [...openCodes.entries()].find(([c]) => isTokenMatch(code, c));
         if (valid) openCodes.delete(valid[0]);
         const fresh = valid !== undefined && valid[1] > Date.now();
-        if (!fresh) log('an opening code was used again, too late or never given: answered without the token');
+        if (!fresh) {
+          knocks.log(
+            'open_code',
+            'an opening code was used again, too late or never given: answered without the token',
+          );
+        }
         res.writeHead(303, {
           Location: fresh ? `/?t=${encodeURIComponent(token)}` : '/',
           'Cache-Control': 'no-store',

@@ -6,6 +6,7 @@ import type {
 } from '@cast/protocol/api/account';
 import type { FastifyInstance } from 'fastify';
 import { hashSmsCode, hashToken, isMainlandMobile, isSameHash, newSmsCode, newToken } from '../auth';
+import { clientKey } from '../client_key';
 import { type Ctx, deviceFields, loginReply, ok } from '../context';
 import type { User } from '../db/store';
 import { BizError } from '../errors';
@@ -32,13 +33,14 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ((await store.countSendsToMobile(mobile, now - DAY_MS)) >= limits.smsPerNumberPerDay) {
       throw new BizError('smsDailyLimit');
     }
-    if ((await store.countSendsFromAddress(req.ip, now - DAY_MS)) >= limits.smsPerAddressPerDay) {
+    const client = clientKey(req.ip);
+    if ((await store.countSendsFromAddress(client, now - DAY_MS)) >= limits.smsPerAddressPerDay) {
       throw new BizError('smsDailyLimit');
     }
     const code = newSmsCode();
     const claimed = await store.claimSmsSend(
       mobile,
-      req.ip,
+      client,
       hashSmsCode(ctx.codeHashKey, mobile, code),
       now,
       limits.codeTtlMs,

@@ -1,6 +1,7 @@
 import type { ReqFeedbackSubmitBody } from '@cast/protocol/api/account';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth';
+import { clientKey } from '../client_key';
 import { type Ctx, headerText, ok } from '../context';
 import { feedbackAddressBucket, feedbackUserBucket, type TokenUser } from '../db/store';
 import { BizError } from '../errors';
@@ -59,7 +60,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = clock.now();
     await store.pruneRates(now - limits.feedbackWindowMs);
     // Both counters count every try, so a flood from an address stays refused for the window.
-    const fromAddress = await store.hitRate(feedbackAddressBucket(req.ip), now, limits.feedbackWindowMs);
+    const fromAddress = await store.hitRate(feedbackAddressBucket(clientKey(req.ip)), now, limits.feedbackWindowMs);
     const fromUser =
       userId === null ? 0 : await store.hitRate(feedbackUserBucket(userId), now, limits.feedbackWindowMs);
     if (fromAddress > limits.feedbackPerAddress || fromUser > limits.feedbackPerUser) {

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { ChannelError, type Dispatcher, type Disposable, isCallMessage, type ReplyMessage } from '@cast/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { RateLimitedLog } from '../log_guard';
 import { checkSocket } from './auth';
 
 export const CHANNEL_PATH = '/ws';
@@ -29,8 +30,11 @@ export class ChannelServer {
   private readonly sockets = new Set<WebSocket>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  // Any web page the user opens can knock on the loopback port as often as it likes.
+  private readonly refusals: RateLimitedLog;
 
   constructor(private readonly options: ChannelServerOptions) {
+    this.refusals = new RateLimitedLog((m) => options.log(m), { now: () => Date.now() });
     // A client that slept or vanished without a close would keep what it holds (an open SQLite
     // transaction blocks every other caller); a missed pong ends it and releases that.
     this.heartbeat = setInterval(() => {
@@ -58,7 +62,7 @@ export class ChannelServer {
     if (url.pathname !== CHANNEL_PATH) return false;
     const refusal = checkSocket(req, url, this.options.port(), this.options.token);
     if (refusal) {
-      this.options.log(`channel refused: ${refusal.reason}`);
+      this.refusals.log(refusal.reason, `channel refused: ${refusal.reason}`);
       const body = `${refusal.reason}\n`;
       socket.end(
         `HTTP/1.1 ${refusal.status} ${refusal.status === 401 ? 'Unauthorized' : 'Forbidden'}\r\n` +

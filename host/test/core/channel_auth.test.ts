@@ -4,6 +4,8 @@ import { defineChannel } from '@cast/protocol';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { isAllowedHost, isOwnOrigin } from '../../src/channels/auth';
+import type { Host } from '../../src/host';
+import { DEFAULT_RATE_LIMIT } from '../../src/log_guard';
 import type { HostModuleEntry } from '../../src/module';
 import { openSocket, rawGet, startHost, tempDir } from './helpers';
 
@@ -142,6 +144,34 @@ describe('the channel socket', () => {
     const reply = new Promise<string>((resolve) => client!.ws.once('message', (m) => resolve(String(m))));
     client!.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(JSON.parse(await reply)).toMatchObject({ id: null, error: { code: 'bad_args' } });
+  });
+});
+
+describe('a page knocking on the port again and again', () => {
+  const KNOCKS = 60;
+  it.each([
+    {
+      name: 'channel upgrades from a foreign origin',
+      knock: (host: Host) => openSocket(host, { origin: 'http://evil.example' }),
+      line: 'channel refused: Origin not allowed',
+    },
+    {
+      name: 'channel upgrades without the token',
+      knock: (host: Host) => openSocket(host, { token: null }),
+      line: 'channel refused: token missing or wrong',
+    },
+    {
+      name: 'opening codes never given',
+      knock: (host: Host) => rawGet(host.port, '/?c=guessed', {}),
+      line: 'an opening code was used again, too late or never given: answered without the token',
+    },
+  ])('writes a few lines for $name, not one each', async ({ knock, line }) => {
+    const logs: string[] = [];
+    const host = await startHost({ modules: [], log: (m) => logs.push(m) });
+    const before = logs.length;
+    for (let i = 0; i < KNOCKS; i++) await knock(host);
+    // One rate limit's window holds every knock: the first lines of the kind are written, the rest held back.
+    expect(logs.slice(before)).toEqual(Array.from({ length: DEFAULT_RATE_LIMIT.perWindow }, () => line));
   });
 });
 
