@@ -71,6 +71,13 @@ export class PreferenceStore {
         `the value for "${key.slice(0, 64)}" takes ${mib(size)}; a preference value may take at most ${mib(MAX_VALUE_BYTES)}`,
       );
     }
+    // A store already over its cap (written before there was one) takes removals only: rewriting
+    // a file that size would hold the host up on every write, however small the value.
+    if (this.bytes > MAX_STORE_BYTES) {
+      throw new PreferenceSizeError(
+        `the preferences take ${mib(this.bytes)}, over the ${mib(MAX_STORE_BYTES)} they may take in all; remove some keys first`,
+      );
+    }
     const next = new Map(this.values);
     next.set(key, value);
     this.persist(next);
@@ -91,7 +98,7 @@ export class PreferenceStore {
     const entries = [...next].map(([key, value]) => ({ key, value }));
     const text = `${JSON.stringify({ version: 1, entries }, null, 1)}\n`;
     const size = Buffer.byteLength(text);
-    // Growing past the cap is refused; a write that shrinks a store already over it is let through.
+    // Growing past the cap is refused; a removal from a store already over it is let through.
     if (size > MAX_STORE_BYTES && size > this.bytes) {
       throw new PreferenceSizeError(
         `the preferences would take ${mib(size)}; they may take at most ${mib(MAX_STORE_BYTES)} in all (remove some keys first)`,

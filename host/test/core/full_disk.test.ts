@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PrefValue } from '@cast/protocol/channels/preferences';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { Host } from '../../src/host';
 import { NativeStateStore } from '../../src/native/native_state';
 import { PREFERENCES_FILE, PreferenceStore } from '../../src/preferences/store';
@@ -20,6 +21,9 @@ import { writeFileAtomic } from '../../src/system/atomic_file';
 import { LOCK_FILE, lockDataDir } from '../../src/system/data_lock';
 import { PERMISSIONS_FILE, PermissionStore } from '../../src/system/permissions';
 import { startHost } from './helpers';
+
+const HOST_CHILD = join(import.meta.dirname, '../preferences/fixtures/host_child.ts');
+const HOST_DIR = join(import.meta.dirname, '../..');
 
 // A real 1 MiB file system: the kernel, not a mock, decides when the disk is full.
 const canMount = process.platform === 'linux' && process.getuid?.() === 0;
@@ -182,5 +186,138 @@ describe.skipIf(skip)(`a full disk${skip ? ` (skipped: ${skip})` : ''}`, () => {
     expect(() => lockDataDir(dir)).toThrow(/ENOSPC/);
     expect(readdirSync(dir)).toEqual(['filler']);
     expect(statSync(join(dir, 'filler')).size).toBeGreaterThan(0);
+  });
+});
+
+// The same case with host processes on a tmpfs mounted in a mount namespace the test makes: the mount
+// is seen by nothing else on the machine and goes with the namespace's last process. The test reaches
+// the disk through the holder's /proc/<pid>/root.
+const tools = ['unshare', 'nsenter', 'mount'].filter((t) => {
+  try {
+    execFileSync('which', [t], { stdio: 'ignore' });
+    return false;
+  } catch {
+    return true;
+  }
+});
+const nsSkip = skip ?? (tools.length > 0 ? `missing ${tools.join(', ')}` : undefined);
+
+describe.skipIf(nsSkip)(`a full disk in a mount namespace${nsSkip ? ` (skipped: ${nsSkip})` : ''}`, () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  });
+
+  /** Waits (bounded) for the first line a child prints. */
+  function firstLine(child: ChildProcess, what: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const limit = setTimeout(() => reject(new Error(`${what}: nothing printed in 15 s`)), 15_000);
+      let out = '';
+      child.stdout!.on('data', (c) => {
+        out += c;
+        const nl = out.indexOf('\n');
+        if (nl >= 0) {
+          clearTimeout(limit);
+          resolve(out.slice(0, nl));
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(limit);
+        reject(new Error(`${what} exited with ${code}`));
+      });
+    });
+  }
+
+  async function hostIn(holder: number, dataDir: string) {
+    const child = spawn(
+      'nsenter',
+      [
+        `--mount=/proc/${holder}/ns/mnt`,
+        `--wd=${HOST_DIR}`,
+        '--',
+        process.execPath,
+        '--import',
+        'tsx',
+        HOST_CHILD,
+        dataDir,
+      ],
+      { cwd: HOST_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(child);
+    const { origin, token } = JSON.parse(await firstLine(child, 'the host')) as { origin: string; token: string };
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws?t=${token}`, { origin });
+    await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+    let next = 1;
+    const call = (method: string, args: unknown) =>
+      new Promise<{ result?: unknown; error?: { code: string; message: string } }>((resolve) => {
+        const id = next++;
+        const onMessage = (raw: Buffer) => {
+          const m = JSON.parse(String(raw));
+          if (m.id !== id) return;
+          ws.off('message', onMessage);
+          resolve(m);
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify({ id, channel: 'preferences', method, args }));
+      });
+    const stop = () =>
+      new Promise<void>((resolve) => {
+        ws.terminate();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    return { call, stop };
+  }
+
+  it('a host answers a write the disk cannot take with an error, and the next host process starts on the store as it was', async () => {
+    const point = mkdtempSync(join(tmpdir(), 'cast-full-disk-ns-'));
+    try {
+      // Mounts the 1 MiB disk in a namespace of its own and holds it (for at most 60 s).
+      const holder = spawn(
+        'unshare',
+        [
+          '--mount',
+          '--propagation',
+          'private',
+          'sh',
+          '-c',
+          'mount -t tmpfs -o size=1m tmpfs "$0" && mkdir "$0/data" && echo mounted && exec sleep 60',
+          point,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(holder);
+      expect(await firstLine(holder, 'the mount')).toBe('mounted');
+      const disk = `/proc/${holder.pid}/root${point}/data`;
+      const data = join(point, 'data');
+      // Nothing of it shows outside the namespace.
+      expect(readdirSync(point)).toEqual([]);
+
+      const first = await hostIn(holder.pid!, data);
+      expect(await first.call('set', { key: 'kept', value: { type: 'string', value: 'before' } })).toMatchObject({
+        result: true,
+      });
+      const before = readFileSync(join(disk, PREFERENCES_FILE));
+      const { bavail, bsize } = statfsSync(disk);
+      writeFileSync(join(disk, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - 64 * 1024), 1));
+      const answer = await first.call('set', { key: 'big', value: { type: 'string', value: 'y'.repeat(512 * 1024) } });
+      expect(answer).toEqual({
+        id: expect.any(Number),
+        error: { code: 'failed', message: expect.stringMatching(/ENOSPC/) },
+      });
+      expect(readFileSync(join(disk, PREFERENCES_FILE)).equals(before)).toBe(true);
+      expect(readdirSync(disk).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      await first.stop();
+
+      rmSync(join(disk, 'filler'));
+      const second = await hostIn(holder.pid!, data);
+      expect(await second.call('getAll', {})).toMatchObject({
+        result: { entries: [{ key: 'kept', value: { type: 'string', value: 'before' } }] },
+      });
+      await second.stop();
+    } finally {
+      for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      rmSync(point, { recursive: true, force: true });
+    }
   });
 });

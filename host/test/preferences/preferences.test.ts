@@ -249,6 +249,29 @@ describe('preference sizes', () => {
     },
   );
 
+  it('takes only removals on a store already over 16 MiB, until it is under again', () => {
+    const file = join(tempDir(), PREFERENCES_FILE);
+    // As a host without the cap could have left it: 20 values of 1 MiB.
+    const entries = Array.from({ length: 20 }, (_, i) => ({ key: `k${i}`, value: text(MAX_VALUE_BYTES) }));
+    writeFileSync(file, JSON.stringify({ version: 1, entries }));
+    const before = readFileSync(file);
+    const store = new PreferenceStore(file);
+    expect(store.entries()).toHaveLength(20);
+    for (const value of [
+      { type: 'bool', value: true },
+      // smaller than the value it replaces, still not taken: removals are the way down
+      { type: 'string', value: '' },
+    ] as PrefValue[]) {
+      expect(() => store.set('k0', value)).toThrow(/take 20\.00 MiB, over the 16\.00 MiB .*; remove some keys first$/);
+    }
+    // compared whole, not diffed: 20 MiB
+    expect(readFileSync(file).equals(before)).toBe(true);
+    for (let i = 0; i < 5; i++) store.remove(`k${i}`);
+    store.set('privacy_accept', { type: 'bool', value: true });
+    expect(new PreferenceStore(file).get('privacy_accept')).toEqual({ type: 'bool', value: true });
+    expect(new PreferenceStore(file).entries()).toHaveLength(16);
+  });
+
   it('refuses to grow the store past 16 MiB, and lets it shrink again', () => {
     const file = join(tempDir(), PREFERENCES_FILE);
     const store = new PreferenceStore(file);
