@@ -1,8 +1,47 @@
 import { type ReactElement, useState } from 'react';
-import { useController } from '../framework/bindings';
-import { h } from '../framework/screen_util';
+import { UISolidButton } from '../brick';
+import { GetBuilder, useController } from '../framework/bindings';
+import { h, sp, w } from '../framework/screen_util';
 import { MyAppBar } from '../widgets/my_app_bar';
 import { WebViewLogic } from './web_view_logic';
+
+// The app's violet, as on its other buttons.
+const kRetryStart = 0xff9869ff;
+const kRetryEnd = 0xff6f38ff;
+
+/** The app's own line for a document that cannot be reached, with a way to try again. */
+function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }): ReactElement {
+  return (
+    <div
+      data-testid="web-view-error"
+      role="alert"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        paddingBottom: h(80),
+        color: '#666666',
+        fontSize: sp(15),
+      }}
+    >
+      <div>{text}</div>
+      <UISolidButton
+        text="重新加载"
+        testId="web-view-retry"
+        width={w(140)}
+        height={w(40)}
+        radius={w(20)}
+        fontSize={sp(15)}
+        margin={{ left: 0, right: 0, top: w(20), bottom: 0 }}
+        gradientStartColor={kRetryStart}
+        gradientEndColor={kRetryEnd}
+        onTap={onRetry}
+      />
+    </div>
+  );
+}
 
 /** A tag per page, so two web pages open at once keep their own controllers. */
 function randomTag(): string {
@@ -25,18 +64,25 @@ export function WebViewPage(): ReactElement {
     >
       <MyAppBar title={logic.title} backgroundColor={0xffffffff} systemOverlayStyle="light" />
       <div style={{ height: h(8), background: '#f5f5f5', flexShrink: 0 }} />
-      {src ? (
-        <iframe
-          data-testid="web-view-frame"
-          title={logic.title}
-          src={src}
-          sandbox="allow-scripts allow-forms allow-popups"
-          referrerPolicy="no-referrer"
-          style={{ flex: 1, width: '100%', border: 'none' }}
-        />
-      ) : (
-        <div data-testid="web-view-blank" style={{ flex: 1 }} />
-      )}
+      <GetBuilder ctrl={logic}>
+        {(l) =>
+          !src ? (
+            <div data-testid="web-view-blank" style={{ flex: 1 }} />
+          ) : l.loadError ? (
+            <LoadFailure text={l.loadError} onRetry={() => l.reload()} />
+          ) : (
+            <iframe
+              key={l.loads}
+              data-testid="web-view-frame"
+              title={l.title}
+              src={src}
+              sandbox="allow-scripts allow-forms allow-popups"
+              referrerPolicy="no-referrer"
+              style={{ flex: 1, width: '100%', border: 'none' }}
+            />
+          )
+        }
+      </GetBuilder>
     </div>
   );
 }

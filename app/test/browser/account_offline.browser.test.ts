@@ -32,6 +32,32 @@ async function brokenBackend(cut: boolean): Promise<string> {
 let cutBackend: string;
 let silentBackend: string;
 
+/** A backend that cuts every connection until it is told to serve, then answers each request with one page. */
+async function backendComingBack(): Promise<{ url: string; serve(page: string): void }> {
+  let page: string | undefined;
+  const server = createServer((socket) => {
+    if (page === undefined) {
+      socket.resetAndDestroy();
+      return;
+    }
+    const body = Buffer.from(page);
+    socket.once('data', () =>
+      socket.end(
+        `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${page}`,
+      ),
+    );
+  });
+  servers.push(server);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  return {
+    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    serve: (text) => {
+      page = text;
+    },
+  };
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   cutBackend = await brokenBackend(true);
@@ -120,5 +146,34 @@ describeBrowser('account actions with the backend down', () => {
         }
       },
     );
+  }
+
+  for (const size of PHONE_SIZES) {
+    it(`a document page says 网络异常 in the app's words when its server is down, and 重新加载 shows it once it is back (${size.name})`, async () => {
+      const backend = await backendComingBack();
+      const host = await startHost({ backend: backend.url });
+      try {
+        const phone = await openPastConsent(browser, host, size);
+        const { app } = phone;
+        await app.locator('[data-testid="bottom-bar-item-3"]').click();
+        await app.locator('[data-testid="mine-cell"][data-title="用户协议"]').click();
+        const error = app.locator('[data-testid="web-view-error"]', { hasText: NETWORK_ERROR });
+        await error.waitFor();
+        // The browser's own error page is never shown in its place.
+        expect(await app.locator('[data-testid="web-view-frame"]').count()).toBe(0);
+        await still(phone, `web_view_offline_${size.name}`);
+
+        backend.serve('<!doctype html><meta charset="utf-8"><h1>用户协议</h1>');
+        await app.locator('[data-testid="web-view-retry"]').click();
+        const frame = app.locator('[data-testid="web-view-frame"]');
+        await frame.waitFor();
+        const doc = await (await frame.elementHandle())?.contentFrame();
+        await doc?.getByText('用户协议').waitFor();
+        expect(await error.count()).toBe(0);
+        await phone.context.close();
+      } finally {
+        await host.close();
+      }
+    });
   }
 });
