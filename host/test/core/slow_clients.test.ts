@@ -1,49 +1,19 @@
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../src/host';
+import { closedWithin, RawPeers, trickle } from '../raw_peer';
 import { startHost } from './helpers';
 
-const open: Socket[] = [];
+const peers = new RawPeers();
 const backends: Server[] = [];
 afterEach(() => {
-  for (const s of open.splice(0)) s.destroy();
+  peers.destroyAll();
   for (const b of backends.splice(0)) {
     b.closeAllConnections();
     b.close();
   }
 });
-
-function socketTo(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = connect(port, '127.0.0.1', () => resolve(s));
-    s.on('error', reject);
-    open.push(s);
-  });
-}
-
-/** Resolves with how long the host took to end the connection, or rejects after `limitMs`. */
-function closedWithin(s: Socket, limitMs: number, started = Date.now()): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`the host kept the connection over ${limitMs} ms`)), limitMs);
-    s.on('error', () => {});
-    s.once('close', () => {
-      clearTimeout(t);
-      resolve(Date.now() - started);
-    });
-    s.resume();
-  });
-}
-
-/** Sends `text` one byte every `everyMs` (bounded by the text), stopping when the socket ends. */
-function trickle(s: Socket, text: string, everyMs: number): void {
-  let i = 0;
-  const t = setInterval(() => {
-    if (i >= text.length || s.destroyed) return clearInterval(t);
-    s.write(text[i++]!);
-  }, everyMs);
-  s.once('close', () => clearInterval(t));
-}
 
 // These tests are about time: the host's limits are shortened, and each case waits for the host to
 // act within a bound, never for a fixed time.
@@ -86,7 +56,7 @@ async function endsSlowSender(given: typeof limits, send: (s: Socket) => void, w
     limits: given,
     backend: `http://127.0.0.1:${(backend.address() as AddressInfo).port}`,
   });
-  const s = await socketTo(host.port);
+  const s = await peers.connect(host.port);
   send(s);
   await expect(closedWithin(s, within)).resolves.toBeLessThan(within);
 }
@@ -103,14 +73,14 @@ describe('slow clients of the host port', () => {
     { name: 'the default cap', given: undefined, cap: DEFAULT_LIMITS.maxConnections },
   ])('with $name, refuses connections over it, and takes one again when a place is free', async ({ given, cap }) => {
     const host = await startHost(given ? { limits: given } : {});
-    const held = await Promise.all(Array.from({ length: cap }, () => socketTo(host.port)));
+    const held = await Promise.all(Array.from({ length: cap }, () => peers.connect(host.port)));
     // Each held connection is known to the server once it answered a request on it.
     for (const s of held) {
       const answered = new Promise((r) => s.once('data', r));
       s.write(`GET /nothing-here HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
       await answered;
     }
-    const extra = await socketTo(host.port);
+    const extra = await peers.connect(host.port);
     await expect(closedWithin(extra, 2000)).resolves.toBeLessThan(2000);
     const freed = held.pop()!;
     freed.destroy();
@@ -118,7 +88,7 @@ describe('slow clients of the host port', () => {
     // The server counts the freed place once it saw the close; a bounded number of tries.
     let status = '';
     for (let i = 0; i < 50 && !status.startsWith('HTTP/1.1 404'); i++) {
-      const again = await socketTo(host.port);
+      const again = await peers.connect(host.port);
       status = await new Promise<string>((resolve) => {
         again.once('data', (d) => resolve(String(d)));
         again.once('close', () => resolve(''));

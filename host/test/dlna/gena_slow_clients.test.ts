@@ -1,15 +1,16 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CALLBACK_LIMITS, type CallbackLimits, CallbackServer } from '../../src/dlna/gena';
 import { RateLimitedLog } from '../../src/log_guard';
+import { closedWithin, RawPeers, trickle } from '../raw_peer';
 
 // The event callback server listens on the LAN for any peer. These tests are about time: its limits
 // are shortened, and each case waits for the server to act within a bound, never for a fixed time.
 
-const open: Socket[] = [];
+const peers = new RawPeers();
 const servers: CallbackServer[] = [];
 afterEach(async () => {
-  for (const s of open.splice(0)) s.destroy();
+  peers.destroyAll();
   for (const s of servers.splice(0)) await s.close();
 });
 
@@ -17,38 +18,6 @@ async function serve(limits: CallbackLimits): Promise<CallbackServer> {
   const s = await CallbackServer.start('127.0.0.1', new RateLimitedLog(() => {}, { now: () => Date.now() }), limits);
   servers.push(s);
   return s;
-}
-
-function socketTo(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = connect(port, '127.0.0.1', () => resolve(s));
-    s.on('error', reject);
-    open.push(s);
-  });
-}
-
-/** Resolves with how long the server took to end the connection, or rejects after `limitMs`. */
-function closedWithin(s: Socket, limitMs: number): Promise<number> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`the server kept the connection over ${limitMs} ms`)), limitMs);
-    s.on('error', () => {});
-    s.once('close', () => {
-      clearTimeout(t);
-      resolve(Date.now() - started);
-    });
-    s.resume();
-  });
-}
-
-/** Sends `text` one byte every `everyMs` (bounded by the text), stopping when the socket ends. */
-function trickle(s: Socket, text: string, everyMs: number): void {
-  let i = 0;
-  const t = setInterval(() => {
-    if (i >= text.length || s.destroyed) return clearInterval(t);
-    s.write(text[i++]!);
-  }, everyMs);
-  s.once('close', () => clearInterval(t));
 }
 
 /** Far beyond any wait below: a limit set to this cannot be what ends a case. */
@@ -76,7 +45,7 @@ describe('slow peers of the event callback server', () => {
     },
   ])('ends $name by its own limit', async ({ limits, send }) => {
     const server = await serve({ ...CALLBACK_LIMITS, ...limits });
-    const s = await socketTo(server.port);
+    const s = await peers.connect(server.port);
     send(s);
     const within = Math.min(limits.headersMs, limits.idleMs) + MARGIN;
     await expect(closedWithin(s, within)).resolves.toBeLessThan(within);
@@ -84,11 +53,11 @@ describe('slow peers of the event callback server', () => {
 
   it('closes connections over its cap as they arrive', async () => {
     const server = await serve({ ...CALLBACK_LIMITS, maxConnections: 3 });
-    const held = [await socketTo(server.port), await socketTo(server.port), await socketTo(server.port)];
+    const held = [await peers.connect(server.port), await peers.connect(server.port), await peers.connect(server.port)];
     // The server counts a connection once it has accepted it: a bounded number of tries to see three.
     for (let i = 0; i < 200 && server.connections !== 3; i++) await new Promise((r) => setTimeout(r, 10));
     expect(server.connections).toBe(3);
-    const extra = await socketTo(server.port);
+    const extra = await peers.connect(server.port);
     await expect(closedWithin(extra, 2000)).resolves.toBeLessThan(2000);
     expect(held.every((s) => !s.destroyed)).toBe(true);
   });
