@@ -1,13 +1,10 @@
 import { type ReactElement, useState } from 'react';
 import { UISolidButton } from '../brick';
+import { kVioletEnd, kVioletStart } from '../brick/style/page';
 import { GetBuilder, useController } from '../framework/bindings';
 import { h, sp, w } from '../framework/screen_util';
 import { MyAppBar } from '../widgets/my_app_bar';
 import { WebViewLogic } from './web_view_logic';
-
-// The app's violet, as on its other buttons.
-const kRetryStart = 0xff9869ff;
-const kRetryEnd = 0xff6f38ff;
 
 /** The app's own line for a document that cannot be reached, with a way to try again. */
 function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }): ReactElement {
@@ -35,8 +32,8 @@ function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }): 
         radius={w(20)}
         fontSize={sp(15)}
         margin={{ left: 0, right: 0, top: w(20), bottom: 0 }}
-        gradientStartColor={kRetryStart}
-        gradientEndColor={kRetryEnd}
+        gradientStartColor={kVioletStart}
+        gradientEndColor={kVioletEnd}
         onTap={onRetry}
       />
     </div>

@@ -11,13 +11,14 @@ import {
   UIStack,
   UIText,
 } from '../brick';
+import { kVioletEnd, kVioletStart } from '../brick/style/page';
 import { Get } from '../framework/get';
 import { usePopScope, useRoute } from '../framework/navigator_view';
 import { sp, w } from '../framework/screen_util';
 import { kAppColor, kAppThemeColor } from '../style/colors';
 
-export const kDialogGradientStart = kAppColor('#9869FF');
-export const kDialogGradientEnd = kAppColor('#6F38FF');
+export const kDialogGradientStart = kVioletStart;
+export const kDialogGradientEnd = kVioletEnd;
 const kDialogMessageColor = kAppColor('#5A3A1F');
 
 /** Closes the dialog this view is drawn in, wherever it now is in the stack. */

@@ -19,3 +19,9 @@ export function pageBackground(imageUrl: string, fit: 'width' | 'cover-page' = '
     backgroundRepeat: 'no-repeat',
   };
 }
+
+/** The app's violet: its buttons, selected tabs and dialogs run from the first to the second. */
+export const kVioletStart: Color = 0xff9869ff;
+export const kVioletEnd: Color = 0xff6f38ff;
+/** The violet from left to right, as a CSS background. */
+export const kVioletAcrossCss = `linear-gradient(90deg, ${cssColor(kVioletStart)} 0%, ${cssColor(kVioletEnd)} 100%)`;

@@ -1,4 +1,5 @@
 import { type ReactElement, useRef } from 'react';
+import { kVioletEnd, kVioletStart } from '../../brick/style/page';
 import { Alignment, EdgeInsets } from '../../brick/types';
 import { UIImage } from '../../brick/ui_image';
 import { UIText } from '../../brick/ui_text';
@@ -11,8 +12,6 @@ import { DrawingBoardLogic } from './drawing_board_logic';
 
 const kBoardBackground = 0xfff1f1f1;
 const kSurfaceWhite = 0xffffffff;
-const kSaveStart = 0xff9869ff;
-const kSaveEnd = 0xff6f38ff;
 
 interface ToolProps {
   testId: string;
@@ -139,8 +138,8 @@ export function DrawingBoardPage(): ReactElement {
           width={screen.width - w(46)}
           height={h(46)}
           radius={h(23)}
-          gradientStartColor={kSaveStart}
-          gradientEndColor={kSaveEnd}
+          gradientStartColor={kVioletStart}
+          gradientEndColor={kVioletEnd}
           margin={EdgeInsets.only({ left: w(28), top: h(24), bottom: h(24) })}
           onTap={() => void logic.doClickSave(controller)}
         />

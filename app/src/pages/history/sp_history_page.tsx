@@ -1,5 +1,5 @@
 import { type ReactElement, useRef } from 'react';
-import { pageBackground } from '../../brick/style/page';
+import { kVioletAcrossCss, pageBackground } from '../../brick/style/page';
 import { PillTabBar } from '../../brick/style/pill_tab_bar';
 import type { HistoryRecordBean } from '../../db_manager/bean/history_record_bean';
 import { GetBuilder, useController, useObs } from '../../framework/bindings';
@@ -15,7 +15,6 @@ import { historyRecordId, SPHistoryLogic } from './sp_history_logic';
 const SIDE = 16;
 const GAP = 10;
 const SWIPE_MIN_PX = 60;
-const kTabGradient = 'linear-gradient(90deg, #9869FF 0%, #6F38FF 100%)';
 
 /** Records two per row; a lone last record gets an empty cell beside it. */
 export function pairRows<T>(records: readonly T[]): Array<[T, T | undefined]> {
@@ -43,7 +42,7 @@ function TabBar({ logic }: { logic: SPHistoryLogic }) {
         paddingX: w(18),
         gap: w(10),
         fontSize: sp(15),
-        selected: kTabGradient,
+        selected: kVioletAcrossCss,
         unselected: 'rgba(255, 255, 255, 0.12)',
         unselectedText: 'rgba(255, 255, 255, 0.6)',
       }}

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { BrickKit } from '../../../brick/brick_kit';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 
 /**
  * The address of an image: names written "drawable/x.png" come straight from the channel asset
@@ -35,4 +36,4 @@ export function Img({ name, width, height, style, testId }: ImgProps): ReactElem
 }
 
 export const kPickerViolet = '#713BFF';
-export const kCastGradient = 'linear-gradient(90deg, #9869FF 0%, #6F38FF 100%)';
+export const kCastGradient = kVioletAcrossCss;

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { BrickKit, UIImage } from '../../../brick';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { GetBuilder, useController } from '../../../framework/bindings';
 import { h, sp, w } from '../../../framework/screen_util';
 import { cssColor, kAppThemeColor } from '../../../style/colors';
@@ -135,7 +136,7 @@ export function LoginForCodePage(): ReactElement {
             height: w(45),
             border: 'none',
             borderRadius: w(23),
-            background: 'linear-gradient(90deg, #9869FF, #6F38FF)',
+            background: kVioletAcrossCss,
             color: '#FFFFFF',
             fontSize: sp(16),
             fontWeight: 700,

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { Obx, useController } from '../../../framework/bindings';
 import { h, sp, w } from '../../../framework/screen_util';
 import { MyAppBar } from '../../../widgets/my_app_bar';
@@ -65,7 +66,7 @@ export function FeedbackPage(): ReactElement {
             height: w(48),
             border: 'none',
             borderRadius: w(24),
-            background: 'linear-gradient(90deg, #9869FF, #6F38FF)',
+            background: kVioletAcrossCss,
             color: '#FFFFFF',
             fontSize: sp(16),
             fontWeight: 700,

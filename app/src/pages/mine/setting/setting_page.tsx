@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { EdgeInsets } from '../../../brick';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { useController } from '../../../framework/bindings';
 import { showToast } from '../../../framework/overlays';
 import { h, sp, w } from '../../../framework/screen_util';
@@ -41,7 +42,7 @@ export function SettingPage(): ReactElement {
           height: w(48),
           border: 'none',
           borderRadius: w(24),
-          background: 'linear-gradient(90deg, #9869FF, #6F38FF)',
+          background: kVioletAcrossCss,
           color: '#FFFFFF',
           fontSize: sp(16),
           fontWeight: 700,

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import { UIImage, UISolidButton } from '../../../brick';
+import { kVioletEnd, kVioletStart } from '../../../brick/style/page';
 import { Timer } from '../../../common/base_controller';
 import { GlobalConfig } from '../../../config/global_config';
 import { GetBuilder, useController } from '../../../framework/bindings';
@@ -7,7 +8,7 @@ import { Get } from '../../../framework/get';
 import { usePopScope } from '../../../framework/navigator_view';
 import { showToast } from '../../../framework/overlays';
 import { sp, w } from '../../../framework/screen_util';
-import { cssColor, kAppColor, kAppThemeColor } from '../../../style/colors';
+import { cssColor, kAppThemeColor } from '../../../style/colors';
 import { AgreementSheetLogic } from './agreement_sheet_logic';
 
 export interface AgreementSheetViewProps {
@@ -22,8 +23,6 @@ export interface AgreementSheetViewProps {
 export const AGREE_CLOSE_DELAY_MS = 300;
 
 const ink = '#333333';
-const violetStart = kAppColor('#9869FF');
-const violetEnd = kAppColor('#6F38FF');
 
 const INTRO =
   '    我们非常重视您的个人信息和隐私保护。我们将通过相关用户隐私协议帮助您了解我们处理您个人信息的详情，以及您所享有的权利。如果您未满14周岁，请在您监护人的陪同下阅读前述内容，并征得监护人同意后使用我们的产品与服务。';
@@ -172,8 +171,8 @@ export function AgreementSheetView({ businessId, isShowCheckBox, onAgree, onExit
           radius={w(22)}
           fontSize={sp(16)}
           margin={{ left: 0, right: 0, top: w(16), bottom: 0 }}
-          gradientStartColor={violetStart}
-          gradientEndColor={violetEnd}
+          gradientStartColor={kVioletStart}
+          gradientEndColor={kVioletEnd}
           onTap={agreeStrict}
         />
       ) : (
@@ -189,7 +188,7 @@ export function AgreementSheetView({ businessId, isShowCheckBox, onAgree, onExit
             padding: `${w(8)}px 0`,
             color: '#ffffff',
             cursor: 'pointer',
-            background: `linear-gradient(180deg, ${cssColor(violetStart)}, ${cssColor(violetEnd)})`,
+            background: `linear-gradient(180deg, ${cssColor(kVioletStart)}, ${cssColor(kVioletEnd)})`,
           }}
         >
           <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(6) }}>
@@ -258,7 +257,13 @@ function AgreeMark({ checked }: { checked: boolean }): ReactElement {
     >
       <circle cx="8" cy="8" r="7" fill={checked ? '#ffffff' : 'none'} stroke="#ffffff" strokeWidth="1.5" />
       {checked && (
-        <path d="M4.5 8.2 7 10.6l4.6-5" fill="none" stroke="#6F38FF" strokeWidth="1.8" strokeLinecap="round" />
+        <path
+          d="M4.5 8.2 7 10.6l4.6-5"
+          fill="none"
+          stroke={cssColor(kVioletEnd)}
+          strokeWidth="1.8"
+          strokeLinecap="round"
+        />
       )}
     </svg>
   );
