@@ -338,7 +338,14 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
         .poll(() => page.getByTestId('detail-cast').getAttribute('data-casting'), { timeout: 8000 })
         .toBe('true');
       await shot(page, 'detail', 'video-casting');
-      await page.getByTestId('detail-cast').click();
+      // Left and opened again while the TV plays it: the casting state, at this size too.
+      await leave();
+      await openCard('视频', 'pattern');
+      const again = page.getByTestId('detail-cast');
+      await expect.poll(() => again.getAttribute('data-casting'), { timeout: 8000 }).toBe('true');
+      await page.getByTestId('detail-casting-panel').waitFor();
+      await shot(page, 'detail', 'video-reopened-casting');
+      await again.click();
       expect(await untilState('STOPPED')).toBe('STOPPED');
       await leave();
       await openCard('音乐', 'tone');
@@ -347,6 +354,17 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
       await settled(page);
       await expectToggleClearOfDiscLabel();
       await shot(page, 'detail', 'song-preview');
+      const cast = page.getByTestId('detail-cast');
+      await cast.click();
+      expect(await untilState('PLAYING')).toBe('PLAYING');
+      await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 5000 }).toBe('true');
+      await expect
+        .poll(() => page.getByTestId('detail-play-toggle').getAttribute('data-playing'), { timeout: 5000 })
+        .toBe('true');
+      await expectToggleClearOfDiscLabel();
+      await shot(page, 'detail', 'song-casting');
+      await cast.click();
+      expect(await untilState('STOPPED')).toBe('STOPPED');
       await leave();
       await openCard('图片', 'picture');
       await page.getByTestId('detail-picture').waitFor();
