@@ -30,7 +30,8 @@ export interface UITextProps extends UIContainerProps {
 const DEFAULT_FONT_SIZE = 14;
 const DEFAULT_TEXT_COLOR: Color = 0xdd000000;
 const LINE_HEIGHT = 1.2;
-const SYSTEM_FONTS = "system-ui, -apple-system, 'Noto Sans CJK SC', 'PingFang SC', sans-serif";
+/** The app's family stack (styles.css); a packaged font goes in front of it. */
+const APP_FONTS = 'var(--app-font)';
 
 export function textStyleCss(p: UITextProps): CSSProperties {
   const maxLines = p.maxLines !== undefined && p.maxLines > 0 ? p.maxLines : undefined;
@@ -39,7 +40,7 @@ export function textStyleCss(p: UITextProps): CSSProperties {
     color: cssColor(p.textColor ?? DEFAULT_TEXT_COLOR),
     fontSize: p.fontSize ?? DEFAULT_FONT_SIZE,
     fontWeight: p.fontWeight ?? 400,
-    fontFamily: p.fontFamily ? `'${p.fontFamily}', ${SYSTEM_FONTS}` : SYSTEM_FONTS,
+    fontFamily: p.fontFamily ? `'${p.fontFamily}', ${APP_FONTS}` : APP_FONTS,
     lineHeight: LINE_HEIGHT,
     textAlign: p.textAlign ?? 'start',
     whiteSpace: 'pre-wrap',

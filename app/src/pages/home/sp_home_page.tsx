@@ -348,7 +348,7 @@ export function SPHomePage(): ReactElement {
           flexShrink: 0,
           padding: `calc(var(--status-bar-inset, 0px) + ${w(10)}px) ${w(SIDE)}px ${w(6)}px`,
           color: '#FFFFFF',
-          fontFamily: 'alimama, sans-serif',
+          fontFamily: 'alimama, var(--app-font)',
           fontSize: sp(22),
         }}
       >
