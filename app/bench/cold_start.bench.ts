@@ -7,21 +7,22 @@
  *   npx tsx app/bench/cold_start.bench.ts          (npm run bench -- cold_start)
  *
  * Frames are timed with the frame-rate cap off, so a ratio does not round to whole 16.7 ms frames.
- * The host runs on loopback with the renderer search on no interface: nothing leaves the machine.
+ * The host runs in a process of its own, as on a device, on loopback with the renderer search on no
+ * interface: nothing leaves the machine.
  *
  * COLD_START_BESIDE=<folder of another build of the app> times that build too, in the same rounds,
  * for before/after ratios.
  */
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
-import { createHost, type Host } from '../../host/src/host';
 import { APP_ROOT } from '../test/browser/harness';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ROUNDS = 9;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const beside = process.env.COLD_START_BESIDE;
 
 async function buildRealApp(outDir: string): Promise<void> {
@@ -127,25 +128,50 @@ function stats(values: number[]): { min: number; median: number; max: number } {
   return { min: s[0] ?? 0, median: s[Math.floor(s.length / 2)] ?? 0, max: s.at(-1) ?? 0 };
 }
 
-/** A device host serving `appDir`, whose user gave the consent at an earlier start: the splash goes on to the main screen. */
-async function deviceWithConsent(appDir: string, dataDir: string): Promise<Host> {
-  const host = await createHost({
-    port: 0,
-    dataDir,
-    appDir,
-    settings: { dlna: { interfaces: [] } },
-    flags: { 'grant-all': true, media: [mkdtempSync(join(tmpdir(), 'cast-bench-cold-media-'))] },
-    log: () => {},
-  });
-  const ctx = { clientId: 'bench' };
-  await host.dispatcher.dispatch(
-    'preferences',
-    'set',
-    { key: 'privacy_accept', value: { type: 'bool', value: true } },
-    ctx,
+interface BenchHost {
+  origin: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A device host serving `appDir` in a process of its own (cold_start_host.ts), whose user gave the
+ * consent at an earlier start: the splash goes on to the main screen.
+ */
+async function deviceWithConsent(appDir: string, dataDir: string): Promise<BenchHost> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'cold_start_host.ts'), appDir, dataDir],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
   );
-  await host.dispatcher.dispatch('gromore', 'acceptedAgreementForSplash', { isAgreement: true }, ctx);
-  return host;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const first = await new Promise<string>((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error('the bench host did not start in 30 s')), 30_000);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const nl = out.indexOf('\n');
+      if (nl >= 0) {
+        clearTimeout(limit);
+        resolve(out.slice(0, nl));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(limit);
+      reject(new Error(`the bench host ended with ${code} before it served`));
+    });
+  });
+  const { origin, token } = JSON.parse(first) as { origin: string; token: string };
+  return {
+    origin,
+    token,
+    close: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
 }
 
 async function main(): Promise<void> {
