@@ -1,8 +1,13 @@
 import type { Transport } from '@cast/protocol';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppView } from './app';
 import { Config } from './config/config';
+import { FirstScreen } from './pages/splash/first_screen';
 import { dropLaunchScreen } from './pages/splash/launch_screen';
+import { beginStartRoad } from './pages/splash/splash_logic';
+import { AppPages } from './routes/app_pages';
+import { type RouteName, Routes } from './routes/routes';
 
 /** Shown instead of the app when start-up could not finish (most often: no connection to the host). */
 function StartFailure({ error }: { error: unknown }) {
@@ -23,16 +28,49 @@ function applyStatusBarInset(): void {
   }
 }
 
-/** Draws the app once start-up is done; `connecting` is the socket to the host, already on its way. */
+/**
+ * Runs once the app's first screen is in the page, before it is painted: the navigator is there, and
+ * a first screen other than the splash (which takes the page's launch screen in) replaces that
+ * launch screen in the same frame.
+ */
+function FirstCommit({ route, first, children }: { route: RouteName; first: FirstScreen; children: ReactNode }) {
+  useLayoutEffect(() => {
+    if (route !== Routes.splash) dropLaunchScreen();
+    first.markDrawn();
+  }, [route, first]);
+  return children;
+}
+
+/**
+ * Draws the app once start-up is done; `connecting` is the socket to the host, already on its way.
+ * The start road begins before the first render, under the page's launch screen, and the app is
+ * first drawn on the screen that road reaches (see FirstScreen).
+ */
 export function start(connecting: Promise<Transport>): void {
   applyStatusBarInset();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);
-  Config.init(() => root.render(<AppView />), { connect: () => connecting }).catch((error: unknown) => {
+  const failed = (error: unknown) => {
     console.error('start-up failed', error);
-    // The page's splash is drawn over the app until the splash screen takes it; the failure must show.
+    // The page's splash is drawn over the app until a screen takes its place; the failure must show.
     dropLaunchScreen();
     root.render(<StartFailure error={error} />);
-  });
+  };
+  const drawFirst = (first: FirstScreen) => async (route: RouteName) => {
+    await AppPages.prepare(route);
+    root.render(
+      <FirstCommit route={route} first={first}>
+        <AppView initialRoute={route} />
+      </FirstCommit>,
+    );
+  };
+  Config.init(
+    () => {
+      const first = new FirstScreen();
+      beginStartRoad(first);
+      first.route.then(drawFirst(first)).catch(failed);
+    },
+    { connect: () => connecting },
+  ).catch(failed);
 }

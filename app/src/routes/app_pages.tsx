@@ -35,21 +35,34 @@ function SplashRoute(): ReactElement {
   return <SplashPage />;
 }
 
+/** Every screen but the splash, by route: each one's code loads the first time it opens or is prepared. */
+const lazyScreens = new Map<RouteName, LazySource>([
+  [Routes.webView, WebViewPage],
+  [Routes.main, SPMainPage],
+  [Routes.fileList, SPFileListPage],
+  [Routes.videoDetail, SPFileDetailPage],
+  [Routes.mirrorPage, SPMirrorPage],
+  [Routes.pictureViewer, PictureViewerPage],
+  [Routes.loginForCode, LoginForCodePage],
+  [Routes.feedback, FeedbackPage],
+  [Routes.setting, SettingPage],
+  [Routes.aboutUs, AboutUsPage],
+]);
+
 export class AppPages {
   static readonly initial: RouteName = Routes.splash;
 
+  /** Loads a route's code ahead of showing it, so its first frame is the screen itself; a failed load is left to the route to show. */
+  static async prepare(name: RouteName): Promise<void> {
+    await lazyScreens
+      .get(name)
+      ?.preload()
+      .catch(() => {});
+  }
+
   /** The route table, in the app's order. */
   static readonly pages: readonly GetPage[] = [
-    { name: Routes.webView, builder: () => <LazyView source={WebViewPage} /> },
     { name: Routes.splash, builder: () => <SplashRoute /> },
-    { name: Routes.main, builder: () => <LazyView source={SPMainPage} /> },
-    { name: Routes.fileList, builder: () => <LazyView source={SPFileListPage} /> },
-    { name: Routes.videoDetail, builder: () => <LazyView source={SPFileDetailPage} /> },
-    { name: Routes.mirrorPage, builder: () => <LazyView source={SPMirrorPage} /> },
-    { name: Routes.pictureViewer, builder: () => <LazyView source={PictureViewerPage} /> },
-    { name: Routes.loginForCode, builder: () => <LazyView source={LoginForCodePage} /> },
-    { name: Routes.feedback, builder: () => <LazyView source={FeedbackPage} /> },
-    { name: Routes.setting, builder: () => <LazyView source={SettingPage} /> },
-    { name: Routes.aboutUs, builder: () => <LazyView source={AboutUsPage} /> },
+    ...[...lazyScreens].map(([name, source]) => ({ name, builder: () => <LazyView source={source} /> })),
   ];
 }

@@ -10,6 +10,7 @@ import { Routes } from '../../routes/routes';
 import { AdUtil, UserRole } from '../../utils/ad_util';
 import { DBUtils } from '../../utils/db_utils';
 import { LogUtil } from '../../utils/log_util';
+import type { FirstScreen } from './first_screen';
 
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
 
@@ -31,24 +32,66 @@ splashStartSteps.push(
 export interface SplashLogicOptions {
   /** The history database the start road opens; the app's own by default. */
   database?: () => Pick<DBUtils, 'initDB'>;
+  /**
+   * Set when the road runs before the app is drawn: it then settles the first screen instead of
+   * navigating while nothing is drawn. Without it the splash screen is already up.
+   */
+  firstScreen?: FirstScreen;
+}
+
+let begun: SplashLogic | undefined;
+
+/**
+ * Starts the start road before the app is drawn; the splash screen, if it is built, takes this road
+ * over (`takeBegunStartRoad`) instead of starting another.
+ */
+export function beginStartRoad(firstScreen: FirstScreen): SplashLogic {
+  const logic = new SplashLogic({ firstScreen });
+  logic.begin();
+  begun = logic;
+  return logic;
+}
+
+/** The road `beginStartRoad` started, once: the splash screen built again starts its own. */
+export function takeBegunStartRoad(): SplashLogic | undefined {
+  const logic = begun;
+  begun = undefined;
+  return logic;
 }
 
 export class SplashLogic extends AdBaseController {
   private readonly database: () => Pick<DBUtils, 'initDB'>;
+  private readonly firstScreen: FirstScreen | undefined;
+  private begun = false;
   /** The history database opening; the move to "/main" waits for it (and stays on the splash if it fails). */
   private opened: Promise<void> = Promise.resolve();
 
-  constructor({ database = () => DBUtils._getInstance() }: SplashLogicOptions = {}) {
+  constructor({ database = () => DBUtils._getInstance(), firstScreen }: SplashLogicOptions = {}) {
     super();
     this.database = database;
+    this.firstScreen = firstScreen;
   }
 
   override async onInit(): Promise<void> {
     await super.onInit();
+    this.begin();
+  }
+
+  /** Starts the road, once: from `onInit`, or before the app is drawn (`beginStartRoad`). */
+  begin(): void {
+    if (this.begun) return;
+    this.begun = true;
     // The database opens while the native start-up runs: neither needs the other.
     this.opened = this.database().initDB();
     this.opened.catch((error: unknown) => console.error('the history database did not open', error));
     void this.initAd().catch((e: unknown) => LogUtil.d(`splash start failed: ${String(e)}`));
+  }
+
+  /** The splash screen, drawn if it is not yet: the road is about to show something on it. */
+  private async splashDrawn(): Promise<void> {
+    if (!this.firstScreen) return;
+    this.firstScreen.settle(Routes.splash);
+    await this.firstScreen.drawn;
   }
 
   async initAd(): Promise<void> {
@@ -92,6 +135,7 @@ export class SplashLogic extends AdBaseController {
       return;
     }
     const { showAgreementSheet } = await loadAgreementSheet();
+    await this.splashDrawn();
     void showAgreementSheet({
       businessId,
       isShowCheckBox: CurrentChannel.value === '003' && AdUtil.userRole === UserRole.blacklisted,
@@ -111,11 +155,21 @@ export class SplashLogic extends AdBaseController {
 
   async toNextPage(): Promise<void> {
     await this.opened;
-    for (const step of splashStartSteps) {
-      Promise.resolve()
-        .then(step)
-        .catch((e: unknown) => LogUtil.d(`start step failed: ${String(e)}`));
+    const drawnThere = this.firstScreen?.settle(Routes.main) === true;
+    // The steps start once there is a screen for what they may show.
+    void (this.firstScreen?.drawn ?? Promise.resolve()).then(() => {
+      for (const step of splashStartSteps) {
+        Promise.resolve()
+          .then(step)
+          .catch((e: unknown) => LogUtil.d(`start step failed: ${String(e)}`));
+      }
+    });
+    // Nothing drawn yet: the app is first drawn on the main screen, and there is nowhere to navigate from.
+    if (drawnThere) {
+      if (begun === this) begun = undefined;
+      return;
     }
+    await this.firstScreen?.drawn;
     await Get.offAllNamed(Routes.main);
   }
 }
