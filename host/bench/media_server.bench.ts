@@ -10,7 +10,8 @@
 //   file and never read (spread over 25 loopback addresses, so the per-peer cap alone cannot hide it).
 // A third server shows what node:http itself can do on this machine: the same answers from one
 // buffer held in memory, with no file read at all. Its ratio to nginx is the ceiling of a server in
-// pure Node (one thread copying every byte into the socket, where nginx hands pages to the kernel).
+// pure Node (one thread copying every byte into the socket, where nginx hands pages to the kernel);
+// the same in two processes shows what spreading that copy over a second core would give, and cost.
 // Another server can be measured the same way: MEDIA_SERVER_IMPL=<folder holding its server.ts>, or
 // beside this one in the same rounds, for before/after ratios: MEDIA_SERVER_BESIDE=<folder>.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -163,8 +164,25 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
 
-async function startFromMemory(): Promise<Served> {
-  const child = spawn(process.execPath, ['-e', memoryServer, String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+// The same in two processes sharing the port (node:cluster, connections dealt in turn): what a second
+// core adds to pure Node, and what it costs. Its CPU and memory count the primary and both workers.
+const memoryCluster = (serverFile: string) => `
+const cluster = require('node:cluster');
+cluster.schedulingPolicy = cluster.SCHED_RR;
+cluster.setupPrimary({ exec: ${JSON.stringify(serverFile)}, execArgv: [], args: [process.argv[1]] });
+// each worker prints the port they share; the first line is the one read
+for (let i = 0; i < 2; i++) cluster.fork();
+`;
+
+async function startFromMemory(processes: 1 | 2 = 1): Promise<Served> {
+  let script = memoryServer;
+  if (processes === 2) {
+    const serverFile = join(dir, 'memory_server.cjs');
+    // a worker's script is a file; its size comes as its first argument, as with -e
+    writeFileSync(serverFile, memoryServer.replace('process.argv[1]', 'process.argv[2]'));
+    script = memoryCluster(serverFile);
+  }
+  const child = spawn(process.execPath, ['-e', script, String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c) => {
@@ -173,7 +191,8 @@ async function startFromMemory(): Promise<Served> {
     });
     child.on('close', (code) => reject(new Error(`memory server exit ${code}`)));
   });
-  return { name: 'node from memory', port, path: '/m/big.mp4', pid: child.pid!, stop: stopper(child) };
+  const name = processes === 2 ? 'node from memory, 2 processes' : 'node from memory';
+  return { name, port, path: '/m/big.mp4', pid: child.pid!, stop: stopper(child) };
 }
 
 async function startNginx(): Promise<Served> {
@@ -199,16 +218,40 @@ http {
   return { name: 'nginx', port, path: '/big.mp4', pid: child.pid!, stop: stopper(child) };
 }
 
-/** CPU seconds (user + system) the process used so far. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** The process and the ones it started (a cluster's workers). */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {}
+  return [pid, ...children.flatMap(processTree)];
 }
 
+/** CPU seconds (user + system) the process (with the ones it started) used so far. */
+function cpuSeconds(pid: number): number {
+  let total = 0;
+  for (const p of processTree(pid)) {
+    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    total += (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+  return total;
+}
+
+/** Resident and peak memory of the process, with the ones it started. */
 function memoryMiB(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  let rss = 0;
+  let peak = 0;
+  for (const p of processTree(pid)) {
+    const status = readFileSync(`/proc/${p}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    rss += kb('VmRSS') / 1024;
+    peak += kb('VmHWM') / 1024;
+  }
+  return { rss, peak };
 }
 
 function run(cmd: string, args: string[]): Promise<string> {
@@ -358,7 +401,7 @@ function median(xs: number[]): number {
 type Figures = Record<'one' | 'ranged' | 'cpuPerGiB' | 'small' | 'ttfb', number[]>;
 
 try {
-  const servers = [await startOurs(), await startNginx(), await startFromMemory()];
+  const servers = [await startOurs(), await startNginx(), await startFromMemory(), await startFromMemory(2)];
   if (builtBeside) servers.push(await startOurs(builtBeside, 'beside'));
   const figures = new Map<string, Figures>(
     servers.map((s) => [s.name, { one: [], ranged: [], cpuPerGiB: [], small: [], ttfb: [] }]),
@@ -376,7 +419,7 @@ try {
       f.ttfb.push(await ttfb(s));
     }
   }
-  const [ours, ref, memory, other] = servers.map((s) => figures.get(s.name)!);
+  const [ours, ref, memory, memory2, other] = servers.map((s) => figures.get(s.name)!);
   console.log(
     `1 GiB of random bytes, ${ROUNDS} rounds interleaved with nginx (sendfile on), medians${impl ? `, server from ${impl}` : ''}` +
       (beside ? `; "beside" is the server from ${beside}` : ''),
@@ -387,7 +430,8 @@ try {
     const c = median(memory![key]);
     console.log(
       `${label.padEnd(24)} media server ${a.toFixed(digits)} ${unit}, nginx ${b.toFixed(digits)} ${unit}, ratio ${(a / b).toFixed(2)} (aim ${aim}); ` +
-        `node from memory ${c.toFixed(digits)} ${unit}, ratio ${(c / b).toFixed(2)}` +
+        `node from memory ${c.toFixed(digits)} ${unit}, ratio ${(c / b).toFixed(2)}; ` +
+        `in 2 processes ${median(memory2![key]).toFixed(digits)} ${unit}, ratio ${(median(memory2![key]) / b).toFixed(2)}` +
         (other
           ? `; beside ${median(other[key]).toFixed(digits)} ${unit}, ratio ${(median(other[key]) / b).toFixed(2)}`
           : ''),
