@@ -69,6 +69,9 @@ export function start(connecting: Promise<Transport>): void {
     () => {
       const first = new FirstScreen();
       beginStartRoad(first);
+      // While the road waits for the host, the main screen's code (fetched beside the entry) runs:
+      // it is the first screen of nearly every start.
+      void AppPages.prepare(Routes.main);
       first.route.then(drawFirst(first)).catch(failed);
     },
     { connect: () => connecting },
