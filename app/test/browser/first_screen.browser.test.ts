@@ -67,7 +67,8 @@ async function framesUntilMain(page: Page): Promise<{ frames: string[]; splashBu
  * then main frames. Frames before the page drew anything at all do not count.
  */
 function runs(frames: string[]): string[] {
-  const drawn = frames.slice(Math.max(0, frames.findIndex((f) => f !== '')));
+  const first = frames.findIndex((f) => f !== '');
+  const drawn = first < 0 ? [] : frames.slice(first);
   return drawn.filter((f, i) => i === 0 || f !== drawn[i - 1]);
 }
 
