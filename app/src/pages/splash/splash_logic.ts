@@ -2,6 +2,7 @@ import { AdBaseController } from '../../common/ad_base_controller';
 import { CurrentChannel } from '../../common/current_channel';
 import { GlobalConfig } from '../../config/global_config';
 import { Get } from '../../framework/get';
+import { scheduler } from '../../framework/scheduler';
 import { GroMoreUtils } from '../../plugin/gromore/gromore_utils';
 import { HostInfoPlugin } from '../../plugin/host_info_plugin';
 import { SharedPreferences } from '../../plugin/shared_preferences';
@@ -156,14 +157,16 @@ export class SplashLogic extends AdBaseController {
   async toNextPage(): Promise<void> {
     await this.opened;
     const drawnThere = this.firstScreen?.settle(Routes.main) === true;
-    // The steps start once there is a screen for what they may show.
-    void (this.firstScreen?.drawn ?? Promise.resolve()).then(() => {
+    // The steps start once a screen for what they may show has been painted: none of them is part of
+    // that screen's first frame.
+    const runSteps = () => {
       for (const step of splashStartSteps) {
         Promise.resolve()
           .then(step)
           .catch((e: unknown) => LogUtil.d(`start step failed: ${String(e)}`));
       }
-    });
+    };
+    void (this.firstScreen?.drawn ?? Promise.resolve()).then(() => scheduler().afterFrame(runSteps));
     // Nothing drawn yet: the app is first drawn on the main screen, and there is nowhere to navigate from.
     if (drawnThere) {
       if (begun === this) begun = undefined;
