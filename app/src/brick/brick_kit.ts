@@ -27,8 +27,6 @@ export class BrickKit {
     const href = `/${fontPackage}/assets/fonts/${encodeURIComponent(family)}.css`;
     if (this.loadedFonts.has(href)) return;
     this.loadedFonts.add(href);
-    // The page may name the stylesheet itself (the main screen's title font does).
-    if (document.querySelector(`link[rel="stylesheet"][href="${href}"]`)) return;
     const link = document.createElement('link');
     link.rel = 'stylesheet';
     link.href = href;

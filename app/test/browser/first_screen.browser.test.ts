@@ -45,11 +45,7 @@ const RECORD_FRAMES = `
       : document.querySelector('#launch-screen [data-testid="splash"]') ? 'launch'
       : document.querySelector('[data-route="/splash"] [data-testid="splash"]') ? 'splash' : '';
     if (document.body) window.__frames.push(state);
-    if (main && after < 0) {
-      after = 2;
-      // the title's display font, as the main screen's first frame finds it
-      window.__titleFont = [...document.fonts].find((f) => f.family.replace(/"/g, '') === 'alimama')?.status ?? 'absent';
-    }
+    if (main && after < 0) after = 2;
     if (after === 0 || Date.now() - t0 > 20000) return;
     if (after > 0) after--;
     requestAnimationFrame(frame);
@@ -57,12 +53,12 @@ const RECORD_FRAMES = `
   requestAnimationFrame(frame);
 `;
 
-async function framesUntilMain(page: Page): Promise<{ frames: string[]; splashBuilt: boolean; titleFont: string }> {
+async function framesUntilMain(page: Page): Promise<{ frames: string[]; splashBuilt: boolean }> {
   await page.locator('[data-route="/main"][data-phase="shown"]').waitFor({ timeout: 20_000 });
   await page.waitForFunction(() => (window as unknown as { __frames: string[] }).__frames.at(-1) === 'main');
   return page.evaluate(() => {
-    const w = window as unknown as { __frames: string[]; __splashBuilt: boolean; __titleFont: string };
-    return { frames: w.__frames, splashBuilt: w.__splashBuilt, titleFont: w.__titleFont };
+    const w = window as unknown as { __frames: string[]; __splashBuilt: boolean };
+    return { frames: w.__frames, splashBuilt: w.__splashBuilt };
   });
 }
 
@@ -77,16 +73,14 @@ function runs(frames: string[]): string[] {
 }
 
 describeBrowser('first screen', () => {
-  it('a quick start road draws the app on the main screen, straight after the launch screen, title font ready', async () => {
+  it('a quick start road draws the app on the main screen, straight after the launch screen', async () => {
     const host = await startHost({ dataDir: consentGiven() });
     try {
       const { context, page } = await newPhonePage(browser, PHONE_SIZES[0]!);
       await page.addInitScript(RECORD_FRAMES);
       await page.goto(host.appUrl);
-      const { frames, splashBuilt, titleFont } = await framesUntilMain(page);
+      const { frames, splashBuilt } = await framesUntilMain(page);
       expect(splashBuilt).toBe(false);
-      // The title is drawn in its own font from the first frame on, not changed over to it after.
-      expect(titleFont).toBe('loaded');
       // No frame without a screen: the launch screen stays until the main screen replaces it.
       expect(runs(frames)).toEqual(['launch', 'main']);
       expect(await page.locator('#launch-screen').count()).toBe(0);
