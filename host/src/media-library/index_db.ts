@@ -106,8 +106,12 @@ function openChecked(file: string): Database.Database {
   const db = new Database(file);
   try {
     makePrivate(file);
+    // The index is a cache of the folders (a damaged one is found at open and built again), so it
+    // is not synced to disk: each sync ran on the loop's thread, and on a slow disk one checkpoint's
+    // sync held the loop (and every channel answer) for 80-130 ms in the middle of a scan. A crash of
+    // the host loses nothing (the system still writes the file); a power cut may cost a re-scan.
+    db.pragma('synchronous = OFF');
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') {
       const e = new Error(`quick_check: ${String(check)}`);
