@@ -16,6 +16,7 @@ import {
   UIText,
   UIWrap,
 } from '../brick';
+import { kVioletEnd, kVioletStart } from '../brick/style/page';
 import { type BannerHandle, EasyLoading, FloatingBanner, showToast } from '../framework/overlays';
 import { scheduler } from '../framework/scheduler';
 import { h, sp, w } from '../framework/screen_util';
@@ -32,7 +33,6 @@ import {
 } from '../style/colors';
 import { DialogUtil } from '../utils/dialog_util';
 import { BottomBar, type BottomBarItem, BottomBarType } from '../widgets/bottom_bar';
-import { kDialogGradientEnd, kDialogGradientStart } from '../widgets/dialog_views';
 import { DoubleTapBackExitApp } from '../widgets/double_tap_back_exit_app';
 import { MyAppBar } from '../widgets/my_app_bar';
 import { MyRowItem } from '../widgets/my_row_item';
@@ -131,8 +131,8 @@ function ContainerSection(): ReactElement {
           testId="box-gradient"
           {...box}
           color={0xffff0000}
-          gradientStartColor={kDialogGradientStart}
-          gradientEndColor={kDialogGradientEnd}
+          gradientStartColor={kVioletStart}
+          gradientEndColor={kVioletEnd}
           radius={w(8)}
         >
           {label('渐变压过 color')}
@@ -421,8 +421,8 @@ function ButtonSection(): ReactElement {
             width={w(200)}
             height={w(44)}
             radius={w(22)}
-            gradientStartColor={kDialogGradientStart}
-            gradientEndColor={kDialogGradientEnd}
+            gradientStartColor={kVioletStart}
+            gradientEndColor={kVioletEnd}
             onTap={() => setTaps((n) => n + 1)}
           />
         </UIRow>

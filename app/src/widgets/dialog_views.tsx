@@ -17,8 +17,6 @@ import { usePopScope, useRoute } from '../framework/navigator_view';
 import { sp, w } from '../framework/screen_util';
 import { kAppColor, kAppThemeColor } from '../style/colors';
 
-export const kDialogGradientStart = kVioletStart;
-export const kDialogGradientEnd = kVioletEnd;
 const kDialogMessageColor = kAppColor('#5A3A1F');
 
 /** Closes the dialog this view is drawn in, wherever it now is in the stack. */
@@ -191,8 +189,8 @@ export function PermissionConfirmDialogView({
             fontSize={sp(15)}
             height={w(42)}
             radius={w(21)}
-            gradientStartColor={kDialogGradientStart}
-            gradientEndColor={kDialogGradientEnd}
+            gradientStartColor={kVioletStart}
+            gradientEndColor={kVioletEnd}
             gradientBegin={Alignment.centerLeft}
             gradientEnd={Alignment.centerRight}
             onTap={() => {
@@ -256,8 +254,8 @@ export function KeFuDialogView({ serviceQQ, copy, toast }: KeFuDialogProps): Rea
           height={w(44)}
           radius={w(22)}
           fontSize={sp(15)}
-          gradientStartColor={kDialogGradientStart}
-          gradientEndColor={kDialogGradientEnd}
+          gradientStartColor={kVioletStart}
+          gradientEndColor={kVioletEnd}
           gradientBegin={Alignment.centerLeft}
           gradientEnd={Alignment.centerRight}
           onTap={onCopy}

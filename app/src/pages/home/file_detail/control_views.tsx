@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { GetBuilder } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
-import { Img, kCastGradient } from '../view/home_assets';
+import { Img } from '../view/home_assets';
 import { ID_QUEUE, ID_SCREEN_PROJECTION, ID_VOLUME, type SPFileDetailLogic } from './sp_file_detail_logic';
 
 /** A round picture button of the control screen; a disabled one is dimmed and takes no taps. */
@@ -136,7 +137,7 @@ export function SwitchChip({
         padding: `0 ${w(12)}px`,
         border: '1px solid rgba(255, 255, 255, 0.6)',
         borderRadius: w(14),
-        background: on ? kCastGradient : 'rgba(255, 255, 255, 0.12)',
+        background: on ? kVioletAcrossCss : 'rgba(255, 255, 255, 0.12)',
         color: '#FFFFFF',
         fontSize: sp(12),
         cursor: 'pointer',
@@ -215,7 +216,7 @@ export function VolumeOverlay({ logic }: { logic: SPFileDetailLogic }): ReactEle
                   width: `${muted ? 0 : state.volume}%`,
                   height: '100%',
                   borderRadius: w(2),
-                  background: kCastGradient,
+                  background: kVioletAcrossCss,
                 }}
               />
             </div>

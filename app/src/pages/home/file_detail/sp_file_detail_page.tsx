@@ -1,11 +1,12 @@
 import { type ReactElement, useLayoutEffect, useRef } from 'react';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { GetBuilder, useController } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
 import { MediaKind } from '../../../model/media_kind';
 import { formatTime } from '../../../utils/extensions';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { showChooseDeviceSheet } from '../view/choose_device_sheet';
-import { assetSrc, Img, kCastGradient } from '../view/home_assets';
+import { assetSrc, Img } from '../view/home_assets';
 import { ControlRow, SwitchRow, VolumeOverlay } from './control_views';
 import type { PreviewPlayer } from './preview_player';
 import { ID_ITEM, ID_PLAY_STATE, ID_SCREEN_PROJECTION, SPFileDetailLogic } from './sp_file_detail_logic';
@@ -197,7 +198,7 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
               height: w(44),
               border: 0,
               borderRadius: w(22),
-              background: kCastGradient,
+              background: kVioletAcrossCss,
               color: '#FFFFFF',
               fontSize: sp(16),
               fontWeight: 700,

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
-import { pageBackground } from '../../../brick/style/page';
+import { kVioletAcrossCss, pageBackground } from '../../../brick/style/page';
 import { useController, useObs } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
 import { MyAppBar } from '../../../widgets/my_app_bar';
-import { assetSrc, Img, kCastGradient } from '../view/home_assets';
+import { assetSrc, Img } from '../view/home_assets';
 import { SPMirrorLogic } from './sp_mirror_logic';
 
 export const MIRROR_INTRO =
@@ -96,7 +96,7 @@ export function SPMirrorPage(): ReactElement {
               margin: `${w(22)}px ${w(16)}px 0`,
               border: 0,
               borderRadius: w(23),
-              background: kCastGradient,
+              background: kVioletAcrossCss,
               color: '#FFFFFF',
               fontSize: sp(16),
               fontWeight: 700,

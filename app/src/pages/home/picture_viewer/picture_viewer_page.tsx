@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { GetBuilder, useController } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { RoundButton } from '../file_detail/control_views';
-import { Img, kCastGradient } from '../view/home_assets';
+import { Img } from '../view/home_assets';
 import { ID_PICTURE, ID_SLIDESHOW, PictureViewerLogic, SLIDESHOW_INTERVALS } from './picture_viewer_logic';
 
 const fill = { position: 'absolute', inset: 0 } as const;
@@ -47,7 +48,7 @@ function Controls({ logic }: { logic: PictureViewerLogic }): ReactElement {
                 padding: `0 ${w(16)}px 0 ${w(4)}px`,
                 border: '1px solid rgba(255, 255, 255, 0.6)',
                 borderRadius: w(18),
-                background: c.isSlideshow ? kCastGradient : 'rgba(255, 255, 255, 0.12)',
+                background: c.isSlideshow ? kVioletAcrossCss : 'rgba(255, 255, 255, 0.12)',
                 color: '#FFFFFF',
                 fontSize: sp(14),
                 cursor: 'pointer',
@@ -79,7 +80,7 @@ function Controls({ logic }: { logic: PictureViewerLogic }): ReactElement {
                   padding: `0 ${w(10)}px`,
                   border: '1px solid rgba(255, 255, 255, 0.6)',
                   borderRadius: w(14),
-                  background: c.interval === s ? kCastGradient : 'rgba(255, 255, 255, 0.12)',
+                  background: c.interval === s ? kVioletAcrossCss : 'rgba(255, 255, 255, 0.12)',
                   color: '#FFFFFF',
                   fontSize: sp(12),
                   cursor: 'pointer',
@@ -98,7 +99,7 @@ function Controls({ logic }: { logic: PictureViewerLogic }): ReactElement {
               height: w(44),
               border: 0,
               borderRadius: w(22),
-              background: kCastGradient,
+              background: kVioletAcrossCss,
               color: '#FFFFFF',
               fontSize: sp(16),
               fontWeight: 700,

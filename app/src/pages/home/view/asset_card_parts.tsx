@@ -1,4 +1,5 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { Get } from '../../../framework/get';
 import { scheduler } from '../../../framework/scheduler';
 import { sp, w } from '../../../framework/screen_util';
@@ -9,7 +10,7 @@ import { Routes } from '../../../routes/routes';
 import { LogUtil } from '../../../utils/log_util';
 import { findHomeModels } from '../models/home_models';
 import { showChooseDeviceSheet } from './choose_device_sheet';
-import { Img, kCastGradient } from './home_assets';
+import { Img } from './home_assets';
 
 /** A card waits this long on screen before it asks for its thumbnail, so a fast fling asks for none. */
 export const THUMB_DELAY_MS = 120;
@@ -141,7 +142,7 @@ export function CastButton({ onCast, sheetAs }: { onCast: () => void; sheetAs: '
         padding: `0 ${w(12)}px`,
         border: '1px solid rgba(255, 255, 255, 0.5)',
         borderRadius: w(14),
-        background: kCastGradient,
+        background: kVioletAcrossCss,
         color: '#FFFFFF',
         fontSize: sp(12),
         cursor: 'pointer',

@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { useModel } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
 import type { RendererDevice } from '../../../model/renderer_device';
 import { RotatingImage } from '../../../widgets/rotating_image';
 import { DeviceState, type SPHomeLogic } from '../sp_home_logic';
-import { Img, kCastGradient } from './home_assets';
+import { Img } from './home_assets';
 
 /** The renderer card draws on a dark picture, the sheet on a white panel: same states, other images. */
 export type DeviceStateLook = 'card' | 'sheet';
@@ -44,7 +45,7 @@ function ActionButton({ label, onClick, testId }: { label: string; onClick: () =
         padding: `0 ${w(14)}px`,
         border: 0,
         borderRadius: w(14),
-        background: kCastGradient,
+        background: kVioletAcrossCss,
         color: '#FFFFFF',
         fontSize: sp(12),
         cursor: 'pointer',

@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { BrickKit } from '../../../brick/brick_kit';
-import { kVioletAcrossCss } from '../../../brick/style/page';
 
 /**
  * The address of an image: names written "drawable/x.png" come straight from the channel asset
@@ -36,4 +35,3 @@ export function Img({ name, width, height, style, testId }: ImgProps): ReactElem
 }
 
 export const kPickerViolet = '#713BFF';
-export const kCastGradient = kVioletAcrossCss;

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
+import { kVioletAcrossCss } from '../../../brick/style/page';
 import { sp, w } from '../../../framework/screen_util';
-import { Img, kCastGradient } from './home_assets';
+import { Img } from './home_assets';
 
 /** A picture, a line of text and an optional button: the picker's and the file list's empty states. */
 export function MediaEmptyView({
@@ -39,7 +40,7 @@ export function MediaEmptyView({
             padding: `0 ${w(28)}px`,
             border: 0,
             borderRadius: w(17),
-            background: kCastGradient,
+            background: kVioletAcrossCss,
             color: '#FFFFFF',
             fontSize: sp(14),
             cursor: 'pointer',
