@@ -57,14 +57,6 @@ export function start(connecting: Promise<Transport>): void {
     dropLaunchScreen();
     root.render(<StartFailure error={error} />);
   };
-  const drawFirst = (first: FirstScreen) => async (route: RouteName) => {
-    await AppPages.prepare(route);
-    root.render(
-      <FirstCommit route={route} first={first}>
-        <AppView initialRoute={route} />
-      </FirstCommit>,
-    );
-  };
   Config.init(
     () => {
       const first = new FirstScreen();
@@ -72,7 +64,16 @@ export function start(connecting: Promise<Transport>): void {
       // While the road waits for the host, the main screen's code (fetched beside the entry) runs:
       // it is the first screen of nearly every start.
       void AppPages.prepare(Routes.main);
-      first.route.then(drawFirst(first)).catch(failed);
+      first.route
+        .then(async (route) => {
+          await AppPages.prepare(route);
+          root.render(
+            <FirstCommit route={route} first={first}>
+              <AppView initialRoute={route} />
+            </FirstCommit>,
+          );
+        })
+        .catch(failed);
     },
     { connect: () => connecting },
   ).catch(failed);

@@ -1,7 +1,5 @@
-import { type ReactElement, useEffect } from 'react';
 import { LazySource, LazyView } from '../framework/lazy_view';
 import type { GetPage } from '../framework/navigator';
-import { scheduler } from '../framework/scheduler';
 import { SplashPage } from '../pages/splash/splash_page';
 import { type RouteName, Routes } from './routes';
 
@@ -24,16 +22,6 @@ const LoginForCodePage = new LazySource(
 const FeedbackPage = new LazySource(async () => (await import('../pages/mine/feedback/feedback_page')).FeedbackPage);
 const SettingPage = new LazySource(async () => (await import('../pages/mine/setting/setting_page')).SettingPage);
 const AboutUsPage = new LazySource(async () => (await import('../pages/mine/about_us/about_us_page')).AboutUsPage);
-
-/**
- * The splash; the main screen follows it on every start. The page fetches the main screen's code
- * beside the entry; it is run from the splash screen's first frame on, while the start road waits
- * for the host, so the move to the main screen does not wait for it.
- */
-function SplashRoute(): ReactElement {
-  useEffect(() => scheduler().afterFrame(() => void SPMainPage.preload().catch(() => {})), []);
-  return <SplashPage />;
-}
 
 /** Every screen but the splash, by route: each one's code loads the first time it opens or is prepared. */
 const lazyScreens = new Map<RouteName, LazySource>([
@@ -62,7 +50,7 @@ export class AppPages {
 
   /** The route table, in the app's order. */
   static readonly pages: readonly GetPage[] = [
-    { name: Routes.splash, builder: () => <SplashRoute /> },
+    { name: Routes.splash, builder: () => <SplashPage /> },
     ...[...lazyScreens].map(([name, source]) => ({ name, builder: () => <LazyView source={source} /> })),
   ];
 }

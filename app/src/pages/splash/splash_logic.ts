@@ -40,7 +40,7 @@ export interface SplashLogicOptions {
   firstScreen?: FirstScreen;
 }
 
-let begun: SplashLogic | undefined;
+let earlyRoad: SplashLogic | undefined;
 
 /**
  * Starts the start road before the app is drawn; the splash screen, if it is built, takes this road
@@ -49,14 +49,14 @@ let begun: SplashLogic | undefined;
 export function beginStartRoad(firstScreen: FirstScreen): SplashLogic {
   const logic = new SplashLogic({ firstScreen });
   logic.begin();
-  begun = logic;
+  earlyRoad = logic;
   return logic;
 }
 
 /** The road `beginStartRoad` started, once: the splash screen built again starts its own. */
 export function takeBegunStartRoad(): SplashLogic | undefined {
-  const logic = begun;
-  begun = undefined;
+  const logic = earlyRoad;
+  earlyRoad = undefined;
   return logic;
 }
 
@@ -169,7 +169,7 @@ export class SplashLogic extends AdBaseController {
     void (this.firstScreen?.drawn ?? Promise.resolve()).then(() => scheduler().afterFrame(runSteps));
     // Nothing drawn yet: the app is first drawn on the main screen, and there is nowhere to navigate from.
     if (drawnThere) {
-      if (begun === this) begun = undefined;
+      if (earlyRoad === this) earlyRoad = undefined;
       return;
     }
     await this.firstScreen?.drawn;
