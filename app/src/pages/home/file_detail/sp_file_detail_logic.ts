@@ -37,6 +37,24 @@ export const VOLUME_FAILED = '音量调节失败';
 /** A track counts as played to its end when it stopped this close to it, in seconds. */
 const END_MARGIN_S = 2;
 
+/** The last position the renderer told while casting, when it was told (ms), and whether it was playing then. */
+export interface PositionSample {
+  position: number;
+  at: number;
+  playing: boolean;
+}
+
+/**
+ * How far the renderer has come at `now`, in seconds: the furthest position it told, or, while it
+ * was playing at the last sample, that sample moved on by the time since. Polls may come seconds
+ * apart (a loaded phone, a page whose timers are held back while the screen is off), so the last
+ * position told can lie far behind where a track ended.
+ */
+export function reachedPosition(furthestTold: number, sample: PositionSample, now: number): number {
+  const moved = sample.playing ? sample.position + Math.max(0, now - sample.at) / 1000 : 0;
+  return Math.max(furthestTold, moved);
+}
+
 export interface SPFileDetailLogicOptions {
   /** Opens the renderer sheet when a cast finds no renderer connected. */
   openDeviceSheet?: DeviceSheetOpener;
@@ -95,6 +113,7 @@ export class SPFileDetailLogic extends BaseController {
   /** The duration the renderer last told for the cast track, and the last position it told, in seconds. */
   private castDuration = 0;
   private lastCastPosition = 0;
+  private lastSample: PositionSample = { position: 0, at: 0, playing: false };
 
   constructor({ openDeviceSheet, playerFactory, history }: SPFileDetailLogicOptions = {}) {
     super();
@@ -359,7 +378,10 @@ export class SPFileDetailLogic extends BaseController {
         this.recorder?.offer(rel, duration);
       }
       this.update([ID_PLAY_STATE]);
-      if (this.isTrackEnd(wasCasting, rel, Math.max(before, this.lastCastPosition), state)) {
+      const now = scheduler().now();
+      const reached = reachedPosition(Math.max(before, this.lastCastPosition), this.lastSample, now);
+      if (this.isCasting) this.lastSample = { position: rel, at: now, playing: state === 'PLAYING' };
+      if (this.isTrackEnd(wasCasting, rel, reached, state)) {
         this.onTrackEnded(state === 'STOPPED' || state === 'NO_MEDIA_PRESENT');
         return;
       }
@@ -568,6 +590,7 @@ export class SPFileDetailLogic extends BaseController {
     this.positionSeconds = 0;
     this.castDuration = 0;
     this.lastCastPosition = 0;
+    this.lastSample = { position: 0, at: scheduler().now(), playing: false };
     this.update([ID_PLAY_STATE]);
     await this.onScreenProjection();
   }
