@@ -62,15 +62,21 @@ export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribeScreenSize, screenSize, screenSize);
 }
 
-/** Follows an element's box (the app's root); the disposer stops following. */
+/**
+ * Follows an element's box (the app's root); the disposer stops following.
+ *
+ * A resize observer reports an element's first size after the page's layout and before its paint,
+ * so the first frame already has the right size without reading the box here: a read during the
+ * first commit would lay out the whole first screen inside it, and again in the frame.
+ */
 export function followElementSize(element: HTMLElement): Disposer {
   const measure = () => setScreenSize(element.clientWidth, element.clientHeight);
-  measure();
   if (typeof ResizeObserver === 'function') {
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }
+  measure();
   window.addEventListener('resize', measure);
   return () => window.removeEventListener('resize', measure);
 }
