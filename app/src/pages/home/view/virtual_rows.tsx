@@ -1,4 +1,3 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 
 export interface VirtualRowsProps {
@@ -14,10 +13,71 @@ export interface VirtualRowsProps {
   testId?: string;
 }
 
+/** Rows mounted beyond each edge of the visible part, so a scroll of a row or two shows no gap. */
+const OVERSCAN = 4;
+
+/** The visible part of the scroll element, from the list's own top. */
+interface View {
+  top: number;
+  height: number;
+}
+
+/** The rows a view covers, overscan included: [first, end). */
+export function rowsInView(view: View, rowExtent: number, count: number): { first: number; end: number } {
+  if (count <= 0 || rowExtent <= 0) return { first: 0, end: 0 };
+  const first = Math.max(0, Math.floor(view.top / rowExtent) - OVERSCAN);
+  const end = Math.max(0, Math.min(count, Math.ceil((view.top + view.height) / rowExtent) + OVERSCAN));
+  return { first: Math.min(first, end), end };
+}
+
+/** Keeps `setView` on the part of `scroller` that `list` shows; the returned function stops. */
+function followScroller(
+  list: HTMLElement,
+  scroller: HTMLElement,
+  rowExtent: number,
+  setView: (update: (now: View) => View) => void,
+): () => void {
+  // Where the list starts inside the scroller's content: content above it (the renderer card
+  // changing state) moves it.
+  let margin = 0;
+  const follow = () => {
+    const next = { top: scroller.scrollTop - margin, height: scroller.clientHeight };
+    // A scroll within the same rows renders nothing.
+    setView((now) => {
+      const a = rowsInView(now, rowExtent, Number.MAX_SAFE_INTEGER);
+      const b = rowsInView(next, rowExtent, Number.MAX_SAFE_INTEGER);
+      return a.first === b.first && a.end === b.end ? now : next;
+    });
+  };
+  const measure = () => {
+    margin = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    follow();
+  };
+  scroller.addEventListener('scroll', follow, { passive: true });
+  let observer: ResizeObserver | undefined;
+  if (typeof ResizeObserver === 'function') {
+    // Its first report comes after the page's layout, before the paint: measuring here would lay
+    // the page out once more inside the commit.
+    observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
+  } else {
+    measure();
+  }
+  return () => {
+    scroller.removeEventListener('scroll', follow);
+    observer?.disconnect();
+  };
+}
+
 /**
  * Rows of a fixed height of which only those near the visible part of the scroll element are
  * mounted, so ten thousand items cost as much as a screenful. Rows that leave are unmounted, which
  * also drops what they were loading.
+ *
+ * The rows have one height, so which are seen is arithmetic on the scroll position: no row is
+ * measured, and the first render already holds a screenful (taken as the window's height until
+ * the scroll element has been measured, before the first paint).
  */
 export function VirtualRows({
   scrollRef,
@@ -29,35 +89,47 @@ export function VirtualRows({
   testId,
 }: VirtualRowsProps): ReactElement {
   const list = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
+  const [view, setView] = useState<View>(() => ({ top: 0, height: globalThis.innerHeight ?? 0 }));
   useLayoutEffect(() => {
-    const el = list.current;
-    const scroller = scrollRef.current;
-    if (!enabled || !el || !scroller) return;
-    const measure = () => {
-      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      setMargin((m) => (Math.abs(m - top) < 0.5 ? m : top));
+    if (!enabled) return;
+    let detach: (() => void) | undefined;
+    let gone = false;
+    const attach = () => {
+      const el = list.current;
+      const scroller = scrollRef.current;
+      if (gone || detach || !el || !scroller) return;
+      detach = followScroller(el, scroller, rowExtent, setView);
     };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    // Content above the list (the renderer card changing state) moves it.
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller);
-    if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
-    return () => observer.disconnect();
-  }, [enabled, scrollRef]);
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowExtent,
-    overscan: 4,
-    scrollMargin: margin,
-    enabled,
-    getItemKey: rowKey,
-  });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new row height needs a new measure
-  useLayoutEffect(() => virtualizer.measure(), [rowExtent, virtualizer]);
-  const items = enabled ? virtualizer.getVirtualItems() : [];
+    attach();
+    // A scroll element around the list gets its ref only after the list's effects, in the same commit.
+    if (!detach) queueMicrotask(attach);
+    return () => {
+      gone = true;
+      detach?.();
+    };
+  }, [enabled, scrollRef, rowExtent]);
+  const rows: ReactElement[] = [];
+  if (enabled) {
+    const { first, end } = rowsInView(view, rowExtent, count);
+    for (let index = first; index < end; index++) {
+      rows.push(
+        <div
+          key={rowKey(index)}
+          data-index={index}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: rowExtent,
+            transform: `translateY(${index * rowExtent}px)`,
+          }}
+        >
+          {renderRow(index)}
+        </div>,
+      );
+    }
+  }
   return (
     <div
       ref={list}
@@ -65,22 +137,7 @@ export function VirtualRows({
       data-count={count}
       style={{ position: 'relative', width: '100%', height: count * rowExtent }}
     >
-      {items.map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: rowExtent,
-            transform: `translateY(${item.start - margin}px)`,
-          }}
-        >
-          {renderRow(item.index)}
-        </div>
-      ))}
+      {rows}
     </div>
   );
 }
