@@ -207,16 +207,27 @@ async function main(): Promise<void> {
       await open(browser, `${besideHost.origin}/app/?t=${encodeURIComponent(besideHost.token)}`, ['main']);
     for (let i = 0; i < ROUNDS; i++) {
       bare.push((await open(browser, `${host.origin}/bare/index.html?t=${token}`, ['bare'])).bare!);
-      const m = await open(browser, `${host.origin}/app/?t=${token}`, ['splash', 'main']);
-      splash.push(m.splash!);
-      mainScreen.push(m.main!);
-      if (besideHost) {
+      const openThis = async () => {
+        const m = await open(browser, `${host.origin}/app/?t=${token}`, ['splash', 'main']);
+        splash.push(m.splash!);
+        mainScreen.push(m.main!);
+      };
+      const openBeside = async () => {
+        if (!besideHost) return;
         const b = await open(browser, `${besideHost.origin}/app/?t=${encodeURIComponent(besideHost.token)}`, [
           'splash',
           'main',
         ]);
         besideSplash.push(b.splash!);
         besideMain.push(b.main!);
+      };
+      // The two builds take turns going first, so neither always has the warmer browser.
+      if (i % 2 === 0) {
+        await openThis();
+        await openBeside();
+      } else {
+        await openBeside();
+        await openThis();
       }
     }
   } finally {
@@ -241,6 +252,20 @@ async function main(): Promise<void> {
   ] as const) {
     const s = stats(values);
     console.log(`${label.padEnd(18)}${f(s.min)}  ${f(s.median)}  ${f(s.max)}   ${(s.median / ref.median).toFixed(2)}×`);
+  }
+  if (beside) {
+    // Rounds swing together (the machine's own load), so the difference within each round says more
+    // than the difference of two medians.
+    const paired = (a: number[], b: number[]) => stats(a.map((v, i) => v - (b[i] ?? v)));
+    for (const [label, a, b] of [
+      ['splash', splash, besideSplash],
+      ['main screen', mainScreen, besideMain],
+    ] as const) {
+      const d = paired(a, b);
+      console.log(
+        `this build − beside, ${label}, within each round: median ${d.median.toFixed(1)} ms (min ${d.min.toFixed(1)}, max ${d.max.toFixed(1)})`,
+      );
+    }
   }
   const appJs = jsBytes(join(appDir, 'assets'));
   const bareJs = jsBytes(join(appDir, 'bare', 'assets'));
