@@ -21,6 +21,10 @@ export class BrickKit {
   /**
    * Makes a packaged font available: its stylesheet is "/" + package + "/assets/fonts/" + family + ".css".
    * Loaded once per family and package; without a package the family is taken as already present.
+   *
+   * The font file is fetched as soon as the stylesheet is in, not when a text first needs it: a text
+   * laid out while its font is still on the way is drawn in a stand-in (a further font the first
+   * frame has to look up and load) and laid out again when the font comes.
    */
   ensureFont(family: string, fontPackage: string | undefined): void {
     if (!fontPackage || typeof document === 'undefined') return;
@@ -31,6 +35,10 @@ export class BrickKit {
     link.rel = 'stylesheet';
     link.href = href;
     link.dataset.kitFont = family;
+    link.addEventListener('load', () => {
+      // A font that does not load leaves the text in the next family of its stack.
+      document.fonts?.load(`1em "${family}"`).catch(() => undefined);
+    });
     document.head.appendChild(link);
   }
 

@@ -1,3 +1,4 @@
+import { BrickKit } from '../brick/brick_kit';
 import { LazySource, LazyView } from '../framework/lazy_view';
 import type { GetPage } from '../framework/navigator';
 import { SplashPage } from '../pages/splash/splash_page';
@@ -37,11 +38,21 @@ const lazyScreens = new Map<RouteName, LazySource>([
   [Routes.aboutUs, AboutUsPage],
 ]);
 
+/**
+ * The packaged fonts (family, package) a screen draws in its first frame. They are asked for with the
+ * screen's code: a text laid out while its font is still on the way is drawn in a stand-in the
+ * frame has to look up and load, then laid out again when the font comes.
+ */
+const screenFonts = new Map<RouteName, readonly (readonly [family: string, fontPackage: string])[]>([
+  [Routes.main, [['alimama', 'channel_avex']]],
+]);
+
 export class AppPages {
   static readonly initial: RouteName = Routes.splash;
 
-  /** Loads a route's code ahead of showing it, so its first frame is the screen itself; a failed load is left to the route to show. */
+  /** Loads a route's code and fonts ahead of showing it, so its first frame is the screen itself; a failed load is left to the route to show. */
   static async prepare(name: RouteName): Promise<void> {
+    for (const [family, fontPackage] of screenFonts.get(name) ?? []) BrickKit.instance.ensureFont(family, fontPackage);
     await lazyScreens
       .get(name)
       ?.preload()

@@ -38,6 +38,8 @@ const RECORD_FRAMES = `
   let after = -1;
   new MutationObserver(() => {
     if (document.querySelector('[data-route="/splash"]')) window.__splashBuilt = true;
+    if (window.__mainBuiltAt === undefined && document.querySelector('[data-testid="sp-home-page"]'))
+      window.__mainBuiltAt = performance.now();
   }).observe(document, { childList: true, subtree: true });
   const frame = () => {
     const main = document.querySelector('[data-testid="sp-home-page"]');
@@ -45,7 +47,11 @@ const RECORD_FRAMES = `
       : document.querySelector('#launch-screen [data-testid="splash"]') ? 'launch'
       : document.querySelector('[data-route="/splash"] [data-testid="splash"]') ? 'splash' : '';
     if (document.body) window.__frames.push(state);
-    if (main && after < 0) after = 2;
+    if (main && after < 0) {
+      after = 2;
+      const title = [...document.fonts].find((f) => f.family.replace(/"/g, '') === 'alimama');
+      window.__titleFontAtFirstMain = title ? title.status : 'not declared';
+    }
     if (after === 0 || Date.now() - t0 > 20000) return;
     if (after > 0) after--;
     requestAnimationFrame(frame);
@@ -85,6 +91,15 @@ describeBrowser('first screen', () => {
       expect(runs(frames)).toEqual(['launch', 'main']);
       expect(await page.locator('#launch-screen').count()).toBe(0);
       expect(await page.locator('[data-testid="splash"]').count()).toBe(0);
+      // The title's font is fetched with the main screen's code, before the screen is built; asked
+      // for by the title itself, it came only with the first frame, which drew the title in a stand-in.
+      const font = await page.evaluate(() => {
+        const w = window as unknown as { __mainBuiltAt: number; __titleFontAtFirstMain: string };
+        const file = performance.getEntriesByType('resource').find((r) => r.name.endsWith('/fonts/alimama.woff2'));
+        return { fetchedAt: file?.startTime, mainBuiltAt: w.__mainBuiltAt, status: w.__titleFontAtFirstMain };
+      });
+      expect(font.fetchedAt).toBeLessThan(font.mainBuiltAt);
+      console.log(`the title's font at the main screen's first frame: ${font.status}`);
       await context.close();
     } finally {
       await host.close();
