@@ -12,6 +12,8 @@ export interface Scheduler {
   setTimeout(fn: () => void, ms: number): Disposer;
   /** Runs fn once the next frame has been drawn. */
   afterFrame(fn: () => void): Disposer;
+  /** Runs fn when the page has nothing else to do (frames to draw, input to handle), or after longestWaitMs. */
+  whenIdle(fn: () => void, longestWaitMs: number): Disposer;
 }
 
 export const realScheduler: Scheduler = {
@@ -34,6 +36,11 @@ export const realScheduler: Scheduler = {
       cancelAnimationFrame(frame);
       if (timeout !== undefined) globalThis.clearTimeout(timeout);
     };
+  },
+  whenIdle(fn, longestWaitMs) {
+    if (typeof requestIdleCallback !== 'function') return realScheduler.afterFrame(fn);
+    const id = requestIdleCallback(() => fn(), { timeout: longestWaitMs });
+    return () => cancelIdleCallback(id);
   },
 };
 
@@ -90,6 +97,11 @@ export class ManualScheduler implements Scheduler {
     return () => {
       this.frames.delete(id);
     };
+  }
+
+  /** Idle time does not come by itself here: fn runs when the clock reaches its longest wait. */
+  whenIdle(fn: () => void, longestWaitMs: number): Disposer {
+    return this.setTimeout(fn, longestWaitMs);
   }
 
   /** Moves time forward, running due timers in time order (a timer set by a timer also runs when due). */

@@ -17,6 +17,8 @@ export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
 
 // The consent sheet is shown on a first start only, so its code is not in the splash's bundle.
 const loadAgreementSheet = () => import('./agreement_sheet/show_agreement_sheet');
+/** The start steps wait for an idle page at most this long after the first screen was painted. */
+const START_STEPS_LONGEST_WAIT_MS = 500;
 
 /**
  * Start steps that other parts of the app add for the move to "/main" (the account's profile refresh
@@ -157,8 +159,8 @@ export class SplashLogic extends AdBaseController {
   async toNextPage(): Promise<void> {
     await this.opened;
     const drawnThere = this.firstScreen?.settle(Routes.main) === true;
-    // The steps start once a screen for what they may show has been painted: none of them is part of
-    // that screen's first frame.
+    // The steps start once a screen for what they may show has been painted, and the page is idle:
+    // none of them is part of that screen's first frames, which they would otherwise hold back.
     const runSteps = () => {
       for (const step of splashStartSteps) {
         Promise.resolve()
@@ -166,7 +168,9 @@ export class SplashLogic extends AdBaseController {
           .catch((e: unknown) => LogUtil.d(`start step failed: ${String(e)}`));
       }
     };
-    void (this.firstScreen?.drawn ?? Promise.resolve()).then(() => scheduler().afterFrame(runSteps));
+    void (this.firstScreen?.drawn ?? Promise.resolve()).then(() =>
+      scheduler().whenIdle(runSteps, START_STEPS_LONGEST_WAIT_MS),
+    );
     // Nothing drawn yet: the app is first drawn on the main screen, and there is nowhere to navigate from.
     if (drawnThere) {
       if (earlyRoad === this) earlyRoad = undefined;
