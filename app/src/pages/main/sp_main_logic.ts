@@ -16,7 +16,6 @@ import { PermissionsRequestUtil } from '../../utils/permissions_request_util';
 import { BottomBarType } from '../../widgets/bottom_bar';
 import { findHomeModels } from '../home/models/home_models';
 import { FileState } from '../home/models/media_lists';
-import { showAgreementSheet } from '../splash/agreement_sheet/show_agreement_sheet';
 
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
 
@@ -136,6 +135,8 @@ export class SPMainLogic extends BaseController {
       // Asked whether or not consent is missing, as the native side counts these.
       const businessId = await GroMoreUtils.instance.getBusinessId();
       if (accepted) return;
+      // Consent is nearly always given already, so the sheet's code loads only when it is missing.
+      const { showAgreementSheet } = await import('../splash/agreement_sheet/show_agreement_sheet');
       await showAgreementSheet({
         businessId,
         isShowCheckBox: false,
