@@ -150,15 +150,27 @@ export interface AppViewProps {
 
 /** The root view: the app's name as its title, its routes from "/splash", the device's back key. */
 export function AppView({ pages = AppPages.pages, initialRoute = AppPages.initial }: AppViewProps) {
-  const [appName, setAppName] = useState('');
-  const [toasts, setToasts] = useState<ToastForwarder | undefined>(undefined);
+  // Start-up has read the package information before the first render; a title that arrived after
+  // it drew the whole app a second time.
+  const [appName, setAppName] = useState(() => (GlobalConfig.hasPackageInfo ? GlobalConfig.packageInfo.appName : ''));
+  // The system forwarder starts with the first commit; the shell holds this stand-in from the first
+  // render on, so starting it does not draw the app again.
+  const system = useRef<(ToastForwarder & { dispose(): void }) | undefined>(undefined);
+  const [toasts] = useState<ToastForwarder>(() => ({
+    isCovered: () => system.current?.isCovered() ?? false,
+    show: (text, durationMs) => system.current?.show(text, durationMs),
+  }));
   useEffect(() => {
     const forwarder = systemToastForwarder();
-    setToasts(forwarder);
-    return () => forwarder.dispose();
+    system.current = forwarder;
+    return () => {
+      system.current = undefined;
+      forwarder.dispose();
+    };
   }, []);
   useEffect(() => {
     document.documentElement.lang = APP_LOCALE;
+    if (GlobalConfig.hasPackageInfo) return;
     let live = true;
     PackageInfo.fromPlatform()
       .then((info) => {
