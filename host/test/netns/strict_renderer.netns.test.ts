@@ -125,6 +125,7 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
       { serverId: served.serverId },
     );
     const play = set.ok ? await action<{ error?: Record<string, unknown> }>('Play', tv) : undefined;
+    await tvs[tv].caughtUp();
     return { served, set, play, actions: tvs[tv].actions(from), events: tvs[tv].events.slice(from) };
   }
 

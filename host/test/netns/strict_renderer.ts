@@ -29,7 +29,8 @@
  * Usage: node --import tsx strict_renderer.ts '<config JSON>'. It prints JSON lines: "ready", then
  * one "action" per control request, one "fetch" per request it sent to the media server, one
  * "subscribe" / "unsubscribe" per GENA request and one "notify" per event it sent, and ends when
- * stdin closes. A line on stdin makes it leave the network (see "Leaving").
+ * stdin closes. A line on stdin makes it leave the network (see "Leaving"); "sync <id>" makes it
+ * print a "sync" event with that id, after every line printed before.
  */
 import { randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
@@ -672,6 +673,8 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()
   commands.on('line', (line) => {
     const how = line.trim();
     if (how === 'byebye' || how === 'unlisted') void renderer.leave(how);
+    // Printed after every line printed before it: whoever reads this has read all of those.
+    else if (how.startsWith('sync ')) out({ event: 'sync', id: how.slice(5) });
   });
   commands.on('close', () => {
     void renderer.stop().then(() => process.exit(0));

@@ -85,6 +85,20 @@ export class StrictTv {
     return this.events.length;
   }
 
+  private syncs = 0;
+
+  /**
+   * Resolves once every event it printed before now has been read. It prints an action before it
+   * answers it, but its printed lines come through a pipe of their own and may arrive after the
+   * answer has reached the driver and the test.
+   */
+  async caughtUp(): Promise<void> {
+    const id = String(++this.syncs);
+    const from = this.mark;
+    this.child.stdin?.write(`sync ${id}\n`);
+    await this.waitFor((e) => e.event === 'sync' && e.id === id, 10000, 'its log to catch up', from);
+  }
+
   /** The first event since `from` (already seen or still to come) that matches, within timeoutMs. */
   waitFor(match: (e: StrictEvent) => boolean, timeoutMs: number, what: string, from = 0): Promise<StrictEvent> {
     return new Promise((resolve, reject) => {
