@@ -21,6 +21,9 @@ import { Routes } from '../../../src/routes/routes';
 import { PermissionsRequestUtil } from '../../../src/utils/permissions_request_util';
 import { BottomBarType } from '../../../src/widgets/bottom_bar';
 import { type DeviceSide, startDeviceSide } from '../permissions/device_side';
+// The main screen loads the consent sheet's code when consent is missing; loaded here first, the
+// sheet comes within the same settle rounds however long a cold test run takes to load a module.
+import '../../../src/pages/splash/agreement_sheet/show_agreement_sheet';
 
 let side: DeviceSide | undefined;
 let clock: ManualScheduler;
