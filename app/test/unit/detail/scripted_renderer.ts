@@ -42,6 +42,7 @@ export class ScriptedRenderer {
   unscripted = 0;
   private readonly replies: PositionReply[] = [];
   private readonly faults = new Map<string, string>();
+  private readonly holds = new Map<string, Promise<void>>();
   private readonly sockets = new Set<Socket>();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private port = 0;
@@ -79,6 +80,12 @@ export class ScriptedRenderer {
     return this;
   }
 
+  /** The next `action` is answered only once `until` has settled. */
+  hold(action: string, until: Promise<void>): this {
+    this.holds.set(action, until);
+    return this;
+  }
+
   /** Queues the answers of the next position queries. */
   position(...replies: PositionReply[]): this {
     this.replies.push(...replies);
@@ -104,7 +111,11 @@ export class ScriptedRenderer {
         return;
       }
       if (action !== 'GetPositionInfo') {
-        res.writeHead(200, { 'Content-Type': 'text/xml' }).end(envelope(action));
+        const held = this.holds.get(action);
+        this.holds.delete(action);
+        void (held ?? Promise.resolve()).then(() => {
+          res.writeHead(200, { 'Content-Type': 'text/xml' }).end(envelope(action));
+        });
         return;
       }
       const reply = this.replies.shift();

@@ -13,6 +13,7 @@ import {
   SPFileDetailLogic,
   type SPFileDetailLogicOptions,
 } from '../../../src/pages/home/file_detail/sp_file_detail_logic';
+import { PictureViewerLogic } from '../../../src/pages/home/picture_viewer/picture_viewer_logic';
 import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { CHOOSE_DEVICE_SHEET, showChooseDeviceSheet } from '../../../src/pages/home/view/choose_device_sheet';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
@@ -587,5 +588,50 @@ describe('seek and volume on the TV', () => {
     device.scheduler.advance(3000);
     await settle();
     expect(tv.unscripted).toBe(0);
+  });
+});
+
+describe("the picture viewer's 退出投屏 with a change still under way", () => {
+  /** The viewer on a two-picture list, its next picture pushed to the TV and Play held there. */
+  async function viewerWithChangeUnderWay(): Promise<{ viewer: PictureViewerLogic; answerPlay: () => void }> {
+    const photo = await assetOf(MediaKind.image);
+    void Get.toNamed('/pictureViewer', { arguments: { entity: photo, list: [photo, photo] } });
+    const viewer = buildingInRoute(device.navigator.top, () => Get.put(new PictureViewerLogic()));
+    let answerPlay!: () => void;
+    tv.hold('Play', new Promise<void>((resolve) => (answerPlay = resolve)));
+    const before = home.server;
+    viewer.doClickNext();
+    await until(() => home.server !== undefined && home.server !== before, "the change's media server");
+    await settle();
+    device.scheduler.advance(200);
+    await until(() => tv.count('Play') === 1, "the change's Play on the renderer");
+    return { viewer, answerPlay };
+  }
+
+  it('stops the TV again once the change has settled', async () => {
+    const { viewer, answerPlay } = await viewerWithChangeUnderWay();
+    viewer.doClickExit();
+    await until(() => tv.count('Stop') === 1, 'the first Stop');
+    answerPlay();
+    await until(() => tv.count('Stop') === 2, 'the Stop after the change landed');
+  });
+
+  it('does not stop a cast begun elsewhere before the change settled', async () => {
+    const { viewer, answerPlay } = await viewerWithChangeUnderWay();
+    viewer.doClickExit();
+    await until(() => tv.count('Stop') === 1, 'the first Stop');
+    // A song is cast from another screen while the picture's Play is still unanswered.
+    const before = home.server;
+    await home.doClickScreenProjection(await assetOf(MediaKind.audio));
+    await until(() => home.server !== undefined && home.server !== before, "the song's media server");
+    await settle();
+    device.scheduler.advance(200);
+    await until(() => tv.count('Play') === 2, "the song's Play");
+    // The picture's cast, taken over by the song, settles when the viewer gives it up (10 s).
+    answerPlay();
+    await settle();
+    device.scheduler.advance(10_000);
+    await settle(60);
+    expect(tv.count('Stop')).toBe(1);
   });
 });

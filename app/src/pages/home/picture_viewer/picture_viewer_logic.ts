@@ -117,18 +117,22 @@ export class PictureViewerLogic extends Controller {
 
   /**
    * Stops the TV at once; a change still under way may reach the TV after that Stop, so once it has
-   * settled the TV is stopped again.
+   * settled the TV is stopped again, unless a cast from elsewhere began meanwhile: that one is what
+   * the TV shows now (the settling may take up to 10 s).
    */
   doClickExit(): void {
     this.stopSlideshow();
     this.isExiting = true;
-    const device = findHomeModels()?.discovery.state.currentDevice;
+    const home = findHomeModels();
+    const device = home?.discovery.state.currentDevice;
     const stop = () => device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
     void stop();
     const started = this.castCount;
     const requested = this.requested;
+    // The change under way has begun its cast already; any cast begun after it is someone else's.
+    const begun = home?.session.castsBegun ?? 0;
     void this.casting.then(() => {
-      if (requested > started) void stop();
+      if (requested > started && (home?.session.castsBegun ?? 0) <= begun) void stop();
     });
     Get.back();
   }
