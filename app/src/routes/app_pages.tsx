@@ -1,6 +1,7 @@
 import { BrickKit } from '../brick/brick_kit';
 import { LazySource, LazyView } from '../framework/lazy_view';
 import type { GetPage } from '../framework/navigator';
+import { kTitleFont } from '../pages/home/view/home_assets';
 import { SplashPage } from '../pages/splash/splash_page';
 import { type RouteName, Routes } from './routes';
 
@@ -44,7 +45,7 @@ const lazyScreens = new Map<RouteName, LazySource>([
  * frame has to look up and load, then laid out again when the font comes.
  */
 const screenFonts = new Map<RouteName, readonly (readonly [family: string, fontPackage: string])[]>([
-  [Routes.main, [['alimama', 'channel_avex']]],
+  [Routes.main, [[kTitleFont.family, kTitleFont.fontPackage]]],
 ]);
 
 export class AppPages {

@@ -13,6 +13,7 @@ export class StrictTv {
   readonly events: StrictEvent[] = [];
   private readonly waiters = new Set<() => void>();
   private exited = false;
+  private syncs = 0;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -84,8 +85,6 @@ export class StrictTv {
   get mark(): number {
     return this.events.length;
   }
-
-  private syncs = 0;
 
   /**
    * Resolves once every event it printed before now has been read. It prints an action before it

@@ -11,7 +11,7 @@ import { FileState, SPHomeLogic } from './sp_home_logic';
 import { AssetItemView, assetItemExtent } from './view/asset_item_view';
 import { showChooseDeviceSheet } from './view/choose_device_sheet';
 import { DeviceStateView } from './view/device_state_view';
-import { assetSrc, Img, kPickerViolet } from './view/home_assets';
+import { assetSrc, Img, kPickerViolet, kTitleFont } from './view/home_assets';
 import { MediaEmptyView } from './view/media_empty_view';
 import { VirtualRows } from './view/virtual_rows';
 
@@ -337,7 +337,7 @@ function FilePicker({ logic, scrollRef }: { logic: SPHomeLogic; scrollRef: RefOb
 export function SPHomePage(): ReactElement {
   const logic = useController(() => new SPHomeLogic({ openDeviceSheet: showChooseDeviceSheet }));
   const scrollRef = useRef<HTMLDivElement>(null);
-  BrickKit.instance.ensureFont('alimama', 'channel_avex');
+  BrickKit.instance.ensureFont(kTitleFont.family, kTitleFont.fontPackage);
   return (
     <div
       data-testid="sp-home-page"
@@ -348,7 +348,7 @@ export function SPHomePage(): ReactElement {
           flexShrink: 0,
           padding: `calc(var(--status-bar-inset, 0px) + ${w(10)}px) ${w(SIDE)}px ${w(6)}px`,
           color: '#FFFFFF',
-          fontFamily: 'alimama, var(--app-font)',
+          fontFamily: `${kTitleFont.family}, var(--app-font)`,
           fontSize: sp(22),
         }}
       >

@@ -70,8 +70,12 @@ export class CastSession extends StateModel<CastSessionState> {
   private disposed = false;
   /** The position of the latest video or song cast, read every 5 s while nothing else follows it. */
   private tracking: { recorder: PositionRecorder; stop: () => void } | undefined;
+  private begun = 0;
+
   /** Casts begun so far (each one's server start); tells a later step whether another cast came. */
-  castsBegun = 0;
+  get castsBegun(): number {
+    return this.begun;
+  }
 
   constructor(private readonly options: CastSessionOptions) {
     super({ server: undefined, lastCast: undefined });
@@ -115,7 +119,7 @@ export class CastSession extends StateModel<CastSessionState> {
    * then pushes its URL to the renderer 200 ms later. Every failure is shown in one line.
    */
   async startServer(item: MediaAsset, onSuccess?: () => void, opensViewer = true): Promise<void> {
-    this.castsBegun++;
+    this.begun++;
     this.stopTracking();
     const previous = this.state.server;
     this.set({ server: undefined });

@@ -35,3 +35,6 @@ export function Img({ name, width, height, style, testId }: ImgProps): ReactElem
 }
 
 export const kPickerViolet = '#713BFF';
+
+/** The home title's display font, shipped in the channel's asset package. */
+export const kTitleFont = { family: 'alimama', fontPackage: 'channel_avex' } as const;
