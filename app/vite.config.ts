@@ -6,6 +6,10 @@ import { LAUNCH_SCREEN_HTML } from './src/pages/splash/launch_screen.ts';
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 /** The screen every start goes on to after the splash. */
 const MAIN_SCREEN_MODULE = '/src/pages/main/sp_main_page.tsx';
+/** The app's start-up, which the entry imports once the socket is on its way. */
+const START_MODULE = '/src/start.tsx';
+/** What the entry itself runs: the socket to the host, the first calls on it, and Vite's import helper. */
+const SOCKET_MODULES = ['/src/plugin/ws_transport.ts', '/src/plugin/early_calls.ts', 'vite/preload-helper.js'];
 
 /**
  * The app's entry only opens the socket to the host and then imports the app. The page names the
@@ -21,10 +25,19 @@ function preloadAppFromPage(): Plugin {
         const entry = ctx.chunk;
         const bundle = ctx.bundle;
         if (!entry || !bundle || !entry.facadeModuleId?.endsWith('/index.html')) return;
+        // What the entry imports is preloaded by Vite already, its imports' imports too.
+        const named = new Set<string>();
+        const followImports = (file: string) => {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk' || named.has(file)) return;
+          named.add(file);
+          for (const imported of chunk.imports) followImports(imported);
+        };
+        for (const file of entry.imports) followImports(file);
         const files = new Set<string>();
         const add = (file: string) => {
           const chunk = bundle[file];
-          if (chunk?.type !== 'chunk' || files.has(file) || entry.imports.includes(file)) return;
+          if (chunk?.type !== 'chunk' || files.has(file) || named.has(file)) return;
           files.add(file);
           for (const imported of chunk.imports) add(imported);
         };
@@ -32,7 +45,7 @@ function preloadAppFromPage(): Plugin {
         // The main screen follows the splash on every start; the splash no longer needs the app's code
         // to be seen (the page draws it), so the main screen's code is fetched and compiled beside it.
         for (const [file, chunk] of Object.entries(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(MAIN_SCREEN_MODULE)) add(file);
+          if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => id.endsWith(MAIN_SCREEN_MODULE))) add(file);
         }
         return [...files].map((file) => ({
           tag: 'link',
@@ -65,6 +78,23 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     // The app itself and the development gallery of the UI kit.
-    rollupOptions: { input: { main: here('index.html'), kit: here('kit.html') } },
+    rollupOptions: {
+      input: { main: here('index.html'), kit: here('kit.html') },
+      output: {
+        // Every start runs the same code first; in a few files, not in one file per module graph
+        // split, the browser spends less on requests and on readying each module. The entry's socket
+        // code stays on its own, so the socket opens before the rest has arrived. React is a file of
+        // its own: it is parsed beside the app's code, not after it. The main screen's code runs while
+        // the start road waits for the host.
+        codeSplitting: {
+          groups: [
+            { name: 'socket', test: (id) => SOCKET_MODULES.some((m) => id.endsWith(m)), priority: 4 },
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            { name: 'start', test: (id) => id.endsWith(START_MODULE), priority: 2 },
+            { name: 'main_screen', test: (id) => id.endsWith(MAIN_SCREEN_MODULE), priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });
