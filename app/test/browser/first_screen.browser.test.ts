@@ -34,6 +34,14 @@ function consentGiven(): string {
 const RECORD_FRAMES = `
   window.__frames = [];
   window.__splashBuilt = false;
+  // The scripts the page itself names, before any script of its own adds to them.
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return;
+    window.__pageScripts = [
+      ...[...document.querySelectorAll('script[type="module"][src]')].map((s) => s.src),
+      ...[...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.href),
+    ];
+  });
   const t0 = Date.now();
   let after = -1;
   new MutationObserver(() => {
@@ -100,6 +108,20 @@ describeBrowser('first screen', () => {
       });
       expect(font.fetchedAt).toBeLessThan(font.mainBuiltAt);
       console.log(`the title's font at the main screen's first frame: ${font.status}`);
+      // Every script the main screen needed was named by the page itself, once: none was found only
+      // when an earlier one ran (a request more, in turn, on the way to the first frame).
+      const scripts = await page.evaluate(() => {
+        const w = window as unknown as { __mainBuiltAt: number; __pageScripts: string[] };
+        const named = w.__pageScripts;
+        const fetched = performance
+          .getEntriesByType('resource')
+          .filter((r) => r.name.endsWith('.js') && r.startTime < w.__mainBuiltAt)
+          .map((r) => r.name);
+        return { named, fetched };
+      });
+      expect(new Set(scripts.named).size).toBe(scripts.named.length);
+      expect(scripts.fetched.length).toBeGreaterThan(0);
+      expect(scripts.fetched.filter((f) => !scripts.named.includes(f))).toEqual([]);
       await context.close();
     } finally {
       await host.close();
