@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildHost, HOST_BUNDLE, hostNeedsBuild } from '../host/build.mjs';
+import { buildHost, HOST_BUNDLE, HOST_NODE_FLAGS, hostNeedsBuild } from '../host/build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const flags = process.argv.slice(2);
@@ -216,4 +216,4 @@ async function startBackend() {
   return null;
 }
 
-if (!stopping) run('host', [HOST_BUNDLE, ...hostFlags]);
+if (!stopping) run('host', [...HOST_NODE_FLAGS, HOST_BUNDLE, ...hostFlags]);

@@ -17,7 +17,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { buildHost, HOST_BUNDLE } from '../../host/build.mjs';
+import { buildHost, HOST_BUNDLE, HOST_NODE_FLAGS } from '../../host/build.mjs';
 import { createHost } from '../../host/src/host';
 import { hostModules } from '../../host/src/modules';
 import { intentsModuleEntry } from '../../host/src/system/intents';
@@ -100,6 +100,7 @@ async function spawnHost(dataDir: string, media: string): Promise<{ child: Child
   const child = spawn(
     process.execPath,
     [
+      ...HOST_NODE_FLAGS,
       HOST_BUNDLE,
       '--port',
       '0',

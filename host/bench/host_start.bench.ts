@@ -5,13 +5,13 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildHost, HOST_BUNDLE } from '../build.mjs';
+import { buildHost, HOST_BUNDLE, HOST_NODE_FLAGS } from '../build.mjs';
 
 const ROUNDS = 10;
 const here = import.meta.dirname;
 
 const ways = {
-  built: [HOST_BUNDLE],
+  built: [...HOST_NODE_FLAGS, HOST_BUNDLE],
   loader: ['--import', 'tsx', join(here, '..', 'src', 'main.ts')],
 } as const;
 

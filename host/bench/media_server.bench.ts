@@ -21,6 +21,7 @@ import { type AddressInfo, connect, createServer as netServer, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
+import { HOST_NODE_FLAGS } from '../build.mjs';
 import { findExecutable } from '../src/media-library/thumbnails';
 
 const SIZE = 1024 * 1024 * 1024;
@@ -102,7 +103,8 @@ function stopper(child: ChildProcess): () => Promise<void> {
 
 /**
  * The media server of the file in a process of its own, built as the host's code runs in production
- * (bundled, no TypeScript loader), so its CPU time and memory are read as the reference's are.
+ * (bundled, no TypeScript loader, the host's Node flags), so its CPU time and memory are read as the
+ * reference's are.
  */
 function buildServer(server: string): string {
   const name = `serve_${builtCount++}`;
@@ -124,7 +126,7 @@ process.stdout.write(s.port + '\\n');
 }
 
 async function startOurs(bundle = built, name = 'media server'): Promise<Served> {
-  const child = spawn(process.execPath, [bundle, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, bundle, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c) => {

@@ -12,6 +12,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
+import { HOST_NODE_FLAGS } from '../build.mjs';
 
 const SIZE = 1024 * 1024 * 1024;
 const STALLED = Number(process.env.STALLED_READERS ?? 400);
@@ -54,7 +55,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let child: ChildProcess | undefined;
 const sockets: Socket[] = [];
 try {
-  child = spawn(process.execPath, [bundle, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  child = spawn(process.execPath, [...HOST_NODE_FLAGS, bundle, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   let connections = 0;
   let buffers = 0;
   let mostConnections = 0;
