@@ -14,11 +14,11 @@ export const HOST_BUNDLE = join(here, 'dist', 'main.js');
 /**
  * Node flags the host runs with. Under a media server's load (many small ranged requests, several
  * streams) V8 grows its young generation to 16 MiB semi-spaces, and the serving process peaked at up
- * to 104 MiB. 8 MiB semi-spaces measured as fast, with a lower peak for the media server and for the
+ * to 104 MiB. 6 MiB semi-spaces measured as fast, with a lower peak for the media server and for the
  * host with a long library open; 4 MiB lowered the media server's further but raised the host's (more
  * objects promoted early).
  */
-export const HOST_NODE_FLAGS = ['--max-semi-space-size=8'];
+export const HOST_NODE_FLAGS = ['--max-semi-space-size=6'];
 /** What the bundle is made from. */
 const SOURCES = [join(here, 'src'), join(root, 'protocol', 'src'), join(root, 'backend', 'src')];
 
