@@ -95,7 +95,7 @@ interface Served {
 function stopper(child: ChildProcess): () => Promise<void> {
   return () =>
     new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.on('close', () => resolve());
       child.kill('SIGTERM');
     });
@@ -402,9 +402,20 @@ function median(xs: number[]): number {
 
 type Figures = Record<'one' | 'ranged' | 'cpuPerGiB' | 'small' | 'ttfb', number[]>;
 
+// Every server started, stopped at the end even when a measurement fails.
+const started: Served[] = [];
+const track = (s: Served): Served => {
+  started.push(s);
+  return s;
+};
 try {
-  const servers = [await startOurs(), await startNginx(), await startFromMemory(), await startFromMemory(2)];
-  if (builtBeside) servers.push(await startOurs(builtBeside, 'beside'));
+  const servers = [
+    track(await startOurs()),
+    track(await startNginx()),
+    track(await startFromMemory()),
+    track(await startFromMemory(2)),
+  ];
+  if (builtBeside) servers.push(track(await startOurs(builtBeside, 'beside')));
   const figures = new Map<string, Figures>(
     servers.map((s) => [s.name, { one: [], ranged: [], cpuPerGiB: [], small: [], ttfb: [] }]),
   );
@@ -447,7 +458,7 @@ try {
   for (const s of servers) console.log(`${s.name.padEnd(24)} peak memory ${memoryMiB(s.pid).peak.toFixed(0)} MiB`);
   for (const s of servers) await s.stop();
 
-  const fresh = await startOurs();
+  const fresh = track(await startOurs());
   const st = await stalledReaders(fresh);
   console.log(
     `${STALLED} stalled readers: media server memory ${st.before.toFixed(0)} MiB at rest, peak ${st.peak.toFixed(0)} MiB, ` +
@@ -455,5 +466,6 @@ try {
   );
   await fresh.stop();
 } finally {
+  for (const s of started) await s.stop();
   rmSync(dir, { recursive: true, force: true });
 }
