@@ -8,6 +8,7 @@ import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
 import { controlSteps, labelSeconds, makePictures } from './control_steps';
 import { PHONE_SIZES, SCREENS_DIR } from './harness';
 import { makeMedia, NetnsApp, servedPathOf } from './netns_app';
+import { homeDisconnected, onceMoreAfterRendererCrash } from './renderer_crash';
 
 // Controlling a real renderer from the phone as a person does it, in the device shell: seek, volume
 // (the screen's buttons, the shell's side keys and the keyboard's volume keys), a pause done by
@@ -41,7 +42,8 @@ function historyRows(dataDir: string): unknown[] {
 }
 
 for (const size of PHONE_SIZES) {
-  describe.skipIf(skip)(`controlling the TV at ${size.name}${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  const crash = onceMoreAfterRendererCrash();
+  describe.skipIf(skip)(`controlling the TV at ${size.name}${skip ? ` (skipped: ${skip})` : ''}`, crash.options, () => {
     let lan: TestLan;
     let media: string;
     let app: NetnsApp;
@@ -103,6 +105,11 @@ for (const size of PHONE_SIZES) {
     const ui = () => steps.ui();
     const tvAddress = () => lan.peer('tv').address;
 
+    // A test the renderer's crash broke runs again on a fresh connection to it.
+    crash.beforeEach(
+      () => lan,
+      () => homeDisconnected(ui()),
+    );
     // Each test starts on the home list with the TV stopped, whatever the one before left.
     beforeEach(async () => {
       await steps.backHome();

@@ -6,6 +6,7 @@ import { DriverClient } from '../../../host/test/netns/driver_client';
 import { TestLan } from '../../../host/test/netns/test_lan';
 import { CHROMIUM_PATH, PHONE_SIZES, settled, shot } from './harness';
 import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
+import { homeDisconnected, onceMoreAfterRendererCrash } from './renderer_crash';
 
 // The control screen as a person uses it: opened from a card of the home tab, casting to the
 // reference renderer (gmediarender) in a network namespace next to the host and Chromium.
@@ -21,7 +22,9 @@ function labelSeconds(text: string | null): number {
   return Number(m[1]) * 60 + Number(m[2]);
 }
 
-describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, () => {
+const crash = onceMoreAfterRendererCrash();
+
+describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, crash.options, () => {
   let lan: TestLan;
   let media: string;
   let app: NetnsApp;
@@ -48,6 +51,10 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     );
     await driver.call('stopSearch', { searchId });
     tvInfo = (found.devices as Array<{ friendlyName: string }>).find((d) => d.friendlyName === TV);
+    await connectTv();
+  });
+
+  async function connectTv(): Promise<void> {
     const card = app.page.getByTestId('device-card');
     await card
       .getByTestId('device-row')
@@ -55,7 +62,16 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
       .getByTestId('device-connect')
       .click({ timeout: 30000 });
     await card.getByTestId('connected-name').filter({ hasText: TV }).waitFor({ timeout: 5000 });
-  });
+  }
+
+  // A test the renderer's crash broke runs again on a fresh connection to it, from the home tab.
+  crash.beforeEach(
+    () => lan,
+    async () => {
+      await homeDisconnected(app.page);
+      await connectTv();
+    },
+  );
 
   afterAll(async () => {
     await app?.close();

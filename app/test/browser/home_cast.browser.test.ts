@@ -8,6 +8,7 @@ import { DriverClient } from '../../../host/test/netns/driver_client';
 import { TestLan } from '../../../host/test/netns/test_lan';
 import { CHROMIUM_PATH, PHONE_SIZES, shot } from './harness';
 import { castingSkipReason, FaultyRenderer, makeMedia, NetnsApp, servedPathOf, TEST_MEDIA } from './netns_app';
+import { homeDisconnected, onceMoreAfterRendererCrash } from './renderer_crash';
 
 // Casting from the home tab as a person does it: the host and Chromium in one network namespace,
 // gmediarender (the reference renderer) in another and a renderer that fails every action in a
@@ -34,7 +35,9 @@ function castButton(page: Page | Frame, cardTestId: string, title: string): Loca
   return page.getByTestId(cardTestId).filter({ hasText: title }).getByTestId('asset-cast');
 }
 
-describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` : ''}`, () => {
+const crash = onceMoreAfterRendererCrash();
+
+describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` : ''}`, crash.options, () => {
   let lan: TestLan;
   let media: string;
   let app: NetnsApp;
@@ -67,6 +70,12 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     await lan?.close();
     if (media) rmSync(media, { recursive: true, force: true });
   });
+
+  // A test the renderer's crash broke runs again from the home tab, with no TV connected.
+  crash.beforeEach(
+    () => lan,
+    () => homeDisconnected(app.ui),
+  );
 
   /** The reference renderer's transport state, polled at most 20 times. */
   async function untilState(want: string): Promise<string> {

@@ -1,7 +1,22 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { netnsRequirement, TestLan } from './test_lan';
 
 const skip = netnsRequirement();
+const skipRenderer = skip ?? netnsRequirement(['gmediarender']);
+
+/** The pid of the process whose command line holds `needle`. */
+function pidWith(needle: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(needle)) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error(`no process with ${needle} in its command line`);
+}
 
 describe.skipIf(skip)(`the test LAN${skip ? ` (skipped: ${skip})` : ''}`, () => {
   it('builds short unique namespaces with addresses and a multicast route, and removes them all', async () => {
@@ -30,4 +45,33 @@ describe.skipIf(skip)(`the test LAN${skip ? ` (skipped: ${skip})` : ''}`, () => 
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     expect(lan.existing()).toEqual([]);
   });
+
+  it.skipIf(skipRenderer)(
+    'starts a crashed renderer again under the same name, UDN and port, and counts the crash',
+    async () => {
+      const lan = await TestLan.create(['tv', 'host']);
+      try {
+        const name = `重启测试 ${process.pid}`;
+        await lan.startRenderer(lan.ns('tv'), name);
+        const url = `http://${lan.peer('tv').address}:49494/description.xml`;
+        const describeTv = async () => {
+          const got = await lan.exec(lan.ns('host'), process.execPath, [
+            '-e',
+            `fetch(${JSON.stringify(url)}).then((r) => r.text()).then(console.log, (e) => { console.error(e); process.exit(1); })`,
+          ]);
+          expect(got.stderr).toBe('');
+          return /<UDN>([^<]+)<\/UDN>/.exec(got.stdout)?.[1];
+        };
+        const udn = await describeTv();
+        expect(udn).toMatch(/^uuid:/);
+        expect(lan.rendererCrashes).toBe(0);
+        process.kill(pidWith(name), 'SIGSEGV');
+        await expect.poll(() => lan.rendererCrashes, { timeout: 5000 }).toBe(1);
+        await lan.renderersUp();
+        expect(await describeTv()).toBe(udn);
+      } finally {
+        await lan.close();
+      }
+    },
+  );
 });

@@ -20,6 +20,10 @@ import { randomUUID } from 'node:crypto';
 const SUBNET = '10.99.0';
 const PREFIX = 'cl';
 const NAME = /^cl([0-9a-z]+)x[0-9a-z]{3}[a-z0-9]$/;
+/** The reference renderer's HTTP port, fixed so a restarted renderer keeps its description's URLs. */
+const RENDERER_PORT = 49494;
+/** At most this many restarts per renderer: one that keeps crashing fails the tests that need it. */
+const RENDERER_RESTARTS = 3;
 
 export function hasCommand(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -90,6 +94,8 @@ export class TestLan {
   private readonly children = new Set<ChildProcess>();
   private readonly exitHook = () => this.closeSync();
   private closed = false;
+  private crashes = 0;
+  private readonly restarting = new Set<Promise<void>>();
 
   private constructor(readonly base: string) {}
 
@@ -160,54 +166,82 @@ export class TestLan {
    * Resolves once it says "Ready for rendering": it answers searches and takes a SetAVTransportURI
    * before its output is set up, and a Play in that window aborts it (SIGABRT), which no TV that
    * has been on for a while would meet.
+   *
+   * Now and then it crashes (SIGSEGV in its player, most often on a new URI after a picture or the
+   * end of a track). It is then started again, as a TV that restarts: same name, UDN and port, so the
+   * app's description of it stays true. `rendererCrashes` counts the crashes; `renderersUp` waits
+   * for the restarts.
    */
-  async startRenderer(ns: string, friendlyName: string, timeoutMs = 30000): Promise<ChildProcess> {
-    const child = this.spawnIn(
-      ns,
-      'gmediarender',
-      [
-        '--friendly-name',
-        friendlyName,
-        '--uuid',
-        randomUUID(),
-        '--gstout-audiopipe=fakesink sync=true',
-        '--gstout-videopipe=fakesink sync=true',
-        '--logfile=stderr',
-      ],
-      { env: { ...process.env, CHARSET: 'UTF-8' } },
-    );
-    let tail = '';
-    let ready: (() => void) | undefined;
-    const isReady = new Promise<void>((resolve) => {
-      ready = resolve;
-    });
-    const keep = (d: Buffer) => {
-      tail = (tail + d.toString('utf8')).slice(-4000);
-      if (tail.includes('Ready for rendering')) ready?.();
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
-    const exited = new Promise<never>((_resolve, reject) => {
-      child.once('exit', (code, signal) => {
-        const why = `gmediarender "${friendlyName}" exited (${signal ?? code}); its last output:\n${tail}`;
-        if (!this.closed) console.error(why);
-        reject(new Error(why));
+  async startRenderer(ns: string, friendlyName: string, timeoutMs = 30000): Promise<void> {
+    const args = [
+      '--friendly-name',
+      friendlyName,
+      '--uuid',
+      randomUUID(),
+      '--port',
+      String(RENDERER_PORT),
+      '--gstout-audiopipe=fakesink sync=true',
+      '--gstout-videopipe=fakesink sync=true',
+      '--logfile=stderr',
+    ];
+    let restarts = 0;
+    const launch = async (): Promise<void> => {
+      const child = this.spawnIn(ns, 'gmediarender', args, { env: { ...process.env, CHARSET: 'UTF-8' } });
+      let tail = '';
+      let up = false;
+      let ready: (() => void) | undefined;
+      const isReady = new Promise<void>((resolve) => {
+        ready = resolve;
       });
-    });
-    exited.catch(() => {});
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`gmediarender "${friendlyName}" not ready within ${timeoutMs} ms:\n${tail}`)),
-        timeoutMs,
-      );
-    });
-    try {
-      await Promise.race([isReady, exited, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-    return child;
+      const keep = (d: Buffer) => {
+        tail = (tail + d.toString('utf8')).slice(-4000);
+        if (tail.includes('Ready for rendering')) ready?.();
+      };
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
+      const exited = new Promise<never>((_resolve, reject) => {
+        child.once('exit', (code, signal) => {
+          const why = `gmediarender "${friendlyName}" exited (${signal ?? code}); its last output:\n${tail}`;
+          reject(new Error(why));
+          if (this.closed) return;
+          console.error(why);
+          // One that never came up is the start's failure; one that was up crashed under a test.
+          if (!up) return;
+          this.crashes += 1;
+          if (restarts >= RENDERER_RESTARTS) return;
+          restarts += 1;
+          const again: Promise<void> = launch()
+            .catch((e: unknown) => console.error(`gmediarender "${friendlyName}" did not come back: ${String(e)}`))
+            .finally(() => this.restarting.delete(again));
+          this.restarting.add(again);
+        });
+      });
+      exited.catch(() => {});
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`gmediarender "${friendlyName}" not ready within ${timeoutMs} ms:\n${tail}`)),
+          timeoutMs,
+        );
+      });
+      try {
+        await Promise.race([isReady, exited, late]);
+        up = true;
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    await launch();
+  }
+
+  /** How many times a reference renderer of this LAN crashed while it was up. */
+  get rendererCrashes(): number {
+    return this.crashes;
+  }
+
+  /** Resolves once every renderer that crashed is up again (or has failed to come back). */
+  async renderersUp(): Promise<void> {
+    await Promise.all([...this.restarting]);
   }
 
   /** Runs a command in a namespace to its end, killed after `timeoutMs`. */
