@@ -22,7 +22,8 @@ import { type Browser, chromium } from 'playwright-core';
 import { APP_ROOT } from '../test/browser/harness';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+// The two starts swing by a tenth between runs of the same build; 25 rounds keep the median steady.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 const beside = process.env.COLD_START_BESIDE;
 
 async function buildRealApp(outDir: string): Promise<void> {
