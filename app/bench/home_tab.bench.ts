@@ -26,7 +26,8 @@ import { buildApp } from '../test/browser/harness';
 import { makeMedia } from '../test/browser/netns_app';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const RUNS = 5;
+// With 5 loads the first card's ratio moved from 0.95x to 1.25x between runs of one build; 11 keep it steadier.
+const RUNS = 11;
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 90;
 
