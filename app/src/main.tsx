@@ -3,18 +3,15 @@ import { connectToHost } from './plugin/ws_transport';
 import './styles.css';
 
 // The socket to the host opens first, while the rest of the app's code is fetched and run, and the
-// reads start-up begins with (the preference store, the package information, and the start road's
-// reads of what never changes while the app runs, two of them asked only after "initAd" otherwise)
-// are asked as soon as it is open: start-up then waits for whichever comes last instead of for each
-// in turn.
+// reads start-up begins with (the preference store, the package information, and the splash's two
+// reads of what never changes while the app runs) are asked as soon as it is open: start-up then
+// waits for whichever comes last instead of for each in turn.
 const connecting = connectToHost().then((transport) =>
   withEarlyCalls(transport, [
     ['preferences', 'getAll'],
     ['package_info', 'getAll'],
     ['host_info', 'getAccessPem'],
     ['gromore', 'getRealChannel'],
-    ['gromore', 'getProjectConfig'],
-    ['gromore', 'getVariableChannel'],
   ]),
 );
 // Start-up reports a failed connection; until it looks, the rejection is not unhandled.
