@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
-import { controlSteps, labelSeconds, makePictures } from './control_steps';
+import { controlSteps, homeDisconnected, labelSeconds, makePictures } from './control_steps';
 import { PHONE_SIZES, SCREENS_DIR } from './harness';
 import { makeMedia, NetnsApp, servedPathOf } from './netns_app';
-import { homeDisconnected, onceMoreAfterRendererCrash } from './renderer_crash';
+import { onceMoreAfterRendererCrash } from './renderer_crash';
 
 // Controlling a real renderer from the phone as a person does it, in the device shell: seek, volume
 // (the screen's buttons, the shell's side keys and the keyboard's volume keys), a pause done by

@@ -34,6 +34,37 @@ export function labelSeconds(text: string | null): number {
 }
 
 /**
+ * Closes what a test left open over the home tab: a dialog, a sheet, a control screen, the picture
+ * viewer, a file list (each page left by its back button, which leaves the TV as it is). Bounded: more
+ * than five deep is a fault of its own.
+ */
+export async function closeToHome(page: Page | Frame): Promise<void> {
+  const over = page.locator(
+    '[data-testid="confirm-dialog"], [data-testid="choose-device-sheet"], [data-testid="sp-file-detail-page"], [data-testid="picture-viewer"], [data-testid="sp-file-list-page"]',
+  );
+  for (let i = 0; i < 6; i++) {
+    const count = await over.count();
+    if (count === 0) break;
+    const dialog = page.getByTestId('confirm-dialog');
+    const sheet = page.getByTestId('choose-device-sheet');
+    if (await dialog.isVisible()) await dialog.getByTestId('dialog-close').click();
+    else if (await sheet.isVisible()) await sheet.getByTestId('choose-device-close').click();
+    else await page.getByTestId('app-bar-back').last().click();
+    await expect.poll(() => over.count(), { timeout: 5000 }).toBeLessThan(count);
+  }
+}
+
+/** Back to the home tab with no TV connected. */
+export async function homeDisconnected(page: Page | Frame): Promise<void> {
+  await closeToHome(page);
+  const card = page.getByTestId('device-card');
+  if ((await card.getByTestId('device-disconnect').count()) > 0) {
+    await card.getByTestId('device-disconnect').click();
+    await card.getByTestId('connected-name').waitFor({ state: 'detached', timeout: 5000 });
+  }
+}
+
+/**
  * The steps of the TV control tests, done as a person does them in the device shell. Each test
  * starts with `backHome`, so it does not depend on where the one before it stopped.
  */
@@ -52,26 +83,10 @@ export function controlSteps(app: NetnsApp) {
     return String(hit.url);
   }
 
-  /**
-   * Back to the home list from whatever the last test left open: a dialog, the control screen, the
-   * picture viewer (each left by its back button, which leaves the TV as it is). Bounded: a page
-   * more than three deep is a fault of its own.
-   */
+  /** Back to the home list from whatever the last test left open (see `closeToHome`). */
   async function backHome(): Promise<void> {
     const page = ui();
-    for (let i = 0; i < 4; i++) {
-      const dialog = page.getByTestId('confirm-dialog');
-      if (await dialog.isVisible()) {
-        await dialog.getByTestId('dialog-close').click();
-        await dialog.waitFor({ state: 'detached', timeout: 5000 });
-        continue;
-      }
-      const open = page.locator('[data-testid="sp-file-detail-page"], [data-testid="picture-viewer"]');
-      const pages = await open.count();
-      if (pages === 0) break;
-      await page.getByTestId('app-bar-back').last().click();
-      await expect.poll(() => open.count(), { timeout: 5000 }).toBeLessThan(pages);
-    }
+    await closeToHome(page);
     await page.getByTestId('picker-tab').first().waitFor({ state: 'visible', timeout: 10000 });
   }
 

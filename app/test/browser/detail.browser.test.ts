@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { TestLan } from '../../../host/test/netns/test_lan';
+import { homeDisconnected } from './control_steps';
 import { CHROMIUM_PATH, PHONE_SIZES, settled, shot } from './harness';
 import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
-import { homeDisconnected, onceMoreAfterRendererCrash } from './renderer_crash';
+import { onceMoreAfterRendererCrash } from './renderer_crash';
 
 // The control screen as a person uses it: opened from a card of the home tab, casting to the
 // reference renderer (gmediarender) in a network namespace next to the host and Chromium.

@@ -93,7 +93,7 @@ describeBrowser('first screen', () => {
       // A machine busy with other tests can make a start slower than the moment the app waits; such a
       // start must still show a screen in every frame, and one of three starts must be quick.
       let quick: { context: BrowserContext; page: Page } | undefined;
-      for (let start = 0; start < 3 && !quick; start++) {
+      for (let start = 0; start < 3; start++) {
         const opened = await newPhonePage(browser, PHONE_SIZES[0]!);
         await opened.page.addInitScript(RECORD_FRAMES);
         await opened.page.goto(host.appUrl);

@@ -6,9 +6,10 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { TestLan } from '../../../host/test/netns/test_lan';
+import { homeDisconnected } from './control_steps';
 import { CHROMIUM_PATH, PHONE_SIZES, shot } from './harness';
 import { castingSkipReason, FaultyRenderer, makeMedia, NetnsApp, servedPathOf, TEST_MEDIA } from './netns_app';
-import { homeDisconnected, onceMoreAfterRendererCrash } from './renderer_crash';
+import { onceMoreAfterRendererCrash } from './renderer_crash';
 
 // Casting from the home tab as a person does it: the host and Chromium in one network namespace,
 // gmediarender (the reference renderer) in another and a renderer that fails every action in a

@@ -1,5 +1,4 @@
-import type { Frame, Page } from 'playwright-core';
-import { beforeEach, expect } from 'vitest';
+import { beforeEach } from 'vitest';
 import type { TestLan } from '../../../host/test/netns/test_lan';
 
 /**
@@ -34,29 +33,4 @@ export function onceMoreAfterRendererCrash() {
       });
     },
   };
-}
-
-/**
- * Back to the home tab with no TV connected: closes what a test left open on top of it (a dialog, a
- * sheet, a control screen, the picture viewer, a file list), then disconnects.
- */
-export async function homeDisconnected(page: Page | Frame): Promise<void> {
-  const over = page.locator(
-    '[data-testid="confirm-dialog"], [data-testid="choose-device-sheet"], [data-testid="sp-file-detail-page"], [data-testid="picture-viewer"], [data-testid="sp-file-list-page"]',
-  );
-  for (let i = 0; i < 6; i++) {
-    const count = await over.count();
-    if (count === 0) break;
-    const dialog = page.getByTestId('confirm-dialog');
-    const sheet = page.getByTestId('choose-device-sheet');
-    if (await dialog.isVisible()) await dialog.getByTestId('dialog-close').click();
-    else if (await sheet.isVisible()) await sheet.getByTestId('choose-device-close').click();
-    else await page.getByTestId('app-bar-back').last().click();
-    await expect.poll(() => over.count(), { timeout: 5000 }).toBeLessThan(count);
-  }
-  const card = page.getByTestId('device-card');
-  if ((await card.getByTestId('device-disconnect').count()) > 0) {
-    await card.getByTestId('device-disconnect').click();
-    await card.getByTestId('connected-name').waitFor({ state: 'detached', timeout: 5000 });
-  }
 }
