@@ -94,6 +94,10 @@ export default defineConfig({
             { name: 'main_screen', test: (id) => id.endsWith(MAIN_SCREEN_MODULE), priority: 1 },
           ],
         },
+        // Nearly every function of React runs in the first render. Compiled on first call, they held
+        // the main thread for tens of milliseconds; marked, V8 compiles them while the file is parsed
+        // off the main thread.
+        postBanner: (chunk) => (chunk.name === 'react' ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },
