@@ -57,6 +57,33 @@ function preloadAppFromPage(): Plugin {
   };
 }
 
+/**
+ * The page's own stylesheet (the launch screen's look, a few KiB) goes into the page: the launch
+ * screen is drawn once the page is read, not after one more request that waits its turn among
+ * the app's code.
+ */
+function stylesInPage(): Plugin {
+  return {
+    name: 'styles-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('/index.html')) return html;
+        const out = html.replace(
+          /<link rel="stylesheet"[^>]*? href="\/(assets\/[^"]+\.css)">/g,
+          (tag, file: string) => {
+            const asset = ctx.bundle?.[file];
+            return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
+          },
+        );
+        if (out.includes('rel="stylesheet"')) throw new Error('index.html names a stylesheet that was not put into it');
+        return out;
+      },
+    },
+  };
+}
+
 /** The page carries the splash's look, so the browser draws it before the app's code has arrived. */
 function launchScreenInPage(): Plugin {
   return {
@@ -71,7 +98,7 @@ function launchScreenInPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), launchScreenInPage(), preloadAppFromPage()],
+  plugins: [react(), launchScreenInPage(), preloadAppFromPage(), stylesInPage()],
   base: '/',
   build: {
     outDir: 'dist',
