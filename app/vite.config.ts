@@ -104,6 +104,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // The page preloads the app's modules by itself where the browser can (every WebView of the last
+    // years); where it cannot, they load as imported. The polyfill only cost one more request at start.
+    modulePreload: { polyfill: false },
     // The app itself and the development gallery of the UI kit.
     rollupOptions: {
       input: { main: here('index.html'), kit: here('kit.html') },
