@@ -6,6 +6,8 @@ import { LAUNCH_SCREEN_HTML } from './src/pages/splash/launch_screen.ts';
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 /** The screen every start goes on to after the splash. */
 const MAIN_SCREEN_MODULE = '/src/pages/main/sp_main_page.tsx';
+/** What draws the app: the start-up imports it while its first reads are under way. */
+const REACT_DOM_MODULE = '/node_modules/react-dom/client.js';
 /** The app's start-up, which the entry imports once the socket is on its way. */
 const START_MODULE = '/src/start.tsx';
 /** What the entry itself runs: the socket to the host, the first calls on it, and Vite's import helper. */
@@ -43,9 +45,11 @@ function preloadAppFromPage(): Plugin {
         };
         for (const file of entry.dynamicImports) add(file);
         // The main screen follows the splash on every start; the splash no longer needs the app's code
-        // to be seen (the page draws it), so the main screen's code is fetched and compiled beside it.
+        // to be seen (the page draws it), so the main screen's code is fetched and compiled beside it,
+        // and so is React's renderer, which the start-up imports on its own.
         for (const [file, chunk] of Object.entries(bundle)) {
-          if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => id.endsWith(MAIN_SCREEN_MODULE))) add(file);
+          const first = [MAIN_SCREEN_MODULE, REACT_DOM_MODULE];
+          if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => first.some((m) => id.endsWith(m)))) add(file);
         }
         return [...files].map((file) => ({
           tag: 'link',
@@ -113,21 +117,24 @@ export default defineConfig({
       output: {
         // Every start runs the same code first; in a few files, not in one file per module graph
         // split, the browser spends less on requests and on readying each module. The entry's socket
-        // code stays on its own, so the socket opens before the rest has arrived. React is a file of
-        // its own: it is parsed beside the app's code, not after it. The main screen's code runs while
-        // the start road waits for the host.
+        // code stays on its own, so the socket opens before the rest has arrived. React's renderer is a
+        // file of its own: it is parsed beside the app's code, not after it, and the start-up's code
+        // (which needs React but not the renderer) runs while it is compiled. The main screen's code
+        // runs while the start road waits for the host.
         codeSplitting: {
           groups: [
-            { name: 'socket', test: (id) => SOCKET_MODULES.some((m) => id.endsWith(m)), priority: 4 },
-            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            { name: 'socket', test: (id) => SOCKET_MODULES.some((m) => id.endsWith(m)), priority: 5 },
+            // before the renderer's group, which would take React in with it
+            { name: 'react', test: /[\\/]node_modules[\\/]react[\\/]/, priority: 4 },
+            { name: 'react_dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 3 },
             { name: 'start', test: (id) => id.endsWith(START_MODULE), priority: 2 },
             { name: 'main_screen', test: (id) => id.endsWith(MAIN_SCREEN_MODULE), priority: 1 },
           ],
         },
-        // Nearly every function of React runs in the first render. Compiled on first call, they held
-        // the main thread for tens of milliseconds; marked, V8 compiles them while the file is parsed
-        // off the main thread.
-        postBanner: (chunk) => (chunk.name === 'react' ? '//# allFunctionsCalledOnLoad' : ''),
+        // Nearly every function of React's renderer runs in the first render. Compiled on first call,
+        // they held the main thread for tens of milliseconds; marked, V8 compiles them while the file
+        // is parsed off the main thread.
+        postBanner: (chunk) => (chunk.name === 'react_dom' ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },

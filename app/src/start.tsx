@@ -1,6 +1,5 @@
 import type { Transport } from '@cast/protocol';
 import { type ReactNode, useLayoutEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AppView } from './app';
 import { Config } from './config/config';
 import { FirstScreen } from './pages/splash/first_screen';
@@ -50,12 +49,20 @@ export function start(connecting: Promise<Transport>): void {
   applyStatusBarInset();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  const root = createRoot(container);
+  // React's renderer is the largest file of the start; it is compiled while the road asks the host.
+  const root = import('react-dom/client').then(({ createRoot }) => createRoot(container));
+  // Start-up reports a renderer that did not load; until it looks, the rejection is not unhandled.
+  root.catch(() => {});
   const failed = (error: unknown) => {
     console.error('start-up failed', error);
     // The page's splash is drawn over the app until a screen takes its place; the failure must show.
     dropLaunchScreen();
-    root.render(<StartFailure error={error} />);
+    root.then(
+      (r) => r.render(<StartFailure error={error} />),
+      () => {
+        container.textContent = '应用无法启动';
+      },
+    );
   };
   Config.init(
     () => {
@@ -66,8 +73,8 @@ export function start(connecting: Promise<Transport>): void {
       void AppPages.prepare(Routes.main);
       first.route
         .then(async (route) => {
-          await AppPages.prepare(route);
-          root.render(
+          const [r] = await Promise.all([root, AppPages.prepare(route)]);
+          r.render(
             <FirstCommit route={route} first={first}>
               <AppView initialRoute={route} />
             </FirstCommit>,
