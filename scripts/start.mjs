@@ -77,8 +77,9 @@ if (flags.includes('--help')) {
   process.exit(r.status ?? 1);
 }
 
-// CAST_SKIP_APP_BUILD=1 leaves app/dist as it is (tests of the start itself, a build made elsewhere).
-if (process.env.CAST_SKIP_APP_BUILD !== '1' && appNeedsBuild()) {
+// CAST_SKIP_APP_BUILD=1 leaves app/dist as it is (tests of the start itself, a build made elsewhere);
+// with --app-dir the host serves another build, so app/dist is not its business.
+if (process.env.CAST_SKIP_APP_BUILD !== '1' && flagValue('app-dir') === undefined && appNeedsBuild()) {
   console.log('[start] building the app (app/dist is missing or older than app/src)');
   const r = spawnSync(npm, ['run', 'build', '-w', 'app'], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) {

@@ -94,8 +94,12 @@ async function prepareData(media: string): Promise<string> {
   throw new Error('the library scan did not finish within 120 s');
 }
 
-/** The built host on that data folder in a process of its own; answers it and the app's address. */
-async function spawnHost(dataDir: string, media: string): Promise<{ child: ChildProcess; url: string }> {
+/** The built host on that data folder, serving this run's app build, in a process of its own; answers it and the app's address. */
+async function spawnHost(
+  dataDir: string,
+  media: string,
+  appDir: string,
+): Promise<{ child: ChildProcess; url: string }> {
   const settings = join(dataDir, 'bench-settings.json');
   writeFileSync(settings, JSON.stringify({ dlna: { interfaces: [] } }));
   const child = spawn(
@@ -113,6 +117,9 @@ async function spawnHost(dataDir: string, media: string): Promise<{ child: Child
       media,
       '--settings',
       settings,
+      // This run's build: app/dist may be missing on a fresh clone or older than the sources.
+      '--app-dir',
+      appDir,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -203,7 +210,7 @@ interface Library {
 async function openLibrary(count: number): Promise<Library> {
   const media = library(count);
   const dataDir = await prepareData(media);
-  const { child, url } = await spawnHost(dataDir, media);
+  const { child, url } = await spawnHost(dataDir, media, await buildApp());
   return { child, url, dataDir, media, runs: [] };
 }
 

@@ -42,6 +42,12 @@ export const CORE_FLAGS: readonly FlagSpec[] = [
     valueName: 'url',
     description: `backend that /api/... is forwarded to (default ${DEFAULT_BACKEND})`,
   },
+  {
+    name: 'app-dir',
+    type: 'string',
+    valueName: 'dir',
+    description: 'the built app to serve (default app/dist, which npm start builds)',
+  },
   { name: 'no-open', type: 'boolean', description: 'do not open the device in a browser' },
   { name: 'help', type: 'boolean', description: 'show this help' },
 ];
@@ -184,7 +190,16 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
     } catch {
       throw new UsageError(`--backend must be an http(s) URL, not "${backend}"`);
     }
-    host = await createHost({ port, dataDir, settings, flags, backend, modules });
+    const appDir = flags['app-dir'] as string | undefined;
+    host = await createHost({
+      port,
+      dataDir,
+      settings,
+      flags,
+      backend,
+      modules,
+      ...(appDir ? { appDir: resolve(appDir) } : {}),
+    });
     console.log(`Device running. Open:\n\n  ${host.url}\n\nData folder: ${dataDir}\nPress Ctrl-C to stop.`);
     if (!flags['no-open']) openInBrowser(host.openUrl(), (m) => console.log(m));
   } catch (e) {

@@ -84,11 +84,13 @@ describe('flags', () => {
 });
 
 describe('the host process', () => {
-  it('prints its address, refuses a second one on the same folder, and stops cleanly on SIGTERM', async () => {
+  it('prints its address, serves the app folder named, refuses a second one on the same folder, and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
+    const appDir = tempDir('cast-app-elsewhere-');
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><p>built elsewhere</p>');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', MAIN, '--port', '0', '--no-open', '--data-dir', dataDir],
+      ['--import', 'tsx', MAIN, '--port', '0', '--no-open', '--data-dir', dataDir, '--app-dir', appDir],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -108,6 +110,9 @@ describe('the host process', () => {
         child.once('exit', (code) => reject(new Error(`host exited early with ${code}`)));
       });
       expect((await fetch(url)).status).toBe(200);
+      const opened = new URL(url);
+      const app = await fetch(`${opened.origin}/app/?t=${opened.searchParams.get('t')}`);
+      expect(await app.text()).toContain('built elsewhere');
 
       const second = spawn(
         process.execPath,
