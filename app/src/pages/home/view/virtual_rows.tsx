@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactElement, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 
 export interface VirtualRowsProps {
   /** The element that scrolls; the rows may sit below other content inside it. */
@@ -112,22 +112,7 @@ export function VirtualRows({
   if (enabled) {
     const { first, end } = rowsInView(view, rowExtent, count);
     for (let index = first; index < end; index++) {
-      rows.push(
-        <div
-          key={rowKey(index)}
-          data-index={index}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: rowExtent,
-            transform: `translateY(${index * rowExtent}px)`,
-          }}
-        >
-          {renderRow(index)}
-        </div>,
-      );
+      rows.push(<Row key={rowKey(index)} index={index} extent={rowExtent} render={renderRow} />);
     }
   }
   return (
@@ -141,3 +126,33 @@ export function VirtualRows({
     </div>
   );
 }
+
+/**
+ * One mounted row. A scroll changes only which rows are mounted, so the rows already there are not
+ * rendered again; a new `renderRow` (the list's items changed) renders them all.
+ */
+const Row = memo(function Row({
+  index,
+  extent,
+  render,
+}: {
+  index: number;
+  extent: number;
+  render(index: number): ReactNode;
+}): ReactElement {
+  return (
+    <div
+      data-index={index}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: extent,
+        transform: `translateY(${index * extent}px)`,
+      }}
+    >
+      {render(index)}
+    </div>
+  );
+});
