@@ -39,6 +39,8 @@ interface Library {
   counts: Partial<Record<number, number>>;
   /** the kind of the n-th item of an album of `kind` */
   kindAt?: (kind: number, n: number) => number;
+  /** new files that come before every item after each ask (newest first), shifting the places */
+  addedPerAsk?: number;
 }
 
 let transport: ReturnType<typeof fakeTransport>;
@@ -46,6 +48,7 @@ let uninstall: () => void;
 let navigator: RouteNavigator;
 
 function useLibrary(lib: Library, more: Record<string, (args: unknown) => unknown> = {}) {
+  let added = 0;
   transport = fakeTransport({
     ...more,
     'media_library.getAlbums': (args) => {
@@ -57,8 +60,9 @@ function useLibrary(lib: Library, more: Record<string, (args: unknown) => unknow
       const { albumId, start, end } = args as { albumId: string; start: number; end: number };
       const kind = Number(albumId.slice(4));
       const out: MediaAssetData[] = [];
-      for (let n = start; n < Math.min(end, lib.counts[kind] ?? 0); n++)
+      for (let n = Math.max(0, start - added); n < Math.min(end - added, lib.counts[kind] ?? 0); n++)
         out.push(item(n, lib.kindAt?.(kind, n) ?? kind));
+      added += lib.addedPerAsk ?? 0;
       return out;
     },
   });
@@ -86,11 +90,17 @@ afterEach(() => {
 describe('loading one kind', () => {
   it.each([
     [
-      'a first album of 12000 lists its first 10000, the first 60 first',
+      'a first album of 12000 lists its first 10000, the first 60 first and the rest 1000 at a time',
       12000,
+      [[0, 60], ...Array.from({ length: 10 }, (_, i) => [60 + i * 1000, Math.min(10000, 1060 + i * 1000)])],
+    ],
+    [
+      'an album of 1061 ends with a part of one',
+      1061,
       [
         [0, 60],
-        [60, 10000],
+        [60, 1060],
+        [1060, 1061],
       ],
     ],
     [
@@ -121,6 +131,14 @@ describe('loading one kind', () => {
     home.subscribe(() => shown.push(home.tabList[0]!.assets.length), ['idFileList1']);
     await home.onGetLocalVideoList();
     expect(shown).toEqual([60, 500]);
+  });
+
+  it('files added while the parts are asked for shift the places, and an item seen twice is kept once', async () => {
+    useLibrary({ counts: { [MediaKind.video]: 2500 }, addedPerAsk: 2 });
+    const list = await new SPHomeLogic().onGetLocalVideoList();
+    // Four asks, 2 files added after each: the last 6 old items moved past the count asked for
+    // (the reload after the scan brings them); the rest come once each, in order.
+    expect(list.map((a) => a.id)).toEqual(Array.from({ length: 2494 }, (_, n) => `i${n}`));
   });
 
   it.each([

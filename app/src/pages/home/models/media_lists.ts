@@ -11,6 +11,12 @@ import { isGranted } from './wifi_model';
 export const MAX_ITEMS_PER_KIND = 10000;
 /** Items asked for first: a screen and a half of cards, shown before the rest of a long list arrives. */
 export const FIRST_PAGE_ITEMS = 60;
+/**
+ * The rest of a long list is asked for this many at a time: the host builds, checks and encodes each
+ * answer in one go, and ten thousand at once (about 50 MB of short-lived objects) outgrew its young
+ * generation, so every opening of the tab pushed its memory up until a full collection.
+ */
+export const REST_CHUNK_ITEMS = 1000;
 
 /** State of the home media picker; `show`/`hide` come only from the eye button. */
 export enum FileState {
@@ -89,7 +95,8 @@ export class MediaLists extends StateModel<MediaListsState> {
 
   /**
    * Loads one kind from the all-items album (the permission must have been granted). A long album
-   * comes in two steps: its first items are shown at once, the rest replace them when they arrive.
+   * comes in two steps: its first items are shown at once, the rest (asked for in parts) replace
+   * them when all have arrived.
    * Resolves with the whole list.
    */
   async load(type: MediaTab): Promise<MediaAsset[]> {
@@ -105,8 +112,17 @@ export class MediaLists extends StateModel<MediaListsState> {
       this.show(type, head);
       // The first cards are painted before the rest is read and laid out.
       await new Promise<void>((resolve) => scheduler().afterFrame(resolve));
-      const rest = ofKind(await first.getAssetListRange(FIRST_PAGE_ITEMS, end));
-      const list = [...head, ...rest];
+      const list = [...head];
+      // A scan that adds or removes files between two asks shifts the places; an item seen twice is kept once.
+      const seen = new Set(head.map((a) => a.id));
+      for (let at = FIRST_PAGE_ITEMS; at < end; at += REST_CHUNK_ITEMS) {
+        for (const a of ofKind(await first.getAssetListRange(at, Math.min(end, at + REST_CHUNK_ITEMS)))) {
+          if (!seen.has(a.id)) {
+            seen.add(a.id);
+            list.push(a);
+          }
+        }
+      }
       this.show(type, list);
       return list;
     }
