@@ -131,7 +131,7 @@ async function startOurs(bundle = built, name = 'media server'): Promise<Served>
     let out = '';
     child.stdout!.on('data', (c) => {
       out += c;
-      if (out.includes('\n')) resolve(Number(out.trim()));
+      if (out.includes('\n')) resolve(Number(out.slice(0, out.indexOf('\n'))));
     });
     child.on('close', (code) => reject(new Error(`media server exit ${code}`)));
   });
@@ -189,7 +189,7 @@ async function startFromMemory(processes: 1 | 2 = 1): Promise<Served> {
     let out = '';
     child.stdout!.on('data', (c) => {
       out += c;
-      if (out.includes('\n')) resolve(Number(out.trim()));
+      if (out.includes('\n')) resolve(Number(out.slice(0, out.indexOf('\n'))));
     });
     child.on('close', (code) => reject(new Error(`memory server exit ${code}`)));
   });
