@@ -8,6 +8,8 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const MAIN_SCREEN_MODULE = '/src/pages/main/sp_main_page.tsx';
 /** What draws the app: the start-up imports it while its first reads are under way. */
 const REACT_DOM_MODULE = '/node_modules/react-dom/client.js';
+/** Modules every start needs beside the entry's own imports, fetched as the page is read. */
+const FIRST_SCREEN_MODULES = [MAIN_SCREEN_MODULE, REACT_DOM_MODULE];
 /** The app's start-up, which the entry imports once the socket is on its way. */
 const START_MODULE = '/src/start.tsx';
 /** What the entry itself runs: the socket to the host, the first calls on it, and Vite's import helper. */
@@ -48,8 +50,8 @@ function preloadAppFromPage(): Plugin {
         // to be seen (the page draws it), so the main screen's code is fetched and compiled beside it,
         // and so is React's renderer, which the start-up imports on its own.
         for (const [file, chunk] of Object.entries(bundle)) {
-          const first = [MAIN_SCREEN_MODULE, REACT_DOM_MODULE];
-          if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => first.some((m) => id.endsWith(m)))) add(file);
+          if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => FIRST_SCREEN_MODULES.some((m) => id.endsWith(m))))
+            add(file);
         }
         return [...files].map((file) => ({
           tag: 'link',
