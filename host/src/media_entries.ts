@@ -1,24 +1,22 @@
+import { dlnaFlags, dlnaFromFlags } from './dlna/module_entry';
 import { mediaLibraryFlags, mediaLibraryFromFlags, mediaServerFor } from './media-library/module';
-import type { MediaServerModule } from './media-server/module';
-import { type HostModuleEntry, type ModuleInit, moduleGroup } from './module';
+import { type HostModuleEntry, moduleGroup } from './module';
 import { galleryFlags, galleryModule } from './system/gallery';
 
 /**
- * The media library, its media server and the gallery as one line of the host's module list,
- * made together so each is handed the library it works with. A picture the gallery stored is
- * indexed at once (a scan under way may have passed its folder, so another follows it).
+ * The media library, its media server, the gallery and the control point as one line of the
+ * host's module list, made together so each is handed what it works with: the server the
+ * library's files, the control point the server its casts play from. A picture the gallery stored
+ * is indexed at once (a scan under way may have passed its folder, so another follows it).
  */
-export function mediaAndGalleryEntries(
-  hooks: { onServer?: (server: MediaServerModule, init: ModuleInit) => void } = {},
-): HostModuleEntry[] {
+export function mediaAndCastEntries(): HostModuleEntry[] {
   return [
     {
-      flags: [...mediaLibraryFlags, ...galleryFlags],
+      flags: [...mediaLibraryFlags, ...galleryFlags, ...dlnaFlags],
       create: (init) => {
         const { flags } = init;
         const library = mediaLibraryFromFlags(flags);
         const server = mediaServerFor(library, flags);
-        hooks.onServer?.(server, init);
         const rescan = () => {
           const lib = library.library();
           if (!lib) return;
@@ -29,6 +27,7 @@ export function mediaAndGalleryEntries(
           library,
           server,
           galleryModule({ onSaved: rescan, ...(typeof flags.gallery === 'string' ? { folder: flags.gallery } : {}) }),
+          dlnaFromFlags(init, server),
         ]);
       },
     },

@@ -1,4 +1,3 @@
-import { MediaServerError } from '../plugin/media_server';
 import { RendererError } from './renderer_device';
 
 /** Why a cast failed, as the one line the user is shown. */
@@ -23,31 +22,27 @@ export function isNoAnswer(error: RendererError): boolean {
   return NO_ANSWER.has(error.error.rule);
 }
 
-/**
- * The line for a failed cast. `isTypeDeclared` false means the renderer's own list did not name the
- * file's type: any refusal then most likely is the format.
- */
-export function castFailureText(error: unknown, isTypeDeclared: boolean | null = null): string {
-  if (error instanceof MediaServerError) {
-    switch (error.reason) {
-      case 'not_found':
-        return CastFailureText.fileGone;
-      case 'unknown_type':
-        return CastFailureText.unknownType;
-      case 'no_network':
-        return CastFailureText.noNetwork;
-      case 'bind':
-        return CastFailureText.portClosed;
-    }
-  }
-  if (error instanceof RendererError) {
-    const e = error.error;
-    if (isNoAnswer(error)) return CastFailureText.noAnswer;
-    if (isTypeDeclared === false || e.isTypeDeclared === false) return CastFailureText.maybeUnsupported;
-    if (e.upnpErrorCode !== null && FORMAT_CODES.has(e.upnpErrorCode)) return CastFailureText.formatRefused;
-    // Every metadata form was tried: a 500 left is the renderer refusing what it was offered.
-    if (error.action === 'SetAVTransportURI' && e.httpStatus === 500) return CastFailureText.formatRefused;
-    if (e.upnpErrorCode !== null) return `${CastFailureText.generic}（设备错误 ${e.upnpErrorCode}）`;
-  }
+/** What the host's cast rules mean to the user. */
+const RULE_TEXT: Partial<Record<RendererError['error']['rule'], string>> = {
+  not_found: CastFailureText.fileGone,
+  unknown_type: CastFailureText.unknownType,
+  no_network: CastFailureText.noNetwork,
+  bind: CastFailureText.portClosed,
+  type_not_declared: CastFailureText.maybeUnsupported,
+  unknown_renderer: CastFailureText.disconnected,
+};
+
+/** The line for a failed cast or action. */
+export function castFailureText(error: unknown): string {
+  if (!(error instanceof RendererError)) return CastFailureText.generic;
+  const e = error.error;
+  if (isNoAnswer(error)) return CastFailureText.noAnswer;
+  const said = RULE_TEXT[e.rule];
+  if (said !== undefined) return said;
+  const code = e.upnp?.code;
+  if (code !== undefined && FORMAT_CODES.has(code)) return CastFailureText.formatRefused;
+  // Every metadata form was tried: a 500 left is the renderer refusing what it was offered.
+  if (error.action === 'cast' && e.httpStatus === 500) return CastFailureText.formatRefused;
+  if (code !== undefined) return `${CastFailureText.generic}（设备错误 ${code}）`;
   return CastFailureText.generic;
 }

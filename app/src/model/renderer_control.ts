@@ -16,9 +16,7 @@ export type { ControlFailed, RendererChange };
 export const SEEK_REFUSED_CODES: readonly number[] = [710, 711];
 
 export function isSeekRefusal({ error }: ControlFailed): boolean {
-  return (
-    error.rule === 'upnp_error' && error.upnpErrorCode !== null && SEEK_REFUSED_CODES.includes(error.upnpErrorCode)
-  );
+  return error.rule === 'upnp_error' && error.upnp !== undefined && SEEK_REFUSED_CODES.includes(error.upnp.code);
 }
 
 /** Seek, volume and the transport queries of one renderer; each answers the host's typed result. */
@@ -30,31 +28,31 @@ export class RendererControl {
   }
 
   seek(seconds: number) {
-    return dlnaClient.Seek({ device: this.info, seconds: Math.max(0, Math.trunc(seconds)) });
+    return dlnaClient.Seek({ udn: this.info.udn, seconds: Math.max(0, Math.trunc(seconds)) });
   }
 
   transportActions() {
-    return dlnaClient.GetCurrentTransportActions({ device: this.info });
+    return dlnaClient.GetCurrentTransportActions({ udn: this.info.udn });
   }
 
   transportInfo() {
-    return dlnaClient.GetTransportInfo({ device: this.info });
+    return dlnaClient.GetTransportInfo({ udn: this.info.udn });
   }
 
   getVolume() {
-    return dlnaClient.GetVolume({ device: this.info });
+    return dlnaClient.GetVolume({ udn: this.info.udn });
   }
 
   setVolume(volume: number) {
-    return dlnaClient.SetVolume({ device: this.info, volume: Math.max(0, Math.min(100, Math.round(volume))) });
+    return dlnaClient.SetVolume({ udn: this.info.udn, volume: Math.max(0, Math.min(100, Math.round(volume))) });
   }
 
   getMute() {
-    return dlnaClient.GetMute({ device: this.info });
+    return dlnaClient.GetMute({ udn: this.info.udn });
   }
 
   setMute(mute: boolean) {
-    return dlnaClient.SetMute({ device: this.info, mute });
+    return dlnaClient.SetMute({ udn: this.info.udn, mute });
   }
 }
 
@@ -91,7 +89,7 @@ export class RendererEvents {
     };
     let result: Awaited<ReturnType<typeof dlnaClient.subscribeEvents>>;
     try {
-      result = await dlnaClient.subscribeEvents({ device: info });
+      result = await dlnaClient.subscribeEvents({ udn: info.udn });
     } catch (e) {
       stop();
       throw e;

@@ -1,59 +1,73 @@
-import type { CastAnswer, ControlErrorData, dlnaChannel, RendererInfo } from '@cast/protocol/channels/dlna';
+import type { CastAnswer, dlnaChannel, FailureData, RendererInfo } from '@cast/protocol/channels/dlna';
 import { pluginClient } from '../plugin/transport';
 import { PositionInfo } from './position_info';
 
-export type { RendererInfo, RendererService } from '@cast/protocol/channels/dlna';
+export type { FailureData, RendererInfo, RendererService } from '@cast/protocol/channels/dlna';
 
 const dlnaClient = pluginClient<typeof dlnaChannel>('dlna');
 
-/** An action the renderer refused or did not answer; `error` says which rule broke and the UPnP code. */
+/** A call the host or the renderer refused; `error` says which rule broke and the renderer's fault. */
 export class RendererError extends Error {
   constructor(
     readonly action: string,
-    readonly error: ControlErrorData,
+    readonly error: FailureData,
   ) {
     super(error.message);
     this.name = 'RendererError';
   }
 
   get upnpErrorCode(): number | null {
-    return this.error.upnpErrorCode;
+    return this.error.upnp?.code ?? null;
   }
 }
 
 export type CastLoaded = Extract<CastAnswer, { ok: true }>;
 
-function unwrap<T extends { ok: true }>(action: string, answer: T | { ok: false; error: ControlErrorData }): T {
+function unwrap<T extends { ok: true }>(action: string, answer: T | { ok: false; error: FailureData }): T {
   if (!answer.ok) throw new RendererError(action, answer.error);
   return answer as T;
 }
 
 /**
- * One renderer found by a search. It holds no connection: each action is one request to the
- * renderer's AVTransport service through the host, resolving with its typed answer and rejecting
- * with a RendererError.
+ * One renderer on the host's list, named by its UDN: the host holds its description and sends
+ * every action there. Each call resolves with its typed answer and rejects with a RendererError.
  */
 export class RendererDevice {
   constructor(readonly info: RendererInfo) {}
 
-  /** Loads what the media server `serverId` serves; the host writes the URL and the metadata. */
-  async SetAVTransportURI(serverId: number): Promise<CastLoaded> {
-    return unwrap('SetAVTransportURI', await dlnaClient.SetAVTransportURI({ device: this.info, serverId }));
+  get udn(): string {
+    return this.info.udn;
+  }
+
+  /**
+   * Casts a library item: the host serves it on the address that reaches this renderer, loads it
+   * (SetAVTransportURI with the metadata the renderer takes) and plays it, in one call.
+   */
+  async cast(itemId: string, port?: number): Promise<CastLoaded> {
+    const source = { type: 'library' as const, itemId };
+    return unwrap('cast', await dlnaClient.cast({ udn: this.udn, source, ...(port === undefined ? {} : { port }) }));
   }
 
   async Play(): Promise<void> {
-    unwrap('Play', await dlnaClient.Play({ device: this.info }));
+    unwrap('Play', await dlnaClient.Play({ udn: this.udn }));
   }
 
   async Pause(): Promise<void> {
-    unwrap('Pause', await dlnaClient.Pause({ device: this.info }));
+    unwrap('Pause', await dlnaClient.Pause({ udn: this.udn }));
   }
 
+  /** Stops the renderer; the host stops serving the cast to it too. */
   async Stop(): Promise<void> {
-    unwrap('Stop', await dlnaClient.Stop({ device: this.info }));
+    unwrap('Stop', await dlnaClient.Stop({ udn: this.udn }));
   }
 
   async GetPositionInfo(): Promise<PositionInfo> {
-    return PositionInfo.from(unwrap('GetPositionInfo', await dlnaClient.GetPositionInfo({ device: this.info })));
+    return PositionInfo.from(unwrap('GetPositionInfo', await dlnaClient.GetPositionInfo({ udn: this.udn })));
+  }
+
+  /** The phone's address as this renderer reaches it; '' when none does. */
+  async localAddress(): Promise<string> {
+    const r = await dlnaClient.localAddress({ udn: this.udn });
+    return r.ok ? r.address : '';
   }
 }

@@ -1,4 +1,4 @@
-import type { ControlErrorData, ControlRuleName, RendererInfo, TransportState } from '@cast/protocol/channels/dlna';
+import type { ControlRuleName, FailureData, RendererInfo, TransportState } from '@cast/protocol/channels/dlna';
 import { decodeUtf8, HttpError, type Requester } from './http';
 import {
   CONNECTION_MANAGER,
@@ -15,8 +15,6 @@ import { AV_TRANSPORT } from './ssdp_codec';
 
 export class ControlError extends Error {
   override name = 'ControlError';
-  /** Set by a cast on its last refusal: whether the renderer declared the file's type. */
-  isTypeDeclared: boolean | null | undefined;
   constructor(
     readonly action: string,
     readonly rule: ControlRuleName,
@@ -28,16 +26,28 @@ export class ControlError extends Error {
   }
 
   /** The error as the dlna channel carries it. */
-  toData(): ControlErrorData {
-    return {
-      rule: this.rule,
-      httpStatus: this.httpStatus,
-      upnpErrorCode: this.fault?.code ?? null,
-      upnpErrorDescription: this.fault?.description ?? null,
-      message: this.message,
-      ...(this.isTypeDeclared === undefined ? {} : { isTypeDeclared: this.isTypeDeclared }),
-    };
+  toData(): FailureData {
+    return failureData(this.rule, this.message, this.httpStatus, this.fault);
   }
+}
+
+/** Longest failure text the channel carries; a fault's description may be a peer's whole essay. */
+const FAILURE_MESSAGE_LIMIT = 2048;
+const FAULT_DESCRIPTION_LIMIT = 1024;
+
+/** The channel's one failure shape, with what a peer wrote cut to its bounds. */
+export function failureData(
+  rule: FailureData['rule'],
+  message: string,
+  httpStatus: number | null = null,
+  fault: UpnpFault | null = null,
+): FailureData {
+  return {
+    rule,
+    message: message.slice(0, FAILURE_MESSAGE_LIMIT),
+    ...(httpStatus === null ? {} : { httpStatus }),
+    ...(fault ? { upnp: { code: fault.code, description: fault.description.slice(0, FAULT_DESCRIPTION_LIMIT) } } : {}),
+  };
 }
 
 export interface ControlOptions {

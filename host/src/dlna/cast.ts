@@ -2,16 +2,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MetadataForm, RendererInfo } from '@cast/protocol/channels/dlna';
 import { z } from 'zod';
-import type { CastSource } from '../media-server/module';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../system/atomic_file';
 import { type AvTransport, type ConnectionManager, ControlError } from './av_transport';
+import type { CastSource } from './cast_source';
 import { didlLite } from './didl';
 import type { Clock } from './env';
-
-/** What SetAVTransportURI casts: the media server's running file, by the server's id. */
-export interface CastSources {
-  castSource(serverId: number): CastSource | undefined;
-}
 
 /** The key a renderer is remembered by: its UDN (the same TV at a new address is the same TV). */
 export function rendererKey(info: RendererInfo): string {
@@ -100,7 +95,6 @@ export const PLAY_RETRY_MS = 300;
 export interface CastOutcome {
   url: string;
   form: MetadataForm;
-  isTypeDeclared: boolean | null;
 }
 
 /**
@@ -129,10 +123,19 @@ export class Caster {
     return sink;
   }
 
+  /**
+   * Whether the renderer's own type list (GetProtocolInfo) names the type; null when it declared
+   * none or could not be asked.
+   */
+  async declares(info: RendererInfo, mimeType: string): Promise<boolean | null> {
+    const sink = await this.sinkOf(info);
+    return sink && sink.length > 0 ? isTypeInSink(sink, mimeType) : null;
+  }
+
   /** Loads the source on the renderer; throws the last ControlError when every form was refused. */
   async setUri(info: RendererInfo, source: CastSource): Promise<CastOutcome> {
-    const sink = await this.sinkOf(info);
-    const isTypeDeclared = sink && sink.length > 0 ? isTypeInSink(sink, source.item.mimeType) : null;
+    // Asked before the first SetAVTransportURI, as renderers answer it best while idle.
+    await this.sinkOf(info);
     const key = rendererKey(info);
     const first = this.memory.formFor(key);
     const order = [first, ...FORMS.filter((f) => f !== first)];
@@ -142,13 +145,12 @@ export class Caster {
       try {
         await this.av.SetAVTransportURI(info, source.url, metadata);
       } catch (e) {
-        if (e instanceof ControlError) e.isTypeDeclared = isTypeDeclared;
         last = e;
         if (isMetadataRefusal(e)) continue;
         throw e;
       }
       this.memory.remember(key, form);
-      return { url: source.url, form, isTypeDeclared };
+      return { url: source.url, form };
     }
     throw last;
   }

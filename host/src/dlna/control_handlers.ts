@@ -1,7 +1,7 @@
 import type { Dispatcher, Handlers } from '@cast/protocol';
-import { type ControlFailed, dlnaChannel, type EventedService } from '@cast/protocol/channels/dlna';
+import { type ControlFailed, dlnaChannel, type EventedService, type RendererInfo } from '@cast/protocol/channels/dlna';
 import { peerText } from '../log_guard';
-import { AvTransport, ControlError } from './av_transport';
+import { AvTransport, ControlError, failureData } from './av_transport';
 import type { Clock, Disposer, Log } from './env';
 import { GenaError, GenaHub, routeAddressFor, type Subscription } from './gena';
 import type { Requester } from './http';
@@ -19,6 +19,8 @@ type ControlMethod =
   | 'unsubscribeEvents';
 
 export interface RendererControlDeps {
+  /** The renderer of a UDN on the host's own list. */
+  renderer(udn: string): RendererInfo | undefined;
   requester: Requester;
   clock: Clock;
   log: Log;
@@ -62,9 +64,14 @@ export function rendererControl(deps: RendererControlDeps): {
   const subscriptions = new Map<string, AppSubscription>();
   let nextId = 1;
 
-  async function run<T extends object>(work: () => Promise<T>): Promise<({ ok: true } & T) | ControlFailed> {
+  async function run<T extends object>(
+    udn: string,
+    work: (device: RendererInfo) => Promise<T>,
+  ): Promise<({ ok: true } & T) | ControlFailed> {
+    const device = deps.renderer(udn);
+    if (!device) return { ok: false, error: failureData('unknown_renderer', `no renderer ${udn} on the list`) };
     try {
-      return { ok: true, ...(await work()) };
+      return { ok: true, ...(await work(device)) };
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
       deps.log(`dlna: ${peerText(e.message, MESSAGE_LIMIT)}`);
@@ -82,36 +89,38 @@ export function rendererControl(deps: RendererControlDeps): {
   return {
     hub,
     handlers: {
-      Seek: ({ device, seconds }) =>
-        run(async () => {
+      Seek: ({ udn, seconds }) =>
+        run(udn, async (device) => {
           await transport.Seek(device, seconds);
           return {};
         }),
-      GetCurrentTransportActions: ({ device }) =>
-        run(async () => ({ actions: await transport.GetCurrentTransportActions(device) })),
-      GetTransportInfo: ({ device }) =>
-        run(async () => {
+      GetCurrentTransportActions: ({ udn }) =>
+        run(udn, async (device) => ({ actions: await transport.GetCurrentTransportActions(device) })),
+      GetTransportInfo: ({ udn }) =>
+        run(udn, async (device) => {
           const { transportState, transportStatus } = await transport.GetTransportInfo(device);
           return { state: transportState, status: transportStatus };
         }),
-      GetVolume: ({ device }) => run(async () => ({ volume: await rendering.GetVolume(device) })),
-      SetVolume: ({ device, volume }) =>
-        run(async () => {
+      GetVolume: ({ udn }) => run(udn, async (device) => ({ volume: await rendering.GetVolume(device) })),
+      SetVolume: ({ udn, volume }) =>
+        run(udn, async (device) => {
           await rendering.SetVolume(device, volume);
           return {};
         }),
-      GetMute: ({ device }) => run(async () => ({ mute: await rendering.GetMute(device) })),
-      SetMute: ({ device, mute }) =>
-        run(async () => {
+      GetMute: ({ udn }) => run(udn, async (device) => ({ mute: await rendering.GetMute(device) })),
+      SetMute: ({ udn, mute }) =>
+        run(udn, async (device) => {
           await rendering.SetMute(device, mute);
           return {};
         }),
 
-      async subscribeEvents({ device }, call) {
+      async subscribeEvents({ udn }, call) {
+        const device = deps.renderer(udn);
+        if (!device) return { ok: false, error: failureData('unknown_renderer', `no renderer ${udn} on the list`) };
         const mine = [...subscriptions.values()].filter((s) => s.clientId === call.clientId).length;
         if (mine >= APP_SUBSCRIPTION_LIMIT) {
           const message = `this app already holds ${APP_SUBSCRIPTION_LIMIT}`;
-          return { ok: false, error: { rule: 'limit', httpStatus: null, message } };
+          return { ok: false, error: failureData('limit', message) };
         }
         const id = `events-${nextId++}`;
         const entry: AppSubscription = { clientId: call.clientId, parts: [] };
@@ -136,7 +145,7 @@ export function rendererControl(deps: RendererControlDeps): {
           end(id);
           if (!(e instanceof GenaError)) throw e;
           deps.log(`dlna: no events from ${peerText(device.friendlyName)}: ${peerText(e.message, MESSAGE_LIMIT)}`);
-          return { ok: false, error: { rule: e.failure, httpStatus: e.status ?? null, message: e.message } };
+          return { ok: false, error: failureData(e.failure, e.message, e.status ?? null) };
         }
         if (RenderingControl.isOffered(device)) {
           try {
@@ -153,7 +162,7 @@ export function rendererControl(deps: RendererControlDeps): {
         if (subscriptions.get(id) !== entry) {
           for (const p of entry.parts) p.dispose();
           const message = 'the app went away while subscribing';
-          return { ok: false, error: { rule: 'closed', httpStatus: null, message } };
+          return { ok: false, error: failureData('closed', message) };
         }
         return { ok: true, subscriptionId: id, services };
       },

@@ -1,4 +1,4 @@
-import type { DeviceChange } from '@cast/protocol/channels/dlna';
+import type { DeviceChange, RendererInfo } from '@cast/protocol/channels/dlna';
 import { peerText } from '../log_guard';
 import { AvTransport } from './av_transport';
 import { DEFAULT_TIMEOUTS, DescriptionFetcher, type DescriptionTimeouts } from './description';
@@ -39,8 +39,11 @@ export function defaultDeps(overrides: Partial<ControlPointDeps> = {}): ControlP
   };
 }
 
-/** One running search with its own sockets, description fetches and registry. */
-export class Search implements Disposer {
+/**
+ * The network side of the renderer list: the SSDP sockets, the description fetches and the budget
+ * of each address, feeding the host's one registry. Runs while at least one search wants it.
+ */
+class Discovery implements Disposer {
   private ssdp: SsdpSearch | undefined;
   private stopped = false;
   private readonly fetcher: DescriptionFetcher;
@@ -51,10 +54,8 @@ export class Search implements Disposer {
   private readonly failures = new Map<string, { since: number; count: number }>();
 
   constructor(
-    readonly id: string,
-    readonly registry: DeviceRegistry,
+    private readonly registry: DeviceRegistry,
     private readonly deps: ControlPointDeps,
-    private readonly onStop: (search: Search) => void,
   ) {
     this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts, deps.clock, (source) =>
       this.failed(source),
@@ -139,10 +140,6 @@ export class Search implements Disposer {
     });
   }
 
-  get isStopped(): boolean {
-    return this.stopped;
-  }
-
   /** Settles once every description fetch begun so far has ended; for tests and shutdown. */
   async idle(): Promise<void> {
     while (this.work.size > 0) await Promise.allSettled([...this.work]);
@@ -153,21 +150,58 @@ export class Search implements Disposer {
     this.stopped = true;
     this.ssdp?.dispose();
     this.fetcher.dispose();
-    this.registry.clear();
+  }
+}
+
+/**
+ * One app's view of the renderer list: it hears every change from its start (the renderers already
+ * known first, as added) until it is disposed. The list itself is the host's and outlives it.
+ */
+export class Search implements Disposer {
+  private stopped = false;
+
+  constructor(
+    readonly id: string,
+    readonly registry: DeviceRegistry,
+    private readonly listening: Disposer,
+    private readonly discovery: () => Discovery | undefined,
+    private readonly onStop: (search: Search) => void,
+  ) {}
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Settles once every description fetch begun so far has ended; for tests and shutdown. */
+  async idle(): Promise<void> {
+    await this.discovery()?.idle();
+  }
+
+  dispose(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.listening.dispose();
     this.onStop(this);
   }
 }
 
 /**
- * The DLNA control point: any number of searches, each stoppable on its own, and the AVTransport
- * actions. Closing it stops every search, so no socket or timer outlives it.
+ * The DLNA control point: the host's one renderer list for the whole run, kept by the network while
+ * any search runs, and the AVTransport actions. Every action names its renderer by UDN and is sent
+ * to the description this list holds, never to one a caller brings. Closing it stops every search,
+ * so no socket or timer outlives it.
  */
 export class ControlPoint implements Disposer {
   readonly avTransport: AvTransport;
+  readonly registry: DeviceRegistry;
   private readonly searches = new Map<string, Search>();
+  private discovery: Discovery | undefined;
+  private starting: Promise<Discovery> | undefined;
   private nextId = 1;
+  private disposed = false;
 
   constructor(private readonly deps: ControlPointDeps) {
+    this.registry = new DeviceRegistry(deps.clock);
     this.avTransport = new AvTransport({
       requester: deps.requester,
       replyTimeoutMs: deps.timeouts.replyTimeoutMs,
@@ -175,31 +209,90 @@ export class ControlPoint implements Disposer {
     });
   }
 
-  /** Resolves once the search is on the network; `onChanges` gets every change to its renderer list. */
+  /**
+   * Resolves once the network side is on; `onChanges` first gets the renderers already known (as
+   * added), then every change to the list.
+   */
   async startSearch(onChanges: (changes: DeviceChange[], search: Search) => void): Promise<Search> {
     const id = `search-${this.nextId++}`;
-    const registry = new DeviceRegistry(this.deps.clock);
-    const search = new Search(id, registry, this.deps, (s) => this.searches.delete(s.id));
-    registry.subscribe((changes) => onChanges(changes, search));
-    this.searches.set(id, search);
+    let isLive = false;
+    let made: Search | undefined;
+    // Changes made while the sockets bind are in the snapshot sent once they are bound.
+    const listening = this.registry.subscribe((changes) => {
+      if (isLive && made) onChanges(changes, made);
+    });
+    made = new Search(
+      id,
+      this.registry,
+      listening,
+      () => this.discovery,
+      (s) => {
+        this.searches.delete(s.id);
+        if (this.searches.size === 0) this.stopDiscovery();
+      },
+    );
+    this.searches.set(id, made);
     try {
-      await search.start();
+      await this.ensureDiscovery();
     } catch (e) {
-      search.dispose();
+      made.dispose();
       throw e;
     }
-    return search;
+    isLive = true;
+    const known = this.registry.devices().map((device): DeviceChange => ({ op: 'added', device }));
+    if (known.length > 0) onChanges(known, made);
+    return made;
+  }
+
+  private async ensureDiscovery(): Promise<Discovery> {
+    if (this.discovery) return this.discovery;
+    if (!this.starting) {
+      const discovery = new Discovery(this.registry, this.deps);
+      this.starting = discovery.start().then(
+        () => {
+          this.starting = undefined;
+          // Every search may have ended while the sockets bound.
+          if (this.searches.size === 0 || this.disposed) discovery.dispose();
+          else this.discovery = discovery;
+          return discovery;
+        },
+        (e: unknown) => {
+          this.starting = undefined;
+          discovery.dispose();
+          throw e;
+        },
+      );
+    }
+    return this.starting;
+  }
+
+  private stopDiscovery(): void {
+    this.discovery?.dispose();
+    this.discovery = undefined;
   }
 
   search(id: string): Search | undefined {
     return this.searches.get(id);
   }
 
+  /** The renderer of that UDN on the host's list, as its own address described it. */
+  renderer(udn: string): RendererInfo | undefined {
+    return this.registry.device(udn);
+  }
+
   get searchCount(): number {
     return this.searches.size;
   }
 
+  /** Settles once every description fetch begun so far has ended; for tests and shutdown. */
+  async idle(): Promise<void> {
+    await this.discovery?.idle();
+  }
+
   dispose(): void {
+    this.disposed = true;
     for (const s of [...this.searches.values()]) s.dispose();
+    this.stopDiscovery();
+    this.registry.clear();
   }
 }

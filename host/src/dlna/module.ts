@@ -1,22 +1,22 @@
 import { ChannelError, type Disposable } from '@cast/protocol';
-import { type ControlErrorData, dlnaChannel } from '@cast/protocol/channels/dlna';
+import { type ControlFailed, dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
 import { peerText } from '../log_guard';
 import type { HostModule } from '../module';
-import { AvTransport, ConnectionManager, ControlError } from './av_transport';
-import { Caster, type CastSources, RendererMemory } from './cast';
+import { AvTransport, ConnectionManager, ControlError, failureData } from './av_transport';
+import { Caster, RendererMemory } from './cast';
+import { CastFlow } from './cast_flow';
+import type { CastServing } from './cast_source';
 import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
-import type { GenaHub } from './gena';
+import { type GenaHub, routeAddressFor } from './gena';
 
 export interface DlnaModuleOptions {
-  /** The media server's running file, which SetAVTransportURI casts; without it every cast fails as no_cast. */
-  castSources?: CastSources;
+  /** Who serves what a cast plays (the media server); without it every cast fails as not_found. */
+  serving?: CastServing;
 }
 
 // A renderer not answering GetProtocolInfo or GetTransportInfo within this only loses what they add.
 const PROBE_TIMEOUT_MS = 3000;
-
-type Failed = { ok: false; error: ControlErrorData };
 
 /** Longest failure text written into one log line. */
 const MESSAGE_LIMIT = 500;
@@ -37,7 +37,7 @@ export function dlnaModule(
   let log: (message: string) => void = () => {};
 
   // A renderer's refusal is an answer the app decides on; anything else is a fault of the host.
-  const answer = async <T extends object>(run: () => Promise<T>): Promise<({ ok: true } & T) | Failed> => {
+  const answer = async <T extends object>(run: () => Promise<T>): Promise<({ ok: true } & T) | ControlFailed> => {
     try {
       return { ok: true, ...(await run()) };
     } catch (e) {
@@ -60,6 +60,7 @@ export function dlnaModule(
     },
     start(ctx) {
       const deps = defaultDeps({ log: ctx.log, ...overrides });
+      const localAddressFor = overrides.localAddressFor ?? routeAddressFor;
       log = deps.log;
       const controlPoint = new ControlPoint(deps);
       cp = controlPoint;
@@ -75,14 +76,28 @@ export function dlnaModule(
         RendererMemory.inDataDir(ctx.dataDir),
         deps.clock,
       );
+      const renderer = (udn: string): RendererInfo | undefined => controlPoint.renderer(udn);
+      const addressFor = (info: RendererInfo) =>
+        localAddressFor(new URL(info.urlBase).hostname.replace(/^\[|\]$/g, ''));
+      const flow = new CastFlow({ renderer, serving: options.serving, addressFor, caster, log: deps.log });
+      // Every action goes to the description on the host's own list, never to one the app brings.
+      const on = async <T extends object>(
+        udn: string,
+        run: (info: RendererInfo) => Promise<T>,
+      ): Promise<({ ok: true } & T) | ControlFailed> => {
+        const info = renderer(udn);
+        if (!info) return { ok: false, error: failureData('unknown_renderer', `no renderer ${udn} on the list`) };
+        return answer(() => run(info));
+      };
       const rc = rendererControl({
+        renderer,
         requester: deps.requester,
         clock: deps.clock,
         log: deps.log,
         replyTimeoutMs: deps.timeouts.replyTimeoutMs,
         bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
         dispatcher: ctx.dispatcher,
-        ...(overrides.localAddressFor ? { localAddressFor: overrides.localAddressFor } : {}),
+        localAddressFor,
       });
       control = rc;
       clientWatch = ctx.onClientGone((clientId) => {
@@ -122,17 +137,29 @@ export function dlnaModule(
           search.dispose();
           return true;
         },
-        SetAVTransportURI: ({ device, serverId }) =>
-          answer(() => {
-            const source = options.castSources?.castSource(serverId);
-            if (!source)
-              throw new ControlError('SetAVTransportURI', 'no_cast', `media server ${serverId} is not running`);
-            return caster.setUri(device, source);
+        cast: ({ udn, source, port }) => flow.cast(udn, source, port),
+        async localAddress({ udn }) {
+          const info = renderer(udn);
+          if (!info)
+            return { ok: false as const, error: failureData('unknown_renderer', `no renderer ${udn} on the list`) };
+          const address = await addressFor(info).catch(() => '');
+          if (address === '')
+            return { ok: false as const, error: failureData('no_network', `no local address reaches ${info.urlBase}`) };
+          return { ok: true as const, address };
+        },
+        Play: ({ udn }) => on(udn, (info) => caster.play(info).then(() => ({}))),
+        Pause: ({ udn }) => on(udn, (info) => av.Pause(info).then(() => ({}))),
+        Stop: ({ udn }) =>
+          on(udn, async (info) => {
+            try {
+              await av.Stop(info);
+            } finally {
+              // Stopped or not answering: either way nothing is cast to it any more.
+              flow.stopped(udn);
+            }
+            return {};
           }),
-        Play: ({ device }) => answer(() => caster.play(device).then(() => ({}))),
-        Pause: ({ device }) => answer(() => av.Pause(device).then(() => ({}))),
-        Stop: ({ device }) => answer(() => av.Stop(device).then(() => ({}))),
-        GetPositionInfo: ({ device }) => answer(() => av.GetPositionInfo(device)),
+        GetPositionInfo: ({ udn }) => on(udn, (info) => av.GetPositionInfo(info)),
         ...rc.handlers,
       });
     },

@@ -5,7 +5,7 @@ export type { DeviceChange } from '@cast/protocol/channels/dlna';
 
 /** Renderers taken from one address: a box may run a few (a TV app and a music player), not hundreds. */
 export const PER_SOURCE_LIMIT = 4;
-/** Renderers one search holds in all. */
+/** Renderers the host holds in all. */
 export const TOTAL_LIMIT = 64;
 /** Locations and announced UDNs remembered per renderer (its addresses, its embedded devices). */
 const ALIAS_LIMIT = 8;
@@ -55,7 +55,7 @@ function addBounded(set: Set<string>, value: string | undefined): void {
 }
 
 /**
- * The renderers of one search keyed by UDN, in first-found order, published as changes: added when a
+ * The host's renderers keyed by UDN, in first-found order, published as changes: added when a
  * UDN is first seen, changed when its description differs, removed on ssdp:byebye or once its
  * max-age passes with no announcement or reply. An announcement of a location already known only
  * extends the entry's life, so a renderer's regular announcements cost no fetch.
@@ -183,6 +183,11 @@ export class DeviceRegistry {
     return false;
   }
 
+  /** The renderer of that UDN, as its own address last described it. */
+  device(udn: string): RendererInfo | undefined {
+    return this.entries.get(udn)?.info;
+  }
+
   devices(): RendererInfo[] {
     return [...this.entries.values()].map((e) => e.info);
   }
@@ -192,7 +197,7 @@ export class DeviceRegistry {
     return { dispose: () => this.listeners.delete(listener) };
   }
 
-  /** Drops every listener and the expiry timer; the search is over. */
+  /** Drops every listener and the expiry timer; the control point is closing. */
   clear(): void {
     this.listeners.clear();
     this.timer?.dispose();

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
-import type { DidlItem } from '../dlna/didl';
+import type { CastServing, CastSource, ServeFailure } from '../dlna/cast_source';
 import type { HostContext, HostModule } from '../module';
 import { getWifiIP } from '../system/wifi';
 import { BindError, MediaServer } from './server';
@@ -35,12 +35,6 @@ export interface ServableFiles {
   item(itemId: string): Promise<ServableItem | null>;
 }
 
-/** What the renderer is told about the running server's file: its URL and its metadata. */
-export interface CastSource {
-  url: string;
-  item: DidlItem;
-}
-
 export interface MediaServerModuleOptions {
   files: ServableFiles;
   /**
@@ -52,7 +46,7 @@ export interface MediaServerModuleOptions {
   lanAddress?: () => Promise<string>;
 }
 
-export interface MediaServerModule extends HostModule {
+export interface MediaServerModule extends HostModule, CastServing {
   /** The server now running, if any (for the host's status and for tests). */
   current(): MediaServer | undefined;
   /** The URL and metadata of server `serverId` while it is the running one. */
@@ -126,37 +120,33 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     });
   }
 
-  async function start(args: { itemId: string; port: number }): Promise<MediaServerStartResult> {
+  type Served = { ok: true; source: CastSource; id: number; port: number } | ServeFailure;
+
+  async function serve(itemId: string, address: string, port: number): Promise<Served> {
     if (running) {
       retire(running.server);
       running = undefined;
     }
-    const item = await options.files.item(args.itemId);
-    if (item === null) {
-      return { ok: false, reason: 'not_found', code: 'ENOENT', message: 'not a file of the media library' };
-    }
+    const item = await options.files.item(itemId);
+    if (item === null) return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
     if (!isKnownType(item.mimeType)) {
-      return { ok: false, reason: 'unknown_type', code: 'EFTYPE', message: `cannot tell the type of ${item.id}` };
-    }
-    const address = await lanAddress().catch(() => '');
-    if (address === '') {
-      return { ok: false, reason: 'no_network', code: 'ENETUNREACH', message: 'the device has no LAN address' };
+      return { ok: false, rule: 'unknown_type', message: `cannot tell the type of ${item.id}` };
     }
     const paths = servedPathsFor(item);
     let server: MediaServer;
     try {
       try {
-        server = await bind(item, paths, args.port, address);
+        server = await bind(item, paths, port, address);
       } catch (e) {
         // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
-        if (!(e instanceof BindError) || args.port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
+        if (!(e instanceof BindError) || port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
         ctx?.log(`${e.message}; trying any free port`);
         server = await bind(item, paths, 0, address);
       }
     } catch (e) {
       if (e instanceof BindError) {
         ctx?.log(e.message);
-        return { ok: false, reason: 'bind', code: e.code, message: e.message };
+        return { ok: false, rule: 'bind', message: e.message, code: e.code };
       }
       throw e;
     }
@@ -184,7 +174,36 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       },
     };
     running = { id: nextId++, server, source };
-    return { ok: true, serverId: running.id, port: server.port, url };
+    return { ok: true, source, id: running.id, port: server.port };
+  }
+
+  // Starts run one after another, so two quick casts never race for the port.
+  function queued(itemId: string, address: string, port: number): Promise<Served> {
+    const next = queue.then(() => serve(itemId, address, port));
+    queue = next.catch(() => {});
+    return next;
+  }
+
+  async function start(args: { itemId: string; port: number }): Promise<MediaServerStartResult> {
+    const address = await lanAddress().catch(() => '');
+    if (address === '') {
+      if (running) {
+        retire(running.server);
+        running = undefined;
+      }
+      return { ok: false, reason: 'no_network', code: 'ENETUNREACH', message: 'the device has no LAN address' };
+    }
+    const r = await queued(args.itemId, address, args.port);
+    if (r.ok) return { ok: true, serverId: r.id, port: r.port, url: r.source.url };
+    const code = r.code ?? { not_found: 'ENOENT', unknown_type: 'EFTYPE', bind: 'EBIND' }[r.rule];
+    return { ok: false, reason: r.rule, code, message: r.message };
+  }
+
+  function stop(url?: string): boolean {
+    if (!running || (url !== undefined && running.source.url !== url)) return false;
+    retire(running.server);
+    running = undefined;
+    return true;
   }
 
   let appEnded: Disposable | undefined;
@@ -201,11 +220,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
         running = undefined;
       });
       c.dispatcher.register(mediaServerChannel, {
-        start: (args) => {
-          const next = queue.then(() => start(args));
-          queue = next.catch(() => {});
-          return next;
-        },
+        start: (args) => start(args),
         close: ({ serverId }) => {
           if (!running || (serverId !== undefined && serverId !== running.id)) return { closed: false };
           retire(running.server);
@@ -215,6 +230,11 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       });
     },
     current: () => running?.server,
+    async serve(source, address, port) {
+      const r = await queued(source.itemId, address, port);
+      return r.ok ? { ok: true, source: r.source } : r;
+    },
+    stop,
     castSource: (serverId) => (running?.id === serverId ? running.source : undefined),
     async close() {
       appEnded?.dispose();

@@ -103,8 +103,7 @@ describe('AvTransport actions against a renderer on loopback', () => {
     expect((error as ControlError).toData()).toEqual({
       rule: 'upnp_error',
       httpStatus: 500,
-      upnpErrorCode: 714,
-      upnpErrorDescription: 'Illegal MIME-type',
+      upnp: { code: 714, description: 'Illegal MIME-type' },
       message: 'SetAVTransportURI: UPnP error 714 Illegal MIME-type',
     });
   });

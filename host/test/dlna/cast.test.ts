@@ -13,8 +13,8 @@ import {
   rendererKey,
   TRANSITION_WAIT_MS,
 } from '../../src/dlna/cast';
+import type { CastSource } from '../../src/dlna/cast_source';
 import { nodeRequester } from '../../src/dlna/http';
-import type { CastSource } from '../../src/media-server/module';
 import { FakeClock } from './fakes';
 import { type ControlRequest, type Fault, FaultRenderer, fixture } from './fault_renderer';
 
@@ -124,7 +124,7 @@ describe('metadata fallbacks', () => {
   ])('a renderer that %s gets each form once, in order', async (_name, answer, forms, taken) => {
     r.action('SetAVTransportURI', answer).action('GetProtocolInfo', { kind: 'reply', status: 401 });
     const outcome = await caster().setUri(tv, source);
-    expect(outcome).toEqual({ url: source.url, form: taken, isTypeDeclared: null });
+    expect(outcome).toEqual({ url: source.url, form: taken });
     const sets = r.requests.filter((q) => q.action === 'SetAVTransportURI');
     expect(sets.map(formOf)).toEqual(forms);
   });
@@ -151,12 +151,12 @@ describe('metadata fallbacks', () => {
     expect(r.requests.filter((q) => q.action === 'SetAVTransportURI')).toHaveLength(1);
   });
 
-  it('throws the last refusal when every form was refused, saying whether the type was declared', async () => {
+  it('throws the last refusal when every form was refused, and tells whether the type was declared', async () => {
     r.action('SetAVTransportURI', fault(714)).action('GetProtocolInfo', sink('http-get:*:video/mp4:*'));
-    const error = (await caster()
-      .setUri(tv, source)
-      .catch((e: unknown) => e)) as ControlError;
-    expect(error.toData()).toMatchObject({ rule: 'upnp_error', upnpErrorCode: 714, isTypeDeclared: false });
+    const c = caster();
+    const error = (await c.setUri(tv, source).catch((e: unknown) => e)) as ControlError;
+    expect(error.toData()).toMatchObject({ rule: 'upnp_error', upnp: { code: 714 } });
+    await expect(c.declares(tv, source.item.mimeType)).resolves.toBe(false);
     expect(r.requests.filter((q) => q.action === 'SetAVTransportURI')).toHaveLength(3);
   });
 });
@@ -168,10 +168,9 @@ describe("the renderer's own type list", () => {
       sink('http-get:*:audio/mpeg:DLNA.ORG_PN=MP3,http-get:*:video/mp4:*'),
     );
     const c = caster();
-    await expect(c.setUri(tv, source)).resolves.toMatchObject({ isTypeDeclared: true });
-    await expect(c.setUri(tv, { ...source, item: { ...source.item, mimeType: 'audio/flac' } })).resolves.toMatchObject({
-      isTypeDeclared: false,
-    });
+    await c.setUri(tv, source);
+    await expect(c.declares(tv, source.item.mimeType)).resolves.toBe(true);
+    await expect(c.declares(tv, 'audio/flac')).resolves.toBe(false);
     expect(r.requests.filter((q) => q.action === 'GetProtocolInfo')).toHaveLength(1);
   });
 

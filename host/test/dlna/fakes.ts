@@ -1,3 +1,5 @@
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
+import type { ControlPoint } from '../../src/dlna/control_point';
 import type { Clock, Disposer, RemoteInfo, UdpSocket, UdpSocketFactory } from '../../src/dlna/env';
 
 /** Time moves only when the test says so. */
@@ -137,3 +139,20 @@ export function scriptedRandom(values: number[]): () => number {
 }
 
 export const reply = (location: string) => `HTTP/1.1 200 OK\r\nST: ssdp:all\r\nLOCATION: ${location}\r\n\r\n`;
+
+/**
+ * Puts a renderer on a dlna module's list as if its own address had described it (tests that talk
+ * to a renderer without a search); answers the UDN to name it by. A second description under the
+ * same UDN gets a UDN of its own, so each case reaches exactly the renderer it describes.
+ */
+export function onList(mod: { controlPoint(): ControlPoint }, info: RendererInfo): string {
+  const registry = mod.controlPoint().registry;
+  const same = (udn: string) => JSON.stringify(registry.device(udn)) === JSON.stringify({ ...info, udn });
+  let udn = info.udn;
+  for (let i = 2; registry.device(udn) && !same(udn); i++) udn = `${info.udn}-${i}`;
+  if (!registry.device(udn)) {
+    const source = `listed:${udn}`;
+    registry.put({ ...info, udn }, { source, location: `${info.urlBase}/`, maxAgeS: 86_400, usnUdn: udn });
+  }
+  return udn;
+}

@@ -8,7 +8,7 @@ import { dlnaModule } from '../../src/dlna/module';
 import { DEFAULT_RATE_LIMIT } from '../../src/log_guard';
 import { standaloneContext } from '../../src/module';
 import { AVT, avtEvent, EventRenderer, fault, propertySet, RCS, rcsEvent, response } from './event_renderer';
-import { FakeClock, FakeUdp } from './fakes';
+import { FakeClock, FakeUdp, onList } from './fakes';
 
 let r: EventRenderer;
 let clock: FakeClock;
@@ -83,7 +83,7 @@ async function until(what: string, cond: () => boolean): Promise<void> {
 const methods = () => r.requests.map((q) => `${q.method} ${q.path}`);
 
 async function subscribed(app = client()) {
-  const result = await app.c.subscribeEvents({ device: r.info() });
+  const result = await app.c.subscribeEvents({ udn: onList(mod, r.info()) });
   if (!result.ok) throw new Error(`not subscribed: ${result.error.message}`);
   return { ...app, id: result.subscriptionId };
 }
@@ -136,7 +136,7 @@ describe('event subscriptions through the dlna channel', () => {
 
   it('a renderer without RenderingControl is subscribed for AVTransport only', async () => {
     const app = client();
-    const result = await app.c.subscribeEvents({ device: r.info({ withRendering: false }) });
+    const result = await app.c.subscribeEvents({ udn: onList(mod, r.info({ withRendering: false })) });
     expect(result).toMatchObject({ ok: true, services: ['AVTransport'] });
     expect(methods()).toEqual(['SUBSCRIBE /evt/avt']);
   });
@@ -160,14 +160,14 @@ describe('event subscriptions through the dlna channel', () => {
   ])('%s is answered as not evented and leaves nothing behind', async (_name, arrange, want) => {
     arrange();
     const app = client();
-    const result = await app.c.subscribeEvents({ device: r.info() });
+    const result = await app.c.subscribeEvents({ udn: onList(mod, r.info()) });
     expect(result).toMatchObject({ ok: false, ...want });
     expect(modHub().size).toBe(0);
     expect(methods()).toEqual(['SUBSCRIBE /evt/avt']);
   });
 
   it('a renderer that names no event URL is not asked at all', async () => {
-    const result = await client().c.subscribeEvents({ device: r.info({ withEvents: false }) });
+    const result = await client().c.subscribeEvents({ udn: onList(mod, r.info({ withEvents: false })) });
     expect(result).toMatchObject({ ok: false, error: { rule: 'no_event_url' } });
     expect(r.requests).toEqual([]);
   });
@@ -175,7 +175,7 @@ describe('event subscriptions through the dlna channel', () => {
   it('a renderer that is gone is answered as unreachable', async () => {
     const info = r.info();
     await r.close();
-    const result = await client().c.subscribeEvents({ device: info });
+    const result = await client().c.subscribeEvents({ udn: onList(mod, info) });
     expect(result).toMatchObject({ ok: false, error: { rule: 'unreachable' } });
     r = await EventRenderer.start();
   });
@@ -346,7 +346,7 @@ describe('event subscriptions through the dlna channel', () => {
   it(`an app holds at most ${APP_SUBSCRIPTION_LIMIT} subscriptions`, async () => {
     const app = client();
     for (let i = 0; i < APP_SUBSCRIPTION_LIMIT; i++) await subscribed(app);
-    await expect(app.c.subscribeEvents({ device: r.info() })).resolves.toMatchObject({
+    await expect(app.c.subscribeEvents({ udn: onList(mod, r.info()) })).resolves.toMatchObject({
       ok: false,
       error: { rule: 'limit' },
     });
@@ -359,13 +359,13 @@ describe('seek and volume through the dlna channel', () => {
       'Seek refused with 710',
       'Seek',
       () => fault(710, 'Seek mode not supported'),
-      { error: { rule: 'upnp_error', upnpErrorCode: 710 } },
+      { error: { rule: 'upnp_error', upnp: { code: 710 } } },
     ],
     [
       'Seek refused with 711',
       'Seek',
       () => fault(711, 'Illegal seek target'),
-      { error: { rule: 'upnp_error', upnpErrorCode: 711 } },
+      { error: { rule: 'upnp_error', upnp: { code: 711 } } },
     ],
     [
       'Seek answered 500 without a fault',
@@ -375,7 +375,7 @@ describe('seek and volume through the dlna channel', () => {
     ],
   ])('%s gives a typed failure', async (_name, action, answer, want) => {
     r.actions.set(action, answer);
-    const result = await client().c.Seek({ device: r.info(), seconds: 12 });
+    const result = await client().c.Seek({ udn: onList(mod, r.info()), seconds: 12 });
     expect(result).toMatchObject({ ok: false, ...want });
   });
 
@@ -397,13 +397,13 @@ describe('seek and volume through the dlna channel', () => {
       response(AVT, 'GetCurrentTransportActions', { Actions: 'Play,Seek' }),
     );
     const { c } = client();
-    const device = r.info();
-    await expect(c.SetVolume({ device, volume: 64 })).resolves.toEqual({ ok: true });
-    await expect(c.GetVolume({ device })).resolves.toEqual({ ok: true, volume: 64 });
-    await expect(c.SetMute({ device, mute: true })).resolves.toEqual({ ok: true });
-    await expect(c.GetMute({ device })).resolves.toEqual({ ok: true, mute: true });
-    await expect(c.Seek({ device, seconds: 3 })).resolves.toEqual({ ok: true });
-    await expect(c.GetCurrentTransportActions({ device })).resolves.toEqual({ ok: true, actions: ['Play', 'Seek'] });
+    const udn = onList(mod, r.info());
+    await expect(c.SetVolume({ udn, volume: 64 })).resolves.toEqual({ ok: true });
+    await expect(c.GetVolume({ udn })).resolves.toEqual({ ok: true, volume: 64 });
+    await expect(c.SetMute({ udn, mute: true })).resolves.toEqual({ ok: true });
+    await expect(c.GetMute({ udn })).resolves.toEqual({ ok: true, mute: true });
+    await expect(c.Seek({ udn, seconds: 3 })).resolves.toEqual({ ok: true });
+    await expect(c.GetCurrentTransportActions({ udn })).resolves.toEqual({ ok: true, actions: ['Play', 'Seek'] });
   });
 
   it.each([
@@ -413,7 +413,7 @@ describe('seek and volume through the dlna channel', () => {
   ])('SetVolume refuses %s before anything is sent', async (_name, args) => {
     const t = inProcessTransport(dispatcher, 'raw');
     disposers.push(() => t.dispose());
-    await expect(t.call('dlna', 'SetVolume', { device: r.info(), ...args })).rejects.toMatchObject({
+    await expect(t.call('dlna', 'SetVolume', { udn: onList(mod, r.info()), ...args })).rejects.toMatchObject({
       code: 'bad_args',
     });
     expect(r.requests).toEqual([]);

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CastServing, CastSource } from '../../src/dlna/cast_source';
 import { type ControlPointDeps, defaultDeps, FAILURE_BUDGET, FAILURE_WINDOW_MS } from '../../src/dlna/control_point';
 import type { Requester } from '../../src/dlna/http';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
 import { PER_SOURCE_LIMIT, REDESCRIBE_AFTER_MS } from '../../src/dlna/registry';
-import type { CastSource } from '../../src/media-server/module';
 import { standaloneContext } from '../../src/module';
-import { FakeClock, FakeUdp, reply } from './fakes';
+import { FakeClock, FakeUdp, onList, reply } from './fakes';
 import { FaultRenderer, fixture } from './fault_renderer';
 
 let r: FaultRenderer;
@@ -28,6 +28,19 @@ const song: CastSource = {
   url: 'http://127.0.0.1:8080/video/x.mp3',
   item: { id: 'a1', kind: 3, title: '歌', url: 'http://127.0.0.1:8080/video/x.mp3', mimeType: 'audio/mpeg' },
 };
+/** What the fake media server was asked: each serve with its address, and each stop. */
+let served: string[];
+const serving: CastServing = {
+  async serve(source, address) {
+    served.push(`serve ${source.itemId} on ${address}`);
+    if (source.itemId !== 'a1') return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
+    return { ok: true, source: song };
+  },
+  stop(url) {
+    served.push(`stop ${url}`);
+    return true;
+  },
+};
 
 function start(overrides: Partial<ControlPointDeps> = {}) {
   mod = dlnaModule(
@@ -37,9 +50,10 @@ function start(overrides: Partial<ControlPointDeps> = {}) {
       clock,
       requester: nodeRequester,
       timeouts: { replyTimeoutMs: 300, bodyTimeoutMs: 300 },
+      localAddressFor: async () => '127.0.0.1',
       ...overrides,
     },
-    { castSources: { castSource: (id) => (id === 1 ? song : undefined) } },
+    { serving },
   );
   dispatcher = new Dispatcher();
   goneListeners = [];
@@ -75,6 +89,7 @@ beforeEach(async () => {
   udp = new FakeUdp();
   clock = new FakeClock();
   logs = [];
+  served = [];
   r.route('/desc.xml', { kind: 'reply', body: fixture('renderer_basic.xml') });
   r.route('/other.xml', {
     kind: 'reply',
@@ -229,21 +244,33 @@ describe('the dlna channel', () => {
     ]);
   });
 
-  it('runs several searches, each stopped on its own, only by its owner', async () => {
+  it('runs several searches over one list and one set of sockets, each stopped on its own, only by its owner', async () => {
     const a = client('app-1');
     const b = client('app-2');
     const first = await a.c.startSearch();
     const second = await a.c.startSearch();
     expect(first.searchId).not.toBe(second.searchId);
-    expect(udp.open).toHaveLength(4);
+    expect(udp.open).toHaveLength(2);
     await expect(b.c.stopSearch({ searchId: first.searchId })).resolves.toBe(false);
     await expect(a.c.stopSearch({ searchId: first.searchId })).resolves.toBe(true);
     await expect(a.c.stopSearch({ searchId: first.searchId })).resolves.toBe(false);
     expect(udp.open).toHaveLength(2);
     await announce(second.searchId, '/desc.xml');
     expect(a.changes.map((m) => m.searchId)).toEqual([second.searchId]);
-    await mod.close?.();
+    // A search begun later hears of the renderers the host already holds, at once.
+    const third = await b.c.startSearch();
+    expect(b.changes).toEqual([
+      {
+        searchId: third.searchId,
+        changes: [{ op: 'added', device: expect.objectContaining({ udn: expect.any(String) }) }],
+      },
+    ]);
+    // The last search stopped closes the sockets; the list stays, so a cast can still name the TV.
+    await a.c.stopSearch({ searchId: second.searchId });
+    await b.c.stopSearch({ searchId: third.searchId });
     expect(udp.open).toEqual([]);
+    expect(mod.controlPoint().registry.devices()).toHaveLength(1);
+    await mod.close?.();
     expect(clock.pending).toBe(0);
   });
 
@@ -292,7 +319,8 @@ describe('the dlna channel', () => {
       body: '<s:Envelope><s:Body><u:GetPositionInfoResponse><TrackDuration>0:01:00</TrackDuration><RelTime>00:00:05</RelTime></u:GetPositionInfoResponse></s:Body></s:Envelope>',
     });
     r.action('SetAVTransportURI', { kind: 'reply', body: '' });
-    await expect(a.c.GetPositionInfo({ device: device('ctl/avt') })).resolves.toEqual({
+    r.action('Play', { kind: 'reply', body: '' });
+    await expect(a.c.GetPositionInfo({ udn: onList(mod, device('ctl/avt')) })).resolves.toEqual({
       ok: true,
       track: 0,
       trackDuration: '0:01:00',
@@ -302,24 +330,47 @@ describe('the dlna channel', () => {
       durationSeconds: 60,
       relSeconds: 5,
     });
-    await expect(a.c.SetAVTransportURI({ device: device(), serverId: 1 })).resolves.toEqual({
+    const udn = onList(mod, device());
+    await expect(a.c.cast({ udn, source: { type: 'library', itemId: 'a1' } })).resolves.toEqual({
       ok: true,
       url: 'http://127.0.0.1:8080/video/x.mp3',
       form: 'full',
-      isTypeDeclared: null,
+      address: '127.0.0.1',
     });
+    const actions = r.requests.map((q) => q.action).filter((x) => x !== 'GetPositionInfo');
+    expect(actions).toEqual(['SetAVTransportURI', 'Play']);
     const set = r.requests.find((q) => q.action === 'SetAVTransportURI');
     expect(set?.body).toContain('<CurrentURI>http://127.0.0.1:8080/video/x.mp3</CurrentURI>');
     expect(set?.body).toContain('&lt;dc:title&gt;歌&lt;/dc:title&gt;');
+    // Stop ends the cast's media server too: no port stays open for a cast that is over.
+    r.action('Stop', { kind: 'reply', body: '' });
+    await expect(a.c.Stop({ udn })).resolves.toEqual({ ok: true });
+    expect(served).toEqual(['serve a1 on 127.0.0.1', `stop ${song.url}`]);
   });
 
-  it('answers no_cast for a media server that is not running, and sends nothing', async () => {
-    const a = client();
-    await expect(a.c.SetAVTransportURI({ device: device(), serverId: 2 })).resolves.toMatchObject({
+  it.each([
+    ['a renderer not on the list', 'uuid:nobody', 'a1', 'unknown_renderer', []],
+    ['a file the library does not have', 'uuid:tv', 'gone', 'not_found', ['serve gone on 127.0.0.1']],
+  ])(
+    'answers a cast to %s as a typed failure, and sends the renderer nothing',
+    async (_n, udn, itemId, rule, asked) => {
+      onList(mod, device());
+      const answer = await client().c.cast({ udn, source: { type: 'library', itemId } });
+      expect(answer).toMatchObject({ ok: false, error: { rule } });
+      expect(served).toEqual(asked);
+      expect(r.requests).toEqual([]);
+    },
+  );
+
+  it('aims no action at a host the description on the list does not name', async () => {
+    // The control URL points at another host than the renderer's own: nothing is sent there.
+    const udn = onList(mod, device('http://192.0.2.1:1/ctl'));
+    await expect(client().c.Play({ udn })).resolves.toMatchObject({ ok: false, error: { rule: 'bad_control_url' } });
+    await expect(client().c.cast({ udn, source: { type: 'library', itemId: 'a1' } })).resolves.toMatchObject({
       ok: false,
-      error: { rule: 'no_cast', httpStatus: null, upnpErrorCode: null },
+      error: { rule: 'bad_control_url' },
     });
-    expect(r.requests).toEqual([]);
+    expect(served).toEqual(['serve a1 on 127.0.0.1', `stop ${song.url}`]);
   });
 
   it.each([
@@ -327,7 +378,7 @@ describe('the dlna channel', () => {
       'a 500 on Stop',
       'Stop',
       { kind: 'reply', status: 500 },
-      { rule: 'status', httpStatus: 500, upnpErrorCode: null, message: 'Stop: status 500, not 200' },
+      { rule: 'status', httpStatus: 500, message: 'Stop: status 500, not 200' },
     ],
     [
       'a fault on Pause',
@@ -336,8 +387,7 @@ describe('the dlna channel', () => {
       {
         rule: 'upnp_error',
         httpStatus: 500,
-        upnpErrorCode: 701,
-        upnpErrorDescription: 'Transition not available',
+        upnp: { code: 701, description: 'Transition not available' },
         message: 'Pause: UPnP error 701 Transition not available',
       },
     ],
@@ -345,7 +395,7 @@ describe('the dlna channel', () => {
       'no reply to GetPositionInfo',
       'GetPositionInfo',
       { kind: 'silent' },
-      { rule: 'reply_timeout', httpStatus: null, message: 'GetPositionInfo: no reply within 300 ms' },
+      { rule: 'reply_timeout', message: 'GetPositionInfo: no reply within 300 ms' },
     ],
     [
       'a Stop body not in UTF-8',
@@ -356,36 +406,25 @@ describe('the dlna channel', () => {
   ] as const)('answers %s as a typed failure saying which rule', async (_name, action, fault, error) => {
     const a = client();
     r.action(action, fault);
-    const answer = await a.c[action]({ device: device() });
+    const answer = await a.c[action]({ udn: onList(mod, device()) });
     expect(answer).toMatchObject({ ok: false, error });
     expect(r.requests.map((q) => q.action)).toEqual([action]);
     expect(logs).toEqual([`dlna: ${error.message}`]);
   });
 
   it.each([
-    [
-      'a URL instead of a server',
-      {
-        url: 'http://h/x',
-        serverId: 1,
-        device: { urlBase: 'http://h', deviceType: 'x', friendlyName: 'y', services: [] },
-      },
-      /url/,
-    ],
-    ['no device', { serverId: 1 }, /device/],
-    [
-      'a device without services',
-      { serverId: 1, device: { udn: 'uuid:y', urlBase: 'http://h', deviceType: 'x', friendlyName: 'y' } },
-      /device\.services/,
-    ],
+    ['a description instead of a UDN', { device: { udn: 'uuid:tv', urlBase: 'http://h' } }, /udn/],
+    ['no renderer', { source: { type: 'library', itemId: 'a1' } }, /udn/],
+    ['a URL instead of a source', { udn: 'uuid:tv', source: { type: 'link', url: 'file:///etc/passwd' } }, /source/],
   ])('refuses %s before anything is sent', async (_name, args, message) => {
     const t = inProcessTransport(dispatcher, 'raw');
     disposers.push(() => t.dispose());
-    await expect(t.call('dlna', 'SetAVTransportURI', args)).rejects.toMatchObject({
+    await expect(t.call('dlna', 'cast', args)).rejects.toMatchObject({
       code: 'bad_args',
       message: expect.stringMatching(message),
     });
     expect(r.requests).toEqual([]);
+    expect(served).toEqual([]);
   });
 });
 
@@ -419,7 +458,7 @@ describe('default time-outs', () => {
     const first = a.changes[0]?.changes[0];
     const device = first?.op === 'added' ? first.device : undefined;
     expect(device).toBeDefined();
-    if (device) await a.c.Play({ device });
+    if (device) await a.c.Play({ udn: device.udn });
     expect(seen).toEqual([
       ['GET', 15000, 15000],
       ['POST', 15000, 15000],

@@ -10,7 +10,7 @@ import { dlnaModule } from '../../src/dlna/module';
 import { DEFAULT_RATE_LIMIT } from '../../src/log_guard';
 import { standaloneContext } from '../../src/module';
 import { EventRenderer, fault } from './event_renderer';
-import { FakeClock, FakeUdp } from './fakes';
+import { FakeClock, FakeUdp, onList } from './fakes';
 import { FaultRenderer, fixture } from './fault_renderer';
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators: none may reach a line.
@@ -72,17 +72,17 @@ describe("a renderer's own words in the log", () => {
     {
       name: 'the description of a fault on Pause',
       arrange: (r: EventRenderer) => r.actions.set('Pause', () => fault(701, `Transition${FORGERY}`)),
-      act: (c: ReturnType<typeof app>, device: RendererInfo) => c.Pause({ device }),
+      act: (c: ReturnType<typeof app>, device: RendererInfo) => c.Pause({ udn: onList(mod, device) }),
     },
     {
       name: 'the description of a fault on SetVolume',
       arrange: (r: EventRenderer) => r.actions.set('SetVolume', () => fault(501, `Volume${FORGERY}`)),
-      act: (c: ReturnType<typeof app>, device: RendererInfo) => c.SetVolume({ device, volume: 5 }),
+      act: (c: ReturnType<typeof app>, device: RendererInfo) => c.SetVolume({ udn: onList(mod, device), volume: 5 }),
     },
     {
       name: 'the description of a fault on Seek',
       arrange: (r: EventRenderer) => r.actions.set('Seek', () => fault(710, `Seek${FORGERY}`)),
-      act: (c: ReturnType<typeof app>, device: RendererInfo) => c.Seek({ device, seconds: 10 }),
+      act: (c: ReturnType<typeof app>, device: RendererInfo) => c.Seek({ udn: onList(mod, device), seconds: 10 }),
     },
     {
       name: 'its name, when its event subscription is refused',
@@ -90,7 +90,7 @@ describe("a renderer's own words in the log", () => {
         r.subscribeAnswer = { status: 503 };
       },
       act: (c: ReturnType<typeof app>, device: RendererInfo) =>
-        c.subscribeEvents({ device: { ...device, friendlyName: `客厅${FORGERY}` } }),
+        c.subscribeEvents({ udn: onList(mod, { ...device, friendlyName: `客厅${FORGERY}` }) }),
     },
   ])('$name cannot break or forge a line', async ({ arrange, act }) => {
     const r = await eventRenderer();

@@ -5,7 +5,8 @@
  *     then {"event":"deviceChanges","searchId":"...","changes":[...],"devices":[...],"elapsedMs":n,"at":t} per
  *     publication, `devices` being the whole list after the changes
  *   {"id":2,"op":"stopSearch","searchId":"..."}              → {"id":2,"result":true}
- *   {"id":3,"op":"serve","item":{id,path,kind,mimeType,...}} → {"id":3,"result":<media_server.start answer>}
+ *   {"id":3,"op":"serve","item":{id,path,kind,mimeType,...}} → {"id":3,"result":true}: the library knows the item
+ *   {"id":7,"op":"cast","udn":"...","itemId":"..."}          → {"id":7,"result":<dlna.cast answer>}
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-","headers":{...}} per request
  *   {"id":4,"op":"action","action":"Play","args":{...}}      → {"id":4,"result":<the dlna channel's answer>}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
@@ -50,7 +51,7 @@ const server = mediaServerModule({
   files: { item: async (id) => items.get(id) ?? null },
   lanAddress: () => getWifiIP({ interface: 'eth0' }),
 });
-const dlna = dlnaModule({ log }, { castSources: server });
+const dlna = dlnaModule({ log }, { serving: server });
 const dispatcher = new Dispatcher();
 const ctx = standaloneContext({
   dataDir: mkdtempSync(join(tmpdir(), 'dlna-driver-')),
@@ -74,6 +75,8 @@ interface Command {
   op: string;
   searchId?: string;
   item?: ServableItem;
+  udn?: string;
+  itemId?: string;
   action?: string;
   only?: string[];
   method?: string;
@@ -118,8 +121,10 @@ async function run(c: Command): Promise<unknown> {
     case 'serve': {
       if (!c.item) throw new Error('serve without an item');
       items.set(c.item.id, c.item);
-      return transport.call('media_server', 'start', { itemId: c.item.id, port: 0 });
+      return true;
     }
+    case 'cast':
+      return transport.call('dlna', 'cast', { udn: c.udn, source: { type: 'library', itemId: c.itemId }, port: 0 });
     case 'action':
       return transport.call('dlna', c.action ?? '', c.args ?? {});
     case 'control':

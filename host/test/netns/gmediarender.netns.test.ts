@@ -89,10 +89,10 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
     image: { kind: 1, mimeType: 'image/jpeg', title: 'picture' },
   } as const;
 
-  /** Serves the file through the host's media server and casts it the way the app does. */
+  /** Casts the file the way the app does: one call, the host serves it and plays it. */
   async function cast(which: keyof typeof items) {
     const file = files[which];
-    const served = await driver.call<{ ok: boolean; serverId: number; url: string }>('serve', {
+    await driver.call('serve', {
       item: {
         id: which,
         path: file,
@@ -103,21 +103,21 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
         ...items[which],
       },
     });
+    driver.events.splice(0);
+    const served = await driver.call<{ ok: boolean; url: string }>('cast', { udn: tv.udn, itemId: which });
     expect(served).toMatchObject({
       ok: true,
+      form: 'full',
+      address: '10.99.0.1',
       url: expect.stringMatching(/^http:\/\/10\.99\.0\.1:\d+\/video\/[0-9a-f]{32}\./),
     });
-    driver.events.splice(0);
-    const set = await action('SetAVTransportURI', { serverId: served.serverId });
-    expect(set).toMatchObject({ ok: true, url: served.url, form: 'full' });
-    expect(await action('Play')).toEqual({ ok: true });
     const fetched = await driver.waitFor((e) => e.event === 'request', 15000, `the renderer's request for ${which}`);
     expect(fetched).toMatchObject({ method: 'GET', url: new URL(served.url).pathname });
     return served;
   }
 
   function action<T = Record<string, unknown>>(name: string, args: Record<string, unknown> = {}, device = tv) {
-    return driver.call<T & { ok: boolean }>('action', { action: name, args: { device, ...args } });
+    return driver.call<T & { ok: boolean }>('action', { action: name, args: { udn: device.udn, ...args } });
   }
 
   async function state(): Promise<string> {

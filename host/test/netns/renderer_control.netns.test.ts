@@ -40,7 +40,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
     );
     tv = (found.devices as RendererInfo[])[0] as RendererInfo;
     await host.call('stopSearch', { searchId });
-    const served = await host.call<{ serverId: number }>('serve', {
+    await host.call('serve', {
       item: {
         id: 'tone',
         path: song,
@@ -53,8 +53,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
         height: null,
       },
     });
-    await action(host, 'SetAVTransportURI', { serverId: served.serverId });
-    await action(host, 'Play');
+    expect(await host.call('cast', { udn: tv.udn, itemId: 'tone' })).toMatchObject({ ok: true });
     expect(await untilState('PLAYING')).toBe('PLAYING');
   });
 
@@ -75,10 +74,10 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
   }
 
   const action = <T = unknown>(client: DriverClient, name: string, args: Record<string, unknown> = {}) =>
-    client.call<T>('action', { action: name, args: { device: tv, ...args } });
+    client.call<T>('action', { action: name, args: { udn: tv.udn, ...args } });
 
   const control = <T>(client: DriverClient, method: string, args: Record<string, unknown>) =>
-    client.call<T>('control', { method, args: { device: tv, ...args } });
+    client.call<T>('control', { method, args: { udn: tv.udn, ...args } });
 
   it('the description names an event URL for both services', () => {
     const evented = tv.services.filter((s) => s.eventSubURL !== undefined).map((s) => s.serviceId);
@@ -148,7 +147,7 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
       10000,
       'the pause as an event',
     );
-    await remote.call('control', { method: 'SetVolume', args: { device: tv, volume: 55 } });
+    await remote.call('control', { method: 'SetVolume', args: { udn: tv.udn, volume: 55 } });
     await host.waitFor(
       (e) => ofMine(e) && (e.change as { volume?: number }).volume === 55,
       10000,

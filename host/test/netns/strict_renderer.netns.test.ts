@@ -93,11 +93,13 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
   });
 
   let nextId = 1;
+  /** Tells the host's library of the file; answers its item id. */
   async function serve(file: string) {
     const f = files[file]!;
-    const served = await driver.call<{ ok: boolean; serverId: number; url: string }>('serve', {
+    const id = `item-${nextId++}`;
+    await driver.call('serve', {
       item: {
-        id: `item-${nextId++}`,
+        id,
         path: f.path,
         size: statSync(f.path).size,
         kind: f.kind,
@@ -108,25 +110,22 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
         height: f.kind === 3 ? null : 240,
       },
     });
-    expect(served.ok).toBe(true);
-    return served;
+    return id;
   }
 
   const action = <T = Record<string, unknown>>(name: string, tv: TvName, args: Record<string, unknown> = {}) =>
-    driver.call<T & { ok: boolean }>('action', { action: name, args: { device: infos[tv], ...args } });
+    driver.call<T & { ok: boolean }>('action', { action: name, args: { udn: infos[tv].udn, ...args } });
 
-  /** Serves, loads and plays the file the way the app does; the renderer's actions since the start. */
+  /** Casts the file the way the app does, in one call; the renderer's actions since the start. */
   async function cast(tv: TvName, file: string) {
     const from = tvs[tv].mark;
-    const served = await serve(file);
-    const set = await action<{ form?: string; isTypeDeclared?: boolean | null; error?: Record<string, unknown> }>(
-      'SetAVTransportURI',
-      tv,
-      { serverId: served.serverId },
+    const itemId = await serve(file);
+    const set = await driver.call<{ ok: boolean; form?: string; url?: string; error?: Record<string, unknown> }>(
+      'cast',
+      { udn: infos[tv].udn, itemId },
     );
-    const play = set.ok ? await action<{ error?: Record<string, unknown> }>('Play', tv) : undefined;
     await tvs[tv].caughtUp();
-    return { served, set, play, actions: tvs[tv].actions(from), events: tvs[tv].events.slice(from) };
+    return { set, actions: tvs[tv].actions(from), events: tvs[tv].events.slice(from) };
   }
 
   it.each([
@@ -138,9 +137,8 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
     ['tone.ogg', 'song'],
     ['drawing.png', 'picture'],
   ])('takes a %s (%s) with full metadata: HEAD then GET, the declared type, Play once it is ready', async (file) => {
-    const { set, play, actions, events } = await cast('any', file);
-    expect(set).toMatchObject({ ok: true, form: 'full', isTypeDeclared: true });
-    expect(play).toEqual({ ok: true });
+    const { set, actions, events } = await cast('any', file);
+    expect(set).toMatchObject({ ok: true, form: 'full' });
     const fetches = events.filter((e) => e.event === 'fetch');
     expect(fetches.map((e) => [e.method, e.status, e.type])).toEqual([
       ['HEAD', 200, files[file]!.mimeType],
@@ -159,9 +157,9 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
     ['empty', 'empty_only', ['full', 'empty'], 'empty'],
     ['noflags', 'no_flags_only', ['full', 'empty', 'no_flags'], 'no_flags'],
   ] as const)('a renderer in %s mode (%s) gets %j and plays the form it takes', async (tv, _mode, forms, taken) => {
-    const { set, play, actions } = await cast(tv, 'clip.mp4');
+    const { set, actions } = await cast(tv, 'clip.mp4');
     expect(set).toMatchObject({ ok: true, form: taken });
-    expect(play).toEqual({ ok: true });
+    expect(actions.filter((a) => a.action === 'Play').at(-1)).toEqual({ action: 'Play', status: 200 });
     expect(actions.filter((a) => a.action === 'SetAVTransportURI').map((a) => a.form)).toEqual(forms);
   });
 
@@ -175,17 +173,16 @@ describe.skipIf(skip)(`casts to a strict renderer${skip ? ` (skipped: ${skip})` 
   });
 
   it('a type the renderer does not play is refused with 714 after every form, and says it was not declared', async () => {
-    const { set, play, actions } = await cast('picky', 'film.mkv');
-    expect(set).toMatchObject({ ok: false, error: { rule: 'upnp_error', upnpErrorCode: 714, isTypeDeclared: false } });
-    expect(play).toBeUndefined();
+    const { set, actions } = await cast('picky', 'film.mkv');
+    expect(set).toMatchObject({ ok: false, error: { rule: 'type_not_declared', upnp: { code: 714 } } });
+    expect(actions.filter((a) => a.action === 'Play')).toEqual([]);
     expect(actions.filter((a) => a.action === 'SetAVTransportURI')).toHaveLength(3);
     expect(actions.filter((a) => a.action === 'GetProtocolInfo')).toHaveLength(1);
   });
 
   it('Play answered 701 once is sent once more and plays', async () => {
-    const { set, play, actions } = await cast('busy', 'clip.mp4');
+    const { set, actions } = await cast('busy', 'clip.mp4');
     expect(set.ok).toBe(true);
-    expect(play).toEqual({ ok: true });
     expect(actions.filter((a) => a.action === 'Play').map((a) => a.status)).toEqual([500, 200]);
   });
 

@@ -39,18 +39,26 @@ export const deviceChange = z.discriminatedUnion('op', [
 ]);
 export type DeviceChange = z.output<typeof deviceChange>;
 
-/** Media kinds that can be cast: image 1, video 2, audio 3 (other, 0, never reaches a renderer). */
-export const castKind = z.union([z.literal(1), z.literal(2), z.literal(3)]);
-
 const searchId = z.string().min(1).max(64);
-const onDevice = z.strictObject({ device: rendererInfo });
+/** Every call names its renderer by UDN; the host holds the renderer's description itself. */
+const udn = name.min(1);
+const onRenderer = z.strictObject({ udn });
 
 /**
- * Why an action failed. "upnp_error": the renderer answered a SOAP fault (its code and description
- * beside it); "status": another status than 200 without a readable fault; "bad_reply": a 200 whose
- * body is not the action's response; "no_cast": the media server named is not running.
+ * Why a call failed, one list for the whole channel.
+ * The exchange with the renderer: "upnp_error" it answered a SOAP fault (`upnp` beside it);
+ * "status" another status than 200 without a readable fault; "bad_reply" a 200 whose body is not
+ * the action's response; "unreachable", time-outs, "too_large", "encoding" as they say.
+ * The host before any exchange: "unknown_renderer" no renderer of that UDN is on the host's list;
+ * "no_service" / "bad_control_url" its description offers no usable service.
+ * A cast: "not_found" the library has no such file (any more); "unknown_type" its type cannot be
+ * told; "no_network" no local address reaches the renderer; "bind" no port could be bound;
+ * "type_not_declared" the renderer refused the file and its own type list does not name the type;
+ * "superseded" a newer cast to the renderer began before this one played.
+ * Events: "no_event_url", "refused", "limit", "closed".
  */
-export const controlRule = z.enum([
+export const failureRule = z.enum([
+  'unknown_renderer',
   'no_service',
   'bad_control_url',
   'unreachable',
@@ -61,31 +69,48 @@ export const controlRule = z.enum([
   'encoding',
   'upnp_error',
   'bad_reply',
-  'no_cast',
+  'not_found',
+  'unknown_type',
+  'no_network',
+  'bind',
+  'type_not_declared',
+  'superseded',
+  'no_event_url',
+  'refused',
+  'limit',
+  'closed',
 ]);
-export type ControlRuleName = z.output<typeof controlRule>;
+export type FailureRule = z.output<typeof failureRule>;
+/** The rules an AVTransport or RenderingControl exchange can break. */
+export type ControlRuleName = Extract<
+  FailureRule,
+  | 'no_service'
+  | 'bad_control_url'
+  | 'unreachable'
+  | 'reply_timeout'
+  | 'body_timeout'
+  | 'too_large'
+  | 'status'
+  | 'encoding'
+  | 'upnp_error'
+  | 'bad_reply'
+>;
 
-export const controlError = z.strictObject({
-  rule: controlRule,
-  /** The reply's status, null when no reply came. */
-  httpStatus: z.number().int().nullable(),
-  /** UPnP errorCode of the fault (701 transition not available, 714 illegal MIME type, …). */
-  upnpErrorCode: z.number().int().nullable(),
-  upnpErrorDescription: z.string().nullable(),
-  message: z.string(),
-  /**
-   * SetAVTransportURI only: whether the renderer's own type list (GetProtocolInfo) names the
-   * file's type; null when it declared none or could not be asked.
-   */
-  isTypeDeclared: z.boolean().nullable().optional(),
+export const failureError = z.strictObject({
+  rule: failureRule,
+  message: z.string().max(2048),
+  /** The reply's status, when a reply came. */
+  httpStatus: z.number().int().optional(),
+  /** The renderer's SOAP fault: UPnP errorCode (701 transition not available, 714 illegal MIME type, …). */
+  upnp: z.strictObject({ code: z.number().int(), description: z.string().max(1024) }).optional(),
 });
-export type ControlErrorData = z.output<typeof controlError>;
+export type FailureData = z.output<typeof failureError>;
 
-const failed = z.strictObject({ ok: z.literal(false), error: controlError });
-/** How any action of the channel fails: the rule the exchange broke, with the renderer's fault if any. */
+const failed = z.strictObject({ ok: z.literal(false), error: failureError });
+/** How any call of the channel fails: the rule it broke, with the renderer's fault if any. */
 export type ControlFailed = z.output<typeof failed>;
 
-/** An answer of one action: its typed fields, or why it failed. */
+/** An answer of one call: its typed fields, or why it failed. */
 function answer<T extends z.ZodRawShape>(fields: T) {
   return z.discriminatedUnion('ok', [z.strictObject({ ok: z.literal(true), ...fields }), failed]);
 }
@@ -110,30 +135,40 @@ export type MetadataForm = z.output<typeof metadataForm>;
 export const positionInfo = answer({
   track: z.number().int().nonnegative(),
   /** Texts as the renderer wrote them ("0:03:10", "NOT_IMPLEMENTED"); "" when absent. */
-  trackDuration: z.string(),
-  relTime: z.string(),
-  absTime: z.string(),
-  trackUri: z.string(),
+  trackDuration: z.string().max(64),
+  relTime: z.string().max(64),
+  absTime: z.string().max(64),
+  trackUri: z.string().max(8192),
   /** The texts above as whole seconds; null when the text is not a time. */
   durationSeconds: z.number().int().nonnegative().nullable(),
   relSeconds: z.number().int().nonnegative().nullable(),
 });
 export type PositionInfoResult = z.output<typeof positionInfo>;
 
+/**
+ * What a cast plays. Tagged, so other sources (a converted stream, a media server's item, a web
+ * link) take their own arm: "library" is an item of the device's media library.
+ */
+export const castSource = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('library'), itemId: z.string().min(1).max(200) }),
+]);
+export type CastSourceArg = z.output<typeof castSource>;
+
+export const castArgs = z.strictObject({
+  udn,
+  source: castSource,
+  /** The media server's port, tried first; any free port when it cannot be bound. 0: any at once. */
+  port: z.number().int().min(0).max(65535).default(8080),
+});
+
 export const castAnswer = answer({
   /** The URL the renderer was told. */
-  url: z.string(),
+  url: z.string().max(2048),
   form: metadataForm,
-  /**
-   * Whether the renderer's own type list (GetProtocolInfo) names the file's type; null when it
-   * declared none or could not be asked.
-   */
-  isTypeDeclared: z.boolean().nullable(),
+  /** The local address the renderer was given: the one on the route to it. */
+  address: z.string().max(64),
 });
 export type CastAnswer = z.output<typeof castAnswer>;
-
-export const done = answer({});
-export type DoneAnswer = z.output<typeof done>;
 
 export const dlnaChannel = defineChannel({
   name: 'dlna',
@@ -142,20 +177,21 @@ export const dlnaChannel = defineChannel({
     startSearch: { args: z.strictObject({}), result: z.strictObject({ searchId }) },
     /** Stops a search and releases its sockets; answers false when the id is unknown. */
     stopSearch: { args: z.strictObject({ searchId }), result: z.boolean() },
-    // AVTransport actions: each answers its typed fields or the rule the exchange broke.
     /**
-     * Tells the renderer to load what the media server `serverId` serves; the host writes the URL
-     * and the DIDL-Lite, and on 714, 716 or 500 tries the other metadata forms once each.
+     * One cast: the host serves the source on the address that reaches the renderer, writes the
+     * URL and the DIDL-Lite (on 714, 716 or 500 the other metadata forms once each), sends
+     * SetAVTransportURI and then Play (on 701 it waits while the renderer is TRANSITIONING).
      */
-    SetAVTransportURI: {
-      args: z.strictObject({ device: rendererInfo, serverId: z.number().int().positive() }),
-      result: castAnswer,
-    },
+    cast: { args: castArgs, result: castAnswer },
+    /** The local address a cast to the renderer would give it (the one on the route to it). */
+    localAddress: { args: onRenderer, result: answer({ address: z.string().max(64) }) },
+    // AVTransport actions: each answers its typed fields or the rule the exchange broke.
     /** Plays; on 701 waits (at most about 2 s) while the renderer is TRANSITIONING and plays once more. */
-    Play: { args: onDevice, result: done },
-    Pause: { args: onDevice, result: done },
-    Stop: { args: onDevice, result: done },
-    GetPositionInfo: { args: onDevice, result: positionInfo },
+    Play: { args: onRenderer, result: answer({}) },
+    Pause: { args: onRenderer, result: answer({}) },
+    /** Stops the renderer; the media server of a cast to it stops serving too. */
+    Stop: { args: onRenderer, result: answer({}) },
+    GetPositionInfo: { args: onRenderer, result: positionInfo },
     ...controlMethods(),
   },
   events: {
@@ -190,11 +226,11 @@ function subscriptionIdSchema() {
 }
 
 function controlMethods() {
-  const device = z.strictObject({ device: rendererInfo });
+  const device = onRenderer;
   return {
     /** Seek with REL_TIME to a whole second from the start of the track. */
     Seek: {
-      args: z.strictObject({ device: rendererInfo, seconds: z.number().int().min(0).max(359999) }),
+      args: z.strictObject({ udn, seconds: z.number().int().min(0).max(359999) }),
       result: answer({}),
     },
     GetCurrentTransportActions: { args: device, result: answer({ actions: z.array(z.string()) }) },
@@ -202,11 +238,11 @@ function controlMethods() {
     /** RenderingControl on the Master channel, volume 0 to 100. */
     GetVolume: { args: device, result: answer({ volume: z.number().int().min(0).max(100) }) },
     SetVolume: {
-      args: z.strictObject({ device: rendererInfo, volume: z.number().int().min(0).max(100) }),
+      args: z.strictObject({ udn, volume: z.number().int().min(0).max(100) }),
       result: answer({}),
     },
     GetMute: { args: device, result: answer({ mute: z.boolean() }) },
-    SetMute: { args: z.strictObject({ device: rendererInfo, mute: z.boolean() }), result: answer({}) },
+    SetMute: { args: z.strictObject({ udn, mute: z.boolean() }), result: answer({}) },
     /**
      * Subscribes to the renderer's AVTransport and RenderingControl events for this app; changes
      * come as `rendererEvent`. Refused when AVTransport cannot be subscribed (the app then polls);
@@ -214,21 +250,14 @@ function controlMethods() {
      */
     subscribeEvents: {
       args: device,
-      result: z.union([
+      result: z.discriminatedUnion('ok', [
         z.strictObject({
           ok: z.literal(true),
           subscriptionId: subscriptionIdSchema(),
           services: z.array(eventedServiceSchema()),
         }),
-        z.strictObject({
-          ok: z.literal(false),
-          // GENA, not SOAP: a refusal is an HTTP status, never a UPnP fault.
-          error: z.strictObject({
-            rule: z.enum(['no_event_url', 'refused', 'unreachable', 'bad_reply', 'limit', 'closed']),
-            httpStatus: z.number().int().nullable(),
-            message: z.string(),
-          }),
-        }),
+        // GENA, not SOAP: a refusal is an HTTP status, never a UPnP fault.
+        z.strictObject({ ok: z.literal(false), error: failureError }),
       ]),
     },
     /** Ends a subscription (UNSUBSCRIBE); false when the id is not this app's. */

@@ -8,7 +8,6 @@ import type { RendererDevice } from '../../model/renderer_device';
 import type { PositionStore } from '../../model/resume_position';
 import { AndroidIntent } from '../../plugin/android_intent';
 import type { DlnaSearch } from '../../plugin/dlna';
-import type { HttpMediaServer } from '../../plugin/media_server';
 import type { ScanProgress } from '../../plugin/photo_manager';
 import { Routes } from '../../routes/routes';
 import { DBUtils } from '../../utils/db_utils';
@@ -24,7 +23,7 @@ import { openPictureViewer } from './picture_viewer/picture_viewer_logic';
 import { TabController } from './tab_controller';
 import { historyResume } from './view/resume_question';
 
-export { CAST_FAILED, MEDIA_SERVER_PORT, PUSH_DELAY_MS } from './models/cast_session';
+export { CAST_FAILED, MEDIA_SERVER_PORT } from './models/cast_session';
 export { FileState, MAX_ITEMS_PER_KIND } from './models/media_lists';
 export { DeviceState, NO_DEVICE_CHECK_MS, noDeviceCheckFromQuery } from './models/renderer_discovery';
 
@@ -199,8 +198,9 @@ export class SPHomeLogic extends BaseController {
   get wifiIp(): string {
     return this.models.wifi.state.wifiIp;
   }
-  get server(): HttpMediaServer | undefined {
-    return this.models.session.state.server;
+  /** What the renderer was given by the latest cast that played. */
+  get castUrl(): string | undefined {
+    return this.models.session.state.url;
   }
   get fileState(): FileState {
     return this.models.media.state.fileState;
@@ -216,7 +216,7 @@ export class SPHomeLogic extends BaseController {
 
   /**
    * Casts one item to the connected renderer; opens the renderer sheet when there is none. Resolves
-   * once the server start has begun (or nothing was done); the push goes on afterwards.
+   * once the resume question is answered (or nothing was done); the cast goes on afterwards.
    */
   async doClickScreenProjection(item: MediaAsset, onSuccess?: () => void): Promise<void> {
     if (!this.currentDevice) {
@@ -226,7 +226,7 @@ export class SPHomeLogic extends BaseController {
     await this.models.session.cast(item, onSuccess);
   }
 
-  /** Replaces the media server by one serving the item, then pushes its URL to the renderer 200 ms later. */
+  /** Casts the item: the device serves it, loads it on the renderer and plays it, in one call. */
   onStartServer(item: MediaAsset, onSuccess?: () => void): Promise<void> {
     return this.models.session.startServer(item, onSuccess);
   }

@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 async function started(options: Parameters<EventRenderer['info']>[0] = {}): Promise<RendererLiveState> {
-  live = new RendererLiveState(new RendererControl(tv.info(options)));
+  live = new RendererLiveState(new RendererControl(device.list(tv.info(options))));
   await live.start();
   return live;
 }

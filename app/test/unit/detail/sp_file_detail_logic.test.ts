@@ -116,13 +116,10 @@ async function openDetail(kind: MediaKind): Promise<SPFileDetailLogic> {
   return logic;
 }
 
-/** Presses "投屏" and lets the cast reach the renderer (the 200 ms push included). */
+/** Presses "投屏" and lets the cast reach the renderer. */
 async function cast(logic: SPFileDetailLogic): Promise<void> {
   const before = tv.count('Play');
   logic.doClickScreenProjection();
-  await until(() => home.server !== undefined, 'the media server start');
-  await settle();
-  device.scheduler.advance(200);
   await until(() => tv.count('Play') > before, 'Play on the renderer');
   await settle();
   // A video or song on the renderer: the screen also asks once which actions the renderer allows now.
@@ -144,7 +141,7 @@ beforeEach(async () => {
   tv = await ScriptedRenderer.start();
   home = Get.put(new SPHomeLogic({ serverPort: 0, openDeviceSheet: showChooseDeviceSheet }));
   await settle();
-  home.doClickConnect(new RendererDevice(tv.info));
+  home.doClickConnect(new RendererDevice(device.list(tv.info)));
 });
 
 afterEach(async () => {
@@ -224,7 +221,7 @@ describe('cast button', () => {
     expect(device.navigator.top?.kind).toBe('sheet');
     await settle();
     expect(tv.actions).toEqual([]);
-    expect(home.server).toBeUndefined();
+    expect(home.castUrl).toBeUndefined();
   });
 
   it('pauses a playing preview before casting', async () => {
@@ -253,9 +250,6 @@ describe('cast button', () => {
     const logic = await openDetail(MediaKind.video);
     await tv.close();
     logic.doClickScreenProjection();
-    await until(() => home.server !== undefined, 'the media server start');
-    await settle();
-    device.scheduler.advance(200);
     await until(() => currentToast() !== undefined, 'the toast');
     expect(currentToast()).toBe('设备没有响应，请确认设备已开启');
     expect(logic.isCasting).toBe(false);
@@ -265,12 +259,13 @@ describe('cast button', () => {
 
   it('leaving the screen before the renderer accepted starts no poll', async () => {
     const logic = await openDetail(MediaKind.video);
+    let answerPlay!: () => void;
+    tv.hold('Play', new Promise<void>((resolve) => (answerPlay = resolve)));
     logic.doClickScreenProjection();
-    await until(() => home.server !== undefined, 'the media server start');
+    await until(() => tv.count('Play') === 1, 'Play');
     Get.back();
     await settle();
-    device.scheduler.advance(200);
-    await until(() => tv.count('Play') === 1, 'Play');
+    answerPlay();
     await settle();
     expect(logic.timer).toBeUndefined();
     // No once-a-second poll of the screen; only the cast's own position read, every 5 s.
@@ -563,7 +558,7 @@ describe('seek and volume on the TV', () => {
     logic.loopOne = loop;
     logic.autoPlayNext = false;
     await cast(logic);
-    const firstServer = home.server;
+    const firstServer = home.castUrl;
     await tick(logic, { trackDuration: '00:00:30', relTime: '00:00:29' });
     // The renderer drops the duration at the end while its time stays put.
     tv.position({ trackDuration: '00:00:00', relTime: '00:00:30' });
@@ -571,7 +566,7 @@ describe('seek and volume on the TV', () => {
     await logic.whenPollsSettled();
     if (loop) {
       // A new server binds, then its push goes out 200 ms later.
-      await until(() => home.server !== undefined && home.server !== firstServer, 'the new media server');
+      await until(() => home.castUrl !== undefined && home.castUrl !== firstServer, 'the new media server');
       await settle();
       device.scheduler.advance(200);
       await until(() => tv.count('Play') === casts, 'Play again');
@@ -599,11 +594,7 @@ describe("the picture viewer's 退出投屏 with a change still under way", () =
     const viewer = buildingInRoute(device.navigator.top, () => Get.put(new PictureViewerLogic()));
     let answerPlay!: () => void;
     tv.hold('Play', new Promise<void>((resolve) => (answerPlay = resolve)));
-    const before = home.server;
     viewer.doClickNext();
-    await until(() => home.server !== undefined && home.server !== before, "the change's media server");
-    await settle();
-    device.scheduler.advance(200);
     await until(() => tv.count('Play') === 1, "the change's Play on the renderer");
     return { viewer, answerPlay };
   }
@@ -621,11 +612,7 @@ describe("the picture viewer's 退出投屏 with a change still under way", () =
     viewer.doClickExit();
     await until(() => tv.count('Stop') === 1, 'the first Stop');
     // A song is cast from another screen while the picture's Play is still unanswered.
-    const before = home.server;
     await home.doClickScreenProjection(await assetOf(MediaKind.audio));
-    await until(() => home.server !== undefined && home.server !== before, "the song's media server");
-    await settle();
-    device.scheduler.advance(200);
     await until(() => tv.count('Play') === 2, "the song's Play");
     // The picture's cast, taken over by the song, settles when the viewer gives it up (10 s).
     answerPlay();

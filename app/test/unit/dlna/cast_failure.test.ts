@@ -1,45 +1,36 @@
-import type { ControlErrorData } from '@cast/protocol/channels/dlna';
+import type { FailureData } from '@cast/protocol/channels/dlna';
 import { describe, expect, it } from 'vitest';
 import { castFailureText } from '../../../src/model/cast_failure';
 import { RendererError } from '../../../src/model/renderer_device';
-import { MediaServerError } from '../../../src/plugin/media_server';
 
-const refused = (over: Partial<ControlErrorData>, action = 'SetAVTransportURI') =>
-  new RendererError(action, {
-    rule: 'upnp_error',
-    httpStatus: 500,
-    upnpErrorCode: null,
-    upnpErrorDescription: null,
-    message: 'x',
-    ...over,
-  });
+const refused = (over: Partial<FailureData>, action = 'cast') =>
+  new RendererError(action, { rule: 'upnp_error', httpStatus: 500, message: 'x', ...over });
+const upnp = (code: number) => ({ upnp: { code, description: '' } });
 
 describe('castFailureText: one line per cause', () => {
   it.each([
-    ['the file is gone', new MediaServerError('not_found', 'ENOENT', 'x'), null, '文件已不存在，无法投屏'],
-    ['the type cannot be told', new MediaServerError('unknown_type', 'EFTYPE', 'x'), null, '无法识别该文件的格式'],
-    ['no LAN address', new MediaServerError('no_network', 'ENETUNREACH', 'x'), null, '网络未连接，请连接Wi-Fi后重试'],
-    ['no port', new MediaServerError('bind', 'EACCES', 'x'), null, '无法打开投屏端口'],
+    ['the file is gone', refused({ rule: 'not_found' }), '文件已不存在，无法投屏'],
+    ['the type cannot be told', refused({ rule: 'unknown_type' }), '无法识别该文件的格式'],
+    ['no address reaches the TV', refused({ rule: 'no_network' }), '网络未连接，请连接Wi-Fi后重试'],
+    ['no port', refused({ rule: 'bind' }), '无法打开投屏端口'],
+    ['the TV left the list', refused({ rule: 'unknown_renderer' }), '设备已断开'],
     [
       'the TV is unreachable',
-      refused({ rule: 'unreachable', httpStatus: null }),
-      null,
+      refused({ rule: 'unreachable', httpStatus: undefined }),
       '设备没有响应，请确认设备已开启',
     ],
-    ['the TV is silent', refused({ rule: 'reply_timeout', httpStatus: null }), null, '设备没有响应，请确认设备已开启'],
-    ['714', refused({ upnpErrorCode: 714 }), null, '设备拒绝播放此格式'],
-    ['716', refused({ upnpErrorCode: 716 }), null, '设备拒绝播放此格式'],
-    ['a bare 500 after every form', refused({ rule: 'status' }), null, '设备拒绝播放此格式'],
+    ['the TV is silent', refused({ rule: 'reply_timeout', httpStatus: undefined }), '设备没有响应，请确认设备已开启'],
+    ['714', refused(upnp(714)), '设备拒绝播放此格式'],
+    ['716', refused(upnp(716)), '设备拒绝播放此格式'],
+    ['a bare 500 after every form', refused({ rule: 'status' }), '设备拒绝播放此格式'],
     [
       'a refusal of a type the TV did not declare',
-      refused({ upnpErrorCode: 714, isTypeDeclared: false }),
-      null,
+      refused({ rule: 'type_not_declared', ...upnp(714) }),
       '该设备可能不支持此格式',
     ],
-    ['a Play refused for an undeclared type', refused({ upnpErrorCode: 701 }, 'Play'), false, '该设备可能不支持此格式'],
-    ['another UPnP error', refused({ upnpErrorCode: 718 }, 'Play'), true, '投屏失败（设备错误 718）'],
-    ['anything else', new Error('boom'), null, '投屏失败'],
-  ])('%s', (_name, error, declared, text) => {
-    expect(castFailureText(error, declared)).toBe(text);
+    ['another UPnP error', refused(upnp(718), 'Play'), '投屏失败（设备错误 718）'],
+    ['anything else', new Error('boom'), '投屏失败'],
+  ])('%s', (_name, error, text) => {
+    expect(castFailureText(error)).toBe(text);
   });
 });

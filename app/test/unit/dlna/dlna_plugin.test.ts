@@ -187,24 +187,24 @@ describe('RendererDevice', () => {
 
   it.each([
     [
-      'SetAVTransportURI',
-      (d: RendererDevice) => d.SetAVTransportURI(3),
-      { device: tv, serverId: 3 },
-      { ok: true, url: 'http://h/v.mp4', form: 'empty', isTypeDeclared: true },
-      { ok: true, url: 'http://h/v.mp4', form: 'empty', isTypeDeclared: true },
+      'cast',
+      (d: RendererDevice) => d.cast('item-3', 0),
+      { udn: tv.udn, source: { type: 'library', itemId: 'item-3' }, port: 0 },
+      { ok: true, url: 'http://h/v.mp4', form: 'empty', address: '10.0.0.2' },
+      { ok: true, url: 'http://h/v.mp4', form: 'empty', address: '10.0.0.2' },
     ],
-    ['Play', (d: RendererDevice) => d.Play(), { device: tv }, { ok: true }, undefined],
-    ['Pause', (d: RendererDevice) => d.Pause(), { device: tv }, { ok: true }, undefined],
-    ['Stop', (d: RendererDevice) => d.Stop(), { device: tv }, { ok: true }, undefined],
+    ['Play', (d: RendererDevice) => d.Play(), { udn: tv.udn }, { ok: true }, undefined],
+    ['Pause', (d: RendererDevice) => d.Pause(), { udn: tv.udn }, { ok: true }, undefined],
+    ['Stop', (d: RendererDevice) => d.Stop(), { udn: tv.udn }, { ok: true }, undefined],
     [
       'GetPositionInfo',
       (d: RendererDevice) => d.GetPositionInfo(),
-      { device: tv },
+      { udn: tv.udn },
       position,
       new PositionInfo('0:03:10', '0:00:07', '00:00:00', 'http://h/v.mp4', 190, 7),
     ],
   ])(
-    '%s goes to the host with its info and resolves with the typed answer',
+    '%s goes to the host naming the renderer by UDN and resolves with the typed answer',
     async (method, run, args, answer, expected) => {
       const t = fakeTransport({ [`dlna.${method}`]: () => answer });
       setTransport(t);
@@ -217,12 +217,11 @@ describe('RendererDevice', () => {
     const error = {
       rule: 'upnp_error',
       httpStatus: 500,
-      upnpErrorCode: 714,
-      upnpErrorDescription: 'Illegal MIME-type',
+      upnp: { code: 714, description: 'Illegal MIME-type' },
       message: 'SetAVTransportURI: UPnP error 714 Illegal MIME-type',
     };
-    setTransport(fakeTransport({ 'dlna.SetAVTransportURI': () => ({ ok: false, error }) }));
-    const failed = await new RendererDevice(tv).SetAVTransportURI(1).catch((e: unknown) => e);
+    setTransport(fakeTransport({ 'dlna.cast': () => ({ ok: false, error }) }));
+    const failed = await new RendererDevice(tv).cast('item-1').catch((e: unknown) => e);
     expect(failed).toBeInstanceOf(RendererError);
     expect([(failed as RendererError).upnpErrorCode, (failed as RendererError).message]).toEqual([
       714,

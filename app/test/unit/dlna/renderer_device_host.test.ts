@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CastServing, CastSource } from '../../../../host/src/dlna/cast_source';
 import { dlnaModule } from '../../../../host/src/dlna/module';
-import type { CastSource } from '../../../../host/src/media-server/module';
 import { standaloneContext } from '../../../../host/src/module';
+import { onList } from '../../../../host/test/dlna/fakes';
 import { RendererDevice, RendererError } from '../../../src/model/renderer_device';
 import { setTransport } from '../../../src/plugin/transport';
 
@@ -28,9 +29,16 @@ const source = (id: string, url: string, mimeType: string): CastSource => ({
   url,
   item: { id, kind: 3, title: id, url, mimeType },
 });
-const sources: Record<number, CastSource> = {
-  1: source('a', 'http://10.0.0.1:8080/video/a.ogg', 'audio/ogg'),
-  2: source('refuse', 'http://10.0.0.1:8080/video/refuse.mp4', 'video/mp4'),
+const sources: Record<string, CastSource> = {
+  a: source('a', 'http://10.0.0.1:8080/video/a.ogg', 'audio/ogg'),
+  refuse: source('refuse', 'http://10.0.0.1:8080/video/refuse.mp4', 'video/mp4'),
+};
+const serving: CastServing = {
+  async serve({ itemId }) {
+    const found = sources[itemId];
+    return found ? { ok: true, source: found } : { ok: false, rule: 'not_found', message: 'no such item' };
+  },
+  stop: () => true,
 };
 
 const seen: Array<{ action: string; body: string }> = [];
@@ -59,7 +67,7 @@ const mod = dlnaModule(
       },
     },
   },
-  { castSources: { castSource: (id) => sources[id] } },
+  { serving },
 );
 let dataDir: string;
 let transport: ReturnType<typeof inProcessTransport>;
@@ -71,7 +79,7 @@ beforeAll(async () => {
   await mod.start(standaloneContext({ dataDir, settings: {}, dispatcher, origin: 'o', token: 't', log: () => {} }));
   transport = inProcessTransport(dispatcher, 'app');
   setTransport(transport);
-  device = new RendererDevice({
+  const info = {
     udn: 'uuid:tv',
     urlBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
@@ -83,7 +91,10 @@ beforeAll(async () => {
         controlURL: '/ctl',
       },
     ],
-  });
+  };
+  // As a search would have found it: the host casts only to renderers on its own list.
+  onList(mod, info);
+  device = new RendererDevice(info);
 });
 
 afterAll(async () => {
@@ -97,13 +108,12 @@ afterAll(async () => {
 describe('RendererDevice through the host', () => {
   it('casts, plays and reads the position the renderer reports', async () => {
     seen.length = 0;
-    await expect(device.SetAVTransportURI(1)).resolves.toEqual({
+    await expect(device.cast('a')).resolves.toEqual({
       ok: true,
       url: 'http://10.0.0.1:8080/video/a.ogg',
       form: 'full',
-      isTypeDeclared: null,
+      address: '127.0.0.1',
     });
-    await device.Play();
     const info = await device.GetPositionInfo();
     expect([info.trackDuration, info.relTime, info.absTime, info.trackUri, info.durationSeconds]).toEqual([
       '0:00:30',
@@ -118,7 +128,7 @@ describe('RendererDevice through the host', () => {
 
   it('rejects with the UPnP error once every metadata form was refused', async () => {
     seen.length = 0;
-    const error = await device.SetAVTransportURI(2).catch((e: unknown) => e);
+    const error = await device.cast('refuse').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RendererError);
     expect([(error as RendererError).upnpErrorCode, (error as RendererError).message]).toEqual([
       714,

@@ -253,7 +253,7 @@ describe('casting again', () => {
     try {
       const home = Get.put(new SPHomeLogic({ serverPort: 0 }));
       await settle();
-      home.doClickConnect(new RendererDevice(tv.info));
+      home.doClickConnect(new RendererDevice(device.list(tv.info)));
       const logic = start();
       logic.tabController?.animateTo(2);
       await settle();
@@ -261,7 +261,7 @@ describe('casting again', () => {
       expect(oldest.albumId).toBe(photos[0]!.id);
       now += 1000;
       await home.doClickScreenProjection(oldest.asset!);
-      for (let i = 0; i < 200 && home.server === undefined; i++) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 200 && home.castUrl === undefined; i++) await new Promise((r) => setTimeout(r, 5));
       await settle();
       device.scheduler.advance(200);
       for (let i = 0; i < 200 && tv.count('Play') === 0; i++) await new Promise((r) => setTimeout(r, 5));

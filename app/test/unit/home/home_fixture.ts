@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
+import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import type { PermissionName, PermissionStatus } from '@cast/protocol/channels/permission_handler';
 import { permissionHandlerChannel } from '@cast/protocol/channels/permission_handler';
 import { wifiChannel } from '@cast/protocol/channels/wifi';
@@ -13,7 +14,7 @@ import { mediaServerModule } from '../../../../host/src/media-server/module';
 import { EVERY_PERMISSION, type HostContext, type HostModule, standaloneContext } from '../../../../host/src/module';
 import { preferencesModule } from '../../../../host/src/preferences/module';
 import { sqliteModule } from '../../../../host/src/sqlite/module';
-import { FakeClock, FakeUdp, reply } from '../../../../host/test/dlna/fakes';
+import { FakeClock, FakeUdp, onList, reply } from '../../../../host/test/dlna/fakes';
 import { FaultRenderer, fixture } from '../../../../host/test/dlna/fault_renderer';
 import { GlobalConfig } from '../../../src/config/global_config';
 import { installNavigator } from '../../../src/framework/get';
@@ -66,6 +67,8 @@ export interface HomeDevice {
   navigator: RouteNavigator;
   /** Answers SSDP as the renderer would; the map reaches the app on the next turns of the loop. */
   announce(searchId: string | undefined, path?: string): Promise<void>;
+  /** Puts a renderer on the host's list as a search would have; the description to name it by. */
+  list(info: RendererInfo): RendererInfo;
   close(): Promise<void>;
 }
 
@@ -110,7 +113,7 @@ export async function startHomeDevice(): Promise<HomeDevice> {
       requester: nodeRequester,
       timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
     },
-    { castSources: server },
+    { serving: server },
   );
   const modules: HostModule[] = [preferencesModule(), sqliteModule(), library, server, dlna];
   // The home screen's lists need the storage permission: this device holds every one.
@@ -172,6 +175,9 @@ export async function startHomeDevice(): Promise<HomeDevice> {
     intents,
     scheduler: manual,
     navigator,
+    list(info) {
+      return { ...info, udn: onList(dlna, info) };
+    },
     async announce(searchId, path = '/desc.xml') {
       if (searchId === undefined) throw new Error('no search is running');
       udp.listener().deliver(reply(`${renderer.origin}${path}`), { address: '127.0.0.1', port: 1900 });

@@ -55,7 +55,8 @@ describe('the home models', () => {
     const search = home.searcher;
     expect(search?.searchId).toBe('s1');
     const { discovery, wifi, media, session } = home.models;
-    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([1, 1, 1, 0]);
+    // The controller's listeners, and the Wi-Fi model following the connected renderer's route.
+    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([2, 1, 1, 0]);
     Get.delete(SPHomeLogic);
     await settle();
     expect(search?.isStopped).toBe(true);

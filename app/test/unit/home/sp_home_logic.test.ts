@@ -233,15 +233,9 @@ describe('casting', () => {
   async function cast(l: SPHomeLogic, kind: MediaKind, events: string[] = []) {
     const item = await assetOf(kind);
     castEvents = events;
-    const before = l.server;
     await l.doClickScreenProjection(item, () => events.push('success'));
-    await until(() => l.server !== undefined && l.server !== before);
-    device.scheduler.advance(199);
-    await settle();
-    const early = device.renderer.requests.length;
-    device.scheduler.advance(1);
     await until(() => events.includes('insert') || currentToast() !== undefined);
-    return { item, events, early };
+    return { item, events };
   }
 
   it('without a renderer opens the renderer sheet from the bottom and starts no server', async () => {
@@ -253,13 +247,12 @@ describe('casting', () => {
     expect(device.server.current()).toBeUndefined();
   });
 
-  it('serves the item under an unguessable path, pushes 200 ms later, then calls onSuccess and records it', async () => {
+  it('serves the item under an unguessable path and plays it in one call, then calls onSuccess and records it', async () => {
     device.renderer.action('SetAVTransportURI', { kind: 'reply', body: '<ok/>' }).action('Play', { kind: 'reply' });
     logic = await connected();
-    const { item, events, early } = await cast(logic, MediaKind.video);
-    expect(early).toBe(0);
+    const { item, events } = await cast(logic, MediaKind.video);
     const port = device.server.current()!.port;
-    const path = new URL(logic.server!.url).pathname;
+    const path = new URL(logic.castUrl!).pathname;
     expect(path).toMatch(/^\/video\/[0-9a-f]{32}\.mp4$/);
     expect(device.renderer.requests.map((r) => r.action)).toEqual(['SetAVTransportURI', 'Play']);
     expect(device.renderer.requests[0]!.body).toContain(`<CurrentURI>http://127.0.0.1:${port}${path}</CurrentURI>`);
@@ -280,7 +273,7 @@ describe('casting', () => {
     logic = await connected();
     await cast(logic, kind);
     const port = device.server.current()!.port;
-    const path = new URL(logic.server!.url).pathname;
+    const path = new URL(logic.castUrl!).pathname;
     expect(path.endsWith(`.${name.split('.')[1]}`)).toBe(true);
     const got = await httpGet(port, path);
     expect([got.status, got.type]).toEqual([200, type]);
@@ -301,7 +294,7 @@ describe('casting', () => {
     await settle(40);
     const rows = await historyRows();
     expect(rows.map((r) => r.createTime)).toEqual([2000]);
-    const videoPath = new URL(logic.server!.url).pathname;
+    const videoPath = new URL(logic.castUrl!).pathname;
     await cast(logic, MediaKind.image);
     const stale = await httpGet(device.server.current()!.port, videoPath);
     expect(stale.status).toBe(404);
@@ -357,7 +350,8 @@ describe('casting', () => {
     expect(events).toEqual([]);
     await settle(40);
     expect(await historyRows()).toEqual([]);
-    expect(device.server.current()).toBeDefined();
+    // Nothing is cast, so nothing stays served.
+    expect(device.server.current()).toBeUndefined();
   });
 
   it('a failing Play is a failed cast too', async () => {
@@ -379,10 +373,7 @@ describe('casting', () => {
     LogUtil.print = (line) => logged.push(line);
     try {
       // The first cast's Play gets no answer; a second cast goes out meanwhile and plays.
-      const before = logic.server;
       await logic.doClickScreenProjection(await assetOf(MediaKind.video));
-      await until(() => logic.server !== undefined && logic.server !== before);
-      device.scheduler.advance(200);
       await until(() => device.renderer.requests.some((r) => r.action === 'Play'));
       const { events } = await cast(logic, MediaKind.audio);
       expect(events).toEqual(['success', 'insert']);
@@ -410,17 +401,14 @@ describe('casting', () => {
     try {
       const first = await assetOf(MediaKind.video);
       const firstEvents: string[] = [];
-      const before = logic.server;
       await logic.doClickScreenProjection(first, () => firstEvents.push('success'));
-      await until(() => logic.server !== undefined && logic.server !== before);
-      device.scheduler.advance(200);
       await until(() => device.renderer.requests.some((r) => r.action === 'Play'));
       const { item: second, events } = await cast(logic, MediaKind.audio);
       expect(events).toEqual(['success', 'insert']);
 
       answerFirstPlay();
       // Either way the late answer is heard of: as the first cast's success, or left to the newer one.
-      await until(() => firstEvents.length > 0 || logged.some((line) => line.includes('after a newer cast took over')));
+      await until(() => firstEvents.length > 0 || logged.some((line) => line.includes('a newer cast began')));
       await settle(40);
       expect(firstEvents).toEqual([]);
       expect(logic.models.session.state.lastCast?.item.id).toBe(second.id);
@@ -453,23 +441,6 @@ describe('casting', () => {
     const { events } = await cast(logic, MediaKind.video);
     expect(events).toEqual(['success', 'insert']);
     expect(currentToast()).toBeUndefined();
-  });
-
-  it('disconnecting before the push sends nothing and reports no success', async () => {
-    device.renderer.action('SetAVTransportURI', { kind: 'reply' }).action('Play', { kind: 'reply' });
-    logic = await connected();
-    const item = await assetOf(MediaKind.video);
-    const events: string[] = [];
-    const timers = device.scheduler.pendingTimers;
-    await logic.doClickScreenProjection(item, () => events.push('success'));
-    await until(() => logic.server !== undefined);
-    expect(device.scheduler.pendingTimers, 'the push is scheduled').toBe(timers + 1);
-    logic.doClickDisconnect();
-    device.scheduler.advance(200);
-    await settle(40);
-    expect(device.renderer.requests).toEqual([]);
-    expect(events).toEqual([]);
-    expect(await historyRows()).toEqual([]);
   });
 });
 

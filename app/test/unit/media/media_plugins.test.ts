@@ -1,6 +1,4 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
@@ -10,7 +8,6 @@ import { mediaModuleEntries } from '../../../../host/src/media-library/module';
 import { EVERY_PERMISSION, type HostModule, permissionBoard, standaloneContext } from '../../../../host/src/module';
 import { MediaAsset } from '../../../src/model/media_asset';
 import { MediaKind } from '../../../src/model/media_kind';
-import { HttpMediaServer, MediaServerError } from '../../../src/plugin/media_server';
 import { AssetEntity, PhotoManager } from '../../../src/plugin/photo_manager';
 import { setTransport } from '../../../src/plugin/transport';
 
@@ -19,23 +16,6 @@ let root: string;
 let modules: HostModule[];
 let transport: ReturnType<typeof inProcessTransport>;
 const progress: ScanProgress[] = [];
-
-function fetchLocal(port: number, path: string, range?: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, agent: false, headers: range ? { Range: range } : {} },
-      (res) => {
-        let body = '';
-        res.on('data', (c) => {
-          body += c;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'app-media-'));
@@ -116,38 +96,5 @@ describe('PhotoManager and MediaAsset', () => {
 
   it('reported the scan as it went', () => {
     expect(progress.at(-1)).toMatchObject({ phase: 'done', found: 3, added: 3 });
-  });
-});
-
-describe('HttpMediaServer', () => {
-  it('serves the library item under the path of its URL and closes', async () => {
-    const [all] = await PhotoManager.getAssetPathList(MediaKind.video, true, true);
-    const [clip] = await all!.getAssetListRange(0, 1);
-    const server = await HttpMediaServer.bind({ itemId: clip!.id, port: 0 });
-    const url = new URL(server.url);
-    expect([url.hostname, url.port]).toEqual(['127.0.0.1', String(server.port)]);
-    expect(await fetchLocal(server.port, url.pathname, 'bytes=0-2')).toEqual({ status: 206, body: '123' });
-    expect(await fetchLocal(server.port, url.pathname.toUpperCase())).toEqual({ status: 404, body: '' });
-    expect(await server.close()).toBe(true);
-    expect(await server.close()).toBe(false);
-  });
-
-  it('takes another port when the one asked for is taken, and rejects an item the library does not have', async () => {
-    const holder = createServer();
-    await new Promise<void>((r) => holder.listen(0, '0.0.0.0', () => r()));
-    const port = (holder.address() as AddressInfo).port;
-    try {
-      const [all] = await PhotoManager.getAssetPathList(MediaKind.video, true, true);
-      const [clip] = await all!.getAssetListRange(0, 1);
-      const moved = await HttpMediaServer.bind({ itemId: clip!.id, port });
-      expect(moved.port).not.toBe(port);
-      expect(new URL(moved.url).port).toBe(String(moved.port));
-      await moved.close();
-      const foreign = await HttpMediaServer.bind({ itemId: 'no-such-item', port: 0 }).catch((e: unknown) => e);
-      expect(foreign).toBeInstanceOf(MediaServerError);
-      expect((foreign as MediaServerError).reason).toBe('not_found');
-    } finally {
-      await new Promise((r) => holder.close(r));
-    }
   });
 });

@@ -1,17 +1,14 @@
 import { Timer } from '../../../common/base_controller';
 import { showToast } from '../../../framework/overlays';
-import { scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
 import { CastFailureText, castFailureText } from '../../../model/cast_failure';
 import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
-import type { CastLoaded, RendererDevice } from '../../../model/renderer_device';
+import { type CastLoaded, type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { POSITION_WRITE_INTERVAL_MS, PositionRecorder, type PositionStore } from '../../../model/resume_position';
-import { HttpMediaServer, MediaServerError } from '../../../plugin/media_server';
 import { LogUtil } from '../../../utils/log_util';
 
-export const PUSH_DELAY_MS = 200;
 export const MEDIA_SERVER_PORT = 8080;
 /** The line of a failed cast whose cause is not known; known causes have their own (see cast_failure). */
 export const CAST_FAILED = CastFailureText.generic;
@@ -22,8 +19,8 @@ export interface CastRecorder {
 }
 
 export interface CastSessionState {
-  /** The media server running for the latest cast, if it started. */
-  readonly server: HttpMediaServer | undefined;
+  /** The URL the renderer was given by the latest cast that played; undefined before one or while one is under way. */
+  readonly url: string | undefined;
   /** The latest cast the renderer took (URI set and Play answered). */
   readonly lastCast: { readonly item: MediaAsset; readonly device: RendererDevice } | undefined;
 }
@@ -78,7 +75,7 @@ export class CastSession extends StateModel<CastSessionState> {
   }
 
   constructor(private readonly options: CastSessionOptions) {
-    super({ server: undefined, lastCast: undefined });
+    super({ url: undefined, lastCast: undefined });
     this.serverPort = options.serverPort ?? MEDIA_SERVER_PORT;
   }
 
@@ -115,63 +112,41 @@ export class CastSession extends StateModel<CastSessionState> {
   }
 
   /**
-   * Replaces the media server by one serving the item (the device knows its file and its type),
-   * then pushes its URL to the renderer 200 ms later. Every failure is shown in one line.
+   * Casts the item in one call to the device, which serves it, loads it on the renderer and plays
+   * it. Every failure is shown in one line; a cast overtaken by a newer one says nothing.
    */
   async startServer(item: MediaAsset, onSuccess?: () => void, opensViewer = true): Promise<void> {
-    this.begun++;
+    const n = ++this.begun;
     this.stopTracking();
-    const previous = this.state.server;
-    this.set({ server: undefined });
-    // Not awaited: the device closes it before binding the next one anyway.
-    if (previous) void previous.close().catch((error: unknown) => LogUtil.d(`media server close: ${reason(error)}`));
-    let server: HttpMediaServer;
+    this.set({ url: undefined });
+    // One renderer for the whole cast: a connect or disconnect meanwhile must not split it.
+    const device = this.options.currentDevice();
+    if (!device) return;
+    let loaded: CastLoaded;
     try {
-      server = await HttpMediaServer.bind({ itemId: item.id, port: this.serverPort });
+      loaded = await device.cast(item.id, this.serverPort);
     } catch (error) {
-      LogUtil.d(`media server did not start: ${reason(error)}`);
-      if (error instanceof MediaServerError && error.reason === 'not_found') goneItems.mark(item.id);
+      LogUtil.d(`cast failed: ${reason(error)}`);
+      // A newer cast took the renderer meanwhile: the user hears of that one only.
+      if (n !== this.begun || (error instanceof RendererError && error.error.rule === 'superseded')) return;
+      if (error instanceof RendererError && error.error.rule === 'not_found') goneItems.mark(item.id);
       showToast(castFailureText(error));
       return;
     }
-    this.set({ server });
-    LogUtil.d(`media server listening on port ${server.port}`);
-    scheduler().setTimeout(() => void this.push(item, server, onSuccess, opensViewer), PUSH_DELAY_MS);
-  }
-
-  private async push(
-    item: MediaAsset,
-    server: HttpMediaServer,
-    onSuccess: (() => void) | undefined,
-    opensViewer: boolean,
-  ): Promise<void> {
-    LogUtil.d(`url: ${server.url}`);
-    // One renderer for both actions: a connect or disconnect in between must not split the cast.
-    const device = this.options.currentDevice();
-    if (!device) return;
-    let loaded: CastLoaded | undefined;
-    try {
-      loaded = await device.SetAVTransportURI(server.serverId);
-      await device.Play();
-      // A newer cast took the renderer while this Play was under way: that one is the cast now, and
-      // this one must neither open a screen nor become the last cast nor keep positions.
-      if (this.state.server !== server) {
-        LogUtil.d(`cast of ${item.id} played after a newer cast took over: left to the newer one`);
-        return;
-      }
-      // Before onSuccess: a control screen opened by it takes the position over.
-      this.track(item, device, loaded.url);
-      onSuccess?.();
-    } catch (error) {
-      LogUtil.d(`cast failed: ${reason(error)}`);
-      // A newer cast took the renderer meanwhile (its URL makes this Play fail): the user hears of that one only.
-      if (this.state.server !== server) return;
-      showToast(castFailureText(error, loaded?.isTypeDeclared ?? null));
+    LogUtil.d(`url: ${loaded.url}`);
+    // A newer cast began while this one played: that one is the cast now, and this one must
+    // neither open a screen nor become the last cast nor keep positions.
+    if (n !== this.begun || this.disposed) {
+      LogUtil.d(`cast of ${item.id} played after a newer cast began: left to the newer one`);
       return;
     }
-    if (!this.disposed) this.set({ lastCast: { item, device } });
+    this.set({ url: loaded.url });
+    // Before onSuccess: a control screen opened by it takes the position over.
+    this.track(item, device, loaded.url);
+    onSuccess?.();
+    this.set({ lastCast: { item, device } });
     this.record(item);
-    if (item.type === MediaKind.image && opensViewer && !this.disposed) this.options.onPictureCast?.(item);
+    if (item.type === MediaKind.image && opensViewer) this.options.onPictureCast?.(item);
   }
 
   /** Records the cast in the history; whatever happens there never reaches the cast. */

@@ -42,9 +42,19 @@ export class HomeModels {
       onPictureCast: options.onPictureCast,
       positions: options.positions,
     });
+    let followed = this.discovery.state.currentDevice;
+    this.unfollow = this.discovery.subscribe(() => {
+      const { currentDevice } = this.discovery.state;
+      if (currentDevice === followed) return;
+      followed = currentDevice;
+      void this.wifi.followRenderer(followed);
+    });
   }
 
+  private readonly unfollow: () => void;
+
   dispose(): void {
+    this.unfollow();
     this.session.dispose();
     this.media.dispose();
     this.wifi.dispose();

@@ -1,4 +1,5 @@
 import { StateModel } from '../../../framework/state_model';
+import type { RendererDevice } from '../../../model/renderer_device';
 import { NetworkInfo } from '../../../plugin/network_info';
 import { Permission } from '../../../plugin/permission_handler';
 import { LogUtil } from '../../../utils/log_util';
@@ -6,7 +7,10 @@ import { LogUtil } from '../../../utils/log_util';
 export interface WifiState {
   /** The network's name; '' until the location permission lets the system tell it. */
   readonly wifiName: string;
-  /** The phone's address on the Wi-Fi, where renderers fetch the media from; '' when unknown. */
+  /**
+   * The phone's address where renderers fetch the media from: the one on the route to the connected
+   * renderer, else the system's LAN address; '' when unknown.
+   */
   readonly wifiIp: string;
   /** On a wired LAN there is no Wi-Fi to name: the card says so and shows the address. */
   readonly wired: boolean;
@@ -18,8 +22,32 @@ function reason(error: unknown): string {
 
 /** The Wi-Fi the phone is on, as the home card shows it and the cast addresses it. */
 export class WifiModel extends StateModel<WifiState> {
+  private systemIp = '';
+  private routeIp = '';
+  private following: RendererDevice | undefined;
+
   constructor() {
     super({ wifiName: '', wifiIp: '', wired: false });
+  }
+
+  /**
+   * Shows the address the renderer reaches the phone at (a laptop with a VPN or a second adapter
+   * has several, and the default route's may not be it); none: the system's address again.
+   */
+  async followRenderer(device: RendererDevice | undefined): Promise<void> {
+    this.following = device;
+    this.routeIp = '';
+    this.set({ wifiIp: this.systemIp });
+    if (!device) return;
+    let address = '';
+    try {
+      address = await device.localAddress();
+    } catch (error) {
+      LogUtil.d(`route address: ${reason(error)}`);
+    }
+    if (this.following !== device || address === '') return;
+    this.routeIp = address;
+    this.set({ wifiIp: address });
   }
 
   /** Reads the address, and the name when the location permission is granted. */
@@ -36,7 +64,8 @@ export class WifiModel extends StateModel<WifiState> {
     } catch (error) {
       LogUtil.d(`connection type: ${reason(error)}`);
     }
-    this.set({ wifiIp, wired });
+    this.systemIp = wifiIp;
+    this.set({ wifiIp: this.routeIp || wifiIp, wired });
     if (wired || !(await isGranted('location'))) return;
     let wifiName = '';
     try {
