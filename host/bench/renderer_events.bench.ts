@@ -48,7 +48,15 @@ try {
   );
   await host.call('stopSearch', { searchId });
   const tv = (found.devices as RendererInfo[])[0] as RendererInfo;
-  const served = await host.call<{ serverId: number }>('serve', {
+  // The other control point finds the TV by a search of its own.
+  const theirs = await remote.call<{ searchId: string }>('search');
+  await remote.waitFor(
+    (e) => e.event === 'deviceChanges' && (e.devices as RendererInfo[]).length === 1,
+    30000,
+    'the renderer, for the other control point',
+  );
+  await remote.call('stopSearch', { searchId: theirs.searchId });
+  await host.call('serve', {
     item: {
       id: 'tone',
       path: song,
@@ -61,11 +69,11 @@ try {
       height: null,
     },
   });
-  await host.call('action', { action: 'SetAVTransportURI', args: { device: tv, serverId: served.serverId } });
-  await host.call('action', { action: 'Play', args: { device: tv } });
+  const cast = await host.call<{ ok: boolean }>('cast', { udn: tv.udn, itemId: 'tone' });
+  if (!cast.ok) throw new Error('the renderer did not take the cast');
   const sub = await host.call<{ ok: boolean; subscriptionId: string }>('control', {
     method: 'subscribeEvents',
-    args: { device: tv },
+    args: { udn: tv.udn },
   });
   if (!sub.ok) throw new Error('the renderer refused the subscription');
   const evented = (state: string, after: number) => (e: DriverEvent) =>
@@ -86,7 +94,7 @@ try {
       for (let i = 0; i < 30 && !stop; i++) {
         const info = await host.call<{ state?: string }>('action', {
           action: 'GetTransportInfo',
-          args: { device: tv },
+          args: { udn: tv.udn },
         });
         if (info.state === 'PAUSED_PLAYBACK' && Date.now() >= sentAt) {
           polledAt = Date.now();
@@ -97,14 +105,14 @@ try {
     })();
     await new Promise((r) => setTimeout(r, 200 + Math.random() * POLL_MS));
     sentAt = Date.now();
-    await remote.call('action', { action: 'Pause', args: { device: tv } });
+    await remote.call('action', { action: 'Pause', args: { udn: tv.udn } });
     const ev = await host.waitFor(evented('PAUSED_PLAYBACK', sentAt), 10000, 'the pause event');
     events.push(Number(ev.atMs) - sentAt);
     await poll;
     stop = true;
     if (polledAt !== undefined) polling.push(polledAt - sentAt);
     const resumedFrom = Date.now();
-    await remote.call('action', { action: 'Play', args: { device: tv } });
+    await remote.call('action', { action: 'Play', args: { udn: tv.udn } });
     await host.waitFor(evented('PLAYING', resumedFrom), 10000, 'playing again');
   }
   console.log(`TV pause → host knows, ${ROUNDS} rounds`);

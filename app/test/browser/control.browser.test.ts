@@ -114,13 +114,13 @@ for (const size of PHONE_SIZES) {
     beforeEach(async () => {
       await steps.backHome();
       await steps.connect(TV);
-      await remote.call('action', { action: 'Stop', args: { device: tv } });
+      await remote.call('action', { action: 'Stop', args: { udn: (tv as { udn: string }).udn } });
     });
 
     async function tvSeconds(): Promise<number> {
       const info = await remote.call<{ relSeconds?: number | null }>('action', {
         action: 'GetPositionInfo',
-        args: { device: tv },
+        args: { udn: (tv as { udn: string }).udn },
       });
       return typeof info.relSeconds === 'number' ? info.relSeconds : -1;
     }
@@ -128,11 +128,11 @@ for (const size of PHONE_SIZES) {
     async function tvVolume(): Promise<{ volume: number; mute: boolean }> {
       const v = await remote.call<{ ok: boolean; volume: number }>('control', {
         method: 'GetVolume',
-        args: { device: tv },
+        args: { udn: (tv as { udn: string }).udn },
       });
       const m = await remote.call<{ ok: boolean; mute: boolean }>('control', {
         method: 'GetMute',
-        args: { device: tv },
+        args: { udn: (tv as { udn: string }).udn },
       });
       return { volume: v.volume, mute: m.mute };
     }
@@ -155,8 +155,8 @@ for (const size of PHONE_SIZES) {
       await castFilm();
       const page = ui();
       // A run before may have left the TV muted or at its top.
-      await remote.call('control', { method: 'SetMute', args: { device: tv, mute: false } });
-      await remote.call('control', { method: 'SetVolume', args: { device: tv, volume: 30 } });
+      await remote.call('control', { method: 'SetMute', args: { udn: (tv as { udn: string }).udn, mute: false } });
+      await remote.call('control', { method: 'SetVolume', args: { udn: (tv as { udn: string }).udn, volume: 30 } });
       await expect.poll(tvVolume).toEqual({ volume: 30, mute: false });
       await page.getByTestId('detail-volume-up').click();
       const overlay = page.getByTestId('detail-volume-overlay');
@@ -186,9 +186,9 @@ for (const size of PHONE_SIZES) {
       await castFilm();
       const pill = ui().getByTestId('detail-pill');
       await expect.poll(() => pill.getAttribute('data-playing'), { timeout: 5000 }).toBe('true');
-      await remote.call('action', { action: 'Pause', args: { device: tv } });
+      await remote.call('action', { action: 'Pause', args: { udn: (tv as { udn: string }).udn } });
       await expect.poll(() => pill.getAttribute('data-playing'), { timeout: 3000 }).toBe('false');
-      await remote.call('action', { action: 'Play', args: { device: tv } });
+      await remote.call('action', { action: 'Play', args: { udn: (tv as { udn: string }).udn } });
       await expect.poll(() => pill.getAttribute('data-playing'), { timeout: 3000 }).toBe('true');
     });
 

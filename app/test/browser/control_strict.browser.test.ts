@@ -115,7 +115,7 @@ for (const size of PHONE_SIZES) {
 
     /** What the other control point sends the TV, as its own remote would. */
     const byRemote = (name: string, action: string) =>
-      remote.call<{ ok: boolean }>('action', { action, args: { device: infos[name] } });
+      remote.call<{ ok: boolean }>('action', { action, args: { udn: (infos[name] as { udn: string }).udn } });
 
     // Each test starts on the home list, whatever the one before left.
     beforeEach(async () => {

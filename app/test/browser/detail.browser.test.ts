@@ -86,7 +86,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     const state = async () => {
       const info = await driver.call<{ state?: string }>('action', {
         action: 'GetTransportInfo',
-        args: { device: tvInfo },
+        args: { udn: (tvInfo as { udn: string }).udn },
       });
       return info.state ?? '';
     };
@@ -97,7 +97,7 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
   async function rendererSeconds(): Promise<number> {
     const info = await driver.call<{ relSeconds?: number | null }>('action', {
       action: 'GetPositionInfo',
-      args: { device: tvInfo },
+      args: { udn: (tvInfo as { udn: string }).udn },
     });
     if (typeof info.relSeconds !== 'number') throw new Error(`no RelTime in ${JSON.stringify(info)}`);
     return info.relSeconds;

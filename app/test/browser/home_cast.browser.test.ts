@@ -93,7 +93,7 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
     const state = async () => {
       const info = await driver.call<{ state?: string }>('action', {
         action: 'GetTransportInfo',
-        args: { device: tv },
+        args: { udn: (tv as { udn: string }).udn },
       });
       return info.state ?? '';
     };

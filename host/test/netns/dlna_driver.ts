@@ -10,6 +10,9 @@
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-","headers":{...}} per request
  *   {"id":4,"op":"action","action":"Play","args":{...}}      → {"id":4,"result":<the dlna channel's answer>}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
+ *   {"id":8,"op":"wifiIP"}                                   → {"id":8,"result":"..."}: the default route's address
+ *   {"id":9,"op":"timeToPlaying","udn":"...","itemId":"..."} → {"id":9,"result":{"ms":n}}: one dlna.cast until the
+ *     renderer says PLAYING; with "url" instead of "itemId", two bare SOAP calls (SetAVTransportURI, Play) instead
  *   {"id":6,"op":"control","method":"Seek","args":{...}}     → {"id":6,"result":{ok:...}} (the dlna channel's
  *     seek, volume and event methods); their events come as {"event":"rendererEvent",...,"atMs":n}
  * It exits when stdin ends, closing every socket.
@@ -77,6 +80,7 @@ interface Command {
   item?: ServableItem;
   udn?: string;
   itemId?: string;
+  url?: string;
   action?: string;
   only?: string[];
   method?: string;
@@ -109,6 +113,10 @@ async function run(c: Command): Promise<unknown> {
     }
     case 'interfaces':
       return multicastInterfaces();
+    case 'wifiIP':
+      return getWifiIP({});
+    case 'timeToPlaying':
+      return timeToPlaying(c);
     case 'watchSearches':
       await watchSearches();
       return true;
@@ -132,6 +140,31 @@ async function run(c: Command): Promise<unknown> {
     default:
       throw new Error(`unknown op ${c.op}`);
   }
+}
+
+/** From the start of a cast until the renderer says PLAYING, asking it every 10 ms (at most 10 s). */
+async function timeToPlaying(c: Command): Promise<{ ms: number }> {
+  const cp = dlna.controlPoint();
+  const info = cp.renderer(c.udn ?? '');
+  if (!info) throw new Error(`no renderer ${c.udn}`);
+  const av = cp.avTransport;
+  const begun = performance.now();
+  if (c.url !== undefined) {
+    await av.SetAVTransportURI(info, c.url, '');
+    await av.Play(info);
+  } else {
+    const r = (await transport.call('dlna', 'cast', {
+      udn: c.udn,
+      source: { type: 'library', itemId: c.itemId },
+      port: 0,
+    })) as { ok: boolean };
+    if (!r.ok) throw new Error(`cast refused: ${JSON.stringify(r)}`);
+  }
+  for (let i = 0; i < 1000; i++) {
+    if ((await av.GetTransportInfo(info)).transportState === 'PLAYING') return { ms: performance.now() - begun };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the renderer never said PLAYING');
 }
 
 let watcher: dgram.Socket | undefined;

@@ -171,11 +171,16 @@ describe.skipIf(skip)(`gmediarender in network namespaces${skip ? ` (skipped: ${
     expect(position.trackUri).toBe(served.url);
   });
 
-  it('an action on a renderer that is gone fails as unreachable', async () => {
-    const gone = { ...tv, urlBase: 'http://10.99.0.9:49152/' };
-    await expect(action('Stop', {}, gone)).resolves.toMatchObject({
+  it('an action on a renderer the host does not list fails as unknown, and nothing is sent', async () => {
+    driver.events.splice(0);
+    await expect(action('Stop', {}, { ...tv, udn: 'uuid:not-on-this-lan' })).resolves.toMatchObject({
       ok: false,
-      error: { rule: 'unreachable', message: expect.stringMatching(/^Stop: connect E[A-Z]+/) },
+      error: { rule: 'unknown_renderer' },
     });
+    await expect(driver.call('cast', { udn: 'uuid:not-on-this-lan', itemId: 'audio' })).resolves.toMatchObject({
+      ok: false,
+      error: { rule: 'unknown_renderer' },
+    });
+    expect(driver.events.filter((e) => e.event === 'request')).toEqual([]);
   });
 });

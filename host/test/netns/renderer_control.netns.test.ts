@@ -33,6 +33,14 @@ describe.skipIf(skip)(`seek, volume and events against gmediarender${skip ? ` (s
     host = await DriverClient.start(lan, lan.ns('host'));
     remote = await DriverClient.start(lan, lan.ns('remote'));
     const { searchId } = await host.call<{ searchId: string }>('search');
+    // The other control point knows the TV by its own search, as every control point does.
+    const { searchId: remoteSearch } = await remote.call<{ searchId: string }>('search');
+    await remote.waitFor(
+      (e) => e.event === 'deviceChanges' && (e.devices as RendererInfo[]).length === 1,
+      30000,
+      'the renderer, for the other control point',
+    );
+    await remote.call('stopSearch', { searchId: remoteSearch });
     const found = await host.waitFor(
       (e) => e.event === 'deviceChanges' && (e.devices as RendererInfo[]).length === 1,
       30000,

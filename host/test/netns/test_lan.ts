@@ -129,6 +129,23 @@ export class TestLan {
     return lan;
   }
 
+  /**
+   * Gives a peer a second link whose far end is not on the LAN and makes it the default route, as a
+   * laptop on a VPN (or with docker, or a second adapter) has: 10.200.0.2 on `vpn0`, the route via
+   * 10.200.0.1 in a namespace of its own. Traffic for the LAN still leaves by eth0.
+   */
+  addDefaultRouteElsewhere(name: string): { iface: string; address: string } {
+    const ns = this.ns(name);
+    const far = this.addNamespace('v');
+    ip('-n', ns, 'link', 'add', 'vpn0', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', far);
+    ip('-n', far, 'addr', 'add', '10.200.0.1/24', 'dev', 'eth0');
+    ip('-n', far, 'link', 'set', 'eth0', 'up');
+    ip('-n', ns, 'addr', 'add', '10.200.0.2/24', 'dev', 'vpn0');
+    ip('-n', ns, 'link', 'set', 'vpn0', 'up');
+    ip('-n', ns, 'route', 'add', 'default', 'via', '10.200.0.1', 'dev', 'vpn0');
+    return { iface: 'vpn0', address: '10.200.0.2' };
+  }
+
   private addNamespace(suffix: string): string {
     const ns = `${this.base}${suffix}`;
     ip('netns', 'add', ns);
