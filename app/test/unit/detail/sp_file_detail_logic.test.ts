@@ -560,8 +560,8 @@ describe('seek and volume on the TV', () => {
     ['both off: the screen leaves casting and nothing more is sent', false, 1],
   ])('at the end of a track, %s', async (_name, loop, casts) => {
     const logic = await openDetail(MediaKind.audio);
-    logic.loopOne = loop;
-    logic.autoPlayNext = false;
+    await logic.setLoopOne(loop);
+    await logic.setAutoPlayNext(false);
     await cast(logic);
     const firstServer = home.server;
     await tick(logic, { trackDuration: '00:00:30', relTime: '00:00:29' });
