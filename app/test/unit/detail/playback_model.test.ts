@@ -235,3 +235,49 @@ describe('a renderer that goes quiet', () => {
     expect(home.models.discovery.state.currentDevice).toBeDefined();
   });
 });
+
+describe('following a cast begun before the screen opened', () => {
+  /** The song cast from the home screen, so the session's latest cast is it, on this renderer. */
+  async function castFromHome(item: MediaAsset): Promise<void> {
+    void home.doClickScreenProjection(item);
+    await until(() => home.server !== undefined, 'the media server start');
+    await settle();
+    device.scheduler.advance(200);
+    await until(() => tv.count('Play') === 1, 'Play on the renderer');
+    await settle();
+  }
+
+  it('follows the renderer that still plays it', async () => {
+    tv.transportState('PLAYING');
+    const item = await song();
+    await castFromHome(item);
+    const m = newModel();
+    await m.followOngoing(item);
+    expect([m.state.isPolling, m.state.isPlaying, m.state.live !== undefined]).toEqual([true, true, true]);
+    await tick(m, at(3));
+    expect([m.state.isCasting, m.state.position]).toEqual([true, 3]);
+  });
+
+  it('an answer that comes after the screen cast the item itself does not start a second follow', async () => {
+    tv.transportState('PLAYING');
+    const item = await song();
+    await castFromHome(item);
+    const m = newModel();
+    let answer!: () => void;
+    tv.hold('GetTransportInfo', new Promise<void>((r) => (answer = r)));
+    const following = m.followOngoing(item);
+    await until(() => tv.count('GetTransportInfo') === 1, 'the question about the renderer');
+    const before = home.server;
+    void m.cast(item);
+    await until(() => home.server !== undefined && home.server !== before, 'the new media server');
+    await settle();
+    device.scheduler.advance(200);
+    await until(() => tv.count('Play') === 2, 'Play of the screen');
+    await settle();
+    const live = m.state.live;
+    expect(live).toBeDefined();
+    answer();
+    await following;
+    expect(m.state.live).toBe(live);
+  });
+});
