@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reachedPosition } from '../../../src/pages/home/file_detail/sp_file_detail_logic';
+import { reachedPosition } from '../../../src/pages/home/file_detail/playback_model';
 
 // Where the renderer has come when it reports STOPPED: what decides between a track that played to
 // its end (the next one follows) and a stop someone made.

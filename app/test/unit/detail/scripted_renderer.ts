@@ -43,6 +43,7 @@ export class ScriptedRenderer {
   private readonly replies: PositionReply[] = [];
   private readonly faults = new Map<string, string>();
   private readonly holds = new Map<string, Promise<void>>();
+  private state: string | undefined;
   private readonly sockets = new Set<Socket>();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private port = 0;
@@ -86,6 +87,12 @@ export class ScriptedRenderer {
     return this;
   }
 
+  /** What GetTransportInfo answers from now on; undefined (the start): an answer without a state. */
+  transportState(state: string | undefined): this {
+    this.state = state;
+    return this;
+  }
+
   /** Queues the answers of the next position queries. */
   position(...replies: PositionReply[]): this {
     this.replies.push(...replies);
@@ -113,8 +120,12 @@ export class ScriptedRenderer {
       if (action !== 'GetPositionInfo') {
         const held = this.holds.get(action);
         this.holds.delete(action);
+        const inner =
+          action === 'GetTransportInfo' && this.state !== undefined
+            ? `<CurrentTransportState>${this.state}</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>`
+            : '';
         void (held ?? Promise.resolve()).then(() => {
-          res.writeHead(200, { 'Content-Type': 'text/xml' }).end(envelope(action));
+          res.writeHead(200, { 'Content-Type': 'text/xml' }).end(envelope(action, inner));
         });
         return;
       }

@@ -3,11 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../../../src/framework/get';
 import { currentToast, dismissToast } from '../../../src/framework/overlays';
 import { buildingInRoute } from '../../../src/framework/registry';
-import type { Disposer } from '../../../src/framework/scheduler';
 import type { MediaAsset } from '../../../src/model/media_asset';
 import { MediaKind } from '../../../src/model/media_kind';
 import { RendererDevice } from '../../../src/model/renderer_device';
-import type { PreviewPlayer } from '../../../src/pages/home/file_detail/preview_player';
 import {
   SEEK_REFUSED,
   SPFileDetailLogic,
@@ -18,57 +16,11 @@ import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { CHOOSE_DEVICE_SHEET, showChooseDeviceSheet } from '../../../src/pages/home/view/choose_device_sheet';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { type HomeDevice, settle, startHomeDevice } from '../home/home_fixture';
+import { FakePlayer } from './fake_player';
 import { type PositionReply, ScriptedRenderer } from './scripted_renderer';
 
 // The control screen's controller against the real host facilities in this process, a renderer on
 // loopback whose position replies each test scripts, and the framework clock driven by hand.
-
-/** The local player as the screen sees it; it records what it was asked to do. */
-class FakePlayer implements PreviewPlayer {
-  position = 0;
-  isPlaying = false;
-  readonly aspectRatio = 16 / 9;
-  readonly calls: string[] = [];
-  disposed = false;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly failOpen = false) {}
-
-  async initialize(): Promise<void> {
-    if (this.failOpen) throw new Error('cannot open the file');
-  }
-  setLooping(looping: boolean): void {
-    this.calls.push(`loop ${looping}`);
-  }
-  async play(): Promise<void> {
-    this.calls.push('play');
-    this.isPlaying = true;
-    this.changed();
-  }
-  pause(): void {
-    this.calls.push('pause');
-    this.isPlaying = false;
-    this.changed();
-  }
-  seekTo(seconds: number): void {
-    this.calls.push(`seek ${seconds}`);
-    this.position = seconds;
-    this.changed();
-  }
-  addListener(listener: () => void): Disposer {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-  changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
-}
 
 let device: HomeDevice;
 let tv: ScriptedRenderer;
@@ -555,8 +507,8 @@ describe('seek and volume on the TV', () => {
     ['both off: the screen leaves casting and nothing more is sent', false, 1],
   ])('at the end of a track, %s', async (_name, loop, casts) => {
     const logic = await openDetail(MediaKind.audio);
-    logic.loopOne = loop;
-    logic.autoPlayNext = false;
+    await logic.setLoopOne(loop);
+    await logic.setAutoPlayNext(false);
     await cast(logic);
     const firstServer = home.castUrl;
     await tick(logic, { trackDuration: '00:00:30', relTime: '00:00:29' });

@@ -8,7 +8,6 @@ import { clockText, resumeAt } from '../../../model/resume_position';
 import type { DBUtils } from '../../../utils/db_utils';
 import { LogUtil } from '../../../utils/log_util';
 import { ConfirmDialogView } from '../../../widgets/dialog_views';
-import { timeToSecond } from '../file_detail/time_to_second';
 import type { ResumeHooks } from '../models/cast_session';
 
 export const RESUME_TITLE = '继续播放';
@@ -54,7 +53,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => scheduler().setTimeo
 
 async function positionOf(device: RendererDevice): Promise<number | undefined> {
   try {
-    return timeToSecond((await device.GetPositionInfo()).relTime);
+    return (await device.GetPositionInfo()).relSeconds ?? undefined;
   } catch (error) {
     LogUtil.d(`resume: position: ${reason(error)}`);
     return undefined;
