@@ -89,11 +89,11 @@ describe.skipIf(skip)(`casting from the home tab${skip ? ` (skipped: ${skip})` :
       'the reference renderer in the driver',
     );
     await driver.call('stopSearch', { searchId });
-    const tv = (found.devices as Array<{ friendlyName: string }>).find((d) => d.friendlyName === TV);
+    const tv = (found.devices as Array<{ friendlyName: string; udn: string }>).find((d) => d.friendlyName === TV);
     const state = async () => {
       const info = await driver.call<{ state?: string }>('action', {
         action: 'GetTransportInfo',
-        args: { udn: (tv as { udn: string }).udn },
+        args: { udn: tv?.udn },
       });
       return info.state ?? '';
     };

@@ -48,13 +48,10 @@ function newModel(): PlaybackModel {
   return model;
 }
 
-/** A song cast and followed: the push out (the 200 ms delay included), the poll running. */
+/** A song cast and followed: the cast out, the poll running. */
 async function casting(): Promise<PlaybackModel> {
   const m = newModel();
   void m.cast(await song());
-  await until(() => home.server !== undefined, 'the media server start');
-  await settle();
-  device.scheduler.advance(200);
   await until(() => tv.count('Play') === 1, 'Play on the renderer');
   await settle();
   await m.whenPollsSettled();
@@ -81,7 +78,7 @@ beforeEach(async () => {
   tv = await ScriptedRenderer.start();
   home = Get.put(new SPHomeLogic({ serverPort: 0, openDeviceSheet: showChooseDeviceSheet }));
   await settle();
-  home.doClickConnect(new RendererDevice(tv.info));
+  home.doClickConnect(new RendererDevice(device.list(tv.info)));
 });
 
 afterEach(async () => {
@@ -240,9 +237,6 @@ describe('following a cast begun before the screen opened', () => {
   /** The song cast from the home screen, so the session's latest cast is it, on this renderer. */
   async function castFromHome(item: MediaAsset): Promise<void> {
     void home.doClickScreenProjection(item);
-    await until(() => home.server !== undefined, 'the media server start');
-    await settle();
-    device.scheduler.advance(200);
     await until(() => tv.count('Play') === 1, 'Play on the renderer');
     await settle();
   }
@@ -267,11 +261,7 @@ describe('following a cast begun before the screen opened', () => {
     tv.hold('GetTransportInfo', new Promise<void>((r) => (answer = r)));
     const following = m.followOngoing(item);
     await until(() => tv.count('GetTransportInfo') === 1, 'the question about the renderer');
-    const before = home.server;
     void m.cast(item);
-    await until(() => home.server !== undefined && home.server !== before, 'the new media server');
-    await settle();
-    device.scheduler.advance(200);
     await until(() => tv.count('Play') === 2, 'Play of the screen');
     await settle();
     const live = m.state.live;
