@@ -30,13 +30,18 @@ function unwrap<T extends { ok: true }>(action: string, answer: T | { ok: false;
 
 /**
  * One renderer on the host's list, named by its UDN: the host holds its description and sends
- * every action there. Each call resolves with its typed answer and rejects with a RendererError.
+ * every action there. Each call resolves with its typed answer and rejects with a RendererError
+ * saying which rule broke (and the renderer's fault, if any).
  */
 export class RendererDevice {
   constructor(readonly info: RendererInfo) {}
 
   get udn(): string {
     return this.info.udn;
+  }
+
+  get hasRenderingControl(): boolean {
+    return this.info.services.some((s) => s.serviceId.includes('RenderingControl'));
   }
 
   /**
@@ -63,6 +68,37 @@ export class RendererDevice {
 
   async GetPositionInfo(): Promise<PositionInfo> {
     return PositionInfo.from(unwrap('GetPositionInfo', await dlnaClient.GetPositionInfo({ udn: this.udn })));
+  }
+
+  /** Seek with REL_TIME to a whole second from the start of the track. */
+  async seek(seconds: number): Promise<void> {
+    unwrap('Seek', await dlnaClient.Seek({ udn: this.udn, seconds: Math.max(0, Math.trunc(seconds)) }));
+  }
+
+  async transportActions(): Promise<string[]> {
+    return unwrap('GetCurrentTransportActions', await dlnaClient.GetCurrentTransportActions({ udn: this.udn })).actions;
+  }
+
+  async transportInfo(): Promise<{ state: string; status: string }> {
+    const { state, status } = unwrap('GetTransportInfo', await dlnaClient.GetTransportInfo({ udn: this.udn }));
+    return { state, status };
+  }
+
+  async getVolume(): Promise<number> {
+    return unwrap('GetVolume', await dlnaClient.GetVolume({ udn: this.udn })).volume;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const v = Math.max(0, Math.min(100, Math.round(volume)));
+    unwrap('SetVolume', await dlnaClient.SetVolume({ udn: this.udn, volume: v }));
+  }
+
+  async getMute(): Promise<boolean> {
+    return unwrap('GetMute', await dlnaClient.GetMute({ udn: this.udn })).mute;
+  }
+
+  async setMute(mute: boolean): Promise<void> {
+    unwrap('SetMute', await dlnaClient.SetMute({ udn: this.udn, mute }));
   }
 
   /** The phone's address as this renderer reaches it; '' when none does. */

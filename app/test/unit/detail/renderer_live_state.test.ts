@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AVT, EventRenderer, fault, RCS, response } from '../../../../host/test/dlna/event_renderer';
-import { RendererControl } from '../../../src/model/renderer_control';
+import { RendererDevice } from '../../../src/model/renderer_device';
 import { RendererLiveState, STATE_POLL_MS, VOLUME_STEP } from '../../../src/pages/home/file_detail/renderer_live_state';
 import { type HomeDevice, settle, startHomeDevice } from '../home/home_fixture';
 
@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 async function started(options: Parameters<EventRenderer['info']>[0] = {}): Promise<RendererLiveState> {
-  live = new RendererLiveState(new RendererControl(device.list(tv.info(options))));
+  live = new RendererLiveState(new RendererDevice(device.list(tv.info(options))));
   await live.start();
   return live;
 }

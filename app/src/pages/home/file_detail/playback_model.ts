@@ -6,7 +6,6 @@ import { CastFailureText, isNoAnswer } from '../../../model/cast_failure';
 import type { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
 import type { PositionInfo } from '../../../model/position_info';
-import { RendererControl } from '../../../model/renderer_control';
 import { type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { LogUtil } from '../../../utils/log_util';
@@ -179,9 +178,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     const generation = this.pollGeneration;
     let state: string;
     try {
-      const info = await new RendererControl(device.info).transportInfo();
-      if (!info.ok) return;
-      state = info.state;
+      ({ state } = await device.transportInfo());
     } catch (error) {
       LogUtil.d(`GetTransportInfo: ${reason(error)}`);
       return;
@@ -418,7 +415,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.endLive();
     const device = this.device;
     if (!device) return;
-    const live = new RendererLiveState(new RendererControl(device.info));
+    const live = new RendererLiveState(device);
     this.recorder = new PositionRecorder(item.id, this.options.history());
     this.options.home()?.session.handPositionsOver();
     this.liveListener = live.subscribe(() => {

@@ -1,11 +1,7 @@
 import { Timer } from '../../../common/base_controller';
 import { StateModel } from '../../../framework/state_model';
-import {
-  isSeekRefusal,
-  type RendererChange,
-  type RendererControl,
-  RendererEvents,
-} from '../../../model/renderer_control';
+import type { RendererDevice } from '../../../model/renderer_device';
+import { isSeekRefusal, type RendererChange, RendererEvents } from '../../../model/renderer_events';
 import { LogUtil } from '../../../utils/log_util';
 
 /** How often the transport state is read when the renderer does not event it. */
@@ -46,7 +42,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
   private volumeQueue: Promise<unknown> = Promise.resolve();
   private readonly pending = new Set<Promise<unknown>>();
 
-  constructor(readonly control: RendererControl) {
+  constructor(readonly control: RendererDevice) {
     super({
       transportState: undefined,
       volume: undefined,
@@ -111,7 +107,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
   private async readState(): Promise<void> {
     try {
       const info = await this.control.transportInfo();
-      if (!this.disposed && info.ok && !this.state.evented) this.set({ transportState: info.state });
+      if (!this.disposed && !this.state.evented) this.set({ transportState: info.state });
     } catch (error) {
       LogUtil.d(`GetTransportInfo: ${reason(error)}`);
     }
@@ -119,8 +115,8 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
 
   private async readActions(): Promise<void> {
     try {
-      const r = await this.control.transportActions();
-      if (!this.disposed && r.ok && r.actions.length > 0) this.applyActions(r.actions);
+      const actions = await this.control.transportActions();
+      if (!this.disposed && actions.length > 0) this.applyActions(actions);
     } catch (error) {
       LogUtil.d(`GetCurrentTransportActions: ${reason(error)}`);
     }
@@ -128,11 +124,14 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
 
   private async readVolume(): Promise<void> {
     try {
-      const [volume, mute] = await Promise.all([this.control.getVolume(), this.control.getMute()]);
+      // Each read on its own: a renderer that fails one still gives the other.
+      const [volume, mute] = await Promise.allSettled([this.control.getVolume(), this.control.getMute()]);
       if (this.disposed) return;
+      if (volume.status === 'rejected') LogUtil.d(`GetVolume: ${reason(volume.reason)}`);
+      if (mute.status === 'rejected') LogUtil.d(`GetMute: ${reason(mute.reason)}`);
       this.set({
-        ...(volume.ok ? { volume: volume.volume } : {}),
-        ...(mute.ok ? { mute: mute.mute } : {}),
+        ...(volume.status === 'fulfilled' ? { volume: volume.value } : {}),
+        ...(mute.status === 'fulfilled' ? { mute: mute.value } : {}),
       });
     } catch (error) {
       LogUtil.d(`GetVolume: ${reason(error)}`);
@@ -160,17 +159,13 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
   async seek(seconds: number): Promise<SeekOutcome> {
     if (!this.state.canSeek) return 'refused';
     try {
-      const r = await this.control.seek(seconds);
-      if (r.ok) return 'done';
-      LogUtil.d(`Seek: ${r.error.message}`);
-      if (isSeekRefusal(r)) {
-        this.set({ canSeek: false });
-        return 'refused';
-      }
-      return 'failed';
+      await this.control.seek(seconds);
+      return 'done';
     } catch (error) {
       LogUtil.d(`Seek: ${reason(error)}`);
-      return 'failed';
+      if (!isSeekRefusal(error)) return 'failed';
+      this.set({ canSeek: false });
+      return 'refused';
     }
   }
 
@@ -185,17 +180,9 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
     if (!this.state.hasVolume) return 'unavailable';
     try {
       let current = this.state.volume;
-      if (current === undefined) {
-        const read = await this.control.getVolume();
-        if (!read.ok) return 'failed';
-        current = read.volume;
-      }
+      if (current === undefined) current = await this.control.getVolume();
       const next = Math.max(0, Math.min(100, current + delta));
-      const r = await this.control.setVolume(next);
-      if (!r.ok) {
-        LogUtil.d(`SetVolume: ${r.error.message}`);
-        return 'failed';
-      }
+      await this.control.setVolume(next);
       if (this.state.mute) await this.control.setMute(false);
       if (!this.disposed) this.set({ volume: next, mute: false });
       return 'done';
@@ -210,11 +197,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
       if (!this.state.hasVolume) return 'unavailable';
       const next = !(this.state.mute ?? false);
       try {
-        const r = await this.control.setMute(next);
-        if (!r.ok) {
-          LogUtil.d(`SetMute: ${r.error.message}`);
-          return 'failed';
-        }
+        await this.control.setMute(next);
         if (!this.disposed) this.set({ mute: next });
         return 'done';
       } catch (error) {

@@ -2,7 +2,6 @@ import { createElement } from 'react';
 import { Get } from '../../../framework/get';
 import { scheduler } from '../../../framework/scheduler';
 import type { MediaAsset } from '../../../model/media_asset';
-import { RendererControl } from '../../../model/renderer_control';
 import type { RendererDevice } from '../../../model/renderer_device';
 import { clockText, resumeAt } from '../../../model/resume_position';
 import type { DBUtils } from '../../../utils/db_utils';
@@ -66,7 +65,6 @@ async function positionOf(device: RendererDevice): Promise<number | undefined> {
  * when the position did not land.
  */
 export async function seekWhenPlaying(device: RendererDevice, seconds: number): Promise<boolean> {
-  const control = new RendererControl(device.info);
   let moved = false;
   for (let i = 0; i < WAIT_STEPS && !moved; i++) {
     await wait(WAIT_STEP_MS);
@@ -74,9 +72,10 @@ export async function seekWhenPlaying(device: RendererDevice, seconds: number): 
   }
   if (!moved) return false;
   for (let attempt = 0; attempt < 2; attempt++) {
-    const r = await control.seek(seconds);
-    if (!r.ok) {
-      LogUtil.d(`resume: Seek: ${r.error.message}`);
+    try {
+      await device.seek(seconds);
+    } catch (error) {
+      LogUtil.d(`resume: Seek: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
     for (let i = 0; i < 10; i++) {

@@ -1,59 +1,20 @@
 import type { Disposable } from '@cast/protocol';
-import type {
-  ControlFailed,
-  dlnaChannel,
-  EventedService,
-  RendererChange,
-  RendererInfo,
-} from '@cast/protocol/channels/dlna';
+import type { dlnaChannel, EventedService, RendererChange, RendererInfo } from '@cast/protocol/channels/dlna';
 import { pluginClient } from '../plugin/transport';
+import { RendererError } from './renderer_device';
 
 const dlnaClient = pluginClient<typeof dlnaChannel>('dlna');
 
-export type { ControlFailed, RendererChange };
+export type { RendererChange };
 
 /** UPnP error codes a renderer answers a seek it will not do with. */
 export const SEEK_REFUSED_CODES: readonly number[] = [710, 711];
 
-export function isSeekRefusal({ error }: ControlFailed): boolean {
-  return error.rule === 'upnp_error' && error.upnp !== undefined && SEEK_REFUSED_CODES.includes(error.upnp.code);
-}
-
-/** Seek, volume and the transport queries of one renderer; each answers the host's typed result. */
-export class RendererControl {
-  constructor(readonly info: RendererInfo) {}
-
-  get hasRenderingControl(): boolean {
-    return this.info.services.some((s) => s.serviceId.includes('RenderingControl'));
-  }
-
-  seek(seconds: number) {
-    return dlnaClient.Seek({ udn: this.info.udn, seconds: Math.max(0, Math.trunc(seconds)) });
-  }
-
-  transportActions() {
-    return dlnaClient.GetCurrentTransportActions({ udn: this.info.udn });
-  }
-
-  transportInfo() {
-    return dlnaClient.GetTransportInfo({ udn: this.info.udn });
-  }
-
-  getVolume() {
-    return dlnaClient.GetVolume({ udn: this.info.udn });
-  }
-
-  setVolume(volume: number) {
-    return dlnaClient.SetVolume({ udn: this.info.udn, volume: Math.max(0, Math.min(100, Math.round(volume))) });
-  }
-
-  getMute() {
-    return dlnaClient.GetMute({ udn: this.info.udn });
-  }
-
-  setMute(mute: boolean) {
-    return dlnaClient.SetMute({ udn: this.info.udn, mute });
-  }
+/** The renderer said it will not seek (not: it failed to). */
+export function isSeekRefusal(error: unknown): boolean {
+  if (!(error instanceof RendererError)) return false;
+  const code = error.upnpErrorCode;
+  return error.error.rule === 'upnp_error' && code !== null && SEEK_REFUSED_CODES.includes(code);
 }
 
 export interface RendererEventListener {
