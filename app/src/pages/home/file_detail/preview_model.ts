@@ -84,9 +84,15 @@ export class PreviewModel extends StateModel<PreviewState> {
     this.state.player?.pause();
   }
 
-  /** Seeks to whole seconds; the position follows through the player's own report. */
+  /**
+   * Seeks to whole seconds. The time shown moves at once: the player's own report comes with its
+   * next time update, which a loaded page can hold back past the next frame.
+   */
   seekTo(seconds: number): void {
-    this.state.player?.seekTo(Math.trunc(seconds));
+    const player = this.state.player;
+    if (!player) return;
+    player.seekTo(Math.trunc(seconds));
+    this.set({ position: Math.trunc(player.position) });
   }
 
   /** Releases the player of the item shown (another item comes, or the screen goes). */
