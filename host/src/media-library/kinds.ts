@@ -1,4 +1,4 @@
-import { extensionOf, type MediaType, mediaTypeOfName } from '../media-server/mime';
+import { extensionOf, type MediaType, mediaTypeOfName } from '../http/mime';
 
 /** other 0, image 1, video 2, audio 3, as the app numbers them. */
 export type LibraryKind = 1 | 2 | 3;

@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
-import { typeOfName } from '../media-server/mime';
+import { typeOfName } from '../http/mime';
+import { answerEmpty, serveFile } from '../http/range';
 import { type MediaServerModule, mediaServerModule, type ServableFiles } from '../media-server/module';
-import { answerEmpty, serveFile } from '../media-server/range';
 import {
   type FlagSpec,
   type HostContext,

@@ -10,7 +10,7 @@ import {
   parseRange,
   sendOneFile,
   smallBufferPool,
-} from './range';
+} from '../http/range';
 
 /** A file served beside the media, under its own path. */
 export interface SideFile {

@@ -8,7 +8,7 @@ import { createHost, type Host } from '../../src/host';
 import { mediaModuleEntries } from '../../src/media-library/module';
 import { permissionsModuleEntry } from '../../src/system/permissions';
 import { wifiModuleEntry } from '../../src/system/wifi_module';
-import { get } from '../media-server/http';
+import { get } from '../http/get';
 import { png } from './fixtures';
 
 // The media modules inside the real host core: its token check guards the thumbnail and file endpoints.

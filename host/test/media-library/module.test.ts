@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaLibraryModule, mediaLibraryModule, mediaModuleEntries } from '../../src/media-library/module';
 import { EVERY_PERMISSION, permissionBoard, standaloneContext } from '../../src/module';
-import { get } from '../media-server/http';
+import { get } from '../http/get';
 import { ffmpeg, mp4, png } from './fixtures';
 
 let root: string;

@@ -8,8 +8,8 @@ import { mediaModuleEntries } from '../../src/media-library/module';
 import { permissionsModuleEntry } from '../../src/system/permissions';
 import { wifiModuleEntry } from '../../src/system/wifi_module';
 import { startHost, tempDir } from '../core/helpers';
+import { get } from '../http/get';
 import { png } from '../media-library/fixtures';
-import { get } from '../media-server/http';
 
 /** A host with the facilities that need a permission, with or without the permission service. */
 function device(dataDir: string, media: string, withPermissions: boolean): Promise<Host> {
