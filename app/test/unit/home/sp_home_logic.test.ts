@@ -1,11 +1,11 @@
 import { request } from 'node:http';
+import { MediaKind } from '@cast/protocol/media_kind';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REDESCRIBE_AFTER_MS } from '../../../../host/src/dlna/registry';
 import { fixture } from '../../../../host/test/dlna/fault_renderer';
 import { Get } from '../../../src/framework/get';
 import { currentToast } from '../../../src/framework/overlays';
 import { goneItems } from '../../../src/model/gone_items';
-import { MediaKind } from '../../../src/model/media_kind';
 import { NaviType } from '../../../src/model/navi_model';
 import { RendererDevice } from '../../../src/model/renderer_device';
 import { DeviceState, FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';

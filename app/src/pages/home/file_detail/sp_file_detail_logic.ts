@@ -1,10 +1,10 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { BaseController, Timer } from '../../../common/base_controller';
 import { Get } from '../../../framework/get';
 import { showToast } from '../../../framework/overlays';
 import { type Disposer, scheduler } from '../../../framework/scheduler';
 import { CastFailureText, isNoAnswer } from '../../../model/cast_failure';
 import { MediaAsset } from '../../../model/media_asset';
-import { MediaKind } from '../../../model/media_kind';
 import type { PositionInfo } from '../../../model/position_info';
 import { RendererControl } from '../../../model/renderer_control';
 import { type RendererDevice, RendererError } from '../../../model/renderer_device';

@@ -1,3 +1,4 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { Timer } from '../../../common/base_controller';
 import { showToast } from '../../../framework/overlays';
 import { scheduler } from '../../../framework/scheduler';
@@ -5,7 +6,6 @@ import { StateModel } from '../../../framework/state_model';
 import { CastFailureText, castFailureText } from '../../../model/cast_failure';
 import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
-import { MediaKind } from '../../../model/media_kind';
 import type { CastLoaded, RendererDevice } from '../../../model/renderer_device';
 import { POSITION_WRITE_INTERVAL_MS, PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { HttpMediaServer, MediaServerError } from '../../../plugin/media_server';
