@@ -4,7 +4,7 @@ import { mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import { wifiChannel } from '@cast/protocol/channels/wifi';
 import { describe, expect, it } from 'vitest';
 import type { Host } from '../../src/host';
-import { mediaModuleEntries } from '../../src/media-library/module';
+import { mediaAndGalleryEntries } from '../../src/media_entries';
 import { permissionsModuleEntry } from '../../src/system/permissions';
 import { wifiModuleEntry } from '../../src/system/wifi_module';
 import { startHost, tempDir } from '../core/helpers';
@@ -17,7 +17,7 @@ function device(dataDir: string, media: string, withPermissions: boolean): Promi
     dataDir,
     settings: { wifi: { networkName: '客厅网络' }, dlna: { interfaces: [] } },
     flags: { media: [media], 'grant-all': true },
-    modules: [...mediaModuleEntries(), wifiModuleEntry, ...(withPermissions ? [permissionsModuleEntry] : [])],
+    modules: [...mediaAndGalleryEntries(), wifiModuleEntry, ...(withPermissions ? [permissionsModuleEntry] : [])],
   });
 }
 

@@ -7,7 +7,7 @@ import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
 import { MediaKind } from '@cast/protocol/media_kind';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaModuleEntries } from '../../../../host/src/media-library/module';
+import { mediaAndGalleryEntries } from '../../../../host/src/media_entries';
 import { EVERY_PERMISSION, type HostModule, permissionBoard, standaloneContext } from '../../../../host/src/module';
 import { MediaAsset } from '../../../src/model/media_asset';
 import { HttpMediaServer, MediaServerError } from '../../../src/plugin/media_server';
@@ -61,7 +61,7 @@ beforeAll(async () => {
     lifecycle: ctx.lifecycle,
     permissions: permissionBoard(),
   };
-  modules = mediaModuleEntries().map((e) => e.create(init));
+  modules = mediaAndGalleryEntries().map((e) => e.create(init));
   transport = inProcessTransport(dispatcher);
   setTransport(transport);
   const sub = PhotoManager.onScanProgress((p) => progress.push(p));
