@@ -1,6 +1,6 @@
 import type { MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
+import type { MediaKind } from '@cast/protocol/media_kind';
 import { pluginClient } from '../plugin/transport';
-import type { MediaKind } from './media_kind';
 
 const library = pluginClient<typeof mediaLibraryChannel>('media_library');
 

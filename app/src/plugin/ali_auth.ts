@@ -21,8 +21,10 @@ export const AliAuth = {
     return channel.initSdk(init);
   },
   /** Opens the SDK's login page; rejects when it cannot be opened. */
-  login(timeout = 5): Promise<boolean> {
-    return channel.login({ timeout });
+  async login(timeout = 5): Promise<boolean> {
+    const answer = await channel.login({ timeout });
+    if (!answer.ok) throw new Error(answer.error.message);
+    return true;
   },
   quitPage(): Promise<boolean> {
     return channel.quitPage({});

@@ -1,7 +1,7 @@
 import type { Disposable } from '@cast/protocol';
 import type { AlbumData, mediaLibraryChannel, ScanProgress } from '@cast/protocol/channels/media_library';
+import type { MediaKind } from '@cast/protocol/media_kind';
 import { MediaAsset } from '../model/media_asset';
-import type { MediaKind } from '../model/media_kind';
 import { pluginClient } from './transport';
 
 export type { ScanProgress } from '@cast/protocol/channels/media_library';

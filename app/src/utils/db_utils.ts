@@ -1,7 +1,7 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { HistoryRecordBean, HistoryType } from '../db_manager/bean/history_record_bean';
 import { HistoryRecordDao } from '../db_manager/dao/history_record_dao';
 import { AppDatabase } from '../db_manager/db/app_database';
-import { MediaKind } from '../model/media_kind';
 
 /** The history type of a media-library kind; other kinds are never recorded. */
 export function historyTypeOf(kind: number): HistoryType | undefined {

@@ -4,7 +4,7 @@ import { Get } from '../framework/get';
 import { EasyLoading } from '../framework/overlays';
 import { RespCenterInfo } from '../generated_code/models/resp_center_info';
 import { ApiService } from '../network/api_service';
-import { SPMainLogic } from '../pages/main/sp_main_logic';
+import { findSignedInUser, type SignedInUser } from '../pages/main/models/signed_in_user';
 import { Fluwx, type WechatResponse } from '../plugin/fluwx';
 import { SharedPreferences } from '../plugin/shared_preferences';
 import { Routes } from '../routes/routes';
@@ -76,13 +76,22 @@ export class UserUtil {
 
   // The session entries
 
+  /** Shows the stored entries on the signed-in user's model (after each change, and once they loaded). */
+  static showSession(user: SignedInUser | undefined = findSignedInUser()): void {
+    user?.showSession({ isLoggedIn: UserUtil.hasToken(), nickName: UserUtil.getNickName() });
+  }
+
   static hasToken(): boolean {
     return (UserUtil.readString(TOKEN_KEY) ?? '') !== '';
   }
 
   /** The write is in the store at once (a read right after sees it); the answer is the device's. */
   static setToken(token: string): Promise<boolean> {
-    const write = (prefs: SharedPreferences) => prefs.setString(TOKEN_KEY, token).catch(() => false);
+    const write = (prefs: SharedPreferences) => {
+      const written = prefs.setString(TOKEN_KEY, token).catch(() => false);
+      UserUtil.showSession();
+      return written;
+    };
     return UserUtil.store ? write(UserUtil.store) : UserUtil.whenReady().then(write, () => false);
   }
 
@@ -100,7 +109,11 @@ export class UserUtil {
 
   static saveUserIfoModel(profile: RespCenterInfo): Promise<boolean> {
     const text = JSON.stringify(profile.toJson());
-    const write = (prefs: SharedPreferences) => prefs.setString(USER_INFO_KEY, text).catch(() => false);
+    const write = (prefs: SharedPreferences) => {
+      const written = prefs.setString(USER_INFO_KEY, text).catch(() => false);
+      UserUtil.showSession();
+      return written;
+    };
     return UserUtil.store ? write(UserUtil.store) : UserUtil.whenReady().then(write, () => false);
   }
 
@@ -119,6 +132,7 @@ export class UserUtil {
     const removed = prefs.remove(USER_INFO_KEY).catch(() => false);
     const emptied = UserUtil.setToken('');
     await Promise.all([removed, emptied]);
+    UserUtil.showSession();
   }
 
   // The profile refresh
@@ -135,11 +149,7 @@ export class UserUtil {
     }
     await UserUtil.saveUserIfoModel(profile);
     if (isBackToHome && Get.navigator) Get.until(Routes.main);
-    if (Get.isRegistered(SPMainLogic)) {
-      const main = Get.find(SPMainLogic);
-      main.userInfo = profile;
-      main.update(['userInfo']);
-    }
+    findSignedInUser()?.showProfile(profile);
   }
 
   /** The splash's start step: a stored login refreshes its profile without leaving the start road. */

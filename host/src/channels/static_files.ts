@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
-import { typeOfName } from '../media-server/mime';
-import { sendOneFile } from '../media-server/range';
+import { typeOfName } from '../http/mime';
+import { sendOneFile } from '../http/range';
 
 /** A bundle file named like "main-f7HlaDGd.js": its name changes whenever its content does. */
 const HASHED_NAME = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?|ttf|png|svg)$/;

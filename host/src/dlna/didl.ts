@@ -1,12 +1,11 @@
+import type { LibraryKind } from '@cast/protocol/media_kind';
 import { escapeXml } from './soap';
-
-export type CastKind = 1 | 2 | 3;
 
 /** What a renderer is told about one cast item; optional fields are left out when not known. */
 export interface DidlItem {
   /** The library item id; the renderer only echoes it back. */
   id: string;
-  kind: CastKind;
+  kind: LibraryKind;
   title: string;
   url: string;
   mimeType: string;
@@ -23,7 +22,7 @@ export interface DidlItem {
   subtitle?: { url: string; mimeType: string } | undefined;
 }
 
-const upnpClass: Record<CastKind, string> = {
+const upnpClass: Record<LibraryKind, string> = {
   1: 'object.item.imageItem.photo',
   2: 'object.item.videoItem',
   3: 'object.item.audioItem.musicTrack',

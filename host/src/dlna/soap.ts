@@ -56,12 +56,6 @@ export function serviceUrl(info: RendererInfo, path: string): URL | undefined {
   return url;
 }
 
-/** The control URL of the first service whose serviceId contains `service`; undefined when there is none. */
-export function controlUrl(info: RendererInfo, service = 'AVTransport'): string | undefined {
-  const found = findService(info, service);
-  return found && serviceUrl(info, found.controlURL)?.href;
-}
-
 /** The UPnP error of a SOAP fault: `errorCode` as a number and `errorDescription` ("" when absent). */
 export interface UpnpFault {
   code: number;

@@ -1,10 +1,10 @@
-import { extensionOf, type MediaType, mediaTypeOfName } from '../media-server/mime';
+import { MediaKind } from '@cast/protocol/media_kind';
+import { extensionOf, type MediaType, mediaTypeOfName } from '../http/mime';
 
-/** other 0, image 1, video 2, audio 3, as the app numbers them. */
-export type LibraryKind = 1 | 2 | 3;
-export const IMAGE = 1 as const;
-export const VIDEO = 2 as const;
-export const AUDIO = 3 as const;
+export type { LibraryKind } from '@cast/protocol/media_kind';
+export const IMAGE = MediaKind.image;
+export const VIDEO = MediaKind.video;
+export const AUDIO = MediaKind.audio;
 
 export type FileKind = MediaType;
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
-import { typeOfName } from '../media-server/mime';
+import { typeOfName } from '../http/mime';
 import type { ServableItem } from '../media-server/module';
 import { PRIVATE_DIR_MODE } from '../system/atomic_file';
 import { IndexDb, type ItemRow } from './index_db';

@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { parseFile, parseFromTokenizer, selectCover } from 'music-metadata';
 import sharp from 'sharp';
-import { sniffMediaType } from '../media-server/mime';
+import { sniffMediaType } from '../http/mime';
 import { FileHead } from './head';
 import { AUDIO, extensionOf, IMAGE, type LibraryKind } from './kinds';
 import { readMp4Info } from './mp4_box';

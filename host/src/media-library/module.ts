@@ -2,17 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaAssetData, mediaLibraryChannel } from '@cast/protocol/channels/media_library';
-import { typeOfName } from '../media-server/mime';
+import { typeOfName } from '../http/mime';
+import { answerEmpty, serveFile } from '../http/range';
 import { type MediaServerModule, mediaServerModule, type ServableFiles } from '../media-server/module';
-import { answerEmpty, serveFile } from '../media-server/range';
-import {
-  type FlagSpec,
-  type HostContext,
-  type HostFlags,
-  type HostModule,
-  type HostModuleEntry,
-  moduleGroup,
-} from '../module';
+import type { FlagSpec, HostContext, HostFlags, HostModule } from '../module';
 import { getWifiIP } from '../system/wifi';
 import { defaultMediaFolders } from './folders';
 import type { ItemRow } from './index_db';
@@ -216,20 +209,4 @@ export function mediaLibraryFromFlags(flags: HostFlags): MediaLibraryModule {
 export function mediaServerFor(library: MediaLibraryModule, flags: HostFlags): MediaServerModule {
   const wifi = typeof flags.interface === 'string' ? { interface: flags.interface } : {};
   return mediaServerModule({ files: library.files, lanAddress: () => getWifiIP(wifi) });
-}
-
-/**
- * The media library and the media server as one line of the host's module list, made together:
- * the server serves only files that library indexed (each host its own pair).
- */
-export function mediaModuleEntries(): HostModuleEntry[] {
-  return [
-    {
-      flags: mediaLibraryFlags,
-      create: ({ flags }) => {
-        const library = mediaLibraryFromFlags(flags);
-        return moduleGroup('media', [library, mediaServerFor(library, flags)]);
-      },
-    },
-  ];
 }

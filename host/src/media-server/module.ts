@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
+import type { LibraryKind } from '@cast/protocol/media_kind';
 import type { CastServing, CastSource, ServeFailure } from '../dlna/cast_source';
 import type { HostContext, HostModule } from '../module';
 import { getWifiIP } from '../system/wifi';
@@ -13,7 +14,7 @@ export interface ServableItem {
   /** The absolute path of the indexed file, checked to still be one. */
   path: string;
   size: number;
-  kind: 1 | 2 | 3;
+  kind: LibraryKind;
   /** From the tags, else the file name without its extension. */
   title: string;
   /** The registered type the library decided for the file; "" when it could not tell. */

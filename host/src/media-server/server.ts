@@ -1,16 +1,9 @@
 import { type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  type AnswerOptions,
-  answerEmpty,
-  answerFile,
-  BufferPool,
-  OpenFile,
-  parseRange,
-  sendOneFile,
-  smallBufferPool,
-} from './range';
+import { BufferPool, smallBufferPool } from '../http/buffer_pool';
+import { OpenFile } from '../http/open_file';
+import { type AnswerOptions, answerEmpty, answerFile, parseRange, sendOneFile } from '../http/range';
 
 /** A file served beside the media, under its own path. */
 export interface SideFile {

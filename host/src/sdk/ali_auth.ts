@@ -1,7 +1,8 @@
 import { DEV_TOKEN_MAX_TTL_MS, mintOneClickToken } from '@cast/backend/dev_tokens';
-import { ChannelError, type Disposable, describeIssues } from '@cast/protocol';
+import { type Disposable, describeIssues } from '@cast/protocol';
 import { type AliAuthEvent, type AuthPageConfig, aliAuthChannel } from '@cast/protocol/channels/ali_auth';
 import { systemUiLayoutSchema } from '@cast/protocol/channels/shell';
+import { failure } from '@cast/protocol/failure';
 import type { HostModule, LayoutElement, SystemUi, SystemUiRequest, SystemUiTap } from '../module';
 import { devKeyFor, parseOneClickSettings } from './sdk_settings';
 
@@ -253,13 +254,13 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
         login: (_args, call) => {
           const phone = settings.phoneNumber;
           if (!config || !ready || phone === undefined) {
-            throw new ChannelError('failed', 'the one-click SDK is not ready: initialise it on a phone with a number');
+            return failure('not_ready', 'the one-click SDK is not ready: initialise it on a phone with a number');
           }
-          if (page) return true;
+          if (page) return { ok: true } as const;
           const request = pageRequest(config, phone, false);
           const drawable = systemUiLayoutSchema.safeParse(request.layout);
           if (!drawable.success) {
-            throw new ChannelError('failed', `the login page cannot be drawn: ${describeIssues(drawable.error)}`);
+            return failure('not_drawable', `the login page cannot be drawn: ${describeIssues(drawable.error)}`);
           }
           const open: OpenPage = { agreed: false, abort: new AbortController(), owner: call.clientId };
           page = open;
@@ -269,7 +270,7 @@ export function aliAuthModule(options: AliAuthModuleOptions = {}): HostModule {
             // Closed by quitPage, by the app going away or by the device shutting down.
             if (page === open) page = undefined;
           });
-          return true;
+          return { ok: true } as const;
         },
         quitPage: () => {
           if (!page) return false;

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { galleryChannel, type SaveImageResult } from '@cast/protocol/channels/gallery';
+import { failure } from '@cast/protocol/failure';
 import { z } from 'zod';
 import type { FlagSpec, HostModule, HostModuleEntry, HostSettings } from '../module';
 import { packageInfoFrom } from './package_info';
@@ -121,7 +122,7 @@ export class Gallery {
    */
   async save(bytes: Uint8Array, name?: string): Promise<SaveImageResult> {
     const problem = pngProblem(bytes);
-    if (problem) return { isSuccess: false, filePath: null, errorMessage: `not a PNG image: ${problem}` };
+    if (problem) return failure('not_png', `not a PNG image: ${problem}`);
     const tmp = join(this.folder, `.${randomBytes(8).toString('hex')}.tmp`);
     let wroteTmp = false;
     try {
@@ -140,12 +141,12 @@ export class Gallery {
         if (await this.place(tmp, target)) {
           wroteTmp = false;
           await syncFolder(this.folder);
-          return { isSuccess: true, filePath: target, errorMessage: null };
+          return { ok: true, filePath: target };
         }
       }
-      return { isSuccess: false, filePath: null, errorMessage: `no free file name for ${base}.png` };
+      return failure('no_free_name', `no free file name for ${base}.png`);
     } catch (e) {
-      return { isSuccess: false, filePath: null, errorMessage: e instanceof Error ? e.message : String(e) };
+      return failure('write', e instanceof Error ? e.message : String(e));
     } finally {
       if (wroteTmp) await unlink(tmp).catch(() => {});
     }
@@ -233,11 +234,11 @@ export function galleryModule(options: GalleryModuleOptions = {}): GalleryModule
       ctx.dispatcher.register(galleryChannel, {
         saveImage: async ({ bytes, name }) => {
           const result = await g.save(Buffer.from(bytes, 'base64'), name);
-          if (result.isSuccess && result.filePath) {
+          if (result.ok) {
             ctx.log(`gallery: saved ${result.filePath}`);
             options.onSaved?.(result.filePath);
           } else {
-            ctx.log(`gallery: not saved: ${result.errorMessage}`);
+            ctx.log(`gallery: not saved: ${result.error.message}`);
           }
           return result;
         },

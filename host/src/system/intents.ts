@@ -1,4 +1,5 @@
 import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
+import { failure } from '@cast/protocol/failure';
 import type { HostModule, HostModuleEntry, SystemUiItem, SystemUiRequest } from '../module';
 import { appCover } from './permissions_cover';
 import { getWifiIP, getWifiName, networkNameSetting } from './wifi';
@@ -67,7 +68,7 @@ export function intentsModule(options: IntentsOptions = {}): HostModule {
       ctx.dispatcher.register(androidIntentChannel, {
         launch: async ({ action }) => {
           const build = Object.hasOwn(pages, action) ? pages[action] : undefined;
-          if (!build) throw new Error(`no activity found to handle the intent action "${action}"`);
+          if (!build) return failure('no_activity', `no activity found to handle the intent action "${action}"`);
           const ui = ctx.systemUi;
           const page = await build();
           const abort = new AbortController();
@@ -80,7 +81,7 @@ export function intentsModule(options: IntentsOptions = {}): HostModule {
               aborts.delete(abort);
               if (!closing) back.dispose();
             });
-          return null;
+          return { ok: true } as const;
         },
       });
     },

@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { didlLite } from '../../src/dlna/didl';
 import {
   CONNECTION_MANAGER,
-  controlUrl,
   escapeXml,
+  findService,
   parseActionResponse,
   parseSoapFault,
+  serviceUrl,
   soapActionHeader,
   soapEnvelope,
 } from '../../src/dlna/soap';
@@ -82,7 +83,7 @@ describe('soapEnvelope', () => {
   });
 });
 
-describe('controlUrl', () => {
+describe('the AVTransport control URL: findService, then serviceUrl', () => {
   const info = (urlBase: string, services: Array<[string, string]>): RendererInfo => ({
     udn: 'uuid:tv',
     urlBase,
@@ -112,14 +113,12 @@ describe('controlUrl', () => {
     ['has no URL without the service', 'http://h', [[rc, 'rc']], undefined],
     ['has no URL with no services', 'http://h', [], undefined],
   ] as const)('%s', (_name, base, services, expected) => {
-    expect(
-      controlUrl(
-        info(
-          base,
-          services.map((s) => [s[0], s[1]]),
-        ),
-      ),
-    ).toBe(expected);
+    const tv = info(
+      base,
+      services.map((s) => [s[0], s[1]]),
+    );
+    const found = findService(tv, 'AVTransport');
+    expect(found && serviceUrl(tv, found.controlURL)?.href).toBe(expected);
   });
 });
 

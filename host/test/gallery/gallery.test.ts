@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { ChannelError, channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
-import { galleryChannel, MAX_IMAGE_BASE64 } from '@cast/protocol/channels/gallery';
+import { galleryChannel, MAX_IMAGE_BASE64, type SaveImageResult } from '@cast/protocol/channels/gallery';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostSettings } from '../../src/module';
@@ -125,18 +125,20 @@ describe('pngProblem', () => {
   });
 });
 
+/** The stored file's path; a refusal fails the test with its message. */
+function storedPath(result: SaveImageResult): string {
+  if (!result.ok) throw new Error(`not saved (${result.error.rule}): ${result.error.message}`);
+  return result.filePath;
+}
+
 describe('Gallery.save', () => {
   const fixedClock = () => new Date(2026, 11, 19, 23, 45, 1, 7);
 
   it('stores the exact bytes under a time-stamped name in a folder it creates', async () => {
     const folder = join(tempDir(), 'Pictures', '投屏助手');
     const result = await new Gallery(folder, { now: fixedClock }).save(png);
-    expect(result).toEqual({
-      isSuccess: true,
-      filePath: join(folder, 'IMG_20261219_234501007.png'),
-      errorMessage: null,
-    });
-    expect(readFileSync(result.filePath!).equals(png)).toBe(true);
+    expect(result).toEqual({ ok: true, filePath: join(folder, 'IMG_20261219_234501007.png') });
+    expect(readFileSync(storedPath(result)).equals(png)).toBe(true);
     expect(files(folder)).toEqual(['IMG_20261219_234501007.png']);
   });
 
@@ -144,17 +146,16 @@ describe('Gallery.save', () => {
     const folder = tempDir();
     const gallery = new Gallery(folder, { now: fixedClock });
     const [a, b] = await Promise.all([gallery.save(png), gallery.save(otherPng)]);
-    expect(a?.isSuccess && b?.isSuccess).toBe(true);
     expect(files(folder)).toEqual(['IMG_20261219_234501007.png', 'IMG_20261219_234501007_1.png']);
-    expect(readFileSync(a!.filePath!).equals(png)).toBe(true);
-    expect(readFileSync(b!.filePath!).equals(otherPng)).toBe(true);
+    expect(readFileSync(storedPath(a!)).equals(png)).toBe(true);
+    expect(readFileSync(storedPath(b!)).equals(otherPng)).toBe(true);
   });
 
   it('many concurrent saves each get their own file', async () => {
     const folder = tempDir();
     const gallery = new Gallery(folder, { now: fixedClock });
     const results = await Promise.all(Array.from({ length: 25 }, () => gallery.save(png)));
-    const paths = new Set(results.map((r) => r.filePath));
+    const paths = new Set(results.map(storedPath));
     expect(paths.size).toBe(25);
     expect(files(folder)).toHaveLength(25);
   });
@@ -165,7 +166,7 @@ describe('Gallery.save', () => {
     const gallery = new Gallery(folder);
     const first = await gallery.save(png, 'board');
     const second = await gallery.save(png, 'board');
-    expect([first.filePath, second.filePath]).toEqual([join(folder, 'board_1.png'), join(folder, 'board_2.png')]);
+    expect([storedPath(first), storedPath(second)]).toEqual([join(folder, 'board_1.png'), join(folder, 'board_2.png')]);
     expect(readFileSync(join(folder, 'board.png'), 'utf8')).toBe('earlier file');
   });
 
@@ -175,9 +176,10 @@ describe('Gallery.save', () => {
   ])('refuses %s with an error and writes nothing', async (_name, bytes) => {
     const folder = join(tempDir(), 'gallery');
     const result = await new Gallery(folder).save(bytes());
-    expect(result.isSuccess).toBe(false);
-    expect(result.filePath).toBeNull();
-    expect(result.errorMessage).toMatch(/^not a PNG image: /);
+    expect(result).toEqual({
+      ok: false,
+      error: { rule: 'not_png', message: expect.stringMatching(/^not a PNG image: /) },
+    });
     expect(files(folder)).toEqual([]);
   });
 
@@ -185,8 +187,7 @@ describe('Gallery.save', () => {
     const parent = tempDir();
     writeFileSync(join(parent, 'taken'), 'a file where the folder should be');
     const result = await new Gallery(join(parent, 'taken', 'gallery')).save(png);
-    expect(result.isSuccess).toBe(false);
-    expect(result.errorMessage).toMatch(/ENOTDIR|EEXIST/);
+    expect(result).toEqual({ ok: false, error: { rule: 'write', message: expect.stringMatching(/ENOTDIR|EEXIST/) } });
     expect(files(parent)).toEqual(['taken']);
   });
 
@@ -272,17 +273,16 @@ describe('image_gallery_saver channel', () => {
   it('stores base64 PNG bytes and tells the media library', async () => {
     const { folder, saved, client, transport } = await boot();
     const result = await client.saveImage({ bytes: png.toString('base64'), quality: 80 });
-    expect(result.isSuccess).toBe(true);
-    expect(saved).toEqual([result.filePath]);
+    expect(saved).toEqual([storedPath(result)]);
     expect(files(folder)).toHaveLength(1);
-    expect(readFileSync(result.filePath!).equals(png)).toBe(true);
+    expect(readFileSync(storedPath(result)).equals(png)).toBe(true);
     transport.dispose();
   });
 
-  it('answers non-PNG bytes with isSuccess false and writes nothing', async () => {
+  it('answers non-PNG bytes with the rule not_png and writes nothing', async () => {
     const { folder, saved, logs, client, transport } = await boot();
     const result = await client.saveImage({ bytes: Buffer.from('GIF89a....').toString('base64'), quality: 80 });
-    expect(result).toEqual({ isSuccess: false, filePath: null, errorMessage: 'not a PNG image: no PNG signature' });
+    expect(result).toEqual({ ok: false, error: { rule: 'not_png', message: 'not a PNG image: no PNG signature' } });
     expect([files(folder), saved]).toEqual([[], []]);
     expect(logs).toEqual(['gallery: not saved: not a PNG image: no PNG signature']);
     transport.dispose();
@@ -333,7 +333,7 @@ describe('galleryModuleEntry', () => {
       bytes: png.toString('base64'),
       quality: 80,
     });
-    expect(result.filePath?.startsWith(`${folder}/`)).toBe(true);
+    expect(storedPath(result).startsWith(`${folder}/`)).toBe(true);
     transport.dispose();
   });
 });

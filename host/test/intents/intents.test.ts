@@ -62,18 +62,26 @@ describe('Android intent launcher', () => {
     expect(texts(page.items).join('')).toContain('屏幕镜像由手机的操作系统提供');
   });
 
-  it.each([
-    { action: 'android.settings.BLUETOOTH_SETTINGS', code: 'failed', message: 'no activity' },
-    { action: 'toString', code: 'failed', message: 'no activity' },
-    { action: '', code: 'bad_args', message: 'action' },
-  ])('refuses $action with an error ($code) and shows nothing', async ({ action, code, message }) => {
+  it.each(['android.settings.BLUETOOTH_SETTINGS', 'toString'])(
+    'answers %s with no_activity and shows nothing',
+    async (action) => {
+      const b = await boot();
+      expect(await b.intent.launch({ action })).toEqual({
+        ok: false,
+        error: { rule: 'no_activity', message: `no activity found to handle the intent action "${action}"` },
+      });
+      expect(b.host.device.snapshot().pending).toEqual([]);
+      expect(b.host.device.state).toBe('resumed');
+    },
+  );
+
+  it('refuses an empty action as bad arguments and shows nothing', async () => {
     const b = await boot();
-    const error = await b.transport.call('android_intent', 'launch', { action }).catch((e: unknown) => e);
+    const error = await b.transport.call('android_intent', 'launch', { action: '' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ChannelError);
-    expect((error as ChannelError).code).toBe(code);
-    expect((error as ChannelError).message).toContain(message);
+    expect((error as ChannelError).code).toBe('bad_args');
+    expect((error as ChannelError).message).toContain('action');
     expect(b.host.device.snapshot().pending).toEqual([]);
-    expect(b.host.device.state).toBe('resumed');
   });
 });
 

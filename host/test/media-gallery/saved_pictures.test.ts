@@ -62,10 +62,10 @@ describe('pictures saved to the gallery', () => {
     const d = await device('one');
     expect(await pictures(d.library)).toEqual([]);
     const saved = await d.gallery.saveImage({ bytes: (await png()).toString('base64'), quality: 80 });
-    expect(saved.isSuccess).toBe(true);
+    expect(saved.ok).toBe(true);
     const items = await pictures(d.library);
     expect(items).toHaveLength(1);
-    expect((await d.library.getFile({ id: items[0]!.id }))?.path).toBe(saved.filePath);
+    expect((await d.library.getFile({ id: items[0]!.id }))?.path).toBe(saved.ok && saved.filePath);
   });
 
   it('belong to the library of their own host when two hosts run in one process', async () => {
@@ -89,7 +89,7 @@ describe('pictures saved to the gallery', () => {
   it('are withheld, like every item, while the storage permission is not granted', async () => {
     const d = await device('denied', false);
     const saved = await d.gallery.saveImage({ bytes: (await png()).toString('base64'), quality: 80 });
-    expect(saved.isSuccess).toBe(true);
+    expect(saved.ok).toBe(true);
     expect(await pictures(d.library)).toEqual([]);
     const res = await fetch(`${d.origin}/local/thumb?id=x&w=10&h=10&t=${encodeURIComponent(d.token)}`);
     expect(res.status).toBe(403);

@@ -5,10 +5,10 @@ import { channelClient, inProcessTransport } from '@cast/protocol';
 import { mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHost, type Host } from '../../src/host';
-import { mediaModuleEntries } from '../../src/media-library/module';
+import { mediaAndCastEntries } from '../../src/media_entries';
 import { permissionsModuleEntry } from '../../src/system/permissions';
 import { wifiModuleEntry } from '../../src/system/wifi_module';
-import { get } from '../media-server/http';
+import { get } from '../http/get';
 import { png } from './fixtures';
 
 // The media modules inside the real host core: its token check guards the thumbnail and file endpoints.
@@ -22,7 +22,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: join(root, 'data'),
     flags: { media: [join(root, 'media')], 'grant-all': true },
-    modules: [...mediaModuleEntries(), wifiModuleEntry, permissionsModuleEntry],
+    modules: [...mediaAndCastEntries(), wifiModuleEntry, permissionsModuleEntry],
     token: 'wiring-token',
     log: () => {},
   });
@@ -75,7 +75,7 @@ describe('a damaged media index', () => {
       port: 0,
       dataDir,
       flags: { media: [join(root, 'media')], 'grant-all': true },
-      modules: [...mediaModuleEntries(), wifiModuleEntry, permissionsModuleEntry],
+      modules: [...mediaAndCastEntries(), wifiModuleEntry, permissionsModuleEntry],
       log,
     });
 

@@ -8,9 +8,10 @@ import { mediaLibraryChannel, type ScanProgress } from '@cast/protocol/channels/
 import { mediaServerChannel } from '@cast/protocol/channels/media_server';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type MediaLibraryModule, mediaLibraryModule, mediaModuleEntries } from '../../src/media-library/module';
+import { mediaAndCastEntries } from '../../src/media_entries';
+import { type MediaLibraryModule, mediaLibraryModule } from '../../src/media-library/module';
 import { EVERY_PERMISSION, permissionBoard, standaloneContext } from '../../src/module';
-import { get } from '../media-server/http';
+import { get } from '../http/get';
 import { ffmpeg, mp4, png } from './fixtures';
 
 let root: string;
@@ -242,7 +243,7 @@ describe('the media entries of the host', () => {
   it('let the media server serve the file the library gave, and nothing else', async () => {
     const folder = mkdtempSync(join(root, 'cast-'));
     writeFileSync(join(folder, 'clip.mp4'), '123456789');
-    const [entry] = mediaModuleEntries();
+    const [entry] = mediaAndCastEntries();
     const dispatcher = new Dispatcher();
     const ctx = standaloneContext({
       dataDir: mkdtempSync(join(root, 'data-')),

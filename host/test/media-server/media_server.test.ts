@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BindError, defaultLimits, MediaServer } from '../../src/media-server/server';
-import { get } from './http';
+import { get } from '../http/get';
 
 let dir: string;
 let nums: string;

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type MediaServerModule, mediaServerModule, type ServableItem } from '../../src/media-server/module';
 import { standaloneContext } from '../../src/module';
 import { Device } from '../../src/system/device';
-import { get } from './http';
+import { get } from '../http/get';
 
 let dir: string;
 let clip: string;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MediaServer, type MediaServerLimits } from '../../src/media-server/server';
+import { get } from '../http/get';
 import { closedWithin, RawPeers } from '../raw_peer';
-import { get } from './http';
 
 // Peers that take a place on the media server and do nothing with it. These tests are about time:
 // each waits for the server to end a connection within a bound, never for a fixed time.

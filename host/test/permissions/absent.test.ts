@@ -4,12 +4,12 @@ import { mediaLibraryChannel } from '@cast/protocol/channels/media_library';
 import { wifiChannel } from '@cast/protocol/channels/wifi';
 import { describe, expect, it } from 'vitest';
 import type { Host } from '../../src/host';
-import { mediaModuleEntries } from '../../src/media-library/module';
+import { mediaAndCastEntries } from '../../src/media_entries';
 import { permissionsModuleEntry } from '../../src/system/permissions';
 import { wifiModuleEntry } from '../../src/system/wifi_module';
 import { startHost, tempDir } from '../core/helpers';
+import { get } from '../http/get';
 import { png } from '../media-library/fixtures';
-import { get } from '../media-server/http';
 
 /** A host with the facilities that need a permission, with or without the permission service. */
 function device(dataDir: string, media: string, withPermissions: boolean): Promise<Host> {
@@ -17,7 +17,7 @@ function device(dataDir: string, media: string, withPermissions: boolean): Promi
     dataDir,
     settings: { wifi: { networkName: '客厅网络' }, dlna: { interfaces: [] } },
     flags: { media: [media], 'grant-all': true },
-    modules: [...mediaModuleEntries(), wifiModuleEntry, ...(withPermissions ? [permissionsModuleEntry] : [])],
+    modules: [...mediaAndCastEntries(), wifiModuleEntry, ...(withPermissions ? [permissionsModuleEntry] : [])],
   });
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkOneClickToken, checkWechatCode, DEV_KEYS_FILE, ensureDevKeys } from '@cast/backend/dev_tokens';
-import { ChannelError, channelClient, inProcessTransport } from '@cast/protocol';
+import { channelClient, inProcessTransport } from '@cast/protocol';
 import { type AliAuthEvent, type AuthPageConfig, aliAuthChannel } from '@cast/protocol/channels/ali_auth';
 import { shellChannel } from '@cast/protocol/channels/shell';
 import { type WechatResponse, wechatChannel } from '@cast/protocol/channels/wechat';
@@ -224,7 +224,7 @@ describe('one-click stand-in', () => {
     const [event] = await until(b.app.events, 1);
     expect(event?.resultCode).toBe(code);
     if (code !== '600024') {
-      await expect(b.app.ali.login({ timeout: 5 })).rejects.toBeInstanceOf(ChannelError);
+      expect(await b.app.ali.login({ timeout: 5 })).toMatchObject({ ok: false, error: { rule: 'not_ready' } });
       expect(b.shell.shown).toEqual([]);
     }
   });
@@ -233,7 +233,7 @@ describe('one-click stand-in', () => {
     const b = await boot({ oneClick: { phoneNumber: '13800138000' } });
     await b.app.ali.initSdk(init);
     await until(b.app.events, 1);
-    expect(await b.app.ali.login({ timeout: 5 })).toBe(true);
+    expect(await b.app.ali.login({ timeout: 5 })).toEqual({ ok: true });
     const page = await b.shell.next('one-click-login');
     expect(page.kind).toBe('layout');
     const layout = page.layout;
@@ -305,7 +305,10 @@ describe('one-click stand-in', () => {
 
     const bad = await boot({ oneClick: { phoneNumber: '13800138000' } });
     await bad.app.ali.initSdk({ ...init, config: { ...config, logoImgPath: 'packages/../../etc/passwd' } });
-    await expect(bad.app.ali.login({ timeout: 5 })).rejects.toThrow(/cannot be drawn/);
+    expect(await bad.app.ali.login({ timeout: 5 })).toEqual({
+      ok: false,
+      error: { rule: 'not_drawable', message: expect.stringMatching(/^the login page cannot be drawn: /) },
+    });
     await settle();
     expect(bad.shell.shown).toEqual([]);
     expect(bad.app.events.map((e) => e.resultCode)).toEqual(['600024']);

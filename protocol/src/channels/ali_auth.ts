@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
+import { answerOr } from '../failure';
 
 const color = z.string().regex(/^#([0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$/, 'a colour "#RRGGBB" or "#AARRGGBB"');
 const length = z.number().finite().min(0).max(10_000);
@@ -100,8 +101,15 @@ export const aliAuthChannel = defineChannel({
       }),
       result: z.boolean(),
     },
-    /** Opens the login page; the number is the SDK's time-out in seconds. Fails when it cannot open. */
-    login: { args: z.strictObject({ timeout: z.number().int().min(1).max(60) }), result: z.boolean() },
+    /**
+     * Opens the login page (an open one stays); the number is the SDK's time-out in seconds. Fails with
+     * "not_ready" before a successful initSdk on a phone with a number, "not_drawable" when the page
+     * the configuration describes cannot be drawn.
+     */
+    login: {
+      args: z.strictObject({ timeout: z.number().int().min(1).max(60) }),
+      result: answerOr({}, ['not_ready', 'not_drawable']),
+    },
     /** Closes the login page; answers false when none was open. */
     quitPage: { args: z.strictObject({}), result: z.boolean() },
   },

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
+import { answerOr } from '../failure';
 
 /**
  * Largest picture the gallery takes: 16 MiB of PNG, in base64 — well under one WebSocket frame, and
@@ -21,13 +22,12 @@ export const galleryFileNameSchema = z
   )
   .refine((n) => !n.startsWith('.'), 'must not start with "."');
 
-export const saveImageResultSchema = z.strictObject({
-  isSuccess: z.boolean(),
-  /** The stored file's absolute path; null when nothing was stored. */
-  filePath: z.string().nullable(),
-  /** Why nothing was stored; null on success. */
-  errorMessage: z.string().nullable(),
-});
+/**
+ * Where the picture was stored (an absolute path), or why nothing was: "not_png", the bytes are not
+ * a whole PNG image; "no_free_name", every name tried was taken; "write", the folder or the file
+ * could not be written (the message names the system's error).
+ */
+export const saveImageResultSchema = answerOr({ filePath: z.string() }, ['not_png', 'no_free_name', 'write']);
 export type SaveImageResult = z.output<typeof saveImageResultSchema>;
 
 export const galleryChannel = defineChannel({

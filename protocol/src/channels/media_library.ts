@@ -1,11 +1,15 @@
 import { z } from 'zod';
 import { defineChannel } from '../define';
+import { type LibraryKind, MediaKind } from '../media_kind';
 
-/** other 0, image 1, video 2, audio 3: the library's numeric type of an item. */
-export const mediaKindSchema = z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)]);
+export const mediaKindSchema = z.literal<MediaKind[]>([
+  MediaKind.other,
+  MediaKind.image,
+  MediaKind.video,
+  MediaKind.audio,
+]);
 
-/** The kinds the library holds; "other" items are never indexed. */
-export const libraryKindSchema = z.union([z.literal(1), z.literal(2), z.literal(3)]);
+export const libraryKindSchema = z.literal<LibraryKind[]>([MediaKind.image, MediaKind.video, MediaKind.audio]);
 
 const id = z.string().min(1).max(200);
 

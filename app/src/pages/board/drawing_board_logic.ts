@@ -93,7 +93,7 @@ export class DrawingBoardLogic extends BaseController {
       if (!bytes) return;
       await this.saveSignatureToGallery(bytes, (result) => {
         if (this.isClosed) return;
-        if (result.isSuccess) {
+        if (result.ok) {
           showToast(kSavedToast);
           controller.clear();
           this.onDrawEnd(controller);

@@ -17,7 +17,7 @@ import { PermissionsRequestUtil } from '../../utils/permissions_request_util';
 import type { CastRecorder, ResumeHooks } from './models/cast_session';
 import { HomeModels } from './models/home_models';
 import { FileState, isMediaTab, MEDIA_TABS, type MediaListsState } from './models/media_lists';
-import { DeviceState, type DiscoveryState } from './models/renderer_discovery';
+import { canCastTo, DeviceState, type DiscoveryState } from './models/renderer_discovery';
 import type { WifiState } from './models/wifi_model';
 import { openPictureViewer } from './picture_viewer/picture_viewer_logic';
 import { TabController } from './tab_controller';
@@ -243,11 +243,14 @@ export class SPHomeLogic extends BaseController {
     return this.models.discovery.search();
   }
 
-  /** A local choice: nothing is sent to the renderer. */
+  /**
+   * A local choice: nothing is sent to the renderer. One that cannot be cast to (no AVTransport
+   * service) is not connected: the warning says why, and the card stays as it was.
+   */
   doClickConnect(device: RendererDevice): void {
-    const type = device.info.deviceType.toLowerCase();
-    if (!['mediarenderer', 'avtransport', 'mediaserver'].some((s) => type.includes(s))) {
+    if (!canCastTo(device)) {
       DialogUtil.showConfirmDialog('温馨提示', '该设备不支持投屏', { isShowCancel: false });
+      return;
     }
     this.models.discovery.connect(device);
   }

@@ -16,6 +16,7 @@ import { PermissionsRequestUtil } from '../../utils/permissions_request_util';
 import { BottomBarType } from '../../widgets/bottom_bar';
 import { findHomeModels } from '../home/models/home_models';
 import { FileState } from '../home/models/media_lists';
+import { SignedInUser } from './models/signed_in_user';
 
 export const PRIVACY_ACCEPT_KEY = 'privacy_accept';
 
@@ -44,7 +45,7 @@ function startHook(name: string, hook: (() => unknown) | undefined): void {
 
 /**
  * The main screen's controller, permanent for the whole run: switches the four pages, re-asks for the
- * privacy consent while it is missing, holds the user profile, and on each return to the foreground
+ * privacy consent while it is missing, owns the signed-in user's model, and on each return to the foreground
  * re-checks the storage and location permissions for the home controller.
  */
 export class SPMainLogic extends BaseController {
@@ -71,8 +72,8 @@ export class SPMainLogic extends BaseController {
     }),
   ];
   currentIndex = 0;
-  /** The signed-in user's profile; written by the profile refresh, cleared at logout ("userInfo"). */
-  userInfo: RespCenterInfo | undefined = undefined;
+  /** Who is signed in; every change to it raises "userInfo". */
+  readonly user = new SignedInUser();
   private lifecycleSubscription: Disposable | undefined;
   /** The resume steps running now, so a test (or the close) can wait for them. */
   private resumeRun: Promise<void> = Promise.resolve();
@@ -83,8 +84,15 @@ export class SPMainLogic extends BaseController {
     this.tabHooks = tabHooks;
   }
 
+  /** The signed-in user's profile: shown after each profile refresh, none after logout. */
+  get userInfo(): RespCenterInfo | undefined {
+    return this.user.state.profile;
+  }
+
   override onInit(): void {
     super.onInit();
+    Get.put(this.user);
+    this.own(this.user.subscribe(() => this.update(['userInfo'])));
     this.lifecycleSubscription = AppLifecycle.onState((state) => this.didChangeAppLifecycleState(state));
     PermissionsRequestUtil.init().catch((error: unknown) => LogUtil.d(`permissions start failed: ${reason(error)}`));
     void this.onLoadCurrentChannel();
@@ -97,6 +105,8 @@ export class SPMainLogic extends BaseController {
   override onClose(): void | Promise<void> {
     this.lifecycleSubscription?.dispose();
     this.lifecycleSubscription = undefined;
+    if (Get.isRegistered(SignedInUser) && Get.find(SignedInUser) === this.user) Get.delete(SignedInUser);
+    this.user.dispose();
     return super.onClose();
   }
 

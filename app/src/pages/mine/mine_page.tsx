@@ -1,13 +1,12 @@
-import { type ReactElement, useEffect } from 'react';
+import { type ReactElement, useEffect, useMemo } from 'react';
 import { BrickKit, UIImage, UIText } from '../../brick';
 import { pageBackground } from '../../brick/style/page';
-import { GetBuilder, useController } from '../../framework/bindings';
-import { Get } from '../../framework/get';
+import { useController, useModel } from '../../framework/bindings';
 import { sp, w } from '../../framework/screen_util';
 import type { NaviModel } from '../../model/navi_model';
 import { LogUtil } from '../../utils/log_util';
 import { UserUtil } from '../../utils/user_util';
-import { SPMainLogic } from '../main/sp_main_logic';
+import { findSignedInUser, SignedInUser, type SignedInUserState } from '../main/models/signed_in_user';
 import { MineLogic } from './mine_logic';
 
 function onTapHeader(): void {
@@ -17,11 +16,11 @@ function onTapHeader(): void {
     .catch((error: unknown) => LogUtil.d(`login road failed: ${String(error)}`));
 }
 
-function Header({ main }: { main: SPMainLogic | undefined }): ReactElement {
-  const loggedIn = UserUtil.hasToken();
-  const avatar = main?.userInfo?.headImgUrl ?? '';
+function Header({ user }: { user: SignedInUserState }): ReactElement {
+  const loggedIn = user.isLoggedIn;
+  const avatar = user.profile?.headImgUrl ?? '';
   const placeholder = loggedIn ? 'icon_default_avatar.png' : 'icon_avatar_no_login.png';
-  const name = UserUtil.getNickName() ?? '登录/注册';
+  const name = user.nickName ?? '登录/注册';
   return (
     <div
       data-testid="mine-header"
@@ -93,22 +92,25 @@ function Cell({ entry, onTap }: { entry: NaviModel; onTap: () => void }): ReactE
 /** The profile tab: who is logged in, and the grid of entries ("设置" only for a logged-in user). */
 export function MinePage(): ReactElement {
   const logic = useController(() => new MineLogic());
-  const main = Get.isRegistered(SPMainLogic) ? Get.find(SPMainLogic) : undefined;
+  // The main controller's model; a tab shown without it (a test's) keeps one of its own.
+  const standalone = useMemo(() => new SignedInUser(), []);
+  const model = findSignedInUser() ?? standalone;
+  const user = useModel(model);
   useEffect(() => {
-    // The session entries are read synchronously; make sure the store is there, then draw again.
+    // The session entries are read synchronously; make sure the store is there, then show them.
     let live = true;
     UserUtil.whenReady()
       .then(() => {
-        if (live) main?.update(['userInfo']);
+        if (live) UserUtil.showSession(model);
       })
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, [main]);
-  const body = () => (
+  }, [model]);
+  const body = (
     <>
-      <Header main={main} />
+      <Header user={user} />
       <div
         data-testid="mine-grid"
         style={{
@@ -118,7 +120,7 @@ export function MinePage(): ReactElement {
           margin: `${w(30)}px ${w(16)}px ${w(20)}px`,
         }}
       >
-        {logic.list.slice(0, UserUtil.hasToken() ? 6 : 5).map((entry) => (
+        {logic.list.slice(0, user.isLoggedIn ? 6 : 5).map((entry) => (
           <Cell key={entry.title} entry={entry} onTap={() => logic.doClickItem(entry)} />
         ))}
       </div>
@@ -146,13 +148,7 @@ export function MinePage(): ReactElement {
           wrapContent
         />
       </h1>
-      {main ? (
-        <GetBuilder ctrl={main} id="userInfo">
-          {body}
-        </GetBuilder>
-      ) : (
-        body()
-      )}
+      {body}
     </div>
   );
 }

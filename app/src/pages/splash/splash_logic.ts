@@ -1,4 +1,4 @@
-import { AdBaseController } from '../../common/ad_base_controller';
+import { BaseController } from '../../common/base_controller';
 import { CurrentChannel } from '../../common/current_channel';
 import { GlobalConfig } from '../../config/global_config';
 import { Get } from '../../framework/get';
@@ -62,7 +62,7 @@ export function takeBegunStartRoad(): SplashLogic | undefined {
   return logic;
 }
 
-export class SplashLogic extends AdBaseController {
+export class SplashLogic extends BaseController {
   private readonly database: () => Pick<DBUtils, 'initDB'>;
   private readonly firstScreen: FirstScreen | undefined;
   private begun = false;

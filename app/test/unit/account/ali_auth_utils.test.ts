@@ -18,7 +18,7 @@ const undo: Array<() => void> = [];
 let outcomes: string[];
 
 beforeEach(() => {
-  loginAnswer = () => true;
+  loginAnswer = () => ({ ok: true });
   transport = fakeTransport({
     'ali_auth.quitPage': () => true,
     'ali_auth.login': () => loginAnswer(),
@@ -172,11 +172,17 @@ describe('AliAuthUtils.onLogin', () => {
     expect(outcomes).toEqual(['wechat2']);
   });
 
-  it('ready but the page fails to open: the indicator goes and the other way opens', async () => {
+  it.each<[string, () => unknown]>([
+    ['the SDK refuses', () => ({ ok: false, error: { rule: 'not_ready', message: 'no page' } })],
+    [
+      'the call fails',
+      () => {
+        throw new Error('no page');
+      },
+    ],
+  ])('ready but the page fails to open (%s): the indicator goes and the other way opens', async (_case, answer) => {
     AliAuthUtils.isReady = true;
-    loginAnswer = () => {
-      throw new Error('no page');
-    };
+    loginAnswer = answer;
     await road();
     expect(EasyLoading.state).toBeUndefined();
     expect(outcomes).toEqual(['other2']);

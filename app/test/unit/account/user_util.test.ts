@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EasyLoading } from '../../../src/framework/overlays';
+import { registry } from '../../../src/framework/registry';
 import { appMainTabHooks } from '../../../src/pages/main/main_tab_hooks';
+import { SignedInUser, type SignedInUserState } from '../../../src/pages/main/models/signed_in_user';
+import { SettingLogic } from '../../../src/pages/mine/setting/setting_logic';
 import type { SharedPreferences } from '../../../src/plugin/shared_preferences';
 import { AliAuthUtils } from '../../../src/utils/ali_auth_utils';
 import { TOKEN_KEY, USER_INFO_KEY, UserUtil } from '../../../src/utils/user_util';
@@ -221,5 +224,54 @@ describe('WeChat', () => {
     UserUtil.handWechatEvent({ ...approval, code: 'c2' });
     await flush(30);
     expect(world.paths().filter((p) => p === '/login/wechatLogin')).toHaveLength(requests);
+  });
+});
+
+describe('the signed-in user model', () => {
+  let user: SignedInUser;
+  let seen: SignedInUserState[];
+  let stop: () => void;
+
+  beforeEach(() => {
+    user = new SignedInUser();
+    registry.put(user);
+    seen = [];
+    stop = user.subscribe(() => seen.push(user.state));
+  });
+
+  afterEach(() => {
+    stop();
+    registry.delete(SignedInUser);
+  });
+
+  const look = (s: SignedInUserState | undefined) => s && [s.isLoggedIn, s.nickName, s.profile?.headImgUrl];
+
+  it('a login and its profile refresh show the session, then the profile, on the model', async () => {
+    await UserUtil.setToken('tok');
+    expect(look(user.state)).toEqual([true, undefined, undefined]);
+    await UserUtil.onGetUserCenterInfo(false);
+    expect(look(user.state)).toEqual([true, '138****8000', 'http://img/a.png']);
+    expect(seen.map(look)).toEqual([
+      [true, undefined, undefined],
+      [true, '138****8000', undefined],
+      [true, '138****8000', 'http://img/a.png'],
+    ]);
+  });
+
+  it('a failed profile refresh leaves the profile as it was', async () => {
+    await UserUtil.setToken('tok');
+    world.script.set('/user/centerInfo', () => reply(null, 4011, '登录已失效，请重新登录'));
+    await UserUtil.onGetUserCenterInfo(false);
+    expect(look(user.state)).toEqual([true, undefined, undefined]);
+  });
+
+  it('logout takes the profile away at once, then the session once its entries are gone', async () => {
+    await UserUtil.setToken('tok');
+    await UserUtil.onGetUserCenterInfo(false);
+    seen = [];
+    await new SettingLogic().onLogout();
+    expect(seen.map(look)[0]).toEqual([true, '138****8000', undefined]);
+    expect(look(seen.at(-1))).toEqual([false, undefined, undefined]);
+    expect([prefs.getString(TOKEN_KEY), prefs.getString(USER_INFO_KEY)]).toEqual(['', null]);
   });
 });

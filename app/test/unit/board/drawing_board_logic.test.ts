@@ -173,9 +173,8 @@ describe('DrawingBoardLogic save', () => {
     expect(saved).toHaveLength(1);
     const line = logged.find((l) => l.startsWith('Save image result: '));
     expect(JSON.parse(line!.slice('Save image result: '.length))).toEqual({
-      isSuccess: true,
+      ok: true,
       filePath: join(folder, saved[0]!),
-      errorMessage: null,
     });
     expect([controller.isEmpty, logic.canUndo.peek(), logic.canRedo.peek()]).toEqual([true, false, false]);
     const img = await decodePng(readFileSync(join(folder, saved[0]!)));
@@ -195,7 +194,7 @@ describe('DrawingBoardLogic save', () => {
     await logic.doClickSave(controller);
     expect(currentToast()).toBe(kSaveFailedToast);
     expect([controller.hasContext, logic.canUndo.peek()]).toEqual([true, true]);
-    expect(logged.some((l) => l.startsWith('Save image result: {"isSuccess":false'))).toBe(true);
+    expect(logged.some((l) => l.startsWith('Save image result: {"ok":false,"error":{"rule":"write"'))).toBe(true);
   });
 
   it('an encoder error shows nothing and keeps the drawing', async () => {

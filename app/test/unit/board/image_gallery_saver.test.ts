@@ -58,9 +58,9 @@ describe('ImageGallerySaver against the host gallery', () => {
     c.addPoint(new Point({ x: 50, y: 10 }, PointType.move));
     const bytes = (await c.toPngBytes())!;
     const result = await ImageGallerySaver.saveImage(bytes, { quality: 80 });
-    expect(result.isSuccess).toBe(true);
+    if (!result.ok) throw new Error(result.error.message);
     expect(readdirSync(folder).filter((f) => f.endsWith('.png'))).toHaveLength(1);
-    const stored = readFileSync(result.filePath!);
+    const stored = readFileSync(result.filePath);
     expect(stored.equals(Buffer.from(bytes))).toBe(true);
     const img = await decodePng(stored);
     expect([img.width, img.height, img.at(0, 0), img.at(20, 1)]).toEqual([44, 4, WHITE, BLACK]);
@@ -72,9 +72,9 @@ describe('ImageGallerySaver against the host gallery', () => {
     c.addPoint(new Point({ x: 1, y: 1 }, PointType.tap));
     c.addPoint(new Point({ x: 1, y: 1 }, PointType.tap));
     const named = await ImageGallerySaver.saveImage((await c.toPngBytes())!, { name: 'mine' });
-    expect(named.filePath).toBe(join(folder, 'mine.png'));
+    expect(named).toEqual({ ok: true, filePath: join(folder, 'mine.png') });
     const refused = await ImageGallerySaver.saveImage(new TextEncoder().encode('not a picture'));
-    expect(refused).toEqual({ isSuccess: false, filePath: null, errorMessage: 'not a PNG image: no PNG signature' });
+    expect(refused).toEqual({ ok: false, error: { rule: 'not_png', message: 'not a PNG image: no PNG signature' } });
     expect(readdirSync(folder)).toEqual(['mine.png']);
   });
 });

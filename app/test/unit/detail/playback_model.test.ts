@@ -1,8 +1,8 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../../../src/framework/get';
 import { currentToast } from '../../../src/framework/overlays';
 import type { MediaAsset } from '../../../src/model/media_asset';
-import { MediaKind } from '../../../src/model/media_kind';
 import { RendererDevice } from '../../../src/model/renderer_device';
 import { PlaybackModel } from '../../../src/pages/home/file_detail/playback_model';
 import { findHomeModels } from '../../../src/pages/home/models/home_models';

@@ -1,6 +1,6 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../../../src/model/media_asset';
-import { MediaKind } from '../../../src/model/media_kind';
 import { PREF_AUTO_PLAY_NEXT, PREF_LOOP_ONE } from '../../../src/pages/home/file_detail/play_queue';
 import { PlaySwitches } from '../../../src/pages/home/file_detail/play_switches';
 import { PreviewModel } from '../../../src/pages/home/file_detail/preview_model';

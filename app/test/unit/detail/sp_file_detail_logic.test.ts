@@ -1,10 +1,10 @@
 import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
+import { MediaKind } from '@cast/protocol/media_kind';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../../../src/framework/get';
 import { currentToast, dismissToast } from '../../../src/framework/overlays';
 import { buildingInRoute } from '../../../src/framework/registry';
 import type { MediaAsset } from '../../../src/model/media_asset';
-import { MediaKind } from '../../../src/model/media_kind';
 import { RendererDevice } from '../../../src/model/renderer_device';
 import {
   SEEK_REFUSED,

@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
+import { MediaKind } from '@cast/protocol/media_kind';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostModule } from '../../../../host/src/module';
 import { standaloneContext } from '../../../../host/src/module';
 import { sqliteModule } from '../../../../host/src/sqlite/module';
 import { DATABASE_NAME } from '../../../src/db_manager/db/app_database';
-import { MediaKind } from '../../../src/model/media_kind';
 import { setTransport } from '../../../src/plugin/transport';
 import { DBUtils } from '../../../src/utils/db_utils';
 

@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Transport } from '@cast/protocol';
+import { MediaKind } from '@cast/protocol/media_kind';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HistoryRecordBean } from '../../../src/db_manager/bean/history_record_bean';
 import { Get } from '../../../src/framework/get';
 import type { MediaAsset } from '../../../src/model/media_asset';
-import { MediaKind } from '../../../src/model/media_kind';
 import { RendererDevice } from '../../../src/model/renderer_device';
 import { reloadHistoryIfOpen, SPHistoryLogic } from '../../../src/pages/history/sp_history_logic';
 import { pairRows } from '../../../src/pages/history/sp_history_page';

@@ -137,7 +137,7 @@ export async function startHomeDevice(): Promise<HomeDevice> {
   dispatcher.register(androidIntentChannel, {
     launch: ({ action }) => {
       intents.push(action);
-      return null;
+      return { ok: true } as const;
     },
   });
   const transport = inProcessTransport(dispatcher);

@@ -90,7 +90,13 @@ describe('the home models', () => {
       urlBase: `http://10.0.0.9/${friendlyName}`,
       deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       friendlyName,
-      services: [],
+      services: [
+        {
+          serviceType: 'urn:schemas-upnp-org:service:AVTransport:1',
+          serviceId: 'urn:upnp-org:serviceId:AVTransport',
+          controlURL: '/avt',
+        },
+      ],
     });
     const home = Get.put(new SPHomeLogic());
     await settle();

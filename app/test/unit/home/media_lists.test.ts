@@ -1,11 +1,11 @@
 import { fakeTransport } from '@cast/protocol';
 import type { MediaAssetData } from '@cast/protocol/channels/media_library';
+import { MediaKind } from '@cast/protocol/media_kind';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get, installNavigator } from '../../../src/framework/get';
 import { RouteNavigator } from '../../../src/framework/navigator';
 import { registry } from '../../../src/framework/registry';
 import { MediaAsset } from '../../../src/model/media_asset';
-import { MediaKind } from '../../../src/model/media_kind';
 import { NaviModel, NaviType } from '../../../src/model/navi_model';
 import { SPFileListLogic } from '../../../src/pages/home/file_list/sp_file_list_logic';
 import { FileState, noDeviceCheckFromQuery, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';

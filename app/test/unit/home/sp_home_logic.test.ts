@@ -1,17 +1,19 @@
 import { request } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RendererService } from '@cast/protocol/channels/dlna';
+import { MediaKind } from '@cast/protocol/media_kind';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REDESCRIBE_AFTER_MS } from '../../../../host/src/dlna/registry';
 import { fixture } from '../../../../host/test/dlna/fault_renderer';
 import { Get } from '../../../src/framework/get';
 import { currentToast } from '../../../src/framework/overlays';
 import { goneItems } from '../../../src/model/gone_items';
-import { MediaKind } from '../../../src/model/media_kind';
 import { NaviType } from '../../../src/model/navi_model';
 import { RendererDevice } from '../../../src/model/renderer_device';
 import { DeviceState, FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { CHOOSE_DEVICE_SHEET, showChooseDeviceSheet } from '../../../src/pages/home/view/choose_device_sheet';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { DBUtils } from '../../../src/utils/db_utils';
+import { DialogUtil } from '../../../src/utils/dialog_util';
 import { LogUtil } from '../../../src/utils/log_util';
 import { type HomeDevice, settle, startHomeDevice } from './home_fixture';
 
@@ -22,6 +24,15 @@ let logic: SPHomeLogic;
 let updates: string[];
 /** What the cast reports to its history, in order; each cast() gives its own list. */
 let castEvents: string[] = [];
+
+const service = (name: string): RendererService => ({
+  serviceType: `urn:schemas-upnp-org:service:${name}:1`,
+  serviceId: `urn:upnp-org:serviceId:${name}`,
+  controlURL: `/${name}/control`,
+});
+const avTransport = service('AVTransport');
+const renderingControl = service('RenderingControl');
+const contentDirectory = service('ContentDirectory');
 
 const IDS = ['idSearchState', 'idDeviceList', 'wifiName', 'idFileState', 'idFileList1', 'idFileList2', 'idFileList3'];
 
@@ -165,7 +176,7 @@ describe('renderer search and connection', () => {
       urlBase: device.renderer.origin,
       deviceType: 'urn:x:MediaRenderer:1',
       friendlyName: 'X',
-      services: [],
+      services: [avTransport],
     });
     logic.doClickConnect(tv);
     logic.doClickDisconnect();
@@ -175,26 +186,37 @@ describe('renderer search and connection', () => {
     expect(updates).toEqual([]);
   });
 
-  it.each([
-    ['urn:schemas-upnp-org:device:MediaRenderer:1', false],
-    ['urn:schemas-upnp-org:device:MediaServer:1', false],
-    ['urn:schemas-upnp-org:service:AVTransport:1', false],
-    ['urn:schemas-upnp-org:device:InternetGatewayDevice:1', true],
-  ])('connecting a %s warns: %s, and connects either way', async (deviceType, warns) => {
-    logic = await startLogic();
-    const d = new RendererDevice({
-      udn: 'uuid:d',
-      urlBase: 'http://10.0.0.9:1',
-      deviceType,
-      friendlyName: 'D',
-      services: [],
-    });
-    logic.doClickConnect(d);
-    expect(logic.currentDevice).toBe(d);
-    expect(logic.deviceState).toBe(DeviceState.connected);
-    expect(Get.isDialogOpen).toBe(warns);
-    expect(device.navigator.top?.name ?? '').toBe(warns ? '/confirmDialog' : '/main');
-  });
+  it.each<[string, string, RendererService[], boolean]>([
+    ['a renderer with AVTransport', 'urn:schemas-upnp-org:device:MediaRenderer:1', [avTransport], true],
+    ['a box of another type with AVTransport', 'urn:x-vendor:device:Box:1', [renderingControl, avTransport], true],
+    ['a renderer without AVTransport', 'urn:schemas-upnp-org:device:MediaRenderer:1', [renderingControl], false],
+    ['a media server', 'urn:schemas-upnp-org:device:MediaServer:1', [contentDirectory], false],
+    ['a router', 'urn:schemas-upnp-org:device:InternetGatewayDevice:1', [], false],
+  ])(
+    'connecting %s: connected %s, else 该设备不支持投屏 and the card as it was',
+    async (_case, deviceType, services, connects) => {
+      logic = await startLogic();
+      await device.announce(logic.searcher?.searchId);
+      const before = logic.deviceState;
+      const d = new RendererDevice({
+        udn: 'uuid:d',
+        urlBase: 'http://10.0.0.9:1',
+        deviceType,
+        friendlyName: 'D',
+        services,
+      });
+      const dialog = vi.spyOn(DialogUtil, 'showConfirmDialog');
+      updates.length = 0;
+      logic.doClickConnect(d);
+      expect(dialog.mock.calls).toEqual(connects ? [] : [['温馨提示', '该设备不支持投屏', { isShowCancel: false }]]);
+      dialog.mockRestore();
+      expect(logic.currentDevice).toBe(connects ? d : undefined);
+      expect(logic.deviceState).toBe(connects ? DeviceState.connected : before);
+      expect(updates).toEqual(connects ? ['idSearchState'] : []);
+      expect(Get.isDialogOpen).toBe(!connects);
+      expect(device.navigator.top?.name ?? '').toBe(connects ? '/main' : '/confirmDialog');
+    },
+  );
 });
 
 describe('Wi-Fi row', () => {

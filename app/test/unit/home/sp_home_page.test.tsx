@@ -29,7 +29,13 @@ function tv(name: string, urlBase: string): RendererDevice {
     urlBase,
     deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
     friendlyName: name,
-    services: [],
+    services: [
+      {
+        serviceType: 'urn:schemas-upnp-org:service:AVTransport:1',
+        serviceId: 'urn:upnp-org:serviceId:AVTransport',
+        controlURL: '/avt',
+      },
+    ],
   });
 }
 

@@ -10,9 +10,11 @@ import { GetApp } from '../../../src/framework/navigator_view';
 import { resetOverlays, ToastHost } from '../../../src/framework/overlays';
 import { registry } from '../../../src/framework/registry';
 import { ManualScheduler, setScheduler } from '../../../src/framework/scheduler';
+import { RespCenterInfo } from '../../../src/generated_code/models/resp_center_info';
 import { RendererDevice } from '../../../src/model/renderer_device';
 import { SPFileListLogic } from '../../../src/pages/home/file_list/sp_file_list_logic';
 import { FileState, SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
+import { findSignedInUser } from '../../../src/pages/main/models/signed_in_user';
 import { type MainTabHooks, PRIVACY_ACCEPT_KEY, SPMainLogic } from '../../../src/pages/main/sp_main_logic';
 import { GroMoreUtils } from '../../../src/plugin/gromore/gromore_utils';
 import { SharedPreferences } from '../../../src/plugin/shared_preferences';
@@ -136,6 +138,21 @@ describe('SPMainLogic start and page switch', () => {
     for (const stop of stops) stop();
     expect(heard).toEqual(['page', 'bottomBar']);
     expect(main.currentIndex).toBe(2);
+  });
+
+  it('owns the signed-in user: each change of it raises "userInfo" and shows its profile', async () => {
+    const { main } = await boot({ accepted: true });
+    expect(findSignedInUser()).toBe(main.user);
+    const heard: string[] = [];
+    const stop = main.subscribe(() => heard.push('userInfo'), ['userInfo']);
+    const profile = RespCenterInfo.fromJson({ headImgUrl: 'http://img/a.png', mobile: '13800138000' });
+    main.user.showProfile(profile);
+    main.user.showProfile(profile);
+    main.user.showSession({ isLoggedIn: true, nickName: '小明' });
+    expect([heard, main.userInfo]).toEqual([['userInfo', 'userInfo'], profile]);
+    main.user.clearProfile();
+    stop();
+    expect([heard.length, main.userInfo]).toEqual([3, undefined]);
   });
 
   it.each([

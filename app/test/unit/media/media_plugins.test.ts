@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
+import { MediaKind } from '@cast/protocol/media_kind';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaModuleEntries } from '../../../../host/src/media-library/module';
+import { mediaAndCastEntries } from '../../../../host/src/media_entries';
 import { EVERY_PERMISSION, type HostModule, permissionBoard, standaloneContext } from '../../../../host/src/module';
 import { MediaAsset } from '../../../src/model/media_asset';
-import { MediaKind } from '../../../src/model/media_kind';
 import { AssetEntity, PhotoManager } from '../../../src/plugin/photo_manager';
 import { setTransport } from '../../../src/plugin/transport';
 
@@ -41,7 +41,7 @@ beforeAll(async () => {
     lifecycle: ctx.lifecycle,
     permissions: permissionBoard(),
   };
-  modules = mediaModuleEntries().map((e) => e.create(init));
+  modules = mediaAndCastEntries().map((e) => e.create(init));
   transport = inProcessTransport(dispatcher);
   setTransport(transport);
   const sub = PhotoManager.onScanProgress((p) => progress.push(p));

@@ -1,5 +1,6 @@
 import { Dispatcher, inProcessTransport } from '@cast/protocol';
 import { androidIntentChannel } from '@cast/protocol/channels/android_intent';
+import { failure } from '@cast/protocol/failure';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../../../src/framework/get';
 import { registry } from '../../../src/framework/registry';
@@ -22,8 +23,8 @@ beforeEach(() => {
   dispatcher.register(androidIntentChannel, {
     launch: ({ action }) => {
       launched.push(action);
-      if (refuse) throw new Error(`no activity found to handle the intent action "${action}"`);
-      return null;
+      if (refuse) return failure('no_activity', `no activity found to handle the intent action "${action}"`);
+      return { ok: true } as const;
     },
   });
   const transport = inProcessTransport(dispatcher);

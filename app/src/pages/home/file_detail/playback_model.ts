@@ -1,10 +1,10 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { Timer } from '../../../common/base_controller';
 import { showToast } from '../../../framework/overlays';
 import { type Disposer, scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
 import { CastFailureText, isNoAnswer } from '../../../model/cast_failure';
 import type { MediaAsset } from '../../../model/media_asset';
-import { MediaKind } from '../../../model/media_kind';
 import type { PositionInfo } from '../../../model/position_info';
 import { type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { PositionRecorder, type PositionStore } from '../../../model/resume_position';

@@ -1,7 +1,7 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import type { Disposer } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
 import type { MediaAsset } from '../../../model/media_asset';
-import { MediaKind } from '../../../model/media_kind';
 import { LogUtil } from '../../../utils/log_util';
 import type { PreviewPlayer, PreviewPlayerFactory } from './preview_player';
 

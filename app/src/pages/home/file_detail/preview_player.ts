@@ -1,5 +1,5 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { type Disposer, scheduler } from '../../../framework/scheduler';
-import { MediaKind } from '../../../model/media_kind';
 
 /** What the control screen needs of a local player: open a file, report on change, play, pause, seek. */
 export interface PreviewPlayer {

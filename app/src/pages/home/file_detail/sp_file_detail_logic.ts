@@ -1,8 +1,8 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { BaseController } from '../../../common/base_controller';
 import { Get } from '../../../framework/get';
 import type { Disposer } from '../../../framework/scheduler';
 import { MediaAsset } from '../../../model/media_asset';
-import { MediaKind } from '../../../model/media_kind';
 import type { RendererDevice } from '../../../model/renderer_device';
 import type { PositionStore } from '../../../model/resume_position';
 import { AppLifecycle } from '../../../plugin/app_lifecycle';

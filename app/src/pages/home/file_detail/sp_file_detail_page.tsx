@@ -1,8 +1,8 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { type ReactElement, useLayoutEffect, useRef } from 'react';
 import { kVioletAcrossCss } from '../../../brick/style/page';
 import { GetBuilder, useController } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
-import { MediaKind } from '../../../model/media_kind';
 import { formatTime } from '../../../utils/extensions';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { showChooseDeviceSheet } from '../view/choose_device_sheet';

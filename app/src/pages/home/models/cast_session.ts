@@ -1,10 +1,10 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { Timer } from '../../../common/base_controller';
 import { showToast } from '../../../framework/overlays';
 import { StateModel } from '../../../framework/state_model';
 import { CastFailureText, castFailureText } from '../../../model/cast_failure';
 import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
-import { MediaKind } from '../../../model/media_kind';
 import { type CastLoaded, type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { POSITION_WRITE_INTERVAL_MS, PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { LogUtil } from '../../../utils/log_util';

@@ -1,8 +1,8 @@
 import type { Disposable } from '@cast/protocol';
+import { MediaKind } from '@cast/protocol/media_kind';
 import { scheduler } from '../../../framework/scheduler';
 import { StateModel } from '../../../framework/state_model';
 import type { MediaAsset } from '../../../model/media_asset';
-import { MediaKind } from '../../../model/media_kind';
 import { NaviType } from '../../../model/navi_model';
 import { PhotoManager, type ScanProgress } from '../../../plugin/photo_manager';
 import { LogUtil } from '../../../utils/log_util';

@@ -157,3 +157,11 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
     this.clearListeners();
   }
 }
+
+/**
+ * Whether a cast can go to the renderer: it describes an AVTransport service, found as the host finds
+ * it (by serviceId). A device type alone is no promise; without the service every cast is refused.
+ */
+export function canCastTo(device: RendererDevice): boolean {
+  return device.info.services.some((s) => s.serviceId.includes('AVTransport'));
+}

@@ -1,8 +1,8 @@
+import { MediaKind } from '@cast/protocol/media_kind';
 import { Timer } from '../../../common/base_controller';
 import { Controller } from '../../../framework/controller';
 import { Get } from '../../../framework/get';
 import { MediaAsset } from '../../../model/media_asset';
-import { MediaKind } from '../../../model/media_kind';
 import { LogUtil } from '../../../utils/log_util';
 import { PlayQueue } from '../file_detail/play_queue';
 import { findHomeModels } from '../models/home_models';

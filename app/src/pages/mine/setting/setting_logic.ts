@@ -5,7 +5,7 @@ import { Routes } from '../../../routes/routes';
 import { DialogUtil } from '../../../utils/dialog_util';
 import { LogUtil } from '../../../utils/log_util';
 import { UserUtil } from '../../../utils/user_util';
-import { SPMainLogic } from '../../main/sp_main_logic';
+import { findSignedInUser } from '../../main/models/signed_in_user';
 
 export const DELETE_USER_NOTICE =
   '在开始注销前，请确认以下内容:账号将不可找回账号注销后，账号绑定的手机、邮箱等相关信息将被释放，账号将无法登录。信息将全被清除账号注销前，所拍摄的照片系将全部清除且无法恢复。';
@@ -34,13 +34,8 @@ export class SettingLogic extends Controller {
   /** Ends the session on this device only; the backend is not told. */
   async onLogout(): Promise<void> {
     if (Get.navigator) Get.until(Routes.main);
-    if (Get.isRegistered(SPMainLogic)) {
-      const main = Get.find(SPMainLogic);
-      main.userInfo = undefined;
-      main.update(['userInfo']);
-    }
+    findSignedInUser()?.clearProfile();
+    // The session's model shows the logged-out entries once they are gone.
     await UserUtil.clearSession();
-    // The look was drawn before the entries went; draw it again on the logged-out entries.
-    if (Get.isRegistered(SPMainLogic)) Get.find(SPMainLogic).update(['userInfo']);
   }
 }

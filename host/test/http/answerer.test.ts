@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendFile } from '../../src/channels/static_files';
-import { serveFile } from '../../src/media-server/range';
+import { serveFile } from '../../src/http/range';
 import { MediaServer } from '../../src/media-server/server';
-import { get } from './http';
+import { get } from './get';
 
 let dir: string;
 let nums: string;

@@ -1,10 +1,8 @@
+import { type LibraryKind, MediaKind } from '@cast/protocol/media_kind';
 import { fileTypeFromBuffer } from 'file-type';
 
-/** image 1, video 2, audio 3, as the app numbers them. */
-export type MediaKind = 1 | 2 | 3;
-
 export interface MediaType {
-  kind: MediaKind;
+  kind: LibraryKind;
   /** The registered media type a renderer is told and served. */
   mime: string;
 }
@@ -15,10 +13,10 @@ export interface MediaType {
  * "audio/mp3"; "image/jpeg", never "image/jpg"); m4v and f4v are MP4 files under another name.
  */
 const media: Record<string, MediaType> = {};
-function add(kind: MediaKind, entries: Record<string, string>): void {
+function add(kind: LibraryKind, entries: Record<string, string>): void {
   for (const [ext, mime] of Object.entries(entries)) media[ext] = { kind, mime };
 }
-add(2, {
+add(MediaKind.video, {
   mp4: 'video/mp4',
   m4v: 'video/mp4',
   f4v: 'video/mp4',
@@ -39,7 +37,7 @@ add(2, {
   flv: 'video/x-flv',
   ogv: 'video/ogg',
 });
-add(3, {
+add(MediaKind.audio, {
   mp3: 'audio/mpeg',
   mp2: 'audio/mpeg',
   m4a: 'audio/mp4',
@@ -55,7 +53,7 @@ add(3, {
   wma: 'audio/x-ms-wma',
   amr: 'audio/amr',
 });
-add(1, {
+add(MediaKind.image, {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ByteRange, parseRange } from '../../src/media-server/range';
+import { type ByteRange, parseRange } from '../../src/http/range';
 
 describe('parseRange against a 9-byte file', () => {
   const cases: Array<[string | undefined, ByteRange]> = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extensionOf, mediaTypeOfName, sniffMediaType, typeOfName } from '../../src/media-server/mime';
+import { extensionOf, mediaTypeOfName, sniffMediaType, typeOfName } from '../../src/http/mime';
 
 const ascii = (s: string) => Buffer.from(s, 'latin1');
 /** An ISO base media file's first box, naming its major brand. */
