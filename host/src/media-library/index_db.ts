@@ -43,8 +43,12 @@ export interface Stamp {
 }
 
 const SCHEMA_VERSION = 2;
-/** Bumped when the reader learns a new field, so the next scan reads every file once more. */
-const READER_VERSION = 2;
+/**
+ * Bumped when the reader learns a new field or judges files differently, so the next scan reads
+ * every file once more: 3 lists a file under the kind its bytes say and drops empty files and files
+ * that are no media, which rows of 2 still held under their names' kinds.
+ */
+const READER_VERSION = 3;
 
 const createItems = `
   CREATE TABLE IF NOT EXISTS items (

@@ -167,7 +167,8 @@ export async function scanFolders(
         slice = performance.now();
       }
       const st = statSync(f.path, { throwIfNoEntry: false });
-      if (!st?.isFile()) continue;
+      // an empty file is nothing to cast; its row, if any, goes with the scan's end
+      if (!st?.isFile() || st.size === 0) continue;
       const mtime = Math.floor(st.mtimeMs);
       const old = db.stamp(f.path);
       if (old?.isCurrent && old.size === st.size && old.mtime_ms === mtime && old.subtitle === f.subtitle) {
@@ -182,13 +183,16 @@ export async function scanFolders(
       await Promise.all(
         changed.slice(j, j + concurrency).map(async ({ f, size, mtime, isNew }) => {
           const meta = await readMeta(f.path, f.kind, size);
+          // the bytes decide the list; bytes that are no media keep the file out of it
+          const kind = meta.kind === undefined ? f.kind : meta.kind;
+          if (kind === null) return;
           upserts.push({
             id: itemIdOf(f.path),
             path: f.path,
             root: f.root,
             dir: f.dir,
             dir_id: dirIdOf(f.dir),
-            kind: f.kind,
+            kind,
             title: meta.title,
             ext: extensionOf(f.path),
             mime: meta.mimeType,
