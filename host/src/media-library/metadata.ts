@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { sniffMediaType } from '../media-server/mime';
 import { FileHead } from './head';
 import { AUDIO, extensionOf, IMAGE, type LibraryKind } from './kinds';
+import { readMp3Head } from './mp3_head';
 import { readMp4Info } from './mp4_box';
 import { pictureSizeOfHead } from './picture_size';
 
@@ -104,6 +105,18 @@ export async function readMetadata(path: string, _nameKind: LibraryKind, size: n
       Object.assign(meta, await pictureSize(file));
       if (meta.width === null) meta.kind = null;
       return meta;
+    }
+    if (kind === AUDIO && meta.mimeType === 'audio/mpeg') {
+      const mp3 = readMp3Head(file.head, size);
+      if (mp3 && isLength(mp3.durationSeconds)) {
+        meta.duration = Math.round(mp3.durationSeconds);
+        meta.title = mp3.title ?? meta.title;
+        meta.artist = mp3.artist;
+        meta.album = mp3.album;
+        const coverType = mp3.cover ? await sniffMediaType(mp3.cover, '') : undefined;
+        if (coverType?.kind === IMAGE) meta.coverType = coverType.mime;
+        return meta;
+      }
     }
     let seconds: number | undefined;
     if (mp4Family.has(meta.mimeType)) {

@@ -28,8 +28,11 @@ interface Found extends FileKind {
   subtitle: string | null;
 }
 
-/** Work between two turns of the event loop during a scan. */
-const SLICE_MS = 10;
+/**
+ * Work between two turns of the event loop during a scan: short enough that a channel request
+ * waiting behind a slice, a batch's write and a young-generation collection is answered within 20 ms.
+ */
+const SLICE_MS = 5;
 
 /** Subtitle files a renderer reads beside a video, best understood first. */
 const subtitleExts = ['srt', 'vtt', 'ass'];
@@ -52,7 +55,13 @@ export function dirIdOf(dir: string): string {
  * Lists the media files under `root` without following symbolic links (so nothing outside the
  * folder is ever indexed), skipping hidden folders and folders marked with ".nomedia".
  */
-async function walk(root: string, found: Found[], failed: string[], progress: () => void, cancelled: () => boolean) {
+async function walk(
+  root: string,
+  found: Map<string, Found>,
+  failed: string[],
+  progress: () => void,
+  cancelled: () => boolean,
+) {
   const stack = [root];
   while (stack.length > 0 && !cancelled()) {
     const dir = stack.pop()!;
@@ -92,7 +101,8 @@ async function walk(root: string, found: Found[], failed: string[], progress: ()
         const sub = subtitles.get(baseOf(f.path.slice(dir.length + 1)));
         if (sub !== undefined) f.subtitle = join(dir, sub);
       }
-      found.push(f);
+      // nested folders list the same file twice
+      if (!found.has(f.path)) found.set(f.path, f);
     }
     stack.push(...subdirs.reverse());
     progress();
@@ -122,7 +132,7 @@ export async function scanFolders(
   const generation = db.nextGeneration();
 
   // walking
-  const found: Found[] = [];
+  const walked = new Map<string, Found>();
   let lastReported = 0;
   report();
   for (const root of roots) {
@@ -132,10 +142,10 @@ export async function scanFolders(
     }
     await walk(
       root.path,
-      found,
+      walked,
       p.failedFolders,
       () => {
-        p.found = found.length;
+        p.found = walked.size;
         if (p.found - lastReported >= 1000) {
           lastReported = p.found;
           report();
@@ -144,10 +154,9 @@ export async function scanFolders(
       cancelled,
     );
   }
-  // nested folders list the same file twice
-  const unique = new Map(found.map((f) => [f.path, f]));
-  found.length = 0;
-  found.push(...unique.values());
+  // one pass over a hundred thousand files at most: the list is not copied or spread again
+  const found = [...walked.values()];
+  walked.clear();
   p.found = found.length;
   p.phase = 'reading';
   report();
