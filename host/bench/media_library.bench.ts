@@ -90,13 +90,15 @@ async function bigFirstScan(count: number, kinds: Array<[string, string]>): Prom
   let slowest = 0;
   let asked = 0;
   let scanning = true;
+  // A request that arrives while the loop is held waits for it: each answer is timed from when its
+  // request was due (5 ms after the last answer), not from when a late timer got to send it.
   const probe = (async () => {
     while (scanning && asked < 1_000_000) {
-      const t0 = performance.now();
-      await client.getScanState({});
-      slowest = Math.max(slowest, performance.now() - t0);
-      asked++;
+      const due = performance.now() + 5;
       await new Promise((r) => setTimeout(r, 5));
+      await client.getScanState({});
+      slowest = Math.max(slowest, performance.now() - due);
+      asked++;
     }
   })();
   const t0 = performance.now();

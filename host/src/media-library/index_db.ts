@@ -184,6 +184,7 @@ export class IndexDb {
       // SQLite counts the prefix's length itself: it counts characters, JavaScript UTF-16 units.
       keepUnder: this.db.prepare('UPDATE items SET seen = ?1 WHERE substr(path, 1, length(?2)) = ?2'),
       dropUnseen: this.db.prepare('DELETE FROM items WHERE seen <> ?'),
+      dropUnseenUnder: this.db.prepare('DELETE FROM items WHERE seen <> ?1 AND substr(path, 1, length(?2)) = ?2'),
       countKind: this.db.prepare('SELECT count(*) AS n FROM items WHERE kind = ?'),
       albums: this.db.prepare(
         'SELECT dir, dir_id, count(*) AS count FROM items WHERE kind = ? GROUP BY dir_id ORDER BY dir',
@@ -231,6 +232,21 @@ export class IndexDb {
         this.stmts.keepUnder.run({ 1: generation, 2: prefix });
       }
       return this.stmts.dropUnseen.run(generation).changes;
+    })();
+  }
+
+  /**
+   * Ends a scan of some folders alone: rows under them not seen in it are removed (except under
+   * folders that could not be read); rows elsewhere stay. Gives the number removed.
+   */
+  finishScanUnder(generation: number, scanned: string[], keptFolders: string[]): number {
+    return this.db.transaction(() => {
+      for (const f of keptFolders) this.stmts.keepUnder.run({ 1: generation, 2: f.endsWith('/') ? f : `${f}/` });
+      let removed = 0;
+      for (const f of scanned) {
+        removed += this.stmts.dropUnseenUnder.run({ 1: generation, 2: f.endsWith('/') ? f : `${f}/` }).changes;
+      }
+      return removed;
     })();
   }
 

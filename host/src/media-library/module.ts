@@ -25,6 +25,8 @@ export interface MediaLibraryModuleOptions {
   ffmpeg?: string | null;
   /** Scan at start (default true). */
   scanOnStart?: boolean;
+  /** Watch the folders after the first scan and scan what changes (default true). */
+  watch?: boolean;
 }
 
 export interface MediaLibraryModule extends HostModule {
@@ -166,8 +168,15 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
         }
       });
       if (options.scanOnStart !== false) {
-        // Not awaited: the channels answer from the index as it fills.
-        void lib.scan().catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
+        // Not awaited: the channels answer from the index as it fills. The watch starts from the
+        // folders the first scan walked; each scan's progress reaches the app, which reloads its lists.
+        const started = lib;
+        void lib
+          .scan()
+          .then(() => {
+            if (options.watch !== false && lib === started) started.watch();
+          })
+          .catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
       }
     },
     async handleHttp(req, res, url) {

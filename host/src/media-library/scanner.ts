@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { opendir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
 import type { IndexDb, ItemRow } from './index_db';
@@ -18,6 +18,13 @@ export interface ScanOptions {
   readMeta?: ReadMetadata;
   onProgress?: (p: ScanProgress) => void;
   isCancelled?: () => boolean;
+  /**
+   * Folders (each inside one of the roots) to scan alone, with what lies under them: rows elsewhere
+   * are left as they are. Absent: the whole of every root.
+   */
+  only?: string[];
+  /** Filled with every folder the walk listed (hidden and .nomedia folders left out). */
+  visitedDirs?: string[];
 }
 
 interface Found extends FileKind {
@@ -57,12 +64,14 @@ export function dirIdOf(dir: string): string {
  */
 async function walk(
   root: string,
+  start: string,
   found: Map<string, Found>,
   failed: string[],
+  visited: string[] | undefined,
   progress: () => void,
   cancelled: () => boolean,
 ) {
-  const stack = [root];
+  const stack = [start];
   while (stack.length > 0 && !cancelled()) {
     const dir = stack.pop()!;
     const subdirs: string[] = [];
@@ -96,6 +105,7 @@ async function walk(
       continue;
     }
     if (hidden) continue;
+    visited?.push(dir);
     for (const f of files) {
       if (f.kind === VIDEO && subtitles.size > 0) {
         const sub = subtitles.get(baseOf(f.path.slice(dir.length + 1)));
@@ -107,6 +117,19 @@ async function walk(
     stack.push(...subdirs.reverse());
     progress();
   }
+}
+
+/** A folder below a hidden folder or one marked ".nomedia", between the root and it: never indexed. */
+function isUnderHidden(root: string, dir: string): boolean {
+  const parts = dir.slice(root.length).split(sep).filter(Boolean);
+  let at = root;
+  if (existsSync(join(at, '.nomedia'))) return true;
+  for (const part of parts) {
+    if (part.startsWith('.')) return true;
+    at = join(at, part);
+    if (existsSync(join(at, '.nomedia'))) return true;
+  }
+  return false;
 }
 
 function emptyProgress(): ScanProgress {
@@ -135,15 +158,29 @@ export async function scanFolders(
   const walked = new Map<string, Found>();
   let lastReported = 0;
   report();
+  const starts: Array<{ root: string; start: string }> = [];
   for (const root of roots) {
-    if (!root.readable) {
-      p.failedFolders.push(root.path);
-      continue;
-    }
+    if (!root.readable) p.failedFolders.push(root.path);
+    else if (!opts.only) starts.push({ root: root.path, start: root.path });
+  }
+  const gone: string[] = [];
+  const only = [...new Set(opts.only ?? [])];
+  for (const dir of only) {
+    // a folder inside another one named is walked with it
+    if (only.some((o) => o !== dir && dir.startsWith(`${o}${sep}`))) continue;
+    const root = roots.find((r) => r.readable && (dir === r.path || dir.startsWith(`${r.path}${sep}`)));
+    if (!root) continue;
+    // a folder removed, or hidden since (".nomedia" written into it): nothing to walk, its rows go
+    if (!existsSync(dir) || isUnderHidden(root.path, dir)) gone.push(dir);
+    else starts.push({ root: root.path, start: dir });
+  }
+  for (const { root, start } of starts) {
     await walk(
-      root.path,
+      root,
+      start,
       walked,
       p.failedFolders,
+      opts.visitedDirs,
       () => {
         p.found = walked.size;
         if (p.found - lastReported >= 1000) {
@@ -226,7 +263,9 @@ export async function scanFolders(
     await yieldToLoop();
   }
   if (cancelled()) return { ...p };
-  p.removed = db.finishScan(generation, p.failedFolders);
+  p.removed = opts.only
+    ? db.finishScanUnder(generation, [...starts.map((s) => s.start), ...gone], p.failedFolders)
+    : db.finishScan(generation, p.failedFolders);
   p.phase = 'done';
   report();
   return { ...p, failedFolders: [...p.failedFolders] };
