@@ -25,7 +25,7 @@ export interface MediaLibraryModuleOptions {
   ffmpeg?: string | null;
   /** Scan at start (default true). */
   scanOnStart?: boolean;
-  /** Watch the folders after the first scan and scan what changes (default true). */
+  /** Watch the folders after the first scan and scan what changes (default the settings' "mediaLibrary.watch", then true). */
   watch?: boolean;
 }
 
@@ -43,6 +43,14 @@ function settingsFolders(ctx: HostContext): string[] | undefined {
   if (typeof section !== 'object' || section === null) return undefined;
   const folders = (section as Record<string, unknown>).folders;
   return Array.isArray(folders) && folders.every((f) => typeof f === 'string') ? folders : undefined;
+}
+
+/** The settings' "mediaLibrary.watch": false turns the watch off (a pull on a list still scans). */
+function settingsWatch(ctx: HostContext): boolean | undefined {
+  const section = ctx.settings.mediaLibrary;
+  if (typeof section !== 'object' || section === null) return undefined;
+  const watch = (section as Record<string, unknown>).watch;
+  return typeof watch === 'boolean' ? watch : undefined;
 }
 
 function side(v: string | null): number | null {
@@ -174,7 +182,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
         void lib
           .scan()
           .then(() => {
-            if (options.watch !== false && lib === started) started.watch();
+            if ((options.watch ?? settingsWatch(c)) !== false && lib === started) started.watch();
           })
           .catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
       }
