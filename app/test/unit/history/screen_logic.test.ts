@@ -14,7 +14,7 @@ import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { getTransport, setTransport } from '../../../src/plugin/transport';
 import { DBUtils } from '../../../src/utils/db_utils';
 import { ScriptedRenderer } from '../detail/scripted_renderer';
-import { type HomeDevice, settle, startHomeDevice } from '../home/home_fixture';
+import { type HomeDevice, settle, startHomeDevice, tinyJpeg } from '../home/home_fixture';
 
 // The history tab's controller against the real SQLite history and media library in this process.
 
@@ -65,7 +65,7 @@ async function items(kind: MediaKind): Promise<MediaAsset[]> {
 
 /** Two more pictures in the library, three in all, oldest file first. */
 async function addPictures(): Promise<MediaAsset[]> {
-  for (const name of ['b.jpg', 'c.jpg']) writeFileSync(join(device.media, 'Pictures', name), `${name}-bytes`);
+  for (const name of ['b.jpg', 'c.jpg']) writeFileSync(join(device.media, 'Pictures', name), tinyJpeg(4, 3, name));
   await PhotoManager.rescan();
   for (let i = 0; i < 200 && (await PhotoManager.getScanState()).phase !== 'done'; i++) {
     await new Promise((r) => setTimeout(r, 10));
