@@ -157,6 +157,11 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
           const row = allowed() ? need().item(id) : undefined;
           return row ? asset(row) : null;
         },
+        getAssets: ({ ids }) =>
+          ids.map((id) => {
+            const row = allowed() ? need().item(id) : null;
+            return row ? asset(row) : null;
+          }),
         getFile: async ({ id }) => {
           const f = allowed() ? await need().file(id) : null;
           return f ? { path: f.path, size: f.size } : null;
