@@ -14,7 +14,7 @@ import {
   readSettings,
   UsageError,
 } from '../../src/main';
-import type { FlagSpec } from '../../src/module';
+import type { FlagSpec, HostFlags } from '../../src/module';
 import { hostModules } from '../../src/modules';
 import { LOCK_FILE } from '../../src/system/data_lock';
 import { startHost, tempDir } from './helpers';
@@ -184,7 +184,7 @@ describe('what the command line says when it cannot start', () => {
     expect(err).toMatch(/no network interface "nosuch9" with an IPv4 address on this machine \(interfaces here: .*lo/);
   });
 
-  it.each<[string, Record<string, unknown>, string[]]>([
+  it.each<[string, HostFlags, string[]]>([
     ['an interface that is there', { interface: 'eth0' }, []],
     ['one that is not', { interface: 'wlan7' }, ['wlan7']],
     ['one with only an IPv6 address', { interface: 'v6only' }, ['v6only']],
