@@ -17,6 +17,7 @@ export interface FolderWatcherOptions {
 /** Folders watched at most: one inotify watch each, well within the usual per-user limit. */
 export const MAX_WATCHED_FOLDERS = 4096;
 const MAX_PENDING = 256;
+const WATCHES_PER_TURN = 500;
 
 /**
  * Watches each folder of the library (one non-recursive watch per folder: a recursive watch reads
@@ -31,6 +32,8 @@ export class FolderWatcher implements Disposable {
   private settle: NodeJS.Timeout | undefined;
   private deadline: NodeJS.Timeout | undefined;
   private disposed = false;
+  /** Each `setFolders` call's number: watches still being added for an older one stop. */
+  private round = 0;
   private readonly settleMs: number;
   private readonly maxWaitMs: number;
   private readonly maxFolders: number;
@@ -64,19 +67,29 @@ export class FolderWatcher implements Disposable {
         this.watchers.delete(d);
       }
     }
-    for (const d of wanted) {
-      if (this.watchers.has(d)) continue;
-      try {
-        const w = watch(d, { persistent: false }, (_event, name) => this.changed(d, name));
-        // a folder removed under its watch: its parent's watch reports the removal
-        w.on('error', () => {
-          w.close();
-          if (this.watchers.get(d) === w) this.watchers.delete(d);
-        });
-        this.watchers.set(d, w);
-      } catch {
-        // gone or unreadable since the walk; the next scan tells
-      }
+    // added a few hundred per turn of the loop: four thousand at once held it for 30 ms
+    const toAdd = [...wanted].filter((d) => !this.watchers.has(d));
+    const round = ++this.round;
+    const addSome = (from: number) => {
+      if (this.disposed || round !== this.round) return;
+      for (const d of toAdd.slice(from, from + WATCHES_PER_TURN)) this.add(d);
+      if (from + WATCHES_PER_TURN < toAdd.length) setImmediate(() => addSome(from + WATCHES_PER_TURN));
+    };
+    addSome(0);
+  }
+
+  private add(d: string): void {
+    if (this.watchers.has(d)) return;
+    try {
+      const w = watch(d, { persistent: false }, (_event, name) => this.changed(d, name));
+      // a folder removed under its watch: its parent's watch reports the removal
+      w.on('error', () => {
+        w.close();
+        if (this.watchers.get(d) === w) this.watchers.delete(d);
+      });
+      this.watchers.set(d, w);
+    } catch {
+      // gone or unreadable since the walk; the next scan tells
     }
   }
 

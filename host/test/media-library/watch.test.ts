@@ -93,6 +93,19 @@ describe('the folder watcher', () => {
     expect(calls[0]).toEqual(dirs.slice(0, 3).sort());
   });
 
+  it('watches a thousand folders a few hundred per turn, and a later set replaces the earlier', async () => {
+    const folder = mkdtempSync(join(root, 'wide-'));
+    const dirs = Array.from({ length: 1200 }, (_, i) => join(folder, `d${i}`));
+    for (const d of dirs) mkdirSync(d);
+    const w = new FolderWatcher([folder], { onChanged: () => {} });
+    open.push({ close: () => w.dispose() });
+    w.setFolders(dirs);
+    expect(w.watchedCount).toBeLessThan(1201);
+    await expect.poll(() => w.watchedCount).toBe(1201);
+    w.setFolders(dirs.slice(0, 10));
+    expect(w.watchedCount).toBe(11);
+  });
+
   it('names the whole library once more folders changed than it holds', async () => {
     const folder = mkdtempSync(join(root, 'many-'));
     const dirs = Array.from({ length: 5 }, (_, i) => join(folder, `d${i}`));
