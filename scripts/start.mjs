@@ -135,9 +135,16 @@ function stopAll(code = 0) {
 }
 
 // Ctrl-C reaches only this script (the children have process groups of their own): it stops them.
-// A second Ctrl-C does not wait for a clean shutdown.
+// A second Ctrl-C does not wait for a clean shutdown. One press reaches this script twice, from the
+// terminal and passed on by npm: signals within a second of the first count as that one.
+const SAME_PRESS_MS = 1000;
+let firstInterrupt = 0;
 process.on('SIGINT', () => {
-  if (!stopping) return stopAll(0);
+  if (!stopping) {
+    firstInterrupt = performance.now();
+    return stopAll(0);
+  }
+  if (performance.now() - firstInterrupt < SAME_PRESS_MS) return;
   console.error('[start] second Ctrl-C: stopping without waiting');
   for (const c of children) signal(c, 'SIGKILL');
   process.exit(1);
@@ -207,7 +214,11 @@ async function startBackend() {
     });
     if (listening) {
       child.on('exit', (code, sig) => {
-        if (!stopping) console.log(`[start] backend ended (${sig ?? `exit code ${code}`})`);
+        if (stopping) return;
+        console.log(
+          `[start] backend ended (${sig ?? `exit code ${code}`}); the device goes on, but the account features ` +
+            '(login, profile, feedback, account deletion) will fail until npm start is run again',
+        );
       });
       return port;
     }

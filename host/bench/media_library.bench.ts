@@ -5,6 +5,10 @@
 // read per file for a first scan.
 // MEDIA_LIBRARY_BEFORE=<path of another library.ts> measures that one too, interleaved, and prints
 // the ratio of this tree's figures to its.
+// Then a first scan of 100,000 files (mp4, mp3, png, jpg) through the channel's module, beside the
+// bare walk + stat + 64 KiB read of the same folders, with the slowest channel answer during it
+// (a request every 5 ms); aims: at most 10 s and no answer later than 20 ms.
+// MEDIA_LIBRARY_BIG=<count> changes that count (0 leaves the part out).
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { open, opendir } from 'node:fs/promises';
@@ -47,6 +51,69 @@ async function makeSeeds(): Promise<Array<[string, string]>> {
     [join(seeds, 'seed.mp3'), 'mp3'],
     [png, 'png'],
   ];
+}
+
+async function jpegSeed(): Promise<[string, string]> {
+  const jpg = join(seeds, 'seed.jpg');
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#993366' } })
+    .jpeg()
+    .toFile(jpg);
+  return [jpg, 'jpg'];
+}
+
+/** The first scan of `count` files through the module, with a channel request every 5 ms timed meanwhile. */
+async function bigFirstScan(count: number, kinds: Array<[string, string]>): Promise<void> {
+  const folders = 100;
+  const bigMedia = join(dir, 'big');
+  for (let i = 0; i < count; i++) {
+    const folder = join(bigMedia, `folder${i % folders}`);
+    if (i < folders) mkdirSync(folder, { recursive: true });
+    const [seed, ext] = kinds[i % kinds.length]!;
+    copyFileSync(seed, join(folder, `item${i}.${ext}`));
+  }
+  const reference = await bareWalk(bigMedia, true);
+  const mod = mediaLibraryModule({ folders: [bigMedia], ffmpeg: null, scanOnStart: false });
+  const dispatcher = new Dispatcher();
+  await mod.start(
+    standaloneContext({
+      dataDir: join(dir, 'data-big'),
+      settings: {},
+      dispatcher,
+      origin: 'http://127.0.0.1:7878',
+      token: 't',
+      log: () => {},
+      permissions: EVERY_PERMISSION,
+    }),
+  );
+  const transport = inProcessTransport(dispatcher);
+  const client = channelClient(mediaLibraryChannel, transport);
+  let slowest = 0;
+  let asked = 0;
+  let scanning = true;
+  // A request that arrives while the loop is held waits for it: each answer is timed from when its
+  // request was due (5 ms after the last answer), not from when a late timer got to send it.
+  const probe = (async () => {
+    while (scanning && asked < 1_000_000) {
+      const due = performance.now() + 5;
+      await new Promise((r) => setTimeout(r, 5));
+      await client.getScanState({});
+      slowest = Math.max(slowest, performance.now() - due);
+      asked++;
+    }
+  })();
+  const t0 = performance.now();
+  const p = await mod.library()!.scan();
+  const ms = performance.now() - t0;
+  scanning = false;
+  await probe;
+  console.log(
+    `first scan of ${count} files (mp4, mp3, png, jpg) ${ms.toFixed(0)} ms (aim ≤ 10000), ` +
+      `${((ms / count) * 1000).toFixed(0)} ms per 1,000 files, ${(ms / reference).toFixed(2)}x walk + stat + 64 KiB read ` +
+      `(${reference.toFixed(0)} ms), read ${p.added}; slowest of ${asked} channel answers meanwhile ` +
+      `${slowest.toFixed(1)} ms (aim ≤ 20)`,
+  );
+  transport.dispose();
+  await mod.close?.();
 }
 
 type Library = Pick<MediaLibrary, 'scan' | 'close' | 'range' | 'albums'>;
@@ -193,6 +260,9 @@ try {
   );
   transport.dispose();
   await mod.close?.();
+
+  const big = Number(process.env.MEDIA_LIBRARY_BIG ?? 100_000);
+  if (big > 0) await bigFirstScan(big, [...kinds, await jpegSeed()]);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, networkInterfaces } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -10,6 +10,36 @@ import { hostModules } from './modules';
 import { DataDirLockedError } from './system/data_lock';
 
 export const DEFAULT_PORT = 7878;
+
+/**
+ * One Ctrl-C reaches every process of the terminal's group, and npm passes its own on as well, so
+ * one press may arrive twice: signals this close together count as one.
+ */
+export const SAME_PRESS_MS = 1000;
+
+/**
+ * The network interfaces named by --interface and --ssdp-interface that this machine does not have;
+ * an interface without an IPv4 address counts as missing (nothing could be cast from it).
+ */
+export function missingInterfaces(
+  flags: HostFlags,
+  present: NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]> = networkInterfaces(),
+): string[] {
+  const named = [
+    ...(typeof flags.interface === 'string' ? [flags.interface] : []),
+    ...(Array.isArray(flags['ssdp-interface']) ? flags['ssdp-interface'] : []),
+  ];
+  const hasIPv4 = (name: string) => (present[name] ?? []).some((a) => a.family === 'IPv4');
+  return [...new Set(named)].filter((n) => !hasIPv4(n));
+}
+
+/** The interfaces with an IPv4 address, for the message that names a missing one. */
+function interfaceList(present = networkInterfaces()): string {
+  const names = Object.entries(present)
+    .filter(([, addrs]) => (addrs ?? []).some((a) => a.family === 'IPv4'))
+    .map(([name]) => name);
+  return names.length > 0 ? names.join(', ') : 'none';
+}
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME?.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
@@ -174,6 +204,8 @@ function openInBrowser(url: string, log: (m: string) => void): void {
 export async function main(argv: readonly string[], modules: HostModuleEntry[] = hostModules): Promise<number> {
   const specs = allFlags(modules);
   let host: Host;
+  // the port asked for, to name in the message when it is taken
+  let askedPort: number | undefined;
   try {
     const flags = parseFlags(argv, specs);
     if (flags.help) {
@@ -181,6 +213,7 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
       return 0;
     }
     const port = parsePort(flags.port as string | undefined);
+    askedPort = port;
     const dataDir = resolve((flags['data-dir'] as string | undefined) ?? defaultDataDir());
     const settings = readSettings(flags.settings as string | undefined);
     const backend = (flags.backend as string | undefined) ?? DEFAULT_BACKEND;
@@ -189,6 +222,13 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
       if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
     } catch {
       throw new UsageError(`--backend must be an http(s) URL, not "${backend}"`);
+    }
+    const missing = missingInterfaces(flags);
+    if (missing.length > 0) {
+      throw new UsageError(
+        `no network interface ${missing.map((n) => `"${n}"`).join(', ')} with an IPv4 address on this machine ` +
+          `(interfaces here: ${interfaceList()})`,
+      );
     }
     const appDir = flags['app-dir'] as string | undefined;
     host = await createHost({
@@ -213,7 +253,9 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
     }
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
-      process.stderr.write('the port is already in use: stop what uses it or pass --port <another>\n');
+      const inUse = (e as { port?: unknown }).port;
+      const which = typeof inUse === 'number' ? inUse : (askedPort ?? DEFAULT_PORT);
+      process.stderr.write(`port ${which} is already in use: stop what uses it or pass --port <another>\n`);
       return 1;
     }
     process.stderr.write(`the device could not start: ${e instanceof Error ? e.message : String(e)}\n`);
@@ -221,14 +263,17 @@ export async function main(argv: readonly string[], modules: HostModuleEntry[] =
   }
   return await new Promise<number>((done) => {
     let stopping = false;
+    let firstAt = 0;
     const stop = (signal: NodeJS.Signals) => {
       if (stopping) {
-        // Ctrl-C pressed again: the user does not want to wait. Any other signal waits its turn.
-        if (signal !== 'SIGINT') return;
+        // Ctrl-C pressed again: the user does not want to wait. Any other signal waits its turn,
+        // and so does the same press arriving a second time.
+        if (signal !== 'SIGINT' || performance.now() - firstAt < SAME_PRESS_MS) return;
         process.stderr.write('second Ctrl-C: leaving without a clean shutdown\n');
         process.exit(1);
       }
       stopping = true;
+      firstAt = performance.now();
       console.log(`\n${signal}: stopping the device`);
       host.close().then(
         () => done(0),

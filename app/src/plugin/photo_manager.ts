@@ -7,6 +7,8 @@ import { pluginClient } from './transport';
 export type { ScanProgress } from '@cast/protocol/channels/media_library';
 
 const library = pluginClient<typeof mediaLibraryChannel>('media_library');
+/** The channel's cap on ids per look-up. */
+const MAX_IDS_PER_CALL = 1000;
 
 /** One album of the library: the all-items album of a kind, or one folder. */
 export class AssetPathEntity {
@@ -63,5 +65,20 @@ export const AssetEntity = {
     if (id === '') return null;
     const data = await library.getAsset({ id });
     return data ? new MediaAsset(data) : null;
+  },
+  /** Items by id in the order given, one call per thousand; null for each id the library does not hold. */
+  async fromIds(ids: readonly string[]): Promise<Array<MediaAsset | null>> {
+    const out: Array<MediaAsset | null> = [];
+    for (let at = 0; at < ids.length; at += MAX_IDS_PER_CALL) {
+      const part = ids.slice(at, at + MAX_IDS_PER_CALL);
+      // an empty id names nothing and is not a valid argument
+      const asked = part.filter((id) => id !== '');
+      const found = new Map<string, MediaAsset>();
+      for (const [i, d] of (await library.getAssets({ ids: asked })).entries()) {
+        if (d) found.set(asked[i]!, new MediaAsset(d));
+      }
+      for (const id of part) out.push(found.get(id) ?? null);
+    }
+    return out;
   },
 };

@@ -75,6 +75,8 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
       size,
       chromium: CHROMIUM_PATH ?? 'chromium',
       shell: true,
+      // a file removed while the list shows it: the folder watch would take its card away first
+      settings: { mediaLibrary: { watch: false } },
     });
   });
 

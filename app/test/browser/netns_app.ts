@@ -39,6 +39,8 @@ export interface NetnsAppOptions {
   query?: Record<string, string>;
   /** Host flags beside --media, --grant-all, --interface eth0 and --ssdp-interface eth0. */
   flags?: Record<string, string | boolean | string[]>;
+  /** The host's settings (the settings file's content). */
+  settings?: Record<string, unknown>;
   chromium?: string;
   /** A build to serve instead of the home harness (the whole app from `buildApp`, for instance). */
   appDir?: string;
@@ -216,6 +218,7 @@ export class NetnsApp {
     const config = {
       appDir,
       dataDir,
+      settings: options.settings ?? {},
       flags: {
         media: options.media,
         'grant-all': true,
@@ -330,7 +333,12 @@ export class FaultyRenderer {
 
 const out = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
-async function serve(config: { appDir: string; dataDir: string; flags: Record<string, unknown> }): Promise<void> {
+async function serve(config: {
+  appDir: string;
+  dataDir: string;
+  settings?: Record<string, unknown>;
+  flags: Record<string, unknown>;
+}): Promise<void> {
   const http = (await import('node:http')).default;
   const { syncBuiltinESMExports } = await import('node:module');
   const emit = http.Server.prototype.emit as (this: import('node:http').Server, e: string, ...a: unknown[]) => boolean;
@@ -374,6 +382,7 @@ async function serve(config: { appDir: string; dataDir: string; flags: Record<st
     port: 0,
     dataDir: config.dataDir,
     appDir: config.appDir,
+    settings: config.settings ?? {},
     flags: config.flags as never,
     modules,
     log: (message) => out({ event: 'log', message }),

@@ -43,8 +43,12 @@ export interface Stamp {
 }
 
 const SCHEMA_VERSION = 2;
-/** Bumped when the reader learns a new field, so the next scan reads every file once more. */
-const READER_VERSION = 2;
+/**
+ * Bumped when the reader learns a new field or judges files differently, so the next scan reads
+ * every file once more: 3 lists a file under the kind its bytes say and drops empty files and files
+ * that are no media, which rows of 2 still held under their names' kinds.
+ */
+const READER_VERSION = 3;
 
 const createItems = `
   CREATE TABLE IF NOT EXISTS items (
@@ -180,6 +184,7 @@ export class IndexDb {
       // SQLite counts the prefix's length itself: it counts characters, JavaScript UTF-16 units.
       keepUnder: this.db.prepare('UPDATE items SET seen = ?1 WHERE substr(path, 1, length(?2)) = ?2'),
       dropUnseen: this.db.prepare('DELETE FROM items WHERE seen <> ?'),
+      dropUnseenUnder: this.db.prepare('DELETE FROM items WHERE seen <> ?1 AND substr(path, 1, length(?2)) = ?2'),
       countKind: this.db.prepare('SELECT count(*) AS n FROM items WHERE kind = ?'),
       albums: this.db.prepare(
         'SELECT dir, dir_id, count(*) AS count FROM items WHERE kind = ? GROUP BY dir_id ORDER BY dir',
@@ -227,6 +232,21 @@ export class IndexDb {
         this.stmts.keepUnder.run({ 1: generation, 2: prefix });
       }
       return this.stmts.dropUnseen.run(generation).changes;
+    })();
+  }
+
+  /**
+   * Ends a scan of some folders alone: rows under them not seen in it are removed (except under
+   * folders that could not be read); rows elsewhere stay. Gives the number removed.
+   */
+  finishScanUnder(generation: number, scanned: string[], keptFolders: string[]): number {
+    return this.db.transaction(() => {
+      for (const f of keptFolders) this.stmts.keepUnder.run({ 1: generation, 2: f.endsWith('/') ? f : `${f}/` });
+      let removed = 0;
+      for (const f of scanned) {
+        removed += this.stmts.dropUnseenUnder.run({ 1: generation, 2: f.endsWith('/') ? f : `${f}/` }).changes;
+      }
+      return removed;
     })();
   }
 

@@ -10,6 +10,7 @@ import type { LibraryKind } from './kinds';
 import { readCover } from './metadata';
 import { type ReadMetadata, scanFolders } from './scanner';
 import { findExecutable, type Thumbnail, Thumbnailer } from './thumbnails';
+import { FolderWatcher, type FolderWatcherOptions } from './watcher';
 
 export interface MediaLibraryOptions {
   /** Where the index and the thumbnail cache live. */
@@ -53,6 +54,11 @@ export class MediaLibrary {
   private readonly db: IndexDb;
   private readonly thumbs: Thumbnailer;
   private scanning: Promise<ScanProgress> | undefined;
+  private queued: Promise<ScanProgress> | undefined;
+  private readonly pendingDirs = new Set<string>();
+  /** Folders the scans walked; the watcher watches them. */
+  private knownDirs = new Set<string>();
+  private watcher: FolderWatcher | undefined;
   private cancelled = false;
   private last: ScanProgress = {
     phase: 'done',
@@ -101,22 +107,83 @@ export class MediaLibrary {
     return this.scanning !== undefined;
   }
 
-  /** Runs a scan, or joins the one under way. */
+  /** Runs a scan of every folder, or joins the one under way. */
   scan(): Promise<ScanProgress> {
-    if (!this.scanning) {
-      this.scanning = scanFolders(this.db, this.roots, {
-        batchSize: this.opts.batchSize,
-        readMeta: this.opts.readMeta,
-        isCancelled: () => this.cancelled,
-        onProgress: (p) => {
-          this.last = p;
-          this.opts.onProgress?.(p);
-        },
-      }).finally(() => {
+    if (!this.scanning) this.scanning = this.run(undefined);
+    return this.scanning;
+  }
+
+  /**
+   * Scans these folders alone (with what lies under them), after a scan under way; folders asked
+   * for meanwhile are scanned together in one more pass.
+   */
+  scanFolders(dirs: string[]): Promise<ScanProgress> {
+    for (const d of dirs) this.pendingDirs.add(d);
+    this.queued ??= (async () => {
+      // from a later turn, so `queued` is set before it is cleared below
+      await Promise.resolve();
+      // a whole scan may start while this one waits; it waits for that one too
+      for (let i = 0; i < 100 && this.scanning; i++) await this.scanning.catch(() => {});
+      this.queued = undefined;
+      const only = [...this.pendingDirs];
+      this.pendingDirs.clear();
+      if (this.cancelled || only.length === 0) return this.progress;
+      this.scanning = this.run(only);
+      return this.scanning;
+    })();
+    return this.queued;
+  }
+
+  private run(only: string[] | undefined): Promise<ScanProgress> {
+    const visitedDirs: string[] = [];
+    return scanFolders(this.db, this.roots, {
+      batchSize: this.opts.batchSize,
+      readMeta: this.opts.readMeta,
+      isCancelled: () => this.cancelled,
+      only,
+      visitedDirs,
+      onProgress: (p) => {
+        this.last = p;
+        this.opts.onProgress?.(p);
+      },
+    })
+      .then((p) => {
+        if (p.phase === 'done') this.noteFolders(only, visitedDirs);
+        return p;
+      })
+      .finally(() => {
         this.scanning = undefined;
       });
+  }
+
+  /** The folders a scan walked, for the watcher: a partial scan replaces only those under its folders. */
+  private noteFolders(only: string[] | undefined, visited: string[]): void {
+    if (!only) this.knownDirs = new Set(visited);
+    else {
+      for (const d of [...this.knownDirs]) {
+        if (only.some((o) => d === o || d.startsWith(o + sep))) this.knownDirs.delete(d);
+      }
+      for (const d of visited) this.knownDirs.add(d);
     }
-    return this.scanning;
+    this.watcher?.setFolders([...this.knownDirs]);
+  }
+
+  /**
+   * Watches the folders and scans those that change, a short while after the changes settle; the
+   * folders watched follow each scan. Disposed with the library.
+   */
+  watch(options: Omit<FolderWatcherOptions, 'onChanged'> = {}): void {
+    if (this.watcher) return;
+    this.watcher = new FolderWatcher(
+      this.roots.filter((r) => r.readable).map((r) => r.path),
+      {
+        ...options,
+        onChanged: (dirs) => {
+          void this.scanFolders(dirs).catch((e: unknown) => this.opts.log?.(`media scan failed: ${String(e)}`));
+        },
+      },
+    );
+    this.watcher.setFolders([...this.knownDirs]);
   }
 
   albums(kind: LibraryKind, hasAll: boolean, onlyAll: boolean): Album[] {
@@ -219,9 +286,12 @@ export class MediaLibrary {
     return f ? this.thumbs.get(f.row, w, h) : null;
   }
 
-  /** Stops a scan under way at its next batch and closes the index. */
+  /** Stops the watch and a scan under way (at its next batch), and closes the index. */
   async close(): Promise<void> {
     this.cancelled = true;
+    this.watcher?.dispose();
+    this.watcher = undefined;
+    await this.queued?.catch(() => {});
     await this.scanning?.catch(() => {});
     this.db.close();
   }

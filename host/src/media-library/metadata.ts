@@ -4,7 +4,9 @@ import sharp from 'sharp';
 import { sniffMediaType } from '../http/mime';
 import { FileHead } from './head';
 import { AUDIO, extensionOf, IMAGE, type LibraryKind } from './kinds';
+import { readMp3Head } from './mp3_head';
 import { readMp4Info } from './mp4_box';
+import { pictureSizeOfHead } from './picture_size';
 
 export interface FileMetadata {
   title: string;
@@ -18,6 +20,12 @@ export interface FileMetadata {
   album: string | null;
   /** The type of a song's embedded picture, or null when it has none. */
   coverType: string | null;
+  /**
+   * The kind the bytes say, which decides the list the file is in (a picture named .mp4 is a
+   * picture); null when they say it is no media a renderer plays, and the file is not listed.
+   * Absent: the kind its name gives.
+   */
+  kind?: LibraryKind | null;
 }
 
 const mp4Family = new Set(['video/mp4', 'video/quicktime', 'video/3gpp', 'video/3gpp2', 'audio/mp4']);
@@ -43,7 +51,10 @@ function tag(v: string | undefined): string | null {
 }
 
 async function pictureSize(file: FileHead): Promise<Pick<FileMetadata, 'width' | 'height'>> {
-  // The header is in the head for nearly every picture; a huge EXIF block pushes it past, then the file decides.
+  const fromHead = pictureSizeOfHead(file.head);
+  if (fromHead) return fromHead;
+  // Formats the header reader does not know (HEIF, AVIF, TIFF), or a huge EXIF block that pushes the
+  // header past the head: the decoder reads it, from the head, then from the file.
   for (const source of file.isWhole ? [file.head] : [file.head, file.path]) {
     try {
       const m = await sharp(source, { failOn: 'none' }).metadata();
@@ -59,11 +70,13 @@ async function pictureSize(file: FileHead): Promise<Pick<FileMetadata, 'width' |
 }
 
 /**
- * Title, duration, picture size, type and tags of one media file, read from one read of its head and
- * as few reads past it as the format needs. Never fails: a file whose metadata cannot be read is
- * still a file of the library, with its name as title and an unknown duration.
+ * Title, duration, picture size, type, kind and tags of one media file, read from one read of its
+ * head and as few reads past it as the format needs. Never fails. A song or video whose tags cannot
+ * be read is still a file of the library, with its name as title and an unknown duration; a file
+ * that cannot be opened, is empty, whose bytes are no media, or a picture whose size no header
+ * tells, gets kind null (nothing a renderer could show).
  */
-export async function readMetadata(path: string, kind: LibraryKind, size: number): Promise<FileMetadata> {
+export async function readMetadata(path: string, _nameKind: LibraryKind, size: number): Promise<FileMetadata> {
   const meta: FileMetadata = {
     title: titleFromName(path),
     duration: 0,
@@ -73,7 +86,9 @@ export async function readMetadata(path: string, kind: LibraryKind, size: number
     artist: null,
     album: null,
     coverType: null,
+    kind: null,
   };
+  if (size <= 0) return meta;
   let file: FileHead;
   try {
     file = await FileHead.open(path, size);
@@ -81,10 +96,27 @@ export async function readMetadata(path: string, kind: LibraryKind, size: number
     return meta;
   }
   try {
-    meta.mimeType = (await sniffMediaType(file.head, path))?.mime ?? '';
+    const type = await sniffMediaType(file.head, path);
+    if (!type) return meta;
+    meta.mimeType = type.mime;
+    const kind = type.kind;
+    meta.kind = kind;
     if (kind === IMAGE) {
       Object.assign(meta, await pictureSize(file));
+      if (meta.width === null) meta.kind = null;
       return meta;
+    }
+    if (kind === AUDIO && meta.mimeType === 'audio/mpeg') {
+      const mp3 = readMp3Head(file.head, size);
+      if (mp3 && isLength(mp3.durationSeconds)) {
+        meta.duration = Math.round(mp3.durationSeconds);
+        meta.title = mp3.title ?? meta.title;
+        meta.artist = mp3.artist;
+        meta.album = mp3.album;
+        const coverType = mp3.cover ? await sniffMediaType(mp3.cover, '') : undefined;
+        if (coverType?.kind === IMAGE) meta.coverType = coverType.mime;
+        return meta;
+      }
     }
     let seconds: number | undefined;
     if (mp4Family.has(meta.mimeType)) {

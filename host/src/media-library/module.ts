@@ -18,6 +18,8 @@ export interface MediaLibraryModuleOptions {
   ffmpeg?: string | null;
   /** Scan at start (default true). */
   scanOnStart?: boolean;
+  /** Watch the folders after the first scan and scan what changes (default the settings' "mediaLibrary.watch", then true). */
+  watch?: boolean;
 }
 
 export interface MediaLibraryModule extends HostModule {
@@ -34,6 +36,14 @@ function settingsFolders(ctx: HostContext): string[] | undefined {
   if (typeof section !== 'object' || section === null) return undefined;
   const folders = (section as Record<string, unknown>).folders;
   return Array.isArray(folders) && folders.every((f) => typeof f === 'string') ? folders : undefined;
+}
+
+/** The settings' "mediaLibrary.watch": false turns the watch off (a pull on a list still scans). */
+function settingsWatch(ctx: HostContext): boolean | undefined {
+  const section = ctx.settings.mediaLibrary;
+  if (typeof section !== 'object' || section === null) return undefined;
+  const watch = (section as Record<string, unknown>).watch;
+  return typeof watch === 'boolean' ? watch : undefined;
 }
 
 function side(v: string | null): number | null {
@@ -140,6 +150,11 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
           const row = allowed() ? need().item(id) : undefined;
           return row ? asset(row) : null;
         },
+        getAssets: ({ ids }) =>
+          ids.map((id) => {
+            const row = allowed() ? need().item(id) : null;
+            return row ? asset(row) : null;
+          }),
         getFile: async ({ id }) => {
           const f = allowed() ? await need().file(id) : null;
           return f ? { path: f.path, size: f.size } : null;
@@ -159,8 +174,15 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
         }
       });
       if (options.scanOnStart !== false) {
-        // Not awaited: the channels answer from the index as it fills.
-        void lib.scan().catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
+        // Not awaited: the channels answer from the index as it fills. The watch starts from the
+        // folders the first scan walked; each scan's progress reaches the app, which reloads its lists.
+        const started = lib;
+        void lib
+          .scan()
+          .then(() => {
+            if ((options.watch ?? settingsWatch(c)) !== false && lib === started) started.watch();
+          })
+          .catch((e: unknown) => c.log(`media scan failed: ${String(e)}`));
       }
     },
     async handleHttp(req, res, url) {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { opendir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { ScanProgress } from '@cast/protocol/channels/media_library';
 import type { IndexDb, ItemRow } from './index_db';
@@ -18,6 +18,13 @@ export interface ScanOptions {
   readMeta?: ReadMetadata;
   onProgress?: (p: ScanProgress) => void;
   isCancelled?: () => boolean;
+  /**
+   * Folders (each inside one of the roots) to scan alone, with what lies under them: rows elsewhere
+   * are left as they are. Absent: the whole of every root.
+   */
+  only?: string[];
+  /** Filled with every folder the walk listed (hidden and .nomedia folders left out). */
+  visitedDirs?: string[];
 }
 
 interface Found extends FileKind {
@@ -28,8 +35,11 @@ interface Found extends FileKind {
   subtitle: string | null;
 }
 
-/** Work between two turns of the event loop during a scan. */
-const SLICE_MS = 10;
+/**
+ * Work between two turns of the event loop during a scan: short enough that a channel request
+ * waiting behind a slice, a batch's write and a young-generation collection is answered within 20 ms.
+ */
+const SLICE_MS = 5;
 
 /** Subtitle files a renderer reads beside a video, best understood first. */
 const subtitleExts = ['srt', 'vtt', 'ass'];
@@ -52,8 +62,16 @@ export function dirIdOf(dir: string): string {
  * Lists the media files under `root` without following symbolic links (so nothing outside the
  * folder is ever indexed), skipping hidden folders and folders marked with ".nomedia".
  */
-async function walk(root: string, found: Found[], failed: string[], progress: () => void, cancelled: () => boolean) {
-  const stack = [root];
+async function walk(
+  root: string,
+  start: string,
+  found: Map<string, Found>,
+  failed: string[],
+  visited: string[] | undefined,
+  progress: () => void,
+  cancelled: () => boolean,
+) {
+  const stack = [start];
   while (stack.length > 0 && !cancelled()) {
     const dir = stack.pop()!;
     const subdirs: string[] = [];
@@ -87,16 +105,31 @@ async function walk(root: string, found: Found[], failed: string[], progress: ()
       continue;
     }
     if (hidden) continue;
+    visited?.push(dir);
     for (const f of files) {
       if (f.kind === VIDEO && subtitles.size > 0) {
         const sub = subtitles.get(baseOf(f.path.slice(dir.length + 1)));
         if (sub !== undefined) f.subtitle = join(dir, sub);
       }
-      found.push(f);
+      // nested folders list the same file twice
+      if (!found.has(f.path)) found.set(f.path, f);
     }
     stack.push(...subdirs.reverse());
     progress();
   }
+}
+
+/** A folder below a hidden folder or one marked ".nomedia", between the root and it: never indexed. */
+function isUnderHidden(root: string, dir: string): boolean {
+  const parts = dir.slice(root.length).split(sep).filter(Boolean);
+  let at = root;
+  if (existsSync(join(at, '.nomedia'))) return true;
+  for (const part of parts) {
+    if (part.startsWith('.')) return true;
+    at = join(at, part);
+    if (existsSync(join(at, '.nomedia'))) return true;
+  }
+  return false;
 }
 
 function emptyProgress(): ScanProgress {
@@ -122,20 +155,34 @@ export async function scanFolders(
   const generation = db.nextGeneration();
 
   // walking
-  const found: Found[] = [];
+  const walked = new Map<string, Found>();
   let lastReported = 0;
   report();
+  const starts: Array<{ root: string; start: string }> = [];
   for (const root of roots) {
-    if (!root.readable) {
-      p.failedFolders.push(root.path);
-      continue;
-    }
+    if (!root.readable) p.failedFolders.push(root.path);
+    else if (!opts.only) starts.push({ root: root.path, start: root.path });
+  }
+  const gone: string[] = [];
+  const only = [...new Set(opts.only ?? [])];
+  for (const dir of only) {
+    // a folder inside another one named is walked with it
+    if (only.some((o) => o !== dir && dir.startsWith(`${o}${sep}`))) continue;
+    const root = roots.find((r) => r.readable && (dir === r.path || dir.startsWith(`${r.path}${sep}`)));
+    if (!root) continue;
+    // a folder removed, or hidden since (".nomedia" written into it): nothing to walk, its rows go
+    if (!existsSync(dir) || isUnderHidden(root.path, dir)) gone.push(dir);
+    else starts.push({ root: root.path, start: dir });
+  }
+  for (const { root, start } of starts) {
     await walk(
-      root.path,
-      found,
+      root,
+      start,
+      walked,
       p.failedFolders,
+      opts.visitedDirs,
       () => {
-        p.found = found.length;
+        p.found = walked.size;
         if (p.found - lastReported >= 1000) {
           lastReported = p.found;
           report();
@@ -144,10 +191,9 @@ export async function scanFolders(
       cancelled,
     );
   }
-  // nested folders list the same file twice
-  const unique = new Map(found.map((f) => [f.path, f]));
-  found.length = 0;
-  found.push(...unique.values());
+  // one pass over a hundred thousand files at most: the list is not copied or spread again
+  const found = [...walked.values()];
+  walked.clear();
   p.found = found.length;
   p.phase = 'reading';
   report();
@@ -167,7 +213,8 @@ export async function scanFolders(
         slice = performance.now();
       }
       const st = statSync(f.path, { throwIfNoEntry: false });
-      if (!st?.isFile()) continue;
+      // an empty file is nothing to cast; its row, if any, goes with the scan's end
+      if (!st?.isFile() || st.size === 0) continue;
       const mtime = Math.floor(st.mtimeMs);
       const old = db.stamp(f.path);
       if (old?.isCurrent && old.size === st.size && old.mtime_ms === mtime && old.subtitle === f.subtitle) {
@@ -182,13 +229,16 @@ export async function scanFolders(
       await Promise.all(
         changed.slice(j, j + concurrency).map(async ({ f, size, mtime, isNew }) => {
           const meta = await readMeta(f.path, f.kind, size);
+          // the bytes decide the list; bytes that are no media keep the file out of it
+          const kind = meta.kind === undefined ? f.kind : meta.kind;
+          if (kind === null) return;
           upserts.push({
             id: itemIdOf(f.path),
             path: f.path,
             root: f.root,
             dir: f.dir,
             dir_id: dirIdOf(f.dir),
-            kind: f.kind,
+            kind,
             title: meta.title,
             ext: extensionOf(f.path),
             mime: meta.mimeType,
@@ -213,7 +263,9 @@ export async function scanFolders(
     await yieldToLoop();
   }
   if (cancelled()) return { ...p };
-  p.removed = db.finishScan(generation, p.failedFolders);
+  p.removed = opts.only
+    ? db.finishScanUnder(generation, [...starts.map((s) => s.start), ...gone], p.failedFolders)
+    : db.finishScan(generation, p.failedFolders);
   p.phase = 'done';
   report();
   return { ...p, failedFolders: [...p.failedFolders] };

@@ -1,10 +1,20 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { OPEN_CODE_MS } from '../../src/host';
-import { allFlags, CORE_FLAGS, defaultDataDir, parseFlags, parsePort, readSettings, UsageError } from '../../src/main';
-import type { FlagSpec } from '../../src/module';
+import {
+  allFlags,
+  CORE_FLAGS,
+  defaultDataDir,
+  missingInterfaces,
+  parseFlags,
+  parsePort,
+  readSettings,
+  UsageError,
+} from '../../src/main';
+import type { FlagSpec, HostFlags } from '../../src/module';
 import { hostModules } from '../../src/modules';
 import { LOCK_FILE } from '../../src/system/data_lock';
 import { startHost, tempDir } from './helpers';
@@ -136,6 +146,58 @@ describe('the host process', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+});
+
+/** Runs the host's command line to its end (bounded); gives its exit code and what it wrote to stderr. */
+async function runMain(args: string[]): Promise<{ code: number | null; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-open', '--data-dir', tempDir(), ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (c) => {
+    err += c;
+  });
+  const limit = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(limit);
+  return { code, err };
+}
+
+describe('what the command line says when it cannot start', () => {
+  it('names the port that is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const { code, err } = await runMain(['--port', String(port)]);
+      expect(code).toBe(1);
+      expect(err).toContain(`port ${port} is already in use`);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('names an --interface this machine does not have, and the ones it has', async () => {
+    const { code, err } = await runMain(['--port', '0', '--interface', 'nosuch9']);
+    expect(code).toBe(2);
+    expect(err).toMatch(/no network interface "nosuch9" with an IPv4 address on this machine \(interfaces here: .*lo/);
+  });
+
+  it.each<[string, HostFlags, string[]]>([
+    ['an interface that is there', { interface: 'eth0' }, []],
+    ['one that is not', { interface: 'wlan7' }, ['wlan7']],
+    ['one with only an IPv6 address', { interface: 'v6only' }, ['v6only']],
+    [
+      'search interfaces, each named once',
+      { interface: 'wlan7', 'ssdp-interface': ['eth0', 'wlan7', 'tun3'] },
+      ['wlan7', 'tun3'],
+    ],
+    ['none named', {}, []],
+  ])('finds %s', (_name, flags, missing) => {
+    const v4 = { family: 'IPv4', address: '192.0.2.5' } as import('node:os').NetworkInterfaceInfo;
+    const v6 = { family: 'IPv6', address: 'fe80::1' } as import('node:os').NetworkInterfaceInfo;
+    expect(missingInterfaces(flags, { lo: [v4], eth0: [v4, v6], v6only: [v6] })).toEqual(missing);
   });
 });
 

@@ -152,6 +152,31 @@ describe('npm start', () => {
     expect(await listening(s.backendPort)).toBe(false);
   });
 
+  it('stops cleanly on one Ctrl-C, which reaches npm and the start script at once', { timeout: 90_000 }, async () => {
+    const s = await npmStart();
+    const pids = descendants(s.npm.pid!);
+    const script = pids.find((pid) => cmdline(pid).some((a) => a.endsWith('start.mjs')));
+    // the terminal signals its whole foreground group; npm then passes its own on to the script
+    s.npm.kill('SIGINT');
+    process.kill(script!, 'SIGINT');
+    expect(await survivors([s.npm.pid!, ...pids], 15_000)).toEqual([]);
+    expect(s.output()).not.toContain('second Ctrl-C');
+    expect(s.output()).toContain('SIGTERM: stopping the device');
+  });
+
+  it('says the account features will fail when the backend ends, and the device goes on', {
+    timeout: 90_000,
+  }, async () => {
+    const s = await npmStart();
+    const backend = descendants(s.npm.pid!).find((pid) => cmdline(pid).some((a) => a.endsWith(join('src', 'main.ts'))));
+    process.kill(backend!, 'SIGKILL');
+    await expect
+      .poll(() => s.output(), { timeout: 10_000 })
+      .toMatch(/\[start\] backend ended \(SIGKILL\); the device goes on, but the account features .* will fail/);
+    const host = descendants(s.npm.pid!).find((pid) => cmdline(pid).some((a) => a.endsWith('main.js')));
+    expect(host !== undefined && alive(host)).toBe(true);
+  });
+
   it('gives a second device a backend of its own and says which', async () => {
     const first = await npmStart();
     const second = await npmStart();

@@ -64,6 +64,12 @@ async function library(dataDir: string, readMeta?: ReadMetadata): Promise<MediaL
   return lib;
 }
 
+/** A clip or song encoded under its own extension, then given another name. */
+function misnamed(folder: string, made: string, name: string, kind: 'video' | 'audio'): void {
+  encoded(join(folder, made), kind);
+  renameSync(join(folder, made), join(folder, name));
+}
+
 function freshData(): string {
   return mkdtempSync(join(root, 'data-'));
 }
@@ -302,7 +308,6 @@ describe('what the library knows of each file', () => {
       ['photo.jpg', () => jpg(join(folder, 'photo.jpg'), 8, 8), 'image/jpeg'],
       // a PNG saved under a JPEG name: the bytes decide
       ['really-png.jpg', () => png(join(folder, 'really-png.jpg'), 8, 8), 'image/png'],
-      ['not-a-clip.mp4', () => text(join(folder, 'not-a-clip.mp4'), 'PK\u0003\u0004 an archive'), ''],
     ];
     for (const [, make] of cases) await make();
     const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [folder], ffmpeg: null });
@@ -311,6 +316,53 @@ describe('what the library knows of each file', () => {
     const rows = [1, 2, 3].flatMap((k) => lib.range(`${k}.all`, 0, 100));
     const byName = Object.fromEntries(rows.map((r) => [basename(r.path), r.mime]));
     expect(byName).toEqual(Object.fromEntries(cases.map(([name, , mime]) => [name, mime])));
+  });
+
+  it.skipIf(noFfmpeg)('lists a file under the kind its bytes say, and not at all when they say none', async () => {
+    const folder = mkdtempSync(join(root, 'kinds-'));
+    // name → the list it is in (1 pictures, 2 videos, 3 songs), null for none
+    const cases: Array<[string, () => Promise<void> | void, number | null]> = [
+      ['photo-named.mp4', () => jpg(join(folder, 'photo-named.mp4'), 8, 8), 1],
+      ['song-named.jpg', () => misnamed(folder, 'song.mp3', 'song-named.jpg', 'audio'), 3],
+      ['clip-named.mp3', () => misnamed(folder, 'clip.mp4', 'clip-named.mp3', 'video'), 2],
+      ['empty.mp4', () => text(join(folder, 'empty.mp4'), ''), null],
+      ['empty.jpg', () => text(join(folder, 'empty.jpg'), ''), null],
+      ['archive.mp4', () => text(join(folder, 'archive.mp4'), 'PK\u0003\u0004 an archive'), null],
+      ['words.jpg', () => text(join(folder, 'words.jpg'), 'not a picture at all'), null],
+      ['real.mp4', () => encoded(join(folder, 'real.mp4'), 'video'), 2],
+    ];
+    for (const [, make] of cases) await make();
+    const lib = await MediaLibrary.open({ dataDir: freshData(), folders: [folder], ffmpeg: null });
+    open.push(lib);
+    await lib.scan();
+    const listed = Object.fromEntries(
+      [1, 2, 3].flatMap((k) => lib.range(`${k}.all`, 0, 100).map((r) => [basename(r.path), r.kind])),
+    );
+    expect(listed).toEqual(Object.fromEntries(cases.filter(([, , k]) => k !== null).map(([n, , k]) => [n, k])));
+    expect(lib.albums(1, true, true)[0]?.assetCount).toBe(1);
+  });
+
+  it('drops a listed file that became empty, and corrects rows an older reader listed by name', async () => {
+    const folder = mkdtempSync(join(root, 'older-'));
+    await jpg(join(folder, 'photo.mp4'), 12, 10);
+    await png(join(folder, 'later-empty.png'), 8, 8);
+    const dataDir = freshData();
+    const first = await MediaLibrary.open({ dataDir, folders: [folder], ffmpeg: null });
+    await first.scan();
+    await first.close();
+    // the rows as the previous reader wrote them: the picture under videos, by its name
+    const db = new Database(join(dataDir, 'media_index.sqlite'));
+    db.prepare("UPDATE items SET kind = 2, mime = 'video/mp4', reader = 2 WHERE path LIKE '%photo.mp4'").run();
+    db.close();
+    writeFileSync(join(folder, 'later-empty.png'), '');
+    const lib = await MediaLibrary.open({ dataDir, folders: [folder], ffmpeg: null });
+    open.push(lib);
+    expect(lib.range('2.all', 0, 10).map((r) => basename(r.path))).toEqual(['photo.mp4']);
+    await lib.scan();
+    expect(lib.range('2.all', 0, 10)).toEqual([]);
+    expect(lib.range('1.all', 0, 10).map((r) => [basename(r.path), r.mime, r.width, r.height])).toEqual([
+      ['photo.mp4', 'image/jpeg', 12, 10],
+    ]);
   });
 
   it.skipIf(noFfmpeg)("reads a song's artist, album and whether it has a cover", async () => {

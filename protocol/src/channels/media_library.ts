@@ -92,6 +92,11 @@ export const mediaLibraryChannel = defineChannel({
     },
     /** One item by id, or null when no indexed item has it. */
     getAsset: { args: z.strictObject({ id }), result: mediaAssetSchema.nullable() },
+    /** Items by id in one answer, in the order asked, null for each id no indexed item has. */
+    getAssets: {
+      args: z.strictObject({ ids: z.array(id).max(1000) }),
+      result: z.array(mediaAssetSchema.nullable()),
+    },
     /** The item's local file, or null when it is unknown or gone. */
     getFile: { args: z.strictObject({ id }), result: fileInfoSchema.nullable() },
     getScanState: { args: z.strictObject({}), result: scanProgressSchema },

@@ -14,8 +14,20 @@ export class HistoryRecordDao {
     return this.rows('SELECT * FROM HistoryRecordBean where albumId = ?1', [albumId]);
   }
 
-  async findRecordByType(type: number): Promise<HistoryRecordBean[]> {
-    return this.rows('SELECT * FROM HistoryRecordBean where type = ?1 order by createTime desc', [type]);
+  /** A kind's records, newest first; with `limit`, only that many from `offset` on. */
+  async findRecordByType(type: number, limit?: number, offset = 0): Promise<HistoryRecordBean[]> {
+    if (limit === undefined) {
+      return this.rows('SELECT * FROM HistoryRecordBean where type = ?1 order by createTime desc', [type]);
+    }
+    return this.rows(
+      'SELECT * FROM HistoryRecordBean where type = ?1 order by createTime desc, id desc limit ?2 offset ?3',
+      [type, limit, offset],
+    );
+  }
+
+  /** Removes every record of every kind; answers how many there were. */
+  async deleteAll(): Promise<number> {
+    return this.db.rawDelete('DELETE FROM `HistoryRecordBean`');
   }
 
   async insertRecord(record: HistoryRecordBean): Promise<void> {

@@ -10,7 +10,7 @@ import { AssetGridItemView, GRID_CELL_RATIO } from '../home/view/asset_grid_item
 import { assetSrc } from '../home/view/home_assets';
 import { MediaEmptyView } from '../home/view/media_empty_view';
 import { VirtualRows } from '../home/view/virtual_rows';
-import { historyRecordId, SPHistoryLogic } from './sp_history_logic';
+import { HISTORY_BAR_ID, historyRecordId, SPHistoryLogic } from './sp_history_logic';
 
 const SIDE = 16;
 const GAP = 10;
@@ -29,8 +29,68 @@ function cast(record: HistoryRecordBean): void {
   if (item) void findHomeModels()?.session.cast(item);
 }
 
+/** The tab bar's clear action, offered while some tab lists a record. */
+function ClearButton({ logic }: { logic: SPHistoryLogic }) {
+  return (
+    <GetBuilder ctrl={logic} id={HISTORY_BAR_ID}>
+      {(c) =>
+        c.hasRecords ? (
+          <button
+            type="button"
+            data-testid="history-clear"
+            onClick={() => c.onClearHistory()}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: w(4),
+              height: w(32),
+              padding: `0 ${w(12)}px`,
+              border: 0,
+              borderRadius: w(16),
+              background: 'rgba(255, 255, 255, 0.12)',
+              color: 'rgba(255, 255, 255, 0.75)',
+              fontSize: sp(13),
+              cursor: 'pointer',
+              flexShrink: 0,
+            }}
+          >
+            <svg width={w(14)} height={w(14)} viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </svg>
+            清空
+          </button>
+        ) : null
+      }
+    </GetBuilder>
+  );
+}
+
 function TabBar({ logic }: { logic: SPHistoryLogic }) {
   const index = useObs(logic.selectIndex);
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(10),
+        padding: `calc(var(--status-bar-inset) + ${w(12)}px) ${w(SIDE)}px ${w(10)}px`,
+        flexShrink: 0,
+      }}
+    >
+      <PillTabs logic={logic} index={index} />
+      <ClearButton logic={logic} />
+    </div>
+  );
+}
+
+function PillTabs({ logic, index }: { logic: SPHistoryLogic; index: number }) {
   return (
     <PillTabBar
       titles={logic.tabList.map((t) => t.title)}
@@ -46,11 +106,7 @@ function TabBar({ logic }: { logic: SPHistoryLogic }) {
         unselected: 'rgba(255, 255, 255, 0.12)',
         unselectedText: 'rgba(255, 255, 255, 0.6)',
       }}
-      style={{
-        justifyContent: 'flex-start',
-        padding: `calc(var(--status-bar-inset) + ${w(12)}px) ${w(SIDE)}px ${w(10)}px`,
-        flexShrink: 0,
-      }}
+      style={{ justifyContent: 'flex-start', flex: 1, minWidth: 0 }}
     />
   );
 }

@@ -7,6 +7,7 @@ import { GetBuilder, useController, useModel, useObs } from '../../framework/bin
 import { sp, useScreenSize, w } from '../../framework/screen_util';
 import { fileListId, type NaviModel, NaviType } from '../../model/navi_model';
 import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget';
+import { PullToRefresh } from '../../widgets/pull_refresh';
 import { FileState, SPHomeLogic } from './sp_home_logic';
 import { AssetItemView, assetItemExtent } from './view/asset_item_view';
 import { showChooseDeviceSheet } from './view/choose_device_sheet';
@@ -355,11 +356,13 @@ export function SPHomePage(): ReactElement {
         {appName()}
       </header>
       <div ref={scrollRef} data-testid="home-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div style={{ paddingBottom: w(16) }}>
-          {buildDeviceView(logic)}
-          <NaviGrid logic={logic} />
-          {buildFilePickerView(logic, scrollRef)}
-        </div>
+        <PullToRefresh scrollRef={scrollRef} onRefresh={() => logic.models.media.refresh()}>
+          <div style={{ paddingBottom: w(16) }}>
+            {buildDeviceView(logic)}
+            <NaviGrid logic={logic} />
+            {buildFilePickerView(logic, scrollRef)}
+          </div>
+        </PullToRefresh>
       </div>
     </div>
   );

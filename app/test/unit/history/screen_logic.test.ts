@@ -7,14 +7,19 @@ import { HistoryRecordBean } from '../../../src/db_manager/bean/history_record_b
 import { Get } from '../../../src/framework/get';
 import type { MediaAsset } from '../../../src/model/media_asset';
 import { RendererDevice } from '../../../src/model/renderer_device';
-import { reloadHistoryIfOpen, SPHistoryLogic } from '../../../src/pages/history/sp_history_logic';
+import {
+  FIRST_PAGE_RECORDS,
+  REST_PAGE_RECORDS,
+  reloadHistoryIfOpen,
+  SPHistoryLogic,
+} from '../../../src/pages/history/sp_history_logic';
 import { pairRows } from '../../../src/pages/history/sp_history_page';
 import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { PhotoManager } from '../../../src/plugin/photo_manager';
 import { getTransport, setTransport } from '../../../src/plugin/transport';
 import { DBUtils } from '../../../src/utils/db_utils';
 import { ScriptedRenderer } from '../detail/scripted_renderer';
-import { type HomeDevice, settle, startHomeDevice } from '../home/home_fixture';
+import { type HomeDevice, settle, startHomeDevice, tinyJpeg } from '../home/home_fixture';
 
 // The history tab's controller against the real SQLite history and media library in this process.
 
@@ -26,11 +31,14 @@ class LookupGate {
   wrap(inner: Transport): Transport {
     return {
       call: async (channel, method, args) => {
-        const id = (args as { id?: string } | undefined)?.id;
-        const gate = channel === 'media_library' && method === 'getAsset' && id ? this.held.get(id) : undefined;
+        const a = args as { id?: string; ids?: string[] } | undefined;
+        const ids =
+          channel === 'media_library' && (method === 'getAsset' || method === 'getAssets') ? (a?.ids ?? [a?.id]) : [];
+        const id = ids.find((i) => i !== undefined && this.held.has(i));
         // Only the first look-up of a held id waits.
-        if (gate) {
-          this.held.delete(id!);
+        if (id !== undefined) {
+          const gate = this.held.get(id)!;
+          this.held.delete(id);
           await gate.open;
         }
         return inner.call(channel, method, args);
@@ -65,7 +73,7 @@ async function items(kind: MediaKind): Promise<MediaAsset[]> {
 
 /** Two more pictures in the library, three in all, oldest file first. */
 async function addPictures(): Promise<MediaAsset[]> {
-  for (const name of ['b.jpg', 'c.jpg']) writeFileSync(join(device.media, 'Pictures', name), `${name}-bytes`);
+  for (const name of ['b.jpg', 'c.jpg']) writeFileSync(join(device.media, 'Pictures', name), tinyJpeg(4, 3, name));
   await PhotoManager.rescan();
   for (let i = 0; i < 200 && (await PhotoManager.getScanState()).phase !== 'done'; i++) {
     await new Promise((r) => setTimeout(r, 10));
@@ -299,5 +307,88 @@ describe('rows', () => {
     ],
   ])('%i records make %j', (n, rows) => {
     expect(pairRows(Array.from({ length: n }, (_, i) => i))).toEqual(rows);
+  });
+});
+
+describe('a long history', () => {
+  /** Counts the media library's look-ups and rewrites the type of chosen items to "" (bytes of no media). */
+  function countLookups(untyped: Set<string> = new Set()) {
+    const calls: Array<{ method: string; ids: number }> = [];
+    const inner = getTransport();
+    setTransport({
+      call: async (channel, method, args) => {
+        const result = await inner.call(channel, method, args);
+        if (channel !== 'media_library' || (method !== 'getAsset' && method !== 'getAssets')) return result;
+        calls.push({ method, ids: method === 'getAssets' ? (args as { ids: string[] }).ids.length : 1 });
+        if (method !== 'getAssets') return result;
+        return (result as Array<{ id: string; mimeType: string } | null>).map((a) =>
+          a && untyped.has(a.id) ? { ...a, mimeType: '' } : a,
+        );
+      },
+      listen: (c, e, l) => inner.listen(c, e, l),
+    });
+    return calls;
+  }
+
+  it('shows the first part before the rest is read, and looks up each part in one call', async () => {
+    const [a, b] = await addPictures();
+    const first = FIRST_PAGE_RECORDS;
+    const total = first + 2 * REST_PAGE_RECORDS + 7;
+    // records of the first part name one picture, the rest the other, so the rest can be held
+    const records = Array.from(
+      { length: total },
+      (_, i) => new HistoryRecordBean(i + 1, now - i, 2, i < first ? a!.id : b!.id),
+    );
+    const calls = countLookups();
+    gate.hold(b!.id);
+    const logic = Get.put(
+      new SPHistoryLogic({
+        history: () => ({
+          findRecordByType: async (type, limit, offset = 0) =>
+            type === 2 ? records.slice(offset, limit === undefined ? undefined : offset + limit) : [],
+        }),
+      }),
+    );
+    logic.tabController?.animateTo(2);
+    await expect.poll(() => logic.tabList[2]!.records.length).toBe(first);
+    gate.release(b!.id);
+    await expect.poll(() => logic.tabList[2]!.records.length).toBe(total);
+    expect(logic.tabList[2]!.records.map((r) => r.id)).toEqual(records.map((r) => r.id));
+    // one look-up per part read for the picture tab, none one by one
+    expect(calls.filter((c) => c.method === 'getAsset')).toEqual([]);
+    expect(calls.filter((c) => c.ids > 0).map((c) => c.ids)).toEqual([first, REST_PAGE_RECORDS, REST_PAGE_RECORDS, 7]);
+  });
+
+  it('leaves out a record whose item no renderer could play', async () => {
+    const [a, b] = await addPictures();
+    await record(a!.id, MediaKind.image);
+    await record(b!.id, MediaKind.image);
+    countLookups(new Set([b!.id]));
+    const logic = start();
+    logic.tabController?.animateTo(2);
+    await expect.poll(() => logic.tabList[2]!.records.map((r) => r.albumId)).toEqual([a!.id]);
+  });
+});
+
+describe('clearing the history', () => {
+  it('removes every kind, empties every tab and says so; a load still under way does not bring them back', async () => {
+    const [video] = await items(MediaKind.video);
+    const [photo] = await items(MediaKind.image);
+    await record(video!.id, MediaKind.video);
+    await record(photo!.id, MediaKind.image);
+    const logic = start();
+    await logic.onGetDataList();
+    expect(logic.hasRecords).toBe(true);
+    gate.hold(photo!.id);
+    logic.tabController?.animateTo(2);
+    await settle();
+    await logic.clearHistory();
+    gate.release(photo!.id);
+    await settle(60);
+    expect(logic.tabList.map((t) => t.records.length)).toEqual([0, 0, 0]);
+    expect(logic.hasRecords).toBe(false);
+    expect(await DBUtils._getInstance().daoHistoryRecord.findAllRecords()).toEqual([]);
+    await logic.onGetDataList();
+    expect(logic.tabList[2]!.records).toEqual([]);
   });
 });

@@ -72,10 +72,21 @@ export interface HomeDevice {
   close(): Promise<void>;
 }
 
-export const MEDIA_FILES: Record<string, string> = {
+/**
+ * The head of a JPEG of the given size: the start marker, one frame header and the end marker. The
+ * library lists a picture only when a header tells its size; `tag` makes two such files differ.
+ */
+export function tinyJpeg(width: number, height: number, tag = ''): Buffer {
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0, 0, 0, 0, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), sof, Buffer.from(tag), Buffer.from([0xff, 0xd9])]);
+}
+
+export const MEDIA_FILES: Record<string, string | Buffer> = {
   'Movies/clip.mp4': '0123456789',
   'Music/song.mp3': 'song-bytes',
-  'Pictures/photo.jpg': 'jpeg-bytes!',
+  'Pictures/photo.jpg': tinyJpeg(4, 3),
 };
 
 /** Lets the in-process calls and their answers run. */

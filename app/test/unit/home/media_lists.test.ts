@@ -196,10 +196,19 @@ describe('the first scan of the library', () => {
     expect(raised).toEqual(['idFileList1']);
     const albumsAsked = () => transport.calls.filter((c) => c.method === 'getAlbums').length;
     const before = albumsAsked();
-    transport.push('media_library', 'scanProgress', progress('done', 41));
+    transport.push('media_library', 'scanProgress', { ...progress('done', 41), added: 41 });
     expect(home.isScanning).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     expect(albumsAsked()).toBe(before + 1);
+    // a later scan of a folder that changed nothing the lists hold loads nothing again
+    transport.push('media_library', 'scanProgress', progress('walking', 0));
+    transport.push('media_library', 'scanProgress', progress('done', 3));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(albumsAsked()).toBe(before + 1);
+    transport.push('media_library', 'scanProgress', progress('reading', 3));
+    transport.push('media_library', 'scanProgress', { ...progress('done', 3), removed: 1 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(albumsAsked()).toBe(before + 2);
   });
 });
 

@@ -18,6 +18,9 @@ export const FIRST_PAGE_ITEMS = 60;
  */
 export const REST_CHUNK_ITEMS = 1000;
 
+/** A pull waits this long at most for the library's scan before the lists are read again. */
+export const MAX_REFRESH_WAIT_MS = 30_000;
+
 /** State of the home media picker; `show`/`hide` come only from the eye button. */
 export enum FileState {
   permissionGranted = 'permissionGranted',
@@ -57,6 +60,8 @@ function reason(error: unknown): string {
 export class MediaLists extends StateModel<MediaListsState> {
   private readonly loadedKinds = new Set<MediaTab>();
   private scanSubscription: Disposable | undefined;
+  /** Loads after a scan, counted, so a pull does not load the same lists twice. */
+  private reloads = 0;
   private disposed = false;
 
   constructor() {
@@ -135,14 +140,49 @@ export class MediaLists extends StateModel<MediaListsState> {
     if (!this.disposed) this.set({ lists: { ...this.state.lists, [type]: list } });
   }
 
-  // The library may still be reading the folders on first start: show how far it got, and load
-  // again once it is done so the lists are complete.
+  /**
+   * A pull on a list: the library scans its folders again (or goes on with the scan under way) and
+   * the lists are loaded again once it is done. Waits `MAX_REFRESH_WAIT_MS` at most for the scan.
+   */
+  async refresh(): Promise<void> {
+    if (this.state.fileState === FileState.permissionDenied) return;
+    try {
+      await PhotoManager.rescan();
+    } catch (error) {
+      LogUtil.d(`rescan: ${reason(error)}`);
+    }
+    // The host reports the scan's start before it answers, so a scan under way shows here already.
+    const reloadsBefore = this.reloads;
+    if (this.isScanning) {
+      await new Promise<void>((resolve) => {
+        const limit = setTimeout(settle, MAX_REFRESH_WAIT_MS);
+        const off = this.subscribe(() => {
+          if (!this.isScanning) settle();
+        });
+        function settle() {
+          clearTimeout(limit);
+          off();
+          resolve();
+        }
+      });
+    }
+    // a scan that changed something has had its lists loaded again already
+    if (this.reloads !== reloadsBefore || this.disposed) return;
+    await Promise.all(
+      [...this.loadedKinds].map((type) =>
+        this.load(type).catch((error: unknown) => LogUtil.d(`reloading after a pull: ${reason(error)}`)),
+      ),
+    );
+  }
+
+  // The library may still be reading the folders on first start, and it scans again what changes in
+  // them later: show how far a scan got, and load again once one that changed something is done.
   watchScan(): void {
     const onProgress = (p: ScanProgress) => {
       if (this.disposed) return;
       const wasScanning = this.isScanning;
       this.set({ scanProgress: p });
-      if (wasScanning && p.phase === 'done') this.reloadAfterScan();
+      if (wasScanning && p.phase === 'done' && p.added + p.updated + p.removed > 0) this.reloadAfterScan();
     };
     try {
       this.scanSubscription = PhotoManager.onScanProgress(onProgress);
@@ -160,6 +200,7 @@ export class MediaLists extends StateModel<MediaListsState> {
 
   private reloadAfterScan(): void {
     if (this.state.fileState === FileState.permissionDenied) return;
+    this.reloads++;
     for (const type of this.loadedKinds) {
       this.load(type).catch((error: unknown) => LogUtil.d(`reloading after the scan: ${reason(error)}`));
     }
