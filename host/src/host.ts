@@ -9,7 +9,7 @@ import { forwardToBackend } from './channels/api_forward';
 import { checkFileRequest, checkHost, checkSameOrigin, isTokenMatch, type Refusal } from './channels/auth';
 import { documentHeaders, resolveInside, sendFile, sendText } from './channels/static_files';
 import { CHANNEL_PATH, ChannelServer } from './channels/ws_server';
-import { RateLimitedLog } from './log_guard';
+import { peerText, RateLimitedLog } from './log_guard';
 import {
   type HostContext,
   type HostFlags,
@@ -129,7 +129,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const lock: DataDirLock = lockDataDir(dataDir);
   const settings = options.settings ?? {};
   const token = options.token ?? randomBytes(18).toString('base64url');
-  const dispatcher = new Dispatcher();
+  // Events often carry what a LAN peer sent; one that breaks its schema is dropped with a line, and
+  // a peer sending such values in a flood cannot fill the log.
+  const dropLog = new RateLimitedLog(log, { now: () => Date.now() });
+  const dispatcher = new Dispatcher({
+    onDroppedEvent: (channel, event, why) =>
+      dropLog.log(`drop:${channel}.${event}`, `event ${channel}.${event} dropped: ${peerText(why)}`),
+  });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const shellDir = options.shellDir ?? DEFAULT_SHELL_DIR;
   const backend = new URL(options.backend ?? DEFAULT_BACKEND);

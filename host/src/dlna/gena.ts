@@ -16,6 +16,14 @@ export const NOTIFY_BODY_LIMIT_BYTES = 64 * 1024;
 export const SUBSCRIPTION_LIMIT = 32;
 /** NOTIFYs that reach a subscription before its SUBSCRIBE reply told the SID; held, then checked. */
 export const EARLY_EVENT_LIMIT = 4;
+/**
+ * Changes of one subscription go on at most once per this interval; those that come faster are
+ * merged (the later value of a variable wins) and go on together at the interval's end, so a
+ * renderer flooding NOTIFYs costs the app at most four events a second per service.
+ */
+export const EVENT_INTERVAL_MS = 250;
+/** GENA's SEQ is a 32-bit count that wraps from its highest value to 1, never again to 0. */
+const SEQ_MAX = 0xffff_ffff;
 /** Connections the callback server keeps open at once. */
 export const CALLBACK_CONNECTION_LIMIT = 64;
 
@@ -116,7 +124,11 @@ export class Subscription implements Disposer {
   private renewal: Disposer | undefined;
   private disposed = false;
   private readonly early: Array<{ sid: string; body: string }> = [];
+  /** The last SEQ delivered under this SID; -1 before the first, so only a new SID takes SEQ 0. */
   lastSeq = -1;
+  private pending: RendererChange | undefined;
+  private flush: Disposer | undefined;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly service: GenaService,
@@ -210,8 +222,16 @@ export class Subscription implements Disposer {
     return this.deliver(body, Number.isInteger(seq) ? seq : undefined);
   }
 
+  /** Whether `seq` comes after the last one delivered: 0 only first, then each newer, the wrap to 1. */
+  private isNewer(seq: number): boolean {
+    if (this.lastSeq === -1) return true;
+    if (this.lastSeq === SEQ_MAX && seq === 1) return true;
+    return seq > this.lastSeq;
+  }
+
   private deliver(body: string, seq: number | undefined): number {
-    if (seq !== undefined && seq <= this.lastSeq && seq !== 0) return 200;
+    // A repeated or stale event is answered as read and dropped: the renderer must not retry it.
+    if (seq !== undefined && !this.isNewer(seq)) return 200;
     if (seq !== undefined) this.lastSeq = seq;
     let change: RendererChange;
     try {
@@ -221,14 +241,45 @@ export class Subscription implements Disposer {
       this.peerLog.log('event_body', `gena: ${this.service} event from ${this.peer} dropped: ${peerText(why)}`);
       return 400;
     }
-    if (Object.keys(change).length > 0) this.listener.onChange(change, this.service);
+    if (Object.keys(change).length > 0) this.pass(change);
     return 200;
+  }
+
+  /** Passes a change on now, or merges it into the one waiting for the end of the interval. */
+  private pass(change: RendererChange): void {
+    const now = this.deps.clock.now();
+    if (!this.flush && now - this.lastSentAt >= EVENT_INTERVAL_MS) {
+      this.lastSentAt = now;
+      this.tell(change);
+      return;
+    }
+    this.pending = { ...this.pending, ...change };
+    this.flush ??= this.deps.clock.setTimeout(
+      () => {
+        this.flush = undefined;
+        const merged = this.pending;
+        this.pending = undefined;
+        this.lastSentAt = this.deps.clock.now();
+        if (merged && !this.disposed) this.tell(merged);
+      },
+      Math.max(0, this.lastSentAt + EVENT_INTERVAL_MS - now),
+    );
+  }
+
+  private tell(change: RendererChange): void {
+    try {
+      this.listener.onChange(change, this.service);
+    } catch (e) {
+      // The listener's fault, not the renderer's: logged, and the server goes on answering.
+      this.deps.log(`gena: a ${this.service} change could not be passed on: ${peerText(String(e))}`);
+    }
   }
 
   private end(reason: string): void {
     if (this.disposed) return;
     this.disposed = true;
     this.renewal?.dispose();
+    this.flush?.dispose();
     this.onEnd(this);
     this.listener.onLost(reason, this.service);
   }
@@ -237,6 +288,7 @@ export class Subscription implements Disposer {
     if (this.disposed) return;
     this.disposed = true;
     this.renewal?.dispose();
+    this.flush?.dispose();
     this.onEnd(this);
     const sid = this.sid;
     if (sid) {
@@ -289,7 +341,13 @@ export class CallbackServer {
       cb.sockets.add(s);
       s.once('close', () => cb.sockets.delete(s));
     });
-    server.on('request', (req, res) => cb.handle(req, res));
+    server.on('request', (req, res) => {
+      try {
+        cb.handle(req, res);
+      } catch (e) {
+        cb.failed(req, res, e);
+      }
+    });
     return cb;
   }
 
@@ -317,6 +375,16 @@ export class CallbackServer {
 
   remove(s: Subscription): void {
     if (this.routes.get(s.callbackPath) === s) this.routes.delete(s.callbackPath);
+  }
+
+  /** A handler's throw ends that one request with 500 and a line; the server goes on. */
+  failed(req: http.IncomingMessage, res: http.ServerResponse, e: unknown): void {
+    this.peerLog.log('handler', `gena: a NOTIFY could not be handled: ${peerText(String(e))}`);
+    if (!res.headersSent) {
+      res.writeHead(500, { 'Content-Length': '0', Connection: 'close' });
+      res.end();
+    }
+    req.socket.destroy();
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -374,12 +442,16 @@ export class CallbackServer {
     });
     req.on('end', () => {
       if (refused) return;
-      const body = decodeUtf8(Buffer.concat(chunks));
-      if (body === undefined) {
-        this.peerLog.log('event_body', `gena: ${sub.service} event from ${peerText(from)} dropped: not UTF-8`);
-        return answer(400);
+      try {
+        const body = decodeUtf8(Buffer.concat(chunks));
+        if (body === undefined) {
+          this.peerLog.log('event_body', `gena: ${sub.service} event from ${peerText(from)} dropped: not UTF-8`);
+          return answer(400);
+        }
+        answer(sub.notify(sid.trim(), header(req.headers, 'seq'), body));
+      } catch (e) {
+        this.failed(req, res, e);
       }
-      answer(sub.notify(sid.trim(), header(req.headers, 'seq'), body));
     });
   }
 

@@ -172,17 +172,18 @@ export class EventRenderer {
 
   /**
    * Sends one NOTIFY to the subscriber of `which` and gives the status it answered. `from` picks
-   * the loopback address it comes from; `sid` and `body` replace the real ones.
+   * the loopback address it comes from; `sid` and `body` replace the real ones; `seq` sends that
+   * SEQ instead of the next one.
    */
   notify(
     which: 'avt' | 'rcs',
     body: string | Buffer,
-    options: { from?: string; sid?: string; callback?: string } = {},
+    options: { from?: string; sid?: string; callback?: string; seq?: number } = {},
   ): Promise<number> {
     const live = this.live.get(which);
     const callback = options.callback ?? live?.callback;
     if (!callback) throw new Error(`no subscriber for ${which}`);
-    const seq = live ? live.seq++ : 0;
+    const seq = options.seq ?? (live ? live.seq++ : 0);
     const payload = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     return new Promise((resolve, reject) => {
       const req = http.request(callback, {
