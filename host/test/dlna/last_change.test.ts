@@ -59,11 +59,7 @@ describe('parseLastChange holds peer values to the event schema', () => {
     ['an overlong TransportStatus is left out', `<TransportStatus val="${long(65)}"/>`, {}],
     ['an overlong duration is left out', `<CurrentTrackDuration val="${long(33)}"/>`, {}],
     ['a 9 KB track URI is left out', `<CurrentTrackURI val="http://x/${long(9000)}"/>`, {}],
-    [
-      'a track URI at the limit is kept',
-      `<CurrentTrackURI val="${long(8192)}"/>`,
-      { currentTrackURI: long(8192) },
-    ],
+    ['a track URI at the limit is kept', `<CurrentTrackURI val="${long(8192)}"/>`, { currentTrackURI: long(8192) }],
     [
       'overlong action names are left out, the rest kept',
       `<CurrentTransportActions val="Play,${long(65)},Stop"/>`,
