@@ -26,6 +26,8 @@ export const EVENT_INTERVAL_MS = 250;
 const SEQ_MAX = 0xffff_ffff;
 /** Connections the callback server keeps open at once. */
 export const CALLBACK_CONNECTION_LIMIT = 64;
+/** Connections one address may hold on the callback server; a renderer sends one NOTIFY at a time. */
+export const CALLBACK_PER_ADDRESS_LIMIT = 8;
 
 /** How long a LAN peer may take on the callback server; renderers send a NOTIFY in a moment. */
 export interface CallbackLimits {
@@ -36,6 +38,8 @@ export interface CallbackLimits {
   /** A connection with nothing moving either way. */
   idleMs: number;
   maxConnections: number;
+  /** Connections from one address; an address that holds no subscription gets none. */
+  perAddress: number;
 }
 
 export const CALLBACK_LIMITS: CallbackLimits = {
@@ -43,6 +47,7 @@ export const CALLBACK_LIMITS: CallbackLimits = {
   requestMs: 10_000,
   idleMs: 10_000,
   maxConnections: CALLBACK_CONNECTION_LIMIT,
+  perAddress: CALLBACK_PER_ADDRESS_LIMIT,
 };
 /** What a subscription asks for; the renderer's TIMEOUT reply decides. */
 export const REQUESTED_TIMEOUT_S = 1800;
@@ -109,6 +114,9 @@ export function renewDelayMs(timeoutS: number): number {
   const margin = Math.min(RENEW_MARGIN_S, finite / 2);
   return Math.max(1000, (finite - margin) * 1000);
 }
+
+/** An IPv4 peer as subscriptions name it, without the IPv6-mapped prefix. */
+const plainAddress = (address: string | undefined): string => (address ?? '').replace(/^::ffff:/, '');
 
 const header = (h: Record<string, string | string[] | undefined>, name: string): string | undefined => {
   const v = h[name];
@@ -306,6 +314,10 @@ export class Subscription implements Disposer {
 export class CallbackServer {
   private readonly routes = new Map<string, Subscription>();
   private readonly sockets = new Set<Socket>();
+  /** Subscriptions by renderer address: only these addresses may connect. */
+  private readonly peers = new Map<string, number>();
+  /** Open connections by address. */
+  private readonly open = new Map<string, number>();
   private constructor(
     private readonly server: http.Server,
     readonly address: string,
@@ -337,9 +349,29 @@ export class CallbackServer {
       });
     });
     const cb = new CallbackServer(server, address, (server.address() as AddressInfo).port, peerLog);
+    // Decided on the address alone, before a byte is read: a host that holds no subscription here
+    // cannot take the renderers' places, and one renderer cannot take all of them.
     server.on('connection', (s) => {
+      const from = plainAddress(s.remoteAddress);
+      if (!cb.peers.has(from)) {
+        cb.peerLog.log('stranger', `gena: connection from ${peerText(from)}, which holds no subscription; closed`);
+        s.destroy();
+        return;
+      }
+      const held = cb.open.get(from) ?? 0;
+      if (held >= limits.perAddress) {
+        cb.peerLog.log('per_address', `gena: ${peerText(from)} already holds ${held} connections; closed`);
+        s.destroy();
+        return;
+      }
+      cb.open.set(from, held + 1);
       cb.sockets.add(s);
-      s.once('close', () => cb.sockets.delete(s));
+      s.once('close', () => {
+        cb.sockets.delete(s);
+        const left = (cb.open.get(from) ?? 1) - 1;
+        if (left > 0) cb.open.set(from, left);
+        else cb.open.delete(from);
+      });
     });
     server.on('request', (req, res) => {
       try {
@@ -370,11 +402,17 @@ export class CallbackServer {
   }
 
   add(s: Subscription): void {
+    if (this.routes.has(s.callbackPath)) return;
     this.routes.set(s.callbackPath, s);
+    this.peers.set(s.peer, (this.peers.get(s.peer) ?? 0) + 1);
   }
 
   remove(s: Subscription): void {
-    if (this.routes.get(s.callbackPath) === s) this.routes.delete(s.callbackPath);
+    if (this.routes.get(s.callbackPath) !== s) return;
+    this.routes.delete(s.callbackPath);
+    const left = (this.peers.get(s.peer) ?? 1) - 1;
+    if (left > 0) this.peers.set(s.peer, left);
+    else this.peers.delete(s.peer);
   }
 
   /** A handler's throw ends that one request with 500 and a line; the server goes on. */
@@ -398,7 +436,7 @@ export class CallbackServer {
       req.resume();
     };
     const sub = this.routes.get(req.url ?? '');
-    const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const from = plainAddress(req.socket.remoteAddress);
     if (req.method !== 'NOTIFY') {
       refuse(405);
       return;
@@ -457,6 +495,7 @@ export class CallbackServer {
 
   async close(): Promise<void> {
     this.routes.clear();
+    this.peers.clear();
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -80,14 +80,17 @@ export class EventRenderer {
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private nextSid = 1;
   port = 0;
+  address = '127.0.0.1';
 
-  static async start(): Promise<EventRenderer> {
+  /** Listens on a loopback address, 127.0.0.1 unless told. */
+  static async start(address = '127.0.0.1'): Promise<EventRenderer> {
     const r = new EventRenderer();
+    r.address = address;
     r.server.on('connection', (s) => {
       r.sockets.add(s);
       s.on('close', () => r.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => r.server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => r.server.listen(0, address, resolve));
     r.port = (r.server.address() as AddressInfo).port;
     return r;
   }
@@ -112,7 +115,7 @@ export class EventRenderer {
     }
     return {
       udn: 'uuid:event-tv',
-      urlBase: `http://127.0.0.1:${this.port}/`,
+      urlBase: `http://${this.address}:${this.port}/`,
       deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       friendlyName: 'Event TV',
       services,

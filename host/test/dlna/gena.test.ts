@@ -180,8 +180,20 @@ describe('event subscriptions through the dlna channel', () => {
     r = await EventRenderer.start();
   });
 
-  it('a NOTIFY from another address than the renderer is refused and not read', async () => {
+  it('a connection from an address that holds no subscription is closed before it is read', async () => {
     const app = await subscribed();
+    const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
+    await expect(r.notify('avt', body, { from: '127.0.0.2' })).resolves.toBe(-1);
+    expect(app.heard).toEqual([]);
+    expect(logs.some((l) => /from 127\.0\.0\.2, which holds no subscription; closed/.test(l))).toBe(true);
+  });
+
+  it('a NOTIFY from another renderer we subscribed to, on this one’s path, is refused and not read', async () => {
+    const app = await subscribed();
+    const second = await EventRenderer.start('127.0.0.2');
+    disposers.push(() => void second.close());
+    const other = await client('app-3').c.subscribeEvents({ device: { ...second.info(), udn: 'uuid:second' } });
+    expect(other.ok).toBe(true);
     const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
     await expect(r.notify('avt', body, { from: '127.0.0.2' })).resolves.toBe(403);
     expect(app.heard).toEqual([]);
@@ -222,9 +234,9 @@ describe('event subscriptions through the dlna channel', () => {
     const stopped = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
     it.each([
       [
-        'NOTIFYs from another address',
-        403,
-        /from 127\.0\.0\.2, not the renderer 127\.0\.0\.1/,
+        'connections from an address that holds no subscription',
+        -1,
+        /from 127\.0\.0\.2, which holds no subscription/,
         () => r.notify('avt', stopped, { from: '127.0.0.2' }),
       ],
       [
@@ -407,7 +419,8 @@ describe('event subscriptions through the dlna channel', () => {
     const gone = r.requests.filter((q) => q.method === 'UNSUBSCRIBE');
     expect(gone.map((q) => q.headers.sid).sort()).toEqual(sids.sort());
     const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
-    await expect(r.notify('avt', body, { callback: avtCallback, sid: sids[0] ?? '' })).resolves.toBe(404);
+    // The renderer holds no subscription any more: its connection is closed unread.
+    await expect(r.notify('avt', body, { callback: avtCallback, sid: sids[0] ?? '' })).resolves.toBe(-1);
     expect(app.heard).toEqual([]);
     await expect(app.c.unsubscribeEvents({ subscriptionId: app.id })).resolves.toBe(false);
   });
