@@ -24,10 +24,15 @@ export interface SideFile {
 export interface MediaServerLimits {
   /** Open connections in all; more are closed at once. */
   connections: number;
-  /** Open connections from one address. */
+  /**
+   * Open connections from one address; the renderer being cast to (when named) always has this many
+   * places kept for it, which the others cannot take.
+   */
   perPeer: number;
   /** An answer whose client takes no bytes for this long is ended. */
   stallMs: number;
+  /** With every place taken, a connection that moved no byte for this long gives way to a new one. */
+  stillMs: number;
   /** Size and number of the send buffers all answers share: what sending can hold in memory. */
   bufferSize: number;
   buffers: number;
@@ -50,6 +55,7 @@ export const defaultLimits: MediaServerLimits = {
   connections: 64,
   perPeer: 8,
   stallMs: 30_000,
+  stillMs: 5000,
   bufferSize: 2 * 1024 * 1024,
   buffers: 10,
   smallBuffers: 16,
@@ -65,6 +71,8 @@ export interface MediaServerOptions {
   port: number;
   /** The LAN interface's address on a device; tests bind loopback. */
   host?: string;
+  /** The renderer's address: its places are kept for it whoever else connects. */
+  renderer?: string | undefined;
   /** A subtitle file beside a video, announced to renderers that ask (getCaptionInfo.sec). */
   subtitle?: SideFile | undefined;
   /** A song's embedded picture, read when first asked for. */
@@ -144,6 +152,109 @@ const hostHeader = /^[A-Za-z0-9.:[\]-]{1,300}$/;
 function hostInUrl(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
+
+/** A connection that has sent no request for a served path yet may be closed for another after this long. */
+export const UNPROVEN_GRACE_MS = 1000;
+
+interface Place {
+  socket: Socket;
+  peer: string;
+  opened: number;
+  /** Whether a request on it named a served path. */
+  proven: boolean;
+  lastBytes: number;
+  lastMoved: number;
+}
+
+/**
+ * The server's connection places. The renderer being cast to has its own (perPeer of them), which
+ * others cannot take; every address is held to perPeer; and when the places are all taken, a new
+ * connection takes the place of the oldest one making no progress (first those that never named a
+ * served path, then those that moved no byte for a while) instead of being refused, so peers holding
+ * places idle cannot lock the renderer out.
+ */
+class Places {
+  private readonly all = new Map<Socket, Place>();
+  private readonly perPeer = new Map<string, number>();
+
+  constructor(
+    private readonly limits: Pick<MediaServerLimits, 'connections' | 'perPeer' | 'stillMs'>,
+    private readonly renderer: string | undefined,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  sockets(): Iterable<Socket> {
+    return this.all.keys();
+  }
+
+  /** Takes the connection (true) or closes it (false). */
+  admit(socket: Socket): boolean {
+    const peer = plainAddress(socket.remoteAddress);
+    const isRenderer = peer === this.renderer;
+    if ((this.perPeer.get(peer) ?? 0) >= this.limits.perPeer) {
+      socket.destroy();
+      return false;
+    }
+    const kept = this.renderer === undefined ? 0 : this.limits.perPeer;
+    const others = this.all.size - (this.renderer === undefined ? 0 : (this.perPeer.get(this.renderer) ?? 0));
+    const isFull = isRenderer ? this.all.size >= this.limits.connections : others >= this.limits.connections - kept;
+    if (isFull) {
+      const victim = this.idlest();
+      if (!victim) {
+        socket.destroy();
+        return false;
+      }
+      this.drop(victim);
+      victim.destroy();
+    }
+    const now = this.now();
+    this.all.set(socket, { socket, peer, opened: now, proven: false, lastBytes: 0, lastMoved: now });
+    this.perPeer.set(peer, (this.perPeer.get(peer) ?? 0) + 1);
+    socket.once('close', () => this.drop(socket));
+    return true;
+  }
+
+  /** A request on the connection named a served path. */
+  prove(socket: Socket): void {
+    const p = this.all.get(socket);
+    if (p) p.proven = true;
+  }
+
+  private drop(socket: Socket): void {
+    const p = this.all.get(socket);
+    if (!p) return;
+    this.all.delete(socket);
+    const left = (this.perPeer.get(p.peer) ?? 1) - 1;
+    if (left > 0) this.perPeer.set(p.peer, left);
+    else this.perPeer.delete(p.peer);
+  }
+
+  /** The connection to close for a newcomer, never the renderer's: undefined when all make progress. */
+  private idlest(): Socket | undefined {
+    const now = this.now();
+    let unproven: Place | undefined;
+    let still: Place | undefined;
+    for (const p of this.all.values()) {
+      if (p.peer === this.renderer) continue;
+      const bytes = p.socket.bytesRead + p.socket.bytesWritten;
+      if (bytes !== p.lastBytes) {
+        p.lastBytes = bytes;
+        p.lastMoved = now;
+      }
+      if (!p.proven) {
+        if (now - p.opened >= UNPROVEN_GRACE_MS && (!unproven || p.opened < unproven.opened)) unproven = p;
+      } else if (now - p.lastMoved >= this.limits.stillMs && (!still || p.lastMoved < still.lastMoved)) still = p;
+    }
+    return (unproven ?? still)?.socket;
+  }
+}
+
+/** An IPv4 peer as the renderer is named, without the IPv6-mapped prefix. */
+const plainAddress = (address: string | undefined): string => (address ?? '').replace(/^::ffff:/, '');
 
 /** Bytes enough for every signature the type table knows. */
 const SNIFF_BYTES = 4100;
@@ -300,7 +411,7 @@ export class MediaServer {
     private readonly pool: BufferPool,
     readonly port: number,
     private readonly server: Server,
-    private readonly sockets: Set<Socket>,
+    private readonly places: Places,
   ) {
     this.smallPool = smallBufferPool(limits.smallBuffers);
     this.sendOptions = { pool, smallPool: this.smallPool, stallMs: limits.stallMs, inFlight: limits.readAhead };
@@ -322,8 +433,7 @@ export class MediaServer {
     const pool = new BufferPool(limits.bufferSize, limits.buffers);
     return new Promise((resolve, reject) => {
       let instance: MediaServer | undefined;
-      const sockets = new Set<Socket>();
-      const perPeer = new Map<string, number>();
+      const places = new Places(limits, opts.renderer);
       // The deadlines below are checked on this tick; Node's own (30 s) would stretch them.
       const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
         if (instance) instance.answer(req, res);
@@ -335,22 +445,7 @@ export class MediaServer {
       // A connection with nothing moving either way (one that never sends a request among them) holds
       // one of the few places as surely as a stalled answer does, and is ended after as long.
       server.setTimeout(limits.stallMs);
-      server.on('connection', (s) => {
-        const peer = s.remoteAddress ?? '';
-        const fromPeer = perPeer.get(peer) ?? 0;
-        if (sockets.size >= limits.connections || fromPeer >= limits.perPeer) {
-          s.destroy();
-          return;
-        }
-        sockets.add(s);
-        perPeer.set(peer, fromPeer + 1);
-        s.on('close', () => {
-          sockets.delete(s);
-          const left = (perPeer.get(peer) ?? 1) - 1;
-          if (left > 0) perPeer.set(peer, left);
-          else perPeer.delete(peer);
-        });
-      });
+      server.on('connection', (s: Socket) => places.admit(s));
       server.once('error', (e: NodeJS.ErrnoException) => {
         server.close();
         closeFiles();
@@ -361,7 +456,7 @@ export class MediaServer {
         server.removeAllListeners('error');
         server.on('error', (e) => opts.log?.(`media server error: ${e.message}`));
         const port = (server.address() as AddressInfo).port;
-        instance = new MediaServer(opts, limits, file, subtitle, pool, port, server, sockets);
+        instance = new MediaServer(opts, limits, file, subtitle, pool, port, server, places);
         // The cover is read now, at the cast, through the library's checks, and kept.
         if (opts.cover) instance.cover = opts.cover.load().catch(() => null);
         opts.log?.(`media server listening on ${host}:${port}`);
@@ -385,7 +480,7 @@ export class MediaServer {
 
   /** Connections now open, answered or idle. */
   get connectionCount(): number {
-    return this.sockets.size;
+    return this.places.size;
   }
 
   /** Send buffers lent to answers now, big and small (at most the pools' counts). */
@@ -404,9 +499,11 @@ export class MediaServer {
           ? 'cover'
           : undefined;
     if (which === undefined) {
-      answerEmpty(res, 404);
+      // Only the cast's own paths are served: a connection asking for anything else is ended now.
+      answerEmpty(res, 404, { Connection: 'close' });
       return;
     }
+    this.places.prove(req.socket);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       answerEmpty(res, 405, { Allow: 'GET, HEAD' });
       return;
@@ -490,7 +587,7 @@ export class MediaServer {
   /** Stops everything now, open answers included (shutdown), and resolves when all is closed. */
   async destroy(): Promise<void> {
     this.close();
-    for (const s of this.sockets) s.destroy();
+    for (const s of [...this.places.sockets()]) s.destroy();
     await this.whenClosed;
   }
 }
