@@ -100,7 +100,7 @@ describe('places for the renderer being cast to', () => {
 
   it('without a renderer named, the places are everyone’s', async () => {
     const server = await serve({ connections: 4, perPeer: 2 });
-    const held = [];
+    const held: Array<Socket | undefined> = [];
     for (let a = 0; a < 3; a++) for (let i = 0; i < 2; i++) held.push(await holder(server.port, `127.0.0.${10 + a}`));
     expect(held.filter((s) => s !== undefined)).toHaveLength(4);
   });
@@ -136,7 +136,7 @@ describe('places for the renderer being cast to', () => {
 
   it('when every place is taken by idle fetchers, one idle past the still time gives way, the oldest first', async () => {
     const server = await serve({ connections: 3, perPeer: 3, stillMs: 300 });
-    const held = [];
+    const held: Array<Socket | undefined> = [];
     for (let i = 0; i < 3; i++) held.push(await holder(server.port, '127.0.0.2'));
     expect(held.every((s) => s !== undefined)).toBe(true);
     await expect
