@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Dispatcher } from '@cast/protocol';
@@ -9,6 +9,7 @@ import { forwardToBackend } from './channels/api_forward';
 import { checkFileRequest, checkHost, checkSameOrigin, isTokenMatch, type Refusal } from './channels/auth';
 import { documentHeaders, resolveInside, sendFile, sendText } from './channels/static_files';
 import { CHANNEL_PATH, ChannelServer } from './channels/ws_server';
+import { ConnectionPlaces } from './http/places';
 import { peerText, RateLimitedLog } from './log_guard';
 import {
   type HostContext,
@@ -45,8 +46,18 @@ export interface ConnectionLimits {
   requestMs: number;
   /** A connection with no traffic either way is closed after this long. */
   idleMs: number;
-  /** Connections open at once, the app's WebSockets included; more are refused. */
+  /** Connections open at once, the app's WebSockets included. */
   maxConnections: number;
+  /**
+   * Places only connections that carried the token (or opened the app's WebSocket) may take; at
+   * most a quarter of all. The rest are everyone's.
+   */
+  keptForApp: number;
+  /**
+   * With every place taken, a connection that moved no byte for this long gives way to a new one
+   * (one that never finished a request first); one that carried the token never does.
+   */
+  stillMs: number;
 }
 
 /**
@@ -59,7 +70,12 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   // A paused video stops reading; it asks again with a range when it goes on.
   idleMs: 120_000,
   maxConnections: 128,
+  keptForApp: 32,
+  stillMs: 2000,
 };
+
+/** Loopback requests arrive whole at once: a connection without one this long after opening is slow. */
+export const LOOPBACK_GRACE_MS = 250;
 
 export interface HostOptions {
   /** 0 picks a free port (tests). */
@@ -99,6 +115,14 @@ export interface Host {
   device: Device;
   channels: ChannelServer;
   close(): Promise<void>;
+}
+
+function safeDecode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function refuse(res: ServerResponse, refusal: Refusal): void {
@@ -212,11 +236,30 @@ export async function createHost(options: HostOptions): Promise<Host> {
         });
       },
     );
-    srv.maxConnections = limits.maxConnections;
+    // Any local program can connect: it may not hold the places the app needs by being slow.
+    const places = new ConnectionPlaces({
+      connections: limits.maxConnections,
+      // Every client is this machine: one address.
+      perPeer: Number.POSITIVE_INFINITY,
+      kept: Math.min(limits.keptForApp, Math.floor(limits.maxConnections / 4)),
+      stillMs: limits.stillMs,
+      // The app's first request on a new connection gets in at once; a tokenless one there is ended.
+      onProbation: true,
+      unprovenGraceMs: LOOPBACK_GRACE_MS,
+    });
+    srv.on('connection', (s: Socket) => places.admit(s));
     srv.setTimeout(limits.idleMs);
     server = srv;
+    /** Whether the request carries the token (query "t" or the file header). */
+    const hasToken = (req: IncomingMessage): boolean => {
+      const t = /[?&]t=([^&#]*)/.exec(req.url ?? '')?.[1];
+      const given = t === undefined ? req.headers['x-cast-token'] : safeDecode(t);
+      return isTokenMatch(Array.isArray(given) ? given[0] : given, token);
+    };
     srv.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
+      places.prove(req.socket, hasToken(req));
+      if (!places.has(req.socket)) return;
       if (!ready || !chan.handleUpgrade(req, socket, head)) {
         socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       }
@@ -227,6 +270,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
     });
 
     const handle = async (req: IncomingMessage, res: ServerResponse) => {
+      places.prove(req.socket, hasToken(req));
+      if (!places.has(req.socket)) return;
       const hostRefusal = checkHost(req, port);
       if (hostRefusal) return refuse(res, hostRefusal);
       let url: URL;

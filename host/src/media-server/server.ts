@@ -2,6 +2,7 @@ import { lstatSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname } from 'node:path';
+import { ConnectionPlaces } from '../http/places';
 import { sniffMediaType } from './mime';
 import {
   type AnswerOptions,
@@ -152,109 +153,6 @@ const hostHeader = /^[A-Za-z0-9.:[\]-]{1,300}$/;
 function hostInUrl(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
-
-/** A connection that has sent no request for a served path yet may be closed for another after this long. */
-export const UNPROVEN_GRACE_MS = 1000;
-
-interface Place {
-  socket: Socket;
-  peer: string;
-  opened: number;
-  /** Whether a request on it named a served path. */
-  proven: boolean;
-  lastBytes: number;
-  lastMoved: number;
-}
-
-/**
- * The server's connection places. The renderer being cast to has its own (perPeer of them), which
- * others cannot take; every address is held to perPeer; and when the places are all taken, a new
- * connection takes the place of the oldest one making no progress (first those that never named a
- * served path, then those that moved no byte for a while) instead of being refused, so peers holding
- * places idle cannot lock the renderer out.
- */
-class Places {
-  private readonly all = new Map<Socket, Place>();
-  private readonly perPeer = new Map<string, number>();
-
-  constructor(
-    private readonly limits: Pick<MediaServerLimits, 'connections' | 'perPeer' | 'stillMs'>,
-    private readonly renderer: string | undefined,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  get size(): number {
-    return this.all.size;
-  }
-
-  sockets(): Iterable<Socket> {
-    return this.all.keys();
-  }
-
-  /** Takes the connection (true) or closes it (false). */
-  admit(socket: Socket): boolean {
-    const peer = plainAddress(socket.remoteAddress);
-    const isRenderer = peer === this.renderer;
-    if ((this.perPeer.get(peer) ?? 0) >= this.limits.perPeer) {
-      socket.destroy();
-      return false;
-    }
-    const kept = this.renderer === undefined ? 0 : this.limits.perPeer;
-    const others = this.all.size - (this.renderer === undefined ? 0 : (this.perPeer.get(this.renderer) ?? 0));
-    const isFull = isRenderer ? this.all.size >= this.limits.connections : others >= this.limits.connections - kept;
-    if (isFull) {
-      const victim = this.idlest();
-      if (!victim) {
-        socket.destroy();
-        return false;
-      }
-      this.drop(victim);
-      victim.destroy();
-    }
-    const now = this.now();
-    this.all.set(socket, { socket, peer, opened: now, proven: false, lastBytes: 0, lastMoved: now });
-    this.perPeer.set(peer, (this.perPeer.get(peer) ?? 0) + 1);
-    socket.once('close', () => this.drop(socket));
-    return true;
-  }
-
-  /** A request on the connection named a served path. */
-  prove(socket: Socket): void {
-    const p = this.all.get(socket);
-    if (p) p.proven = true;
-  }
-
-  private drop(socket: Socket): void {
-    const p = this.all.get(socket);
-    if (!p) return;
-    this.all.delete(socket);
-    const left = (this.perPeer.get(p.peer) ?? 1) - 1;
-    if (left > 0) this.perPeer.set(p.peer, left);
-    else this.perPeer.delete(p.peer);
-  }
-
-  /** The connection to close for a newcomer, never the renderer's: undefined when all make progress. */
-  private idlest(): Socket | undefined {
-    const now = this.now();
-    let unproven: Place | undefined;
-    let still: Place | undefined;
-    for (const p of this.all.values()) {
-      if (p.peer === this.renderer) continue;
-      const bytes = p.socket.bytesRead + p.socket.bytesWritten;
-      if (bytes !== p.lastBytes) {
-        p.lastBytes = bytes;
-        p.lastMoved = now;
-      }
-      if (!p.proven) {
-        if (now - p.opened >= UNPROVEN_GRACE_MS && (!unproven || p.opened < unproven.opened)) unproven = p;
-      } else if (now - p.lastMoved >= this.limits.stillMs && (!still || p.lastMoved < still.lastMoved)) still = p;
-    }
-    return (unproven ?? still)?.socket;
-  }
-}
-
-/** An IPv4 peer as the renderer is named, without the IPv6-mapped prefix. */
-const plainAddress = (address: string | undefined): string => (address ?? '').replace(/^::ffff:/, '');
 
 /** Bytes enough for every signature the type table knows. */
 const SNIFF_BYTES = 4100;
@@ -411,7 +309,7 @@ export class MediaServer {
     private readonly pool: BufferPool,
     readonly port: number,
     private readonly server: Server,
-    private readonly places: Places,
+    private readonly places: ConnectionPlaces,
   ) {
     this.smallPool = smallBufferPool(limits.smallBuffers);
     this.sendOptions = { pool, smallPool: this.smallPool, stallMs: limits.stallMs, inFlight: limits.readAhead };
@@ -433,7 +331,12 @@ export class MediaServer {
     const pool = new BufferPool(limits.bufferSize, limits.buffers);
     return new Promise((resolve, reject) => {
       let instance: MediaServer | undefined;
-      const places = new Places(limits, opts.renderer);
+      // The renderer being cast to keeps a full share of places, whoever else connects.
+      const places = new ConnectionPlaces({
+        ...limits,
+        kept: opts.renderer === undefined ? 0 : limits.perPeer,
+        isKeptPeer: (peer) => peer === opts.renderer,
+      });
       // The deadlines below are checked on this tick; Node's own (30 s) would stretch them.
       const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
         if (instance) instance.answer(req, res);
@@ -587,7 +490,7 @@ export class MediaServer {
   /** Stops everything now, open answers included (shutdown), and resolves when all is closed. */
   async destroy(): Promise<void> {
     this.close();
-    for (const s of [...this.places.sockets()]) s.destroy();
+    for (const s of this.places.sockets()) s.destroy();
     await this.whenClosed;
   }
 }

@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MediaServer, type MediaServerLimits, UNPROVEN_GRACE_MS } from '../../src/media-server/server';
+import { UNPROVEN_GRACE_MS } from '../../src/http/places';
+import { MediaServer, type MediaServerLimits } from '../../src/media-server/server';
 import { closedWithin, RawPeers } from '../raw_peer';
 import { get } from './http';
 
