@@ -37,6 +37,10 @@ export const DEFAULT_SHELL_DIR = join(REPO_ROOT, 'host', 'shell');
 export const DEFAULT_BACKEND = 'http://127.0.0.1:7879';
 /** How long a code from openUrl() waits for its one use. */
 export const OPEN_CODE_MS = 120_000;
+/** Used opening codes remembered, to say "already used" rather than nothing. */
+const SPENT_CODE_LIMIT = 16;
+/** A fresh opening link goes to the terminal at most this often. */
+export const FRESH_LINK_EVERY_MS = 10_000;
 
 /** How long a client of the host's port may take, and how many may be connected at once. */
 export interface ConnectionLimits {
@@ -171,6 +175,23 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   /** Opening codes and until when each may be used. */
   const openCodes = new Map<string, number>();
+  /** Codes given and used (or gone stale) lately, to tell a used link from a guessed one. */
+  const spentCodes = new Set<string>();
+  const rememberSpent = (code: string) => {
+    spentCodes.add(code);
+    if (spentCodes.size > SPENT_CODE_LIMIT) spentCodes.delete(spentCodes.values().next().value as string);
+  };
+  let lastFreshLinkAt = Number.NEGATIVE_INFINITY;
+  /** Prints a new opening link, at most once per FRESH_LINK_EVERY_MS whatever knocks. */
+  const offerFreshLink = () => {
+    const now = Date.now();
+    if (now - lastFreshLinkAt < FRESH_LINK_EVERY_MS || !openLink) return;
+    lastFreshLinkAt = now;
+    log(
+      `the opening link was already used or is too old; open this one instead (once, within 2 minutes): ${openLink()}`,
+    );
+  };
+  let openLink: (() => string) | undefined;
   // Lines any web page can cause by loading the port's addresses again and again.
   const knocks = new RateLimitedLog(log, { now: () => Date.now() });
   let closing: Promise<void> | undefined;
@@ -301,16 +322,23 @@ export async function createHost(options: HostOptions): Promise<Host> {
         // The code goes in exchange for the token, which the shell keeps out of the address bar.
         const code = url.searchParams.get('c') ?? '';
         const valid = [...openCodes.entries()].find(([c]) => isTokenMatch(code, c));
-        if (valid) openCodes.delete(valid[0]);
+        if (valid) {
+          openCodes.delete(valid[0]);
+          rememberSpent(valid[0]);
+        }
         const fresh = valid !== undefined && valid[1] > Date.now();
+        // A code this host gave that was used already (another program read it first) or went stale:
+        // the person at the browser is told so, and the terminal gets a fresh link.
+        const isSpent = !fresh && (valid !== undefined || [...spentCodes].some((c) => isTokenMatch(code, c)));
         if (!fresh) {
           knocks.log(
             'open_code',
             'an opening code was used again, too late or never given: answered without the token',
           );
         }
+        if (isSpent) offerFreshLink();
         res.writeHead(303, {
-          Location: fresh ? `/?t=${encodeURIComponent(token)}` : '/',
+          Location: fresh ? `/?t=${encodeURIComponent(token)}` : isSpent ? '/?used=1' : '/',
           'Cache-Control': 'no-store',
           'Referrer-Policy': 'no-referrer',
           'Content-Length': 0,
@@ -366,15 +394,20 @@ export async function createHost(options: HostOptions): Promise<Host> {
       started.push(m);
     }
     ready = true;
+    openLink = () => {
+      const now = Date.now();
+      for (const [c, until] of openCodes) {
+        if (until > now) continue;
+        openCodes.delete(c);
+        rememberSpent(c);
+      }
+      const code = randomBytes(18).toString('base64url');
+      openCodes.set(code, now + OPEN_CODE_MS);
+      return `${origin}/?c=${code}`;
+    };
     return {
       url: `${origin}/?t=${token}`,
-      openUrl() {
-        const now = Date.now();
-        for (const [c, until] of openCodes) if (until <= now) openCodes.delete(c);
-        const code = randomBytes(18).toString('base64url');
-        openCodes.set(code, now + OPEN_CODE_MS);
-        return `${origin}/?c=${code}`;
-      },
+      openUrl: openLink,
       origin,
       token,
       port,
