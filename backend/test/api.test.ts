@@ -727,6 +727,44 @@ describe.each(engines())('API on $name', (engine) => {
       });
     });
 
+    describe('/user/logout', () => {
+      it('revokes the token given at once; the same user’s other sessions and other users go on', async () => {
+        const me = await loginByCode(s, MOBILE);
+        const second = await call(s.app, '/login/aliMobileLogin', {
+          accessToken: mintOneClickToken(ONE_CLICK_KEY, MOBILE, s.clock.now(), MIN),
+          ...device,
+        });
+        const other = await loginByCode(s, OTHER);
+        const r = await call(s.app, '/user/logout', {}, { token: me.token });
+        expect(r.json).toEqual({ code: 200, msg: '成功', data: {} });
+        expect((await call(s.app, '/user/centerInfo', {}, { token: me.token })).json.code).toBe(
+          BizErrors.tokenInvalid.code,
+        );
+        const mine = second.json.data?.token as string;
+        expect((await call(s.app, '/user/centerInfo', {}, { token: mine })).json.code).toBe(200);
+        expect((await call(s.app, '/user/centerInfo', {}, { token: other.token })).json.code).toBe(200);
+        // The account itself stays: the number logs in again as the same user.
+        s.clock.advance(MIN);
+        expect((await loginByCode(s, MOBILE)).userId).toBe(me.userId);
+      });
+
+      it.each([
+        ['no token', '', BizErrors.notLoggedIn.code],
+        ['an unknown token', 'nope', 200],
+      ])('%s → %i, and nothing is touched', async (_case, token, code) => {
+        await loginByCode(s, MOBILE);
+        const before = await dumpAll(s);
+        expect((await call(s.app, '/user/logout', {}, { token })).json.code).toBe(code);
+        expect(await dumpAll(s)).toBe(before);
+      });
+
+      it('a second logout with the same token is answered as the first', async () => {
+        const me = await loginByCode(s, MOBILE);
+        expect((await call(s.app, '/user/logout', {}, { token: me.token })).json.code).toBe(200);
+        expect((await call(s.app, '/user/logout', {}, { token: me.token })).json.code).toBe(200);
+      });
+    });
+
     describe('racing requests', () => {
       const codesOf = (rs: { json: { code: number } }[]) => rs.map((r) => r.json.code).sort((a, b) => a - b);
 

@@ -620,7 +620,12 @@ tickClock();
 setInterval(tickClock, 15_000);
 if (!token) {
   $('offline').hidden = false;
-  $('offline').textContent = '缺少设备令牌：请打开主机打印的地址';
+  // An opening link works once: another program on this machine may have opened it first.
+  const isUsed = new URLSearchParams(location.search).get('used') === '1';
+  $('offline').textContent = isUsed
+    ? '此打开链接已被使用或已过期：请打开主机终端上新打印的地址'
+    : '缺少设备令牌：请打开主机打印的地址';
+  if (isUsed) history.replaceState(null, '', location.pathname);
 }
 
 // For tests and for a curious developer: what the shell is drawing.

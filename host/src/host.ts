@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Dispatcher } from '@cast/protocol';
@@ -9,7 +9,8 @@ import { forwardToBackend } from './channels/api_forward';
 import { checkFileRequest, checkHost, checkSameOrigin, isTokenMatch, type Refusal } from './channels/auth';
 import { documentHeaders, resolveInside, sendFile, sendText } from './channels/static_files';
 import { CHANNEL_PATH, ChannelServer } from './channels/ws_server';
-import { RateLimitedLog } from './log_guard';
+import { ConnectionPlaces } from './http/places';
+import { peerText, RateLimitedLog } from './log_guard';
 import {
   type HostContext,
   type HostFlags,
@@ -36,6 +37,10 @@ export const DEFAULT_SHELL_DIR = join(REPO_ROOT, 'host', 'shell');
 export const DEFAULT_BACKEND = 'http://127.0.0.1:7879';
 /** How long a code from openUrl() waits for its one use. */
 export const OPEN_CODE_MS = 120_000;
+/** Used opening codes remembered, to say "already used" rather than nothing. */
+const SPENT_CODE_LIMIT = 16;
+/** A fresh opening link goes to the terminal at most this often. */
+export const FRESH_LINK_EVERY_MS = 10_000;
 
 /** How long a client of the host's port may take, and how many may be connected at once. */
 export interface ConnectionLimits {
@@ -45,8 +50,18 @@ export interface ConnectionLimits {
   requestMs: number;
   /** A connection with no traffic either way is closed after this long. */
   idleMs: number;
-  /** Connections open at once, the app's WebSockets included; more are refused. */
+  /** Connections open at once, the app's WebSockets included. */
   maxConnections: number;
+  /**
+   * Places only connections that carried the token (or opened the app's WebSocket) may take; at
+   * most a quarter of all. The rest are everyone's.
+   */
+  keptForApp: number;
+  /**
+   * With every place taken, a connection that moved no byte for this long gives way to a new one
+   * (one that never finished a request first); one that carried the token never does.
+   */
+  stillMs: number;
 }
 
 /**
@@ -59,7 +74,12 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   // A paused video stops reading; it asks again with a range when it goes on.
   idleMs: 120_000,
   maxConnections: 128,
+  keptForApp: 32,
+  stillMs: 2000,
 };
+
+/** Loopback requests arrive whole at once: a connection without one this long after opening is slow. */
+export const LOOPBACK_GRACE_MS = 250;
 
 export interface HostOptions {
   /** 0 picks a free port (tests). */
@@ -101,6 +121,14 @@ export interface Host {
   close(): Promise<void>;
 }
 
+function safeDecode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function refuse(res: ServerResponse, refusal: Refusal): void {
   sendText(res, refusal.status, refusal.reason);
 }
@@ -129,7 +157,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const lock: DataDirLock = lockDataDir(dataDir);
   const settings = options.settings ?? {};
   const token = options.token ?? randomBytes(18).toString('base64url');
-  const dispatcher = new Dispatcher();
+  // Events often carry what a LAN peer sent; one that breaks its schema is dropped with a line, and
+  // a peer sending such values in a flood cannot fill the log.
+  const dropLog = new RateLimitedLog(log, { now: () => Date.now() });
+  const dispatcher = new Dispatcher({
+    onDroppedEvent: (channel, event, why) =>
+      dropLog.log(`drop:${channel}.${event}`, `event ${channel}.${event} dropped: ${peerText(why)}`),
+  });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const shellDir = options.shellDir ?? DEFAULT_SHELL_DIR;
   const backend = new URL(options.backend ?? DEFAULT_BACKEND);
@@ -141,6 +175,23 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   /** Opening codes and until when each may be used. */
   const openCodes = new Map<string, number>();
+  /** Codes given and used (or gone stale) lately, to tell a used link from a guessed one. */
+  const spentCodes = new Set<string>();
+  const rememberSpent = (code: string) => {
+    spentCodes.add(code);
+    if (spentCodes.size > SPENT_CODE_LIMIT) spentCodes.delete(spentCodes.values().next().value as string);
+  };
+  let lastFreshLinkAt = Number.NEGATIVE_INFINITY;
+  /** Prints a new opening link, at most once per FRESH_LINK_EVERY_MS whatever knocks. */
+  const offerFreshLink = () => {
+    const now = Date.now();
+    if (now - lastFreshLinkAt < FRESH_LINK_EVERY_MS || !openLink) return;
+    lastFreshLinkAt = now;
+    log(
+      `the opening link was already used or is too old; open this one instead (once, within 2 minutes): ${openLink()}`,
+    );
+  };
+  let openLink: (() => string) | undefined;
   // Lines any web page can cause by loading the port's addresses again and again.
   const knocks = new RateLimitedLog(log, { now: () => Date.now() });
   let closing: Promise<void> | undefined;
@@ -206,11 +257,30 @@ export async function createHost(options: HostOptions): Promise<Host> {
         });
       },
     );
-    srv.maxConnections = limits.maxConnections;
+    // Any local program can connect: it may not hold the places the app needs by being slow.
+    const places = new ConnectionPlaces({
+      connections: limits.maxConnections,
+      // Every client is this machine: one address.
+      perPeer: Number.POSITIVE_INFINITY,
+      kept: Math.min(limits.keptForApp, Math.floor(limits.maxConnections / 4)),
+      stillMs: limits.stillMs,
+      // The app's first request on a new connection gets in at once; a tokenless one there is ended.
+      onProbation: true,
+      unprovenGraceMs: LOOPBACK_GRACE_MS,
+    });
+    srv.on('connection', (s: Socket) => places.admit(s));
     srv.setTimeout(limits.idleMs);
     server = srv;
+    /** Whether the request carries the token (query "t" or the file header). */
+    const hasToken = (req: IncomingMessage): boolean => {
+      const t = /[?&]t=([^&#]*)/.exec(req.url ?? '')?.[1];
+      const given = t === undefined ? req.headers['x-cast-token'] : safeDecode(t);
+      return isTokenMatch(Array.isArray(given) ? given[0] : given, token);
+    };
     srv.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
+      places.prove(req.socket, hasToken(req));
+      if (!places.has(req.socket)) return;
       if (!ready || !chan.handleUpgrade(req, socket, head)) {
         socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       }
@@ -221,6 +291,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
     });
 
     const handle = async (req: IncomingMessage, res: ServerResponse) => {
+      places.prove(req.socket, hasToken(req));
+      if (!places.has(req.socket)) return;
       const hostRefusal = checkHost(req, port);
       if (hostRefusal) return refuse(res, hostRefusal);
       let url: URL;
@@ -250,16 +322,23 @@ export async function createHost(options: HostOptions): Promise<Host> {
         // The code goes in exchange for the token, which the shell keeps out of the address bar.
         const code = url.searchParams.get('c') ?? '';
         const valid = [...openCodes.entries()].find(([c]) => isTokenMatch(code, c));
-        if (valid) openCodes.delete(valid[0]);
+        if (valid) {
+          openCodes.delete(valid[0]);
+          rememberSpent(valid[0]);
+        }
         const fresh = valid !== undefined && valid[1] > Date.now();
+        // A code this host gave that was used already (another program read it first) or went stale:
+        // the person at the browser is told so, and the terminal gets a fresh link.
+        const isSpent = !fresh && (valid !== undefined || [...spentCodes].some((c) => isTokenMatch(code, c)));
         if (!fresh) {
           knocks.log(
             'open_code',
             'an opening code was used again, too late or never given: answered without the token',
           );
         }
+        if (isSpent) offerFreshLink();
         res.writeHead(303, {
-          Location: fresh ? `/?t=${encodeURIComponent(token)}` : '/',
+          Location: fresh ? `/?t=${encodeURIComponent(token)}` : isSpent ? '/?used=1' : '/',
           'Cache-Control': 'no-store',
           'Referrer-Policy': 'no-referrer',
           'Content-Length': 0,
@@ -315,15 +394,20 @@ export async function createHost(options: HostOptions): Promise<Host> {
       started.push(m);
     }
     ready = true;
+    openLink = () => {
+      const now = Date.now();
+      for (const [c, until] of openCodes) {
+        if (until > now) continue;
+        openCodes.delete(c);
+        rememberSpent(c);
+      }
+      const code = randomBytes(18).toString('base64url');
+      openCodes.set(code, now + OPEN_CODE_MS);
+      return `${origin}/?c=${code}`;
+    };
     return {
       url: `${origin}/?t=${token}`,
-      openUrl() {
-        const now = Date.now();
-        for (const [c, until] of openCodes) if (until <= now) openCodes.delete(c);
-        const code = randomBytes(18).toString('base64url');
-        openCodes.set(code, now + OPEN_CODE_MS);
-        return `${origin}/?c=${code}`;
-      },
+      openUrl: openLink,
       origin,
       token,
       port,

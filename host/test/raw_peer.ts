@@ -7,10 +7,10 @@ import { connect, type Socket } from 'node:net';
 export class RawPeers {
   private readonly open: Socket[] = [];
 
-  /** A connection to a loopback port, ended by `destroyAll`. */
-  connect(port: number): Promise<Socket> {
+  /** A connection to a loopback port from a loopback address (127.0.0.1 unless told), ended by `destroyAll`. */
+  connect(port: number, from = '127.0.0.1', to = '127.0.0.1'): Promise<Socket> {
     return new Promise((resolve, reject) => {
-      const s = connect(port, '127.0.0.1', () => resolve(s));
+      const s = connect({ port, host: to, localAddress: from }, () => resolve(s));
       s.on('error', reject);
       this.open.push(s);
     });

@@ -10,6 +10,17 @@ interface Registered {
 
 type EventListener = (channel: string, event: string, data: unknown) => void;
 
+/** Told of an outgoing event that failed its schema and was dropped; the names are the channel's own. */
+export type DroppedEventListener = (channel: string, event: string, why: string) => void;
+
+export interface DispatcherOptions {
+  /**
+   * Where dropped events are told. Event data often carries what a peer sent, so the host rate-limits
+   * these lines; without it they are dropped silently.
+   */
+  onDroppedEvent?: DroppedEventListener;
+}
+
 /** Names the first failing field of a schema check, for an error reply a developer can act on. */
 export function describeIssues(error: z.ZodError): string {
   return error.issues
@@ -25,6 +36,11 @@ export function describeIssues(error: z.ZodError): string {
 export class Dispatcher {
   private readonly channels = new Map<string, Registered>();
   private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly onDroppedEvent: DroppedEventListener | undefined;
+
+  constructor(options: DispatcherOptions = {}) {
+    this.onDroppedEvent = options.onDroppedEvent;
+  }
 
   register<C extends ChannelSpec>(spec: C, handlers: Handlers<C>): void {
     if (this.channels.has(spec.name)) throw new Error(`channel ${spec.name} registered twice`);
@@ -59,7 +75,11 @@ export class Dispatcher {
     return checked.data;
   }
 
-  /** Pushes an event to every client, or to one client when `clientId` is given. */
+  /**
+   * Pushes an event to every client, or to one client when `clientId` is given. Data that fails the
+   * event's schema is dropped and told to `onDroppedEvent`, never thrown: events are sent from timers
+   * and peers' callbacks, where a throw would end the host.
+   */
   emit<C extends ChannelSpec, E extends EventName<C>>(
     spec: C,
     event: E,
@@ -68,7 +88,12 @@ export class Dispatcher {
   ): void {
     const schema = spec.events[event];
     if (!schema) throw new Error(`channel ${spec.name} has no event ${event}`);
-    const value = schema.parse(data);
+    const checked = schema.safeParse(data);
+    if (!checked.success) {
+      this.onDroppedEvent?.(spec.name, event, describeIssues(checked.error));
+      return;
+    }
+    const value = checked.data;
     const targets = clientId === undefined ? [...this.listeners.values()] : [this.listeners.get(clientId) ?? new Set()];
     for (const set of targets) for (const l of [...set]) l(spec.name, event, value);
   }

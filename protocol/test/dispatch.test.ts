@@ -78,6 +78,28 @@ describe('Dispatcher', () => {
     expect(d.clientIds()).toEqual([]);
   });
 
+  it('drops an event that fails its schema and tells why, never throwing', async () => {
+    const dropped: string[] = [];
+    const d = new Dispatcher({ onDroppedEvent: (c, e, why) => dropped.push(`${c}.${e}: ${why}`) });
+    const limited = defineChannel({
+      name: 'limited',
+      methods: {},
+      events: { said: z.strictObject({ text: z.string().max(5) }) },
+    });
+    const t = inProcessTransport(d, 'a');
+    const got: string[] = [];
+    channelClient(limited, t).on('said', (e) => got.push(e.text));
+    expect(() => d.emit(limited, 'said', { text: 'x'.repeat(200) })).not.toThrow();
+    expect(() => d.emit(limited, 'said', { text: 7 } as unknown as { text: string })).not.toThrow();
+    d.emit(limited, 'said', { text: 'ok' });
+    expect(got).toEqual(['ok']);
+    expect(dropped).toHaveLength(2);
+    expect(dropped[0]).toMatch(/^limited\.said: text: /);
+    // Without a listener the drop is silent, still no throw.
+    expect(() => new Dispatcher().emit(limited, 'said', { text: 'x'.repeat(200) })).not.toThrow();
+    t.dispose();
+  });
+
   it('fake transport fails loudly on calls it was not told about', async () => {
     const t = fakeTransport({ 'echo.say': () => 'ok' });
     expect(await t.call('echo', 'say', {})).toBe('ok');

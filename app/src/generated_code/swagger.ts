@@ -39,6 +39,10 @@ export class Swagger {
     return this.client.post(accountPaths.unregister, body, ReqEmpty);
   }
 
+  userLogoutPost(body: ReqEmpty): Promise<ReqEmpty> {
+    return this.client.post(accountPaths.logout, body, ReqEmpty);
+  }
+
   feedbackSubmitPost(body: ReqFeedbackSubmit): Promise<ReqEmpty> {
     return this.client.post(accountPaths.feedbackSubmit, body, ReqEmpty);
   }

@@ -73,6 +73,11 @@ export const ApiService = {
     return run('deleteAccount', (s) => s.userUnregisterPost(new ReqEmpty()));
   },
 
+  /** Revokes the token on the backend; quiet, as the phone forgets the session either way. */
+  logout(): Promise<ReqEmpty> {
+    return run('logout', (s) => s.userLogoutPost(new ReqEmpty()), { quiet: true });
+  },
+
   submitFeedback(contact: string, content: string): Promise<ReqEmpty> {
     return run('submitFeedback', (s) => s.feedbackSubmitPost(new ReqFeedbackSubmit(contact, content)));
   },

@@ -214,11 +214,16 @@ describeBrowser('account', () => {
     await app.locator('[data-testid="permission-dialog"]').waitFor({ state: 'detached' });
     expect(await app.locator('[data-testid="setting-page"]').isVisible()).toBe(true);
 
+    const live = () =>
+      query('SELECT t.token_hash FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.mobile = ?', '13800138000');
+    expect(live()).toHaveLength(1);
     await app.locator('[data-testid="setting-logout"]').click();
     await app.locator('[data-testid="dialog-sure"]').click();
     await app.locator('[data-testid="setting-page"]').waitFor({ state: 'detached' });
     await app.locator('[data-testid="mine-name"]', { hasText: '登录/注册' }).waitFor();
     expect(await cells(app)).toEqual(FIVE);
+    // The backend revoked the token: a copy of it no longer works.
+    expect(live()).toEqual([]);
 
     // The next request carries an empty token: the backend files this feedback without a user.
     await app.locator('[data-testid="mine-cell"][data-title="意见反馈"]').click();

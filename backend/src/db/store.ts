@@ -340,6 +340,12 @@ export class Store {
     await this.k.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   }
 
+  /** Revokes one token (a logout); answers false when it was unknown already. */
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    const r = await this.k.deleteFrom('tokens').where('token_hash', '=', tokenHash).executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+
   /** The live token's user, or null for an unknown, expired or orphaned token. */
   userByToken(tokenHash: string, now: number): Promise<TokenUser | null> {
     return this.tokenLookups ? this.tokenLookups.lookUp(tokenHash, now) : this.userByTokenNow(tokenHash, now);

@@ -46,6 +46,16 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({});
   });
 
+  // A logout ends the token here, not only on the phone: a copy of it stops working at once. A
+  // token already unknown or expired is answered as any other: there is nothing left to end.
+  const logout = route('logout');
+  app.post(logout.path, { schema: logout.schema }, async (req) => {
+    const token = headerText(req, 'authorization') ?? '';
+    if (token === '') throw new BizError('notLoggedIn');
+    await ctx.store.deleteToken(hashToken(token));
+    return ok({});
+  });
+
   const feedbackSubmit = route('feedbackSubmit');
   app.post<{ Body: ReqFeedbackSubmitBody }>(feedbackSubmit.path, { schema: feedbackSubmit.schema }, async (req) => {
     const { contact, content } = req.body;

@@ -149,11 +149,18 @@ export function relTime(seconds: number): string {
 }
 
 /** CurrentTransportActions as a list: comma-separated, blanks dropped, names kept as the renderer wrote them. */
+/** Action names kept from one reply, and the longest name kept: the channel carries no more. */
+export const ACTIONS_LIMIT = 32;
+export const ACTION_NAME_LIMIT = 64;
+/** The longest CurrentTransportStatus kept ("OK", "ERROR_OCCURRED" are what renderers send). */
+export const STATUS_LIMIT = 64;
+
 export function parseActions(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
     .map((a) => a.trim())
-    .filter((a) => a !== '');
+    .filter((a) => a !== '' && a.length <= ACTION_NAME_LIMIT)
+    .slice(0, ACTIONS_LIMIT);
 }
 
 const STATES: readonly TransportState[] = [
@@ -256,7 +263,7 @@ export class AvTransport {
     const state = given.trim();
     return {
       transportState: (STATES as readonly string[]).includes(state) ? (state as TransportState) : 'UNKNOWN',
-      transportStatus: out.get('CurrentTransportStatus') ?? '',
+      transportStatus: (out.get('CurrentTransportStatus') ?? '').slice(0, STATUS_LIMIT),
       speed: out.get('CurrentSpeed') ?? '',
     };
   }

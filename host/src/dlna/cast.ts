@@ -7,6 +7,7 @@ import { type AvTransport, type ConnectionManager, ControlError } from './av_tra
 import type { CastSource } from './cast_source';
 import { didlLite } from './didl';
 import type { Clock } from './env';
+import { isTypeInSink, parseSink, SinkCache, type SinkTypes } from './sink';
 
 /** The key a renderer is remembered by: its UDN (the same TV at a new address is the same TV). */
 export function rendererKey(info: RendererInfo): string {
@@ -74,17 +75,7 @@ export function isMetadataRefusal(e: unknown): boolean {
   return e.rule === 'status' && e.httpStatus === 500;
 }
 
-/** Whether a Sink list names the type: exact, "type/*" or "*". */
-export function isTypeInSink(sink: readonly string[], mimeType: string): boolean {
-  const want = mimeType.toLowerCase();
-  const primary = want.split('/')[0];
-  return sink.some((entry) => {
-    const type = (entry.split(':')[2] ?? '').trim().toLowerCase();
-    return type === want || type === '*' || type === `${primary}/*`;
-  });
-}
-
-// Renderers whose Sink list is cached at most, each asked once.
+// Renderers whose Sink list could not be read, remembered at most (each is asked once).
 export const PROTOCOL_INFO_CAP = 64;
 /** How long Play waits for the renderer to leave TRANSITIONING, and how often it asks. */
 export const TRANSITION_WAIT_MS = 2000;
@@ -102,7 +93,12 @@ export interface CastOutcome {
  * metadata form it took last time first and the others after a refusal, and Play once it is ready.
  */
 export class Caster {
-  private readonly sinks = new Map<string, Promise<string[] | null>>();
+  /** The types each renderer lists, within the cache's byte caps. */
+  private readonly sinks = new SinkCache();
+  /** Renderers whose list is being asked for, so two casts at once ask once. */
+  private readonly asking = new Map<string, Promise<SinkTypes | null>>();
+  /** Renderers that gave no list: they are not asked again. */
+  private readonly unreadable = new Set<string>();
 
   constructor(
     private readonly av: AvTransport,
@@ -112,15 +108,29 @@ export class Caster {
     private readonly clock: Clock,
   ) {}
 
-  private sinkOf(info: RendererInfo): Promise<string[] | null> {
+  private async sinkOf(info: RendererInfo): Promise<SinkTypes | null> {
     const key = rendererKey(info);
-    let sink = this.sinks.get(key);
-    if (!sink) {
-      sink = this.probe.cm.GetProtocolInfo(info).catch(() => null);
-      if (this.sinks.size >= PROTOCOL_INFO_CAP) this.sinks.delete(this.sinks.keys().next().value as string);
-      this.sinks.set(key, sink);
+    const known = this.sinks.get(key);
+    if (known) return known;
+    if (this.unreadable.has(key)) return null;
+    let asked = this.asking.get(key);
+    if (!asked) {
+      asked = this.probe.cm.GetProtocolInfo(info).then(
+        (list) => parseSink(list),
+        () => null,
+      );
+      this.asking.set(key, asked);
+      void asked.then((sink) => {
+        this.asking.delete(key);
+        if (sink) this.sinks.set(key, sink);
+        else {
+          if (this.unreadable.size >= PROTOCOL_INFO_CAP)
+            this.unreadable.delete(this.unreadable.values().next().value as string);
+          this.unreadable.add(key);
+        }
+      });
     }
-    return sink;
+    return asked;
   }
 
   /**
@@ -129,7 +139,9 @@ export class Caster {
    */
   async declares(info: RendererInfo, mimeType: string): Promise<boolean | null> {
     const sink = await this.sinkOf(info);
-    return sink && sink.length > 0 ? isTypeInSink(sink, mimeType) : null;
+    if (!sink || sink.types.size === 0) return null;
+    // A list cut at its cap may have named the type past the cut: then nobody knows.
+    return isTypeInSink(sink, mimeType) ? true : sink.isCut ? null : false;
   }
 
   /** Loads the source on the renderer; throws the last ControlError when every form was refused. */

@@ -60,7 +60,7 @@ export class CastFlow {
     if (n !== this.latest) return failure('superseded', 'a newer cast began');
     const serving = this.deps.serving;
     if (!serving) return failure('not_found', 'nothing serves casts on this device');
-    const served = await serving.serve(source, address, port);
+    const served = await serving.serve(source, address, port, rendererHost(info) || undefined);
     if (!served.ok) return failure(served.rule, served.message);
     const { url } = served.source;
     if (n !== this.latest) {

@@ -21,8 +21,16 @@ export interface ServeFailure {
  * the previous one without waiting for its open answers.
  */
 export interface CastServing {
-  /** Serves the source on `address` (port tried first, else any free one) once it listens. */
-  serve(source: CastSourceArg, address: string, port: number): Promise<{ ok: true; source: CastSource } | ServeFailure>;
+  /**
+   * Serves the source on `address` (port tried first, else any free one) once it listens; the
+   * `renderer`'s address keeps places of its own there, whoever else connects.
+   */
+  serve(
+    source: CastSourceArg,
+    address: string,
+    port: number,
+    renderer?: string,
+  ): Promise<{ ok: true; source: CastSource } | ServeFailure>;
   /** Stops serving `url` when it is what runs now (whatever runs, without one); false when nothing stopped. */
   stop(url?: string): boolean;
 }

@@ -133,7 +133,8 @@ export function rendererControl(deps: RendererControlDeps): {
             if (subscriptions.get(id) !== entry) return;
             deps.log(`dlna: events of ${service} lost: ${peerText(reason, MESSAGE_LIMIT)}`);
             end(id);
-            deps.dispatcher.emit(dlnaChannel, 'subscriptionLost', { subscriptionId: id, reason }, call.clientId);
+            const said = reason.slice(0, 1024);
+            deps.dispatcher.emit(dlnaChannel, 'subscriptionLost', { subscriptionId: id, reason: said }, call.clientId);
           },
         };
         subscriptions.set(id, entry);

@@ -85,7 +85,9 @@ class Discovery implements Disposer {
   }
 
   async start(): Promise<void> {
-    const ssdp = await SsdpSearch.start(this.deps, (hit) => this.onHit(hit));
+    // Renderers answering the search going out are favoured over the rest when the list is full.
+    const options = { ...this.deps, onSearchSent: () => this.registry.beginSearch() };
+    const ssdp = await SsdpSearch.start(options, (hit) => this.onHit(hit));
     if (this.stopped) ssdp.dispose();
     else this.ssdp = ssdp;
   }
@@ -95,7 +97,13 @@ class Discovery implements Disposer {
       this.registry.bye(hit.udn, hit.source);
       return;
     }
-    const announcement = { source: hit.source, location: hit.location, maxAgeS: hit.maxAgeS, usnUdn: hit.udn };
+    const announcement = {
+      source: hit.source,
+      location: hit.location,
+      maxAgeS: hit.maxAgeS,
+      usnUdn: hit.udn,
+      isSearchReply: hit.isSearchReply,
+    };
     if (this.registry.refresh(announcement)) return;
     if (this.isMuted(hit.source)) {
       this.ssdp?.logPeer('muted', `dlna: not fetching from ${hit.source}: too many bad descriptions lately`);
@@ -104,7 +112,7 @@ class Discovery implements Disposer {
     const pending = this.pendingFrom.get(hit.source) ?? new Set<string>();
     // A renderer announces one location under several types at once; the first fetch serves them all.
     if (pending.has(hit.location)) return;
-    const admission = this.registry.admit(hit.source, hit.udn, pending.size);
+    const admission = this.registry.admit(hit.source, hit.udn, pending.size, hit.isSearchReply);
     if (admission === 'full') {
       this.ssdp?.logPeer('full', `dlna: not fetching ${peerText(hit.location)} from ${hit.source}: renderer list full`);
       return;

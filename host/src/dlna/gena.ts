@@ -16,8 +16,18 @@ export const NOTIFY_BODY_LIMIT_BYTES = 64 * 1024;
 export const SUBSCRIPTION_LIMIT = 32;
 /** NOTIFYs that reach a subscription before its SUBSCRIBE reply told the SID; held, then checked. */
 export const EARLY_EVENT_LIMIT = 4;
+/**
+ * Changes of one subscription go on at most once per this interval; those that come faster are
+ * merged (the later value of a variable wins) and go on together at the interval's end, so a
+ * renderer flooding NOTIFYs costs the app at most four events a second per service.
+ */
+export const EVENT_INTERVAL_MS = 250;
+/** GENA's SEQ is a 32-bit count that wraps from its highest value to 1, never again to 0. */
+const SEQ_MAX = 0xffff_ffff;
 /** Connections the callback server keeps open at once. */
 export const CALLBACK_CONNECTION_LIMIT = 64;
+/** Connections one address may hold on the callback server; a renderer sends one NOTIFY at a time. */
+export const CALLBACK_PER_ADDRESS_LIMIT = 8;
 
 /** How long a LAN peer may take on the callback server; renderers send a NOTIFY in a moment. */
 export interface CallbackLimits {
@@ -28,6 +38,8 @@ export interface CallbackLimits {
   /** A connection with nothing moving either way. */
   idleMs: number;
   maxConnections: number;
+  /** Connections from one address; an address that holds no subscription gets none. */
+  perAddress: number;
 }
 
 export const CALLBACK_LIMITS: CallbackLimits = {
@@ -35,6 +47,7 @@ export const CALLBACK_LIMITS: CallbackLimits = {
   requestMs: 10_000,
   idleMs: 10_000,
   maxConnections: CALLBACK_CONNECTION_LIMIT,
+  perAddress: CALLBACK_PER_ADDRESS_LIMIT,
 };
 /** What a subscription asks for; the renderer's TIMEOUT reply decides. */
 export const REQUESTED_TIMEOUT_S = 1800;
@@ -102,6 +115,9 @@ export function renewDelayMs(timeoutS: number): number {
   return Math.max(1000, (finite - margin) * 1000);
 }
 
+/** An IPv4 peer as subscriptions name it, without the IPv6-mapped prefix. */
+const plainAddress = (address: string | undefined): string => (address ?? '').replace(/^::ffff:/, '');
+
 const header = (h: Record<string, string | string[] | undefined>, name: string): string | undefined => {
   const v = h[name];
   return Array.isArray(v) ? v[0] : v;
@@ -116,7 +132,11 @@ export class Subscription implements Disposer {
   private renewal: Disposer | undefined;
   private disposed = false;
   private readonly early: Array<{ sid: string; body: string }> = [];
+  /** The last SEQ delivered under this SID; -1 before the first, so only a new SID takes SEQ 0. */
   lastSeq = -1;
+  private pending: RendererChange | undefined;
+  private flush: Disposer | undefined;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly service: GenaService,
@@ -210,8 +230,16 @@ export class Subscription implements Disposer {
     return this.deliver(body, Number.isInteger(seq) ? seq : undefined);
   }
 
+  /** Whether `seq` comes after the last one delivered: 0 only first, then each newer, the wrap to 1. */
+  private isNewer(seq: number): boolean {
+    if (this.lastSeq === -1) return true;
+    if (this.lastSeq === SEQ_MAX && seq === 1) return true;
+    return seq > this.lastSeq;
+  }
+
   private deliver(body: string, seq: number | undefined): number {
-    if (seq !== undefined && seq <= this.lastSeq && seq !== 0) return 200;
+    // A repeated or stale event is answered as read and dropped: the renderer must not retry it.
+    if (seq !== undefined && !this.isNewer(seq)) return 200;
     if (seq !== undefined) this.lastSeq = seq;
     let change: RendererChange;
     try {
@@ -221,14 +249,45 @@ export class Subscription implements Disposer {
       this.peerLog.log('event_body', `gena: ${this.service} event from ${this.peer} dropped: ${peerText(why)}`);
       return 400;
     }
-    if (Object.keys(change).length > 0) this.listener.onChange(change, this.service);
+    if (Object.keys(change).length > 0) this.pass(change);
     return 200;
+  }
+
+  /** Passes a change on now, or merges it into the one waiting for the end of the interval. */
+  private pass(change: RendererChange): void {
+    const now = this.deps.clock.now();
+    if (!this.flush && now - this.lastSentAt >= EVENT_INTERVAL_MS) {
+      this.lastSentAt = now;
+      this.tell(change);
+      return;
+    }
+    this.pending = { ...this.pending, ...change };
+    this.flush ??= this.deps.clock.setTimeout(
+      () => {
+        this.flush = undefined;
+        const merged = this.pending;
+        this.pending = undefined;
+        this.lastSentAt = this.deps.clock.now();
+        if (merged && !this.disposed) this.tell(merged);
+      },
+      Math.max(0, this.lastSentAt + EVENT_INTERVAL_MS - now),
+    );
+  }
+
+  private tell(change: RendererChange): void {
+    try {
+      this.listener.onChange(change, this.service);
+    } catch (e) {
+      // The listener's fault, not the renderer's: logged, and the server goes on answering.
+      this.deps.log(`gena: a ${this.service} change could not be passed on: ${peerText(String(e))}`);
+    }
   }
 
   private end(reason: string): void {
     if (this.disposed) return;
     this.disposed = true;
     this.renewal?.dispose();
+    this.flush?.dispose();
     this.onEnd(this);
     this.listener.onLost(reason, this.service);
   }
@@ -237,6 +296,7 @@ export class Subscription implements Disposer {
     if (this.disposed) return;
     this.disposed = true;
     this.renewal?.dispose();
+    this.flush?.dispose();
     this.onEnd(this);
     const sid = this.sid;
     if (sid) {
@@ -254,6 +314,10 @@ export class Subscription implements Disposer {
 export class CallbackServer {
   private readonly routes = new Map<string, Subscription>();
   private readonly sockets = new Set<Socket>();
+  /** Subscriptions by renderer address: only these addresses may connect. */
+  private readonly peers = new Map<string, number>();
+  /** Open connections by address. */
+  private readonly open = new Map<string, number>();
   private constructor(
     private readonly server: http.Server,
     readonly address: string,
@@ -285,11 +349,37 @@ export class CallbackServer {
       });
     });
     const cb = new CallbackServer(server, address, (server.address() as AddressInfo).port, peerLog);
+    // Decided on the address alone, before a byte is read: a host that holds no subscription here
+    // cannot take the renderers' places, and one renderer cannot take all of them.
     server.on('connection', (s) => {
+      const from = plainAddress(s.remoteAddress);
+      if (!cb.peers.has(from)) {
+        cb.peerLog.log('stranger', `gena: connection from ${peerText(from)}, which holds no subscription; closed`);
+        s.destroy();
+        return;
+      }
+      const held = cb.open.get(from) ?? 0;
+      if (held >= limits.perAddress) {
+        cb.peerLog.log('per_address', `gena: ${peerText(from)} already holds ${held} connections; closed`);
+        s.destroy();
+        return;
+      }
+      cb.open.set(from, held + 1);
       cb.sockets.add(s);
-      s.once('close', () => cb.sockets.delete(s));
+      s.once('close', () => {
+        cb.sockets.delete(s);
+        const left = (cb.open.get(from) ?? 1) - 1;
+        if (left > 0) cb.open.set(from, left);
+        else cb.open.delete(from);
+      });
     });
-    server.on('request', (req, res) => cb.handle(req, res));
+    server.on('request', (req, res) => {
+      try {
+        cb.handle(req, res);
+      } catch (e) {
+        cb.failed(req, res, e);
+      }
+    });
     return cb;
   }
 
@@ -312,11 +402,27 @@ export class CallbackServer {
   }
 
   add(s: Subscription): void {
+    if (this.routes.has(s.callbackPath)) return;
     this.routes.set(s.callbackPath, s);
+    this.peers.set(s.peer, (this.peers.get(s.peer) ?? 0) + 1);
   }
 
   remove(s: Subscription): void {
-    if (this.routes.get(s.callbackPath) === s) this.routes.delete(s.callbackPath);
+    if (this.routes.get(s.callbackPath) !== s) return;
+    this.routes.delete(s.callbackPath);
+    const left = (this.peers.get(s.peer) ?? 1) - 1;
+    if (left > 0) this.peers.set(s.peer, left);
+    else this.peers.delete(s.peer);
+  }
+
+  /** A handler's throw ends that one request with 500 and a line; the server goes on. */
+  failed(req: http.IncomingMessage, res: http.ServerResponse, e: unknown): void {
+    this.peerLog.log('handler', `gena: a NOTIFY could not be handled: ${peerText(String(e))}`);
+    if (!res.headersSent) {
+      res.writeHead(500, { 'Content-Length': '0', Connection: 'close' });
+      res.end();
+    }
+    req.socket.destroy();
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -330,7 +436,7 @@ export class CallbackServer {
       req.resume();
     };
     const sub = this.routes.get(req.url ?? '');
-    const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const from = plainAddress(req.socket.remoteAddress);
     if (req.method !== 'NOTIFY') {
       refuse(405);
       return;
@@ -374,17 +480,22 @@ export class CallbackServer {
     });
     req.on('end', () => {
       if (refused) return;
-      const body = decodeUtf8(Buffer.concat(chunks));
-      if (body === undefined) {
-        this.peerLog.log('event_body', `gena: ${sub.service} event from ${peerText(from)} dropped: not UTF-8`);
-        return answer(400);
+      try {
+        const body = decodeUtf8(Buffer.concat(chunks));
+        if (body === undefined) {
+          this.peerLog.log('event_body', `gena: ${sub.service} event from ${peerText(from)} dropped: not UTF-8`);
+          return answer(400);
+        }
+        answer(sub.notify(sid.trim(), header(req.headers, 'seq'), body));
+      } catch (e) {
+        this.failed(req, res, e);
       }
-      answer(sub.notify(sid.trim(), header(req.headers, 'seq'), body));
     });
   }
 
   async close(): Promise<void> {
     this.routes.clear();
+    this.peers.clear();
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

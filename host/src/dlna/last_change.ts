@@ -1,3 +1,4 @@
+import { rendererChange as rendererChangeSchema } from '@cast/protocol/channels/dlna';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { parseActions } from './av_transport';
 import { decodeReferences, findFirst, innerText, parseXml, XmlError } from './xml';
@@ -34,6 +35,17 @@ const attributeParser = new XMLParser({
 
 type Node = Record<string, unknown>;
 
+// Peer-given values are held to the event's own schema here, where they are read: a value over its
+// limit is left out (a cut state, duration or URI would say something the renderer did not), so the
+// change that goes on always passes the schema.
+const fields = rendererChangeSchema.shape;
+/** Actions one event may list, and the longest action name kept; others are left out. */
+export const ACTIONS_LIMIT = 32;
+export const ACTION_NAME_LIMIT = 64;
+
+const fits = (schema: { safeParse(v: unknown): { success: boolean } }, value: unknown): boolean =>
+  schema.safeParse(value).success;
+
 const tagOf = (node: Node): string | undefined => Object.keys(node).find((k) => k !== ':@' && k !== '#text');
 const childrenOf = (node: Node): Node[] => {
   const tag = tagOf(node);
@@ -64,19 +76,23 @@ export function parseLastChange(text: string): RendererChange {
       const channel = attr(variable, 'channel');
       switch (name) {
         case 'TransportState':
-          change.transportState = val;
+          if (fits(fields.transportState, val)) change.transportState = val;
           break;
         case 'TransportStatus':
-          change.transportStatus = val;
+          if (fits(fields.transportStatus, val)) change.transportStatus = val;
           break;
-        case 'CurrentTransportActions':
-          change.currentTransportActions = parseActions(val);
+        case 'CurrentTransportActions': {
+          const actions = parseActions(val)
+            .filter((a) => a.length <= ACTION_NAME_LIMIT)
+            .slice(0, ACTIONS_LIMIT);
+          if (fits(fields.currentTransportActions, actions)) change.currentTransportActions = actions;
           break;
+        }
         case 'CurrentTrackDuration':
-          change.currentTrackDuration = val;
+          if (fits(fields.currentTrackDuration, val)) change.currentTrackDuration = val;
           break;
         case 'CurrentTrackURI':
-          change.currentTrackURI = val;
+          if (fits(fields.currentTrackURI, val)) change.currentTrackURI = val;
           break;
         case 'Volume': {
           const v = Number(val);

@@ -21,6 +21,13 @@ export const MOVE_AFTER_MS = 10_000;
  */
 export const REDESCRIBE_AFTER_MS = 10_000;
 
+/**
+ * With the list full, a renderer confirmed (announced or answered from its own address) within this
+ * long keeps its place against a newcomer that did not answer the current search: a flood of
+ * announcements cannot push out a TV that is alive.
+ */
+export const CONFIRMED_LATELY_MS = 10_000;
+
 /** Whether a description may be fetched; why not, when not. */
 export type Admission = 'yes' | 'full' | 'recent';
 
@@ -31,6 +38,8 @@ export interface Announcement {
   maxAgeS: number;
   /** The UDN of the datagram's USN, which may be an embedded device's. */
   usnUdn: string | undefined;
+  /** A reply to our own search (not an announcement): the renderer is here for the search under way. */
+  isSearchReply?: boolean | undefined;
 }
 
 interface Entry {
@@ -45,6 +54,8 @@ interface Entry {
   lastSeen: number;
   /** When a description of it from its own address was last taken, or a fetch of one let through. */
   describedAt: number;
+  /** When its own address last answered one of our searches. */
+  repliedAt: number;
 }
 
 const pair = (source: string, location: string) => `${source} ${location}`;
@@ -65,8 +76,18 @@ export class DeviceRegistry {
   private readonly listeners = new Set<(changes: DeviceChange[]) => void>();
   private timer: Disposer | undefined;
   private timerAt: number | undefined;
+  /** When the search under way began; undefined before the first. */
+  private searchAt: number | undefined;
 
   constructor(private readonly clock: Clock) {}
+
+  /**
+   * A new search went out: renderers answering it are favoured from now on, when the list is full,
+   * over those that have not.
+   */
+  beginSearch(): void {
+    this.searchAt = this.clock.now();
+  }
 
   /** Extends the life of the entry that `source` announced at `location`; false when none did. */
   refresh(a: Announcement): boolean {
@@ -76,7 +97,7 @@ export class DeviceRegistry {
       // Only the renderer's own address keeps it alive; another address naming it costs no fetch.
       if (e.source === a.source) {
         addBounded(e.udns, a.usnUdn);
-        this.extend(e, a.maxAgeS);
+        this.extend(e, a.maxAgeS, a.isSearchReply);
       }
       return true;
     }
@@ -87,22 +108,40 @@ export class DeviceRegistry {
    * Whether a description from `source` may be fetched: it is a known renderer's that was not
    * described lately, or there is room beside the `pending` fetches from that address under way.
    */
-  admission(source: string, usnUdn: string | undefined, pending = 0): Admission {
+  admission(source: string, usnUdn: string | undefined, pending = 0, isSearchReply = false): Admission {
     const known = this.knownFrom(source, usnUdn);
     if (known) return this.clock.now() - known.describedAt < REDESCRIBE_AFTER_MS ? 'recent' : 'yes';
-    return this.entries.size < TOTAL_LIMIT && this.countFrom(source) + pending < PER_SOURCE_LIMIT ? 'yes' : 'full';
+    if (this.countFrom(source) + pending >= PER_SOURCE_LIMIT) return 'full';
+    return this.entries.size < TOTAL_LIMIT || this.victimFor(isSearchReply) ? 'yes' : 'full';
   }
 
-  admits(source: string, usnUdn: string | undefined, pending = 0): boolean {
-    return this.admission(source, usnUdn, pending) === 'yes';
+  admits(source: string, usnUdn: string | undefined, pending = 0, isSearchReply = false): boolean {
+    return this.admission(source, usnUdn, pending, isSearchReply) === 'yes';
+  }
+
+  /**
+   * The renderer a newcomer takes the place of when the list is full: the least recently confirmed
+   * of those it may push out. A reply to the current search may push out any renderer that did not
+   * answer it, or one not confirmed lately; an announcement only one that did neither.
+   */
+  private victimFor(isSearchReply: boolean): Entry | undefined {
+    const now = this.clock.now();
+    let victim: Entry | undefined;
+    for (const e of this.entries.values()) {
+      const answered = this.searchAt !== undefined && e.repliedAt >= this.searchAt;
+      const isLate = now - e.lastSeen >= CONFIRMED_LATELY_MS;
+      const may = isSearchReply ? !answered || isLate : !answered && isLate;
+      if (may && (!victim || e.lastSeen < victim.lastSeen)) victim = e;
+    }
+    return victim;
   }
 
   /**
    * As admission, and a fetch let through for a known renderer counts as describing it, so a burst
    * of new locations for it costs one fetch, not one each.
    */
-  admit(source: string, usnUdn: string | undefined, pending = 0): Admission {
-    const answer = this.admission(source, usnUdn, pending);
+  admit(source: string, usnUdn: string | undefined, pending = 0, isSearchReply = false): Admission {
+    const answer = this.admission(source, usnUdn, pending, isSearchReply);
     const known = this.knownFrom(source, usnUdn);
     if (answer === 'yes' && known) known.describedAt = this.clock.now();
     return answer;
@@ -132,7 +171,7 @@ export class DeviceRegistry {
           known.info = info;
           known.expiresAt = 0;
           known.describedAt = now;
-          this.extend(known, a.maxAgeS);
+          this.extend(known, a.maxAgeS, a.isSearchReply);
           this.publish([{ op: 'changed', device: info }]);
           return 'changed';
         }
@@ -146,7 +185,7 @@ export class DeviceRegistry {
       const admitted = a.usnUdn !== undefined && known.udns.has(a.usnUdn);
       if (!same && !admitted && now - known.describedAt < REDESCRIBE_AFTER_MS) return 'early';
       addBounded(known.locations, pair(a.source, a.location));
-      this.extend(known, a.maxAgeS);
+      this.extend(known, a.maxAgeS, a.isSearchReply);
       addBounded(known.udns, a.usnUdn);
       if (!admitted) known.describedAt = now;
       if (same) return 'same';
@@ -154,7 +193,15 @@ export class DeviceRegistry {
       this.publish([{ op: 'changed', device: info }]);
       return 'changed';
     }
-    if (this.entries.size >= TOTAL_LIMIT || this.countFrom(a.source) >= PER_SOURCE_LIMIT) return 'refused';
+    if (this.countFrom(a.source) >= PER_SOURCE_LIMIT) return 'refused';
+    const changes: DeviceChange[] = [];
+    if (this.entries.size >= TOTAL_LIMIT) {
+      const victim = this.victimFor(a.isSearchReply === true);
+      if (!victim) return 'refused';
+      this.entries.delete(victim.info.udn);
+      // Not heard from lately, as an expiry: the renderer comes back when it answers again.
+      changes.push({ op: 'removed', udn: victim.info.udn, reason: 'expired' });
+    }
     const entry: Entry = {
       info,
       source: a.source,
@@ -163,11 +210,13 @@ export class DeviceRegistry {
       expiresAt: 0,
       lastSeen: 0,
       describedAt: this.clock.now(),
+      repliedAt: Number.NEGATIVE_INFINITY,
     };
     addBounded(entry.udns, a.usnUdn);
     this.entries.set(info.udn, entry);
-    this.extend(entry, a.maxAgeS);
-    this.publish([{ op: 'added', device: info }]);
+    this.extend(entry, a.maxAgeS, a.isSearchReply);
+    changes.push({ op: 'added', device: info });
+    this.publish(changes);
     return 'added';
   }
 
@@ -211,8 +260,9 @@ export class DeviceRegistry {
     return n;
   }
 
-  private extend(e: Entry, maxAgeS: number): void {
+  private extend(e: Entry, maxAgeS: number, isSearchReply = false): void {
     e.lastSeen = this.clock.now();
+    if (isSearchReply) e.repliedAt = e.lastSeen;
     e.expiresAt = Math.max(e.expiresAt, this.clock.now() + maxAgeS * 1000);
     this.schedule();
   }

@@ -15,11 +15,21 @@ export interface SsdpSearchOptions {
   interfaces: InterfaceLister;
   clock: Clock;
   log: Log;
+  /** Called each time an M-SEARCH goes out, before it is sent. */
+  onSearchSent?: () => void;
 }
 
 /** A datagram that named a description or said goodbye, with the address it really came from. */
 export type SsdpHit =
-  | { kind: 'alive'; location: string; source: string; udn: string | undefined; maxAgeS: number }
+  | {
+      kind: 'alive';
+      location: string;
+      source: string;
+      udn: string | undefined;
+      maxAgeS: number;
+      /** A reply to our own M-SEARCH (HTTP/1.1 200), not an announcement. */
+      isSearchReply: boolean;
+    }
   | { kind: 'byebye'; udn: string; source: string };
 
 /**
@@ -125,7 +135,8 @@ export class SsdpSearch implements Disposer {
     if (decoded.kind === 'byebye') this.onHit({ kind: 'byebye', udn: decoded.udn, source });
     else {
       const { location, udn, maxAgeS } = decoded;
-      this.onHit({ kind: 'alive', location, source, udn, maxAgeS });
+      const isSearchReply = decoded.startLine.startsWith('HTTP/');
+      this.onHit({ kind: 'alive', location, source, udn, maxAgeS, isSearchReply });
     }
   }
 
@@ -136,6 +147,7 @@ export class SsdpSearch implements Disposer {
 
   private sendSearch(): void {
     if (this.stopped) return;
+    this.options.onSearchSent?.();
     const datagram = encodeMSearch();
     for (const socket of this.searchSockets) {
       socket

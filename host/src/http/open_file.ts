@@ -20,16 +20,22 @@ export class OpenFile {
     readonly mtimeMs: number,
     /** The first bytes, answered from memory. */
     readonly head: Buffer,
+    /** Which file this is (device and inode), whatever its path names later. */
+    readonly dev: number,
+    readonly ino: number,
   ) {
     this.etag = `"${Math.floor(mtimeMs).toString(16)}-${size.toString(16)}"`;
     this.mtimeSecMs = Math.floor(mtimeMs / 1000) * 1000;
     this.lastModified = new Date(this.mtimeSecMs).toUTCString();
   }
 
-  /** Null when there is no such file or it is not a regular file. */
+  /**
+   * Null when there is no such file, it is not a regular file, or the name is a symbolic link: a
+   * link planted under a served name must not lead the server to a file outside the folders.
+   */
   static async open(path: string, opts: { headBytes?: number } = {}): Promise<OpenFile | null> {
     // O_NONBLOCK: a FIFO planted under the name must not hold a thread-pool thread until a writer comes
-    const flags = constants.O_RDONLY | constants.O_NONBLOCK;
+    const flags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
     const fd = await new Promise<number | null>((resolve) => open(path, flags, (e, f) => resolve(e ? null : f)));
     if (fd === null) return null;
     try {
@@ -48,7 +54,7 @@ export class OpenFile {
         if (n === 0) break;
         got += n;
       }
-      return new OpenFile(path, fd, st.size, st.mtimeMs, head.subarray(0, got));
+      return new OpenFile(path, fd, st.size, st.mtimeMs, head.subarray(0, got), st.dev, st.ino);
     } catch {
       close(fd, () => {});
       return null;

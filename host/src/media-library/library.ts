@@ -239,6 +239,18 @@ export class MediaLibrary {
     }
   }
 
+  /** Whether a path, links resolved, is a regular file inside one of the readable folders now. */
+  async isInsideFolders(path: string): Promise<boolean> {
+    try {
+      const st = await lstat(path);
+      if (!st.isFile()) return false;
+      const real = await realpath(path);
+      return this.roots.some((r) => r.readable && isInside(real, r.path));
+    } catch {
+      return false;
+    }
+  }
+
   /** For the media server: an indexed file named by its exact path or by its item id. */
   async resolve(ref: FileRef): Promise<string | null> {
     const row = 'itemId' in ref ? this.db.byId(ref.itemId) : this.db.byPath(ref.filePath);

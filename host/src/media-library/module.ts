@@ -128,6 +128,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
     name: 'media_library',
     files: {
       item: (id) => (lib ? lib.servable(id) : Promise.resolve(null)),
+      isStillServable: (path) => (lib ? lib.isInsideFolders(path) : Promise.resolve(false)),
     },
     library: () => lib,
     async start(c) {

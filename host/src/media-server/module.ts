@@ -34,6 +34,8 @@ export interface ServableItem {
 /** Who may be served: the media library answers with an indexed item whose file is still there, or null. */
 export interface ServableFiles {
   item(itemId: string): Promise<ServableItem | null>;
+  /** Whether a file put under a served name since the cast may still be served (inside the folders). */
+  isStillServable?(path: string): Promise<boolean>;
 }
 
 export interface MediaServerModuleOptions {
@@ -107,9 +109,18 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     void server.closed.then(() => retired.delete(server));
   }
 
-  function bind(item: ServableItem, paths: ServedPaths, port: number, address: string): Promise<MediaServer> {
+  function bind(
+    item: ServableItem,
+    paths: ServedPaths,
+    port: number,
+    address: string,
+    renderer: string | undefined,
+  ): Promise<MediaServer> {
     const { subtitle, cover } = item;
+    const isStillServable = options.files.isStillServable?.bind(options.files);
     return MediaServer.start({
+      renderer,
+      ...(isStillServable ? { isStillServable } : {}),
       filePath: item.path,
       servedPath: paths.media,
       contentType: item.mimeType,
@@ -123,7 +134,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
 
   type Served = { ok: true; source: CastSource; id: number; port: number } | ServeFailure;
 
-  async function serve(itemId: string, address: string, port: number): Promise<Served> {
+  async function serve(itemId: string, address: string, port: number, renderer?: string): Promise<Served> {
     if (running) {
       retire(running.server);
       running = undefined;
@@ -137,12 +148,12 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     let server: MediaServer;
     try {
       try {
-        server = await bind(item, paths, port, address);
+        server = await bind(item, paths, port, address, renderer);
       } catch (e) {
         // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
         if (!(e instanceof BindError) || port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
         ctx?.log(`${e.message}; trying any free port`);
-        server = await bind(item, paths, 0, address);
+        server = await bind(item, paths, 0, address, renderer);
       }
     } catch (e) {
       if (e instanceof BindError) {
@@ -179,8 +190,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   }
 
   // Starts run one after another, so two quick casts never race for the port.
-  function queued(itemId: string, address: string, port: number): Promise<Served> {
-    const next = queue.then(() => serve(itemId, address, port));
+  function queued(itemId: string, address: string, port: number, renderer?: string): Promise<Served> {
+    const next = queue.then(() => serve(itemId, address, port, renderer));
     queue = next.catch(() => {});
     return next;
   }
@@ -231,8 +242,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       });
     },
     current: () => running?.server,
-    async serve(source, address, port) {
-      const r = await queued(source.itemId, address, port);
+    async serve(source, address, port, renderer) {
+      const r = await queued(source.itemId, address, port, renderer);
       return r.ok ? { ok: true, source: r.source } : r;
     },
     stop,

@@ -1,9 +1,12 @@
-import { type Stats, statSync } from 'node:fs';
+import { lstatSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { dirname } from 'node:path';
 import { BufferPool, smallBufferPool } from '../http/buffer_pool';
+import { sniffMediaType } from '../http/mime';
 import { OpenFile } from '../http/open_file';
-import { type AnswerOptions, answerEmpty, answerFile, parseRange, sendOneFile } from '../http/range';
+import { ConnectionPlaces } from '../http/places';
+import { type AnswerOptions, answerEmpty, answerFile, parseRange } from '../http/range';
 
 /** A file served beside the media, under its own path. */
 export interface SideFile {
@@ -16,10 +19,15 @@ export interface SideFile {
 export interface MediaServerLimits {
   /** Open connections in all; more are closed at once. */
   connections: number;
-  /** Open connections from one address. */
+  /**
+   * Open connections from one address; the renderer being cast to (when named) always has this many
+   * places kept for it, which the others cannot take.
+   */
   perPeer: number;
   /** An answer whose client takes no bytes for this long is ended. */
   stallMs: number;
+  /** With every place taken, a connection that moved no byte for this long gives way to a new one. */
+  stillMs: number;
   /** Size and number of the send buffers all answers share: what sending can hold in memory. */
   bufferSize: number;
   buffers: number;
@@ -42,6 +50,7 @@ export const defaultLimits: MediaServerLimits = {
   connections: 64,
   perPeer: 8,
   stallMs: 30_000,
+  stillMs: 5000,
   bufferSize: 2 * 1024 * 1024,
   buffers: 10,
   smallBuffers: 16,
@@ -57,12 +66,20 @@ export interface MediaServerOptions {
   port: number;
   /** The LAN interface's address on a device; tests bind loopback. */
   host?: string;
+  /** The renderer's address: its places are kept for it whoever else connects. */
+  renderer?: string | undefined;
   /** A subtitle file beside a video, announced to renderers that ask (getCaptionInfo.sec). */
   subtitle?: SideFile | undefined;
   /** A song's embedded picture, read when first asked for. */
   cover?: { mimeType: string; servedPath: string; load: () => Promise<Buffer | null> } | undefined;
   limits?: Partial<MediaServerLimits>;
   log?: (message: string) => void;
+  /**
+   * Asked before a file that replaced the served one (or its subtitle) is served: whether the path
+   * still passes the library's checks (inside the media folders). Without it only the server's own
+   * checks hold: same folder after realpath, a regular file, the same type from the bytes.
+   */
+  isStillServable?: (path: string) => Promise<boolean>;
 }
 
 /** Why a server did not start, with the system's error code (EADDRINUSE, EACCES, ...). */
@@ -131,6 +148,139 @@ function hostInUrl(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
 
+/** Bytes enough for every signature the type table knows. */
+const SNIFF_BYTES = 4100;
+
+/** What the bytes of a file say it is: a media type, "text", or undefined when they say nothing. */
+async function bytesKind(file: OpenFile, what: 'media' | 'subtitle'): Promise<string | undefined> {
+  const want = Math.min(SNIFF_BYTES, file.size);
+  let head = file.head;
+  if (head.length < want) {
+    head = Buffer.alloc(want);
+    head = head.subarray(0, await file.read(head, 0, want, 0));
+  }
+  const type = (await sniffMediaType(head, ''))?.mime;
+  if (what === 'media') return type;
+  // A subtitle is text: no signature of a binary type, no NUL outside UTF-16.
+  const utf16 = head.length >= 2 && ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff));
+  return type === undefined && (utf16 || !head.includes(0)) ? 'text' : undefined;
+}
+
+const realDirOf = (path: string): string | undefined => {
+  try {
+    return dirname(realpathSync(path));
+  } catch {
+    return undefined;
+  }
+};
+
+const sameStats = (a: Stats, b: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs'>): boolean =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/**
+ * One file of a cast, served from the handle opened at the cast. The name is looked at (lstat, never
+ * following a link) once per request: while it names that same file the handle answers; a name that
+ * is gone, a link or no regular file stops the serving; a new file under the name is served only when
+ * it passes the checks again (no link, in the same folder after realpath, the same kind from its
+ * bytes, and the library's own check when one is given), else the serving stops.
+ */
+class ServedFile {
+  /** Files opened before the name named a new one; closed with the server. */
+  private readonly replaced: OpenFile[] = [];
+  private reopening: Promise<OpenFile | null> | undefined;
+  /** The last replacement that failed its checks, so a name left that way costs one lstat a request. */
+  private refused: Stats | undefined;
+
+  private constructor(
+    private file: OpenFile,
+    private readonly what: 'media' | 'subtitle',
+    private readonly realDir: string,
+    private readonly kind: string | undefined,
+    private readonly headBytes: number,
+    private readonly opts: Pick<MediaServerOptions, 'log' | 'isStillServable'>,
+  ) {}
+
+  static async open(
+    path: string,
+    what: 'media' | 'subtitle',
+    headBytes: number,
+    opts: Pick<MediaServerOptions, 'log' | 'isStillServable'>,
+  ): Promise<ServedFile | null> {
+    const file = await OpenFile.open(path, { headBytes });
+    const realDir = realDirOf(path);
+    if (!file || realDir === undefined) {
+      file?.close();
+      return null;
+    }
+    return new ServedFile(file, what, realDir, await bytesKind(file, what), headBytes, opts);
+  }
+
+  get path(): string {
+    return this.file.path;
+  }
+
+  current(): OpenFile | null | Promise<OpenFile | null> {
+    const now = lstatSync(this.file.path, { throwIfNoEntry: false });
+    if (!now) return null;
+    if (!now.isFile()) {
+      if (!this.refused || !sameStats(now, this.refused)) {
+        this.refused = now;
+        this.opts.log?.(
+          `media server: ${this.file.path} changed and is no longer served: it is a link or no regular file`,
+        );
+      }
+      return null;
+    }
+    if (sameStats(now, this.file)) return this.file;
+    if (this.refused && sameStats(now, this.refused)) return null;
+    this.reopening ??= this.reopen(now).finally(() => {
+      this.reopening = undefined;
+    });
+    return this.reopening;
+  }
+
+  private async reopen(seen: Stats): Promise<OpenFile | null> {
+    const path = this.file.path;
+    const f = await OpenFile.open(path, { headBytes: this.headBytes });
+    const why = f ? await this.refusal(f) : 'it cannot be opened as a regular file';
+    if (why !== undefined || !f) {
+      f?.close();
+      this.refused = seen;
+      this.opts.log?.(`media server: ${path} changed and is no longer served: ${why}`);
+      return null;
+    }
+    this.refused = undefined;
+    this.replaced.push(this.file);
+    this.file = f;
+    return f;
+  }
+
+  /** Why the newly opened file may not be served, or undefined when it may. */
+  private async refusal(f: OpenFile): Promise<string | undefined> {
+    let real: string;
+    try {
+      real = realpathSync(f.path);
+    } catch {
+      return 'it is gone';
+    }
+    if (dirname(real) !== this.realDir) return 'it leads out of its folder';
+    const at = statSync(real, { throwIfNoEntry: false });
+    if (!at || at.dev !== f.dev || at.ino !== f.ino) return 'it changed while being checked';
+    if (this.kind === undefined) return 'its first bytes never said what it is';
+    const kind = await bytesKind(f, this.what);
+    if (kind !== this.kind) return `its bytes say ${kind ?? 'nothing known'}, not ${this.kind}`;
+    if (this.opts.isStillServable && !(await this.opts.isStillServable(f.path).catch(() => false))) {
+      return 'the library no longer lists it';
+    }
+    return undefined;
+  }
+
+  close(): void {
+    this.file.close();
+    for (const f of this.replaced) f.close();
+  }
+}
+
 /**
  * The local media server of one cast: serves one file (and its subtitle and cover) under unguessable
  * paths to renderers, concurrently and with byte ranges. The file is opened and its head read once;
@@ -143,19 +293,17 @@ export class MediaServer {
   private whenClosed: Promise<void> | undefined;
   private readonly answering = new Set<Promise<void>>();
   private cover: Promise<Buffer | null> | undefined;
-  /** Files opened before the path named a new one; closed with the server. */
-  private readonly replaced: OpenFile[] = [];
-  private reopening: Promise<OpenFile | null> | undefined;
 
   private constructor(
     private readonly opts: MediaServerOptions,
-    private readonly limits: MediaServerLimits,
-    private file: OpenFile,
-    private identity: Stats,
+    limits: MediaServerLimits,
+    private readonly file: ServedFile,
+    /** Opened at the cast as the media is; null when it could not be (then it is not served). */
+    private readonly subtitleFile: ServedFile | null,
     private readonly pool: BufferPool,
     readonly port: number,
     private readonly server: Server,
-    private readonly sockets: Set<Socket>,
+    private readonly places: ConnectionPlaces,
   ) {
     this.smallPool = smallBufferPool(limits.smallBuffers);
     this.sendOptions = { pool, smallPool: this.smallPool, stallMs: limits.stallMs, inFlight: limits.readAhead };
@@ -166,18 +314,23 @@ export class MediaServer {
 
   static async start(opts: MediaServerOptions): Promise<MediaServer> {
     const limits = { ...defaultLimits, ...opts.limits };
-    const file = await OpenFile.open(opts.filePath, { headBytes: limits.headBytes });
-    const identity = statSync(opts.filePath, { throwIfNoEntry: false });
-    if (!file || !identity) {
-      file?.close();
-      throw new FileGoneError(opts.filePath);
-    }
+    const file = await ServedFile.open(opts.filePath, 'media', limits.headBytes, opts);
+    if (!file) throw new FileGoneError(opts.filePath);
+    const subtitle = opts.subtitle ? await ServedFile.open(opts.subtitle.path, 'subtitle', 0, opts) : null;
+    const closeFiles = () => {
+      file.close();
+      subtitle?.close();
+    };
     const host = opts.host ?? '0.0.0.0';
     const pool = new BufferPool(limits.bufferSize, limits.buffers);
     return new Promise((resolve, reject) => {
       let instance: MediaServer | undefined;
-      const sockets = new Set<Socket>();
-      const perPeer = new Map<string, number>();
+      // The renderer being cast to keeps a full share of places, whoever else connects.
+      const places = new ConnectionPlaces({
+        ...limits,
+        kept: opts.renderer === undefined ? 0 : limits.perPeer,
+        isKeptPeer: (peer) => peer === opts.renderer,
+      });
       // The deadlines below are checked on this tick; Node's own (30 s) would stretch them.
       const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
         if (instance) instance.answer(req, res);
@@ -189,25 +342,10 @@ export class MediaServer {
       // A connection with nothing moving either way (one that never sends a request among them) holds
       // one of the few places as surely as a stalled answer does, and is ended after as long.
       server.setTimeout(limits.stallMs);
-      server.on('connection', (s) => {
-        const peer = s.remoteAddress ?? '';
-        const fromPeer = perPeer.get(peer) ?? 0;
-        if (sockets.size >= limits.connections || fromPeer >= limits.perPeer) {
-          s.destroy();
-          return;
-        }
-        sockets.add(s);
-        perPeer.set(peer, fromPeer + 1);
-        s.on('close', () => {
-          sockets.delete(s);
-          const left = (perPeer.get(peer) ?? 1) - 1;
-          if (left > 0) perPeer.set(peer, left);
-          else perPeer.delete(peer);
-        });
-      });
+      server.on('connection', (s: Socket) => places.admit(s));
       server.once('error', (e: NodeJS.ErrnoException) => {
         server.close();
-        file.close();
+        closeFiles();
         reject(new BindError(e.code ?? 'EUNKNOWN', `cannot listen on ${host}:${opts.port}: ${e.message}`));
       });
       // exclusive: the port is not shared with cluster workers or other listeners of this process.
@@ -215,7 +353,9 @@ export class MediaServer {
         server.removeAllListeners('error');
         server.on('error', (e) => opts.log?.(`media server error: ${e.message}`));
         const port = (server.address() as AddressInfo).port;
-        instance = new MediaServer(opts, limits, file, identity, pool, port, server, sockets);
+        instance = new MediaServer(opts, limits, file, subtitle, pool, port, server, places);
+        // The cover is read now, at the cast, through the library's checks, and kept.
+        if (opts.cover) instance.cover = opts.cover.load().catch(() => null);
         opts.log?.(`media server listening on ${host}:${port}`);
         resolve(instance);
       });
@@ -237,7 +377,7 @@ export class MediaServer {
 
   /** Connections now open, answered or idle. */
   get connectionCount(): number {
-    return this.sockets.size;
+    return this.places.size;
   }
 
   /** Send buffers lent to answers now, big and small (at most the pools' counts). */
@@ -256,9 +396,11 @@ export class MediaServer {
           ? 'cover'
           : undefined;
     if (which === undefined) {
-      answerEmpty(res, 404);
+      // Only the cast's own paths are served: a connection asking for anything else is ended now.
+      answerEmpty(res, 404, { Connection: 'close' });
       return;
     }
+    this.places.prove(req.socket);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       answerEmpty(res, 405, { Allow: 'GET, HEAD' });
       return;
@@ -300,7 +442,7 @@ export class MediaServer {
       }
       return answerFile(req, res, file, { ...this.sendOptions, contentType: this.opts.contentType, headers });
     };
-    const file = this.currentFile();
+    const file = this.file.current();
     return file instanceof Promise ? file.then(send) : send(file);
   }
 
@@ -308,12 +450,12 @@ export class MediaServer {
     const send = this.sendOptions;
     if (which === 'subtitle') {
       const sub = this.opts.subtitle!;
-      const sent = await sendOneFile(req, res, sub.path, {
-        ...send,
-        contentType: sub.mimeType,
-        headers: dlnaHeaders(req, sub.mimeType),
-      });
-      if (!sent) answerEmpty(res, 404);
+      const file = await this.subtitleFile?.current();
+      if (!file) {
+        answerEmpty(res, 404);
+        return;
+      }
+      await answerFile(req, res, file, { ...send, contentType: sub.mimeType, headers: dlnaHeaders(req, sub.mimeType) });
       return;
     }
     const cover = this.opts.cover!;
@@ -326,30 +468,6 @@ export class MediaServer {
     answerBytes(req, res, data, cover.mimeType, dlnaHeaders(req, cover.mimeType));
   }
 
-  /**
-   * The open file while the path still names it; the file now at the path when it was replaced; null
-   * once it was deleted (a user who deleted a file does not want it served on). One synchronous stat
-   * per request answers this from the kernel's cache without a thread-pool round trip.
-   */
-  private currentFile(): OpenFile | null | Promise<OpenFile | null> {
-    const now = statSync(this.opts.filePath, { throwIfNoEntry: false });
-    if (!now?.isFile()) return null;
-    const was = this.identity;
-    if (now.ino === was.ino && now.dev === was.dev && now.size === was.size && now.mtimeMs === was.mtimeMs) {
-      return this.file;
-    }
-    this.reopening ??= OpenFile.open(this.opts.filePath, { headBytes: this.limits.headBytes }).then((f) => {
-      this.reopening = undefined;
-      if (f) {
-        this.replaced.push(this.file);
-        this.file = f;
-        this.identity = now;
-      }
-      return f;
-    });
-    return this.reopening;
-  }
-
   /** Stops taking connections; answers under way go on. Returns at once. */
   close(): void {
     if (this.isShut) return;
@@ -358,7 +476,7 @@ export class MediaServer {
       // the file stays open until no answer can read it any more
       await Promise.allSettled([...this.answering]);
       this.file.close();
-      for (const f of this.replaced) f.close();
+      this.subtitleFile?.close();
     });
     this.server.closeIdleConnections();
   }
@@ -366,7 +484,7 @@ export class MediaServer {
   /** Stops everything now, open answers included (shutdown), and resolves when all is closed. */
   async destroy(): Promise<void> {
     this.close();
-    for (const s of this.sockets) s.destroy();
+    for (const s of this.places.sockets()) s.destroy();
     await this.whenClosed;
   }
 }

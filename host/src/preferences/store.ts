@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type PrefValue, prefValueSchema } from '@cast/protocol/channels/preferences';
 import { z } from 'zod';
@@ -23,16 +23,31 @@ const fileSchema = z.object({
   entries: z.array(z.object({ key: z.string(), value: prefValueSchema })),
 });
 
+/** A preferences file that could not be read, moved aside so the device starts. */
+export interface DamagedFile {
+  /** Where the file now is: beside the store, named `<file>.damaged-<time>`. */
+  aside: string;
+  /** What was wrong with it. */
+  why: string;
+}
+
 /**
  * The key-value store behind the preferences channel: typed values in one JSON file, each write
  * on disk before it is acknowledged. A write that cannot be persisted changes nothing in memory.
+ * A file that is not JSON or not of the store's shape is moved aside (kept for a person to look at)
+ * and the store starts empty: preferences are the app's settings, never a reason not to start.
  */
 export class PreferenceStore {
   private readonly values = new Map<string, PrefValue>();
   /** The size of the file as last written or read. */
   private bytes = 0;
+  /** Set when the file found at start was damaged and moved aside. */
+  readonly damaged: DamagedFile | undefined;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    now: () => number = Date.now,
+  ) {
     mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     // A host killed mid-write leaves its temporary file; the data folder lock says none is ours now.
     removeAtomicLeftovers(dirname(file));
@@ -43,17 +58,27 @@ export class PreferenceStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw e;
     }
+    const why = this.load(text);
+    if (why === undefined) return;
+    this.values.clear();
+    const aside = `${file}.damaged-${now()}`;
+    renameSync(file, aside);
+    this.damaged = { aside, why };
+  }
+
+  /** Reads the file's text into the store; gives what is wrong with it, or undefined. */
+  private load(text: string): string | undefined {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new Error(`preferences file ${file} is not JSON; move it away to start with empty preferences`);
+      return 'it is not JSON';
     }
     const checked = fileSchema.safeParse(parsed);
-    if (!checked.success)
-      throw new Error(`preferences file ${file} has an unknown shape; move it away to start afresh`);
+    if (!checked.success) return 'it has an unknown shape';
     for (const { key, value } of checked.data.entries) this.values.set(key, value);
     this.bytes = Buffer.byteLength(text);
+    return undefined;
   }
 
   entries(): Array<{ key: string; value: PrefValue }> {

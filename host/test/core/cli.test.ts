@@ -236,11 +236,30 @@ describe('opening the browser', () => {
       expect(opened).not.toContain(token);
       const first = await fetch(opened, { redirect: 'manual' });
       expect([first.status, first.headers.get('location')]).toEqual([303, `/?t=${token}`]);
+      // The second opener is told the link was used, and the terminal gets a fresh one.
       const again = await fetch(opened, { redirect: 'manual' });
-      expect([again.status, again.headers.get('location')]).toEqual([303, '/']);
+      expect([again.status, again.headers.get('location')]).toEqual([303, '/?used=1']);
     } finally {
       child.kill('SIGKILL');
     }
+  });
+
+  it('a code used twice: the second use is told it was used, and the terminal gets one fresh link', async () => {
+    const logs: string[] = [];
+    const host = await startHost({ modules: [], log: (m) => logs.push(m) });
+    const url = host.openUrl();
+    expect((await fetch(url, { redirect: 'manual' })).headers.get('location')).toBe(`/?t=${host.token}`);
+    for (let i = 0; i < 3; i++) {
+      const again = await fetch(url, { redirect: 'manual' });
+      expect([again.status, again.headers.get('location')]).toEqual([303, '/?used=1']);
+    }
+    const fresh = logs.flatMap((l) => /open this one instead.*: (http:\S+)$/.exec(l)?.[1] ?? []);
+    // One link for the three knocks, and it works once.
+    expect(fresh).toHaveLength(1);
+    expect((await fetch(fresh[0]!, { redirect: 'manual' })).headers.get('location')).toBe(`/?t=${host.token}`);
+    // A guessed code prints nothing.
+    await fetch(url.replace(/c=[\w-]+/, 'c=guessed'), { redirect: 'manual' });
+    expect(logs.filter((l) => l.includes('open this one instead'))).toHaveLength(1);
   });
 
   it.each([
@@ -257,8 +276,8 @@ describe('opening the browser', () => {
 
   it.each([
     ['a second before its time is up', OPEN_CODE_MS - 1000, 'the token'],
-    ['a millisecond after its time is up', OPEN_CODE_MS + 1, 'no token'],
-    ['long after', 24 * 3600_000, 'no token'],
+    ['a millisecond after its time is up', OPEN_CODE_MS + 1, 'the used page'],
+    ['long after', 24 * 3600_000, 'the used page'],
   ])('answers a code used %s (%i ms after it was made) with %s', async (_name, afterMs, want) => {
     const host = await startHost({ modules: [] });
     // Only the wall clock is moved, which is what the code's expiry reads; sockets keep real timers.
@@ -269,7 +288,7 @@ describe('opening the browser', () => {
       const res = await fetch(url, { redirect: 'manual' });
       expect([res.status, res.headers.get('location')]).toEqual([
         303,
-        want === 'the token' ? `/?t=${host.token}` : '/',
+        want === 'the token' ? `/?t=${host.token}` : '/?used=1',
       ]);
     } finally {
       vi.useRealTimers();

@@ -77,6 +77,25 @@ describe.skipIf(!hasChromium)(
       await page.close();
     });
 
+    it('opened with a code another program used first, says so and where the fresh link is', async () => {
+      const logs: string[] = [];
+      const host = await startHost({ appDir: tinyApp(), log: (m) => logs.push(m) });
+      const url = host.openUrl();
+      // Another local program read the command line and took the code.
+      await fetch(url, { redirect: 'manual' });
+      const page = await browser!.newPage({ viewport: { width: 375, height: 812 } });
+      await page.goto(url);
+      await expect.poll(() => page.locator('#offline').textContent()).toContain('已被使用');
+      expect(await page.locator('#offline').isVisible()).toBe(true);
+      expect(new URL(page.url()).search).toBe('');
+      // The terminal's fresh link opens the device.
+      const fresh = logs.map((l) => /open this one instead.*: (http:\S+)/.exec(l)?.[1]).find(Boolean);
+      expect(fresh).toBeDefined();
+      await page.goto(fresh!);
+      expect(await page.frameLocator('#app-frame').locator('#hello').textContent()).toBe('app page');
+      await page.close();
+    });
+
     it('draws status-bar icons in the brightness the app asked for', async () => {
       const { page, app } = await open(1200, 1000);
       for (const brightness of ['light', 'dark', 'light']) {

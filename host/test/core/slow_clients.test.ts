@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../../src/host';
+import { DEFAULT_LIMITS, LOOPBACK_GRACE_MS } from '../../src/host';
 import { closedWithin, RawPeers, trickle } from '../raw_peer';
 import { startHost } from './helpers';
 
@@ -68,33 +68,83 @@ describe('slow clients of the host port', () => {
     endsSlowSender({ ...limits, headersMs: LONG, requestMs: LONG, idleMs: LONG, ...alone[name] }, send, within),
   );
 
-  it.each([
-    { name: 'a cap of 4', given: { ...limits, idleMs: 60_000, headersMs: 60_000, requestMs: 60_000 }, cap: 4 },
-    { name: 'the default cap', given: undefined, cap: DEFAULT_LIMITS.maxConnections },
-  ])('with $name, refuses connections over it, and takes one again when a place is free', async ({ given, cap }) => {
-    const host = await startHost(given ? { limits: given } : {});
-    const held = await Promise.all(Array.from({ length: cap }, () => peers.connect(host.port)));
-    // Each held connection is known to the server once it answered a request on it.
-    for (const s of held) {
-      const answered = new Promise((r) => s.once('data', r));
-      s.write(`GET /nothing-here HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
-      await answered;
-    }
-    const extra = await peers.connect(host.port);
-    await expect(closedWithin(extra, 2000)).resolves.toBeLessThan(2000);
-    const freed = held.pop()!;
-    freed.destroy();
-    await new Promise((r) => freed.once('close', r));
-    // The server counts the freed place once it saw the close; a bounded number of tries.
-    let status = '';
-    for (let i = 0; i < 50 && !status.startsWith('HTTP/1.1 404'); i++) {
-      const again = await peers.connect(host.port);
-      status = await new Promise<string>((resolve) => {
-        again.once('data', (d) => resolve(String(d)));
-        again.once('close', () => resolve(''));
-        again.write(`GET /nothing-here HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+  /**
+   * One request on a fresh connection: the answer's status line, or "" when the host closed it
+   * unanswered. The connection is closed after the answer unless `hold` takes it.
+   */
+  async function ask(port: number, path: string, hold?: (s: Socket) => void): Promise<string> {
+    const s = await peers.connect(port);
+    return new Promise<string>((resolve) => {
+      s.once('data', (d) => {
+        resolve(String(d).split('\r\n')[0] ?? '');
+        if (hold) hold(s);
+        else s.destroy();
       });
+      s.once('close', () => resolve(''));
+      s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    });
+  }
+
+  it.each([
+    { name: 'a cap of 4', cap: 4 },
+    { name: 'the default cap', cap: DEFAULT_LIMITS.maxConnections },
+  ])('with $name, tokenless connections share all but the app’s places; over it they are closed', async ({ cap }) => {
+    const host = await startHost({
+      limits: { maxConnections: cap, idleMs: LONG, headersMs: LONG, requestMs: LONG, stillMs: LONG },
+    });
+    const kept = Math.min(DEFAULT_LIMITS.keptForApp, Math.floor(cap / 4));
+    const held: Socket[] = [];
+    for (let i = 0; i < cap - kept; i++) {
+      expect(await ask(host.port, '/nothing-here', (s) => held.push(s))).toMatch(/^HTTP\/1\.1 404/);
     }
-    expect(status).toMatch(/^HTTP\/1\.1 404/);
+    // A tokenless request in one of the app's places is ended unanswered.
+    expect(await ask(host.port, '/nothing-here')).toBe('');
+    // The app's requests still get in, every one.
+    // (each after the host saw the last one's close: the app's own places are one here)
+    for (let i = 0; i < 3; i++) {
+      await expect
+        .poll(() => ask(host.port, `/nothing-here?t=${host.token}`), { timeout: 4000, interval: 20 })
+        .toMatch(/^HTTP\/1\.1 404/);
+    }
+    // A freed shared place is taken again.
+    held.pop()!.destroy();
+    await expect
+      .poll(() => ask(host.port, '/nothing-here'), { timeout: 4000, interval: 50 })
+      .toMatch(/^HTTP\/1\.1 404/);
+  });
+
+  it('a local program re-opening slow connections by the hundred leaves the app 10 of 10 requests', async () => {
+    const host = await startHost({ limits: { maxConnections: 8, headersMs: LONG, requestMs: LONG, idleMs: LONG } });
+    const slow: Socket[] = [];
+    // Headers never finished: no request, no token.
+    for (let i = 0; i < 20; i++) {
+      const s = await peers.connect(host.port);
+      s.on('error', () => {});
+      s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`);
+      slow.push(s);
+    }
+    // Once the slow ones are past the grace, each of the app's requests takes the oldest one's place.
+    const app = `/nothing-here?t=${host.token}`;
+    await expect
+      .poll(() => ask(host.port, app), { timeout: LOOPBACK_GRACE_MS + 4000, interval: 50 })
+      .toMatch(/^HTTP\/1\.1 404/);
+    const answers = [];
+    for (let i = 0; i < 10; i++) answers.push(await ask(host.port, app));
+    expect(answers.filter((a) => /^HTTP\/1\.1 404/.test(a))).toHaveLength(10);
+  });
+
+  it('when every place is taken, a tokenless slow connection gives way to a new one, the oldest first', async () => {
+    const host = await startHost({ limits: { maxConnections: 4, headersMs: LONG, requestMs: LONG, idleMs: LONG } });
+    const slow: Socket[] = [];
+    for (let i = 0; i < 4; i++) {
+      const s = await peers.connect(host.port);
+      s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`);
+      slow.push(s);
+    }
+    await expect
+      .poll(() => ask(host.port, '/nothing-here'), { timeout: LOOPBACK_GRACE_MS + 4000, interval: 100 })
+      .toMatch(/^HTTP\/1\.1 404/);
+    slow[0]!.resume();
+    await expect.poll(() => slow[0]!.destroyed).toBe(true);
   });
 });

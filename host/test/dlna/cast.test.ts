@@ -7,7 +7,6 @@ import { AvTransport, ConnectionManager, ControlError } from '../../src/dlna/av_
 import {
   Caster,
   isMetadataRefusal,
-  isTypeInSink,
   MEMORY_CAP,
   RendererMemory,
   rendererKey,
@@ -172,17 +171,6 @@ describe("the renderer's own type list", () => {
     await expect(c.declares(tv, source.item.mimeType)).resolves.toBe(true);
     await expect(c.declares(tv, 'audio/flac')).resolves.toBe(false);
     expect(r.requests.filter((q) => q.action === 'GetProtocolInfo')).toHaveLength(1);
-  });
-
-  it.each([
-    [['http-get:*:audio/mpeg:*'], 'audio/mpeg', true],
-    [['http-get:*:AUDIO/MPEG:DLNA.ORG_PN=MP3'], 'audio/mpeg', true],
-    [['http-get:*:audio/*:*'], 'audio/flac', true],
-    [['http-get:*:*:*'], 'video/webm', true],
-    [['http-get:*:audio/mp4:*'], 'audio/mpeg', false],
-    [['rtsp-rtp-udp:*:audio/mpeg:*', 'garbage'], 'video/mp4', false],
-  ])('%j names %s: %s', (list, type, expected) => {
-    expect(isTypeInSink(list, type)).toBe(expected);
   });
 });
 

@@ -80,14 +80,17 @@ export class EventRenderer {
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private nextSid = 1;
   port = 0;
+  address = '127.0.0.1';
 
-  static async start(): Promise<EventRenderer> {
+  /** Listens on a loopback address, 127.0.0.1 unless told. */
+  static async start(address = '127.0.0.1'): Promise<EventRenderer> {
     const r = new EventRenderer();
+    r.address = address;
     r.server.on('connection', (s) => {
       r.sockets.add(s);
       s.on('close', () => r.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => r.server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => r.server.listen(0, address, resolve));
     r.port = (r.server.address() as AddressInfo).port;
     return r;
   }
@@ -112,7 +115,7 @@ export class EventRenderer {
     }
     return {
       udn: 'uuid:event-tv',
-      urlBase: `http://127.0.0.1:${this.port}/`,
+      urlBase: `http://${this.address}:${this.port}/`,
       deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       friendlyName: 'Event TV',
       services,
@@ -172,17 +175,18 @@ export class EventRenderer {
 
   /**
    * Sends one NOTIFY to the subscriber of `which` and gives the status it answered. `from` picks
-   * the loopback address it comes from; `sid` and `body` replace the real ones.
+   * the loopback address it comes from; `sid` and `body` replace the real ones; `seq` sends that
+   * SEQ instead of the next one.
    */
   notify(
     which: 'avt' | 'rcs',
     body: string | Buffer,
-    options: { from?: string; sid?: string; callback?: string } = {},
+    options: { from?: string; sid?: string; callback?: string; seq?: number } = {},
   ): Promise<number> {
     const live = this.live.get(which);
     const callback = options.callback ?? live?.callback;
     if (!callback) throw new Error(`no subscriber for ${which}`);
-    const seq = live ? live.seq++ : 0;
+    const seq = options.seq ?? (live ? live.seq++ : 0);
     const payload = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     return new Promise((resolve, reject) => {
       const req = http.request(callback, {

@@ -2,7 +2,7 @@ import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { dlnaChannel, type RendererChange } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_SUBSCRIPTION_LIMIT } from '../../src/dlna/control_handlers';
-import { NOTIFY_BODY_LIMIT_BYTES, parseTimeout, renewDelayMs } from '../../src/dlna/gena';
+import { EVENT_INTERVAL_MS, NOTIFY_BODY_LIMIT_BYTES, parseTimeout, renewDelayMs } from '../../src/dlna/gena';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
 import { DEFAULT_RATE_LIMIT } from '../../src/log_guard';
@@ -180,8 +180,22 @@ describe('event subscriptions through the dlna channel', () => {
     r = await EventRenderer.start();
   });
 
-  it('a NOTIFY from another address than the renderer is refused and not read', async () => {
+  it('a connection from an address that holds no subscription is closed before it is read', async () => {
     const app = await subscribed();
+    const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
+    await expect(r.notify('avt', body, { from: '127.0.0.2' })).resolves.toBe(-1);
+    expect(app.heard).toEqual([]);
+    expect(logs.some((l) => /from 127\.0\.0\.2, which holds no subscription; closed/.test(l))).toBe(true);
+  });
+
+  it('a NOTIFY from another renderer we subscribed to, on this one’s path, is refused and not read', async () => {
+    const app = await subscribed();
+    const second = await EventRenderer.start('127.0.0.2');
+    disposers.push(() => void second.close());
+    const other = await client('app-3').c.subscribeEvents({
+      udn: onList(mod, { ...second.info(), udn: 'uuid:second' }),
+    });
+    expect(other.ok).toBe(true);
     const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
     await expect(r.notify('avt', body, { from: '127.0.0.2' })).resolves.toBe(403);
     expect(app.heard).toEqual([]);
@@ -222,9 +236,9 @@ describe('event subscriptions through the dlna channel', () => {
     const stopped = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
     it.each([
       [
-        'NOTIFYs from another address',
-        403,
-        /from 127\.0\.0\.2, not the renderer 127\.0\.0\.1/,
+        'connections from an address that holds no subscription',
+        -1,
+        /from 127\.0\.0\.2, which holds no subscription/,
         () => r.notify('avt', stopped, { from: '127.0.0.2' }),
       ],
       [
@@ -265,6 +279,90 @@ describe('event subscriptions through the dlna channel', () => {
       expect(dropped[0]).not.toMatch(/[\u2028\u0085]/);
       expect(app.heard).toEqual([]);
     });
+  });
+
+  it('an event value over the channel limit is left out and the host goes on', async () => {
+    const app = await subscribed();
+    // A 9 KB URI a third host told the renderer, reported back in its event, beside a good state.
+    const uri = `http://10.0.0.9/${'a'.repeat(9000)}`;
+    const vars = `<TransportState val="${'X'.repeat(200)}"/><CurrentTrackURI val="${uri}"/><TransportStatus val="OK"/>`;
+    await expect(r.notify('avt', propertySet(avtEvent(vars)))).resolves.toBe(200);
+    expect(app.heard).toEqual([
+      { kind: 'change', subscriptionId: app.id, service: 'AVTransport', change: { transportStatus: 'OK' } },
+    ]);
+    clock.advance(EVENT_INTERVAL_MS);
+    await expect(r.notify('avt', propertySet(avtEvent('<TransportState val="PLAYING"/>')))).resolves.toBe(200);
+    expect(app.heard).toHaveLength(2);
+  });
+
+  it('a listener that throws costs that event only: the NOTIFY is answered and the next one read', async () => {
+    const app = await subscribed();
+    let calls = 0;
+    dispatcher.attach('app-1', () => {
+      calls++;
+      if (calls === 1) throw new Error('listener broke');
+    });
+    await expect(r.notify('avt', propertySet(avtEvent('<TransportState val="PLAYING"/>')))).resolves.toBe(200);
+    expect(logs.some((l) => /could not be passed on: Error: listener broke/.test(l))).toBe(true);
+    clock.advance(EVENT_INTERVAL_MS);
+    await expect(r.notify('avt', propertySet(avtEvent('<TransportState val="STOPPED"/>')))).resolves.toBe(200);
+    expect(calls).toBe(2);
+    expect(app.heard.length).toBeGreaterThanOrEqual(1);
+  });
+
+  describe('SEQ', () => {
+    const state = (s: string) => propertySet(avtEvent(`<TransportState val="${s}"/>`));
+    it.each([
+      ['a repeated SEQ is dropped', [0, 1, 1], ['S0', 'S1']],
+      ['a SEQ older than the last is dropped', [0, 2, 1], ['S0', 'S2']],
+      ['SEQ 0 again (a reset) is dropped, and a stale SEQ after it too', [0, 5, 0, 3, 6], ['S0', 'S5', 'S6']],
+      ['a first event may start above 0', [4, 5], ['S4', 'S5']],
+      ['the wrap from the highest SEQ goes on at 1', [0, 0xffff_ffff, 1, 2], ['S0', 'S4294967295', 'S1', 'S2']],
+    ])('%s', async (_name, seqs, want) => {
+      const app = await subscribed();
+      for (const seq of seqs) {
+        await expect(r.notify('avt', state(`S${seq}`), { seq })).resolves.toBe(200);
+        clock.advance(EVENT_INTERVAL_MS);
+      }
+      expect(app.heard.map((h) => (h.kind === 'change' ? h.change.transportState : h.kind))).toEqual(want);
+    });
+
+    it('a new subscription (fresh SID) takes SEQ 0 again', async () => {
+      r.timeoutS = 10;
+      const app = await subscribed();
+      await expect(r.notify('avt', state('OLD'), { seq: 0 })).resolves.toBe(200);
+      await expect(r.notify('avt', state('OLD5'), { seq: 5 })).resolves.toBe(200);
+      clock.advance(EVENT_INTERVAL_MS);
+      r.expireAll();
+      clock.advance(5000);
+      await until('fresh subscriptions', () => r.live.size === 2);
+      await expect(r.notify('avt', state('NEW'), { seq: 0 })).resolves.toBe(200);
+      clock.advance(EVENT_INTERVAL_MS);
+      expect(app.heard.map((h) => (h.kind === 'change' ? h.change.transportState : h.kind))).toEqual([
+        'OLD',
+        'OLD5',
+        'NEW',
+      ]);
+    });
+  });
+
+  it('a flood of events is merged: at most one change per interval, the latest values winning', async () => {
+    const app = await subscribed();
+    const flood = 300;
+    for (let i = 0; i < flood; i++) {
+      const vars = `<TransportState val="S${i}"/>${i === 7 ? '<TransportStatus val="ERROR_OCCURRED"/>' : ''}`;
+      await expect(r.notify('avt', propertySet(avtEvent(vars)))).resolves.toBe(200);
+      if (i % 100 === 99) clock.advance(EVENT_INTERVAL_MS / 2);
+    }
+    // 300 NOTIFYs over 1.5 intervals: the first at once, one merged change at each interval's end.
+    clock.advance(EVENT_INTERVAL_MS);
+    const changes = app.heard.flatMap((h) => (h.kind === 'change' ? [h.change] : []));
+    expect(changes.length).toBeLessThanOrEqual(3);
+    expect(changes[0]).toEqual({ transportState: 'S0' });
+    expect(changes.at(-1)?.transportState).toBe(`S${flood - 1}`);
+    expect(changes.some((c) => c.transportStatus === 'ERROR_OCCURRED')).toBe(true);
+    clock.advance(EVENT_INTERVAL_MS * 4);
+    expect(app.heard).toHaveLength(changes.length);
   });
 
   it('renews before the granted time-out runs out, keeping the SID', async () => {
@@ -323,7 +421,8 @@ describe('event subscriptions through the dlna channel', () => {
     const gone = r.requests.filter((q) => q.method === 'UNSUBSCRIBE');
     expect(gone.map((q) => q.headers.sid).sort()).toEqual(sids.sort());
     const body = propertySet(avtEvent('<TransportState val="STOPPED"/>'));
-    await expect(r.notify('avt', body, { callback: avtCallback, sid: sids[0] ?? '' })).resolves.toBe(404);
+    // The renderer holds no subscription any more: its connection is closed unread.
+    await expect(r.notify('avt', body, { callback: avtCallback, sid: sids[0] ?? '' })).resolves.toBe(-1);
     expect(app.heard).toEqual([]);
     await expect(app.c.unsubscribeEvents({ subscriptionId: app.id })).resolves.toBe(false);
   });

@@ -1,3 +1,4 @@
+import { rendererChange } from '@cast/protocol/channels/dlna';
 import { describe, expect, it } from 'vitest';
 import { EventBodyError, parseLastChange, parsePropertySet } from '../../src/dlna/last_change';
 import { avtEvent, propertySet, rcsEvent } from './event_renderer';
@@ -47,6 +48,37 @@ describe('parseLastChange', () => {
   ])('refuses %s', (_name, text, message) => {
     expect(() => parseLastChange(text)).toThrow(EventBodyError);
     expect(() => parseLastChange(text)).toThrow(message);
+  });
+});
+
+describe('parseLastChange holds peer values to the event schema', () => {
+  const long = (n: number) => 'A'.repeat(n);
+  it.each([
+    ['a 200-character TransportState is left out', `<TransportState val="${long(200)}"/>`, {}],
+    ['a TransportState at the limit is kept', `<TransportState val="${long(64)}"/>`, { transportState: long(64) }],
+    ['an overlong TransportStatus is left out', `<TransportStatus val="${long(65)}"/>`, {}],
+    ['an overlong duration is left out', `<CurrentTrackDuration val="${long(33)}"/>`, {}],
+    ['a 9 KB track URI is left out', `<CurrentTrackURI val="http://x/${long(9000)}"/>`, {}],
+    ['a track URI at the limit is kept', `<CurrentTrackURI val="${long(8192)}"/>`, { currentTrackURI: long(8192) }],
+    [
+      'overlong action names are left out, the rest kept',
+      `<CurrentTransportActions val="Play,${long(65)},Stop"/>`,
+      { currentTransportActions: ['Play', 'Stop'] },
+    ],
+    [
+      'more than 32 actions: the first 32 kept',
+      `<CurrentTransportActions val="${Array.from({ length: 40 }, (_, i) => `A${i}`).join(',')}"/>`,
+      { currentTransportActions: Array.from({ length: 32 }, (_, i) => `A${i}`) },
+    ],
+    [
+      'an overlong value beside a good one leaves the good one',
+      `<TransportState val="PLAYING"/><CurrentTrackURI val="${long(9000)}"/>`,
+      { transportState: 'PLAYING' },
+    ],
+  ])('%s', (_name, vars, want) => {
+    const change = parseLastChange(avtEvent(vars));
+    expect(change).toEqual(want);
+    expect(rendererChange.safeParse(change).success).toBe(true);
   });
 });
 

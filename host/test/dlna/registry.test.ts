@@ -2,6 +2,7 @@ import type { DeviceChange, RendererInfo } from '@cast/protocol/channels/dlna';
 import { describe, expect, it } from 'vitest';
 import {
   type Announcement,
+  CONFIRMED_LATELY_MS,
   DeviceRegistry,
   MOVE_AFTER_MS,
   PER_SOURCE_LIMIT,
@@ -217,6 +218,8 @@ describe('DeviceRegistry changes', () => {
     expect(registry.admits('10.0.0.3', undefined, PER_SOURCE_LIMIT - 1)).toBe(true);
     expect(registry.admits('10.0.0.3', undefined, PER_SOURCE_LIMIT)).toBe(false);
     for (let i = 3; registry.devices().length < TOTAL_LIMIT; i++) puts(`10.0.${Math.floor(i / 200)}.${i % 200}`, 1);
+    // The first address's renderers announce again, so none of the list was silent lately.
+    for (let i = 0; i < PER_SOURCE_LIMIT; i++) registry.refresh(at('10.0.0.2', `http://10.0.0.2/${i}`));
     expect(registry.admits('10.9.9.9', undefined)).toBe(false);
     expect(registry.put(dev('uuid:late'), at('10.9.9.9'))).toBe('refused');
     expect(registry.devices()).toHaveLength(TOTAL_LIMIT);
@@ -256,5 +259,71 @@ describe('DeviceRegistry changes', () => {
     sub.dispose();
     registry.put(dev('uuid:b'), at('10.0.0.3'));
     expect(seen).toEqual([1]);
+  });
+});
+
+describe('a full list favours renderers answering the search under way', () => {
+  /** 64 renderers from 16 flooding addresses, four each, announced (not answering a search). */
+  function flooded() {
+    const s = setup();
+    for (let i = 0; s.registry.devices().length < TOTAL_LIMIT; i++) {
+      const source = `10.1.0.${Math.floor(i / PER_SOURCE_LIMIT)}`;
+      s.registry.put(dev(`uuid:flood-${i}`), at(source, `http://${source}/${i}.xml`));
+    }
+    s.published.length = 0;
+    return s;
+  }
+  const tv = (isSearchReply: boolean): Announcement => ({ ...at('10.0.0.50'), isSearchReply });
+
+  it('the TV answering a search takes the place of the least recently confirmed flood entry', () => {
+    const { clock, registry, published } = flooded();
+    clock.advance(1000);
+    // Every flood entry but the first is announced again; the first is the least recently confirmed.
+    for (let i = 1; i < TOTAL_LIMIT; i++) {
+      const source = `10.1.0.${Math.floor(i / PER_SOURCE_LIMIT)}`;
+      registry.refresh(at(source, `http://${source}/${i}.xml`));
+    }
+    registry.beginSearch();
+    expect(registry.admits('10.0.0.50', 'uuid:tv', 0, true)).toBe(true);
+    expect(registry.put(dev('uuid:tv', 'TV'), tv(true))).toBe('added');
+    expect(published).toEqual([['-uuid:flood-0:expired', '+TV']]);
+    expect(registry.devices()).toHaveLength(TOTAL_LIMIT);
+  });
+
+  it.each([
+    ['an announcement while every entry was confirmed lately', 0, false, false, 'refused'],
+    ['an announcement once an entry has been silent a while', CONFIRMED_LATELY_MS, false, false, 'added'],
+    ['a search reply while every entry answered this search lately', 0, true, true, 'refused'],
+    ['a search reply once an entry that answered has been silent a while', CONFIRMED_LATELY_MS, true, true, 'added'],
+    ['a search reply while no entry answered this search', 0, true, false, 'added'],
+  ])('%s: after %i ms, a reply %s, the list answered %s → %s', (_name, wait, isReply, floodAnswered, want) => {
+    const s = setup();
+    s.registry.beginSearch();
+    for (let i = 0; s.registry.devices().length < TOTAL_LIMIT; i++) {
+      const source = `10.1.0.${Math.floor(i / PER_SOURCE_LIMIT)}`;
+      s.registry.put(dev(`uuid:flood-${i}`), {
+        ...at(source, `http://${source}/${i}.xml`),
+        isSearchReply: floodAnswered,
+      });
+    }
+    s.clock.advance(wait);
+    expect(s.registry.admits('10.0.0.50', 'uuid:tv', 0, isReply)).toBe(want === 'added');
+    expect(s.registry.put(dev('uuid:tv', 'TV'), tv(isReply))).toBe(want);
+    expect(s.registry.devices()).toHaveLength(TOTAL_LIMIT);
+  });
+
+  it('an announcement never pushes out a renderer that answered the current search', () => {
+    const { clock, registry } = flooded();
+    registry.beginSearch();
+    registry.put(dev('uuid:x'), at('10.2.0.1'));
+    for (let i = 0; i < TOTAL_LIMIT; i++) {
+      const source = `10.1.0.${Math.floor(i / PER_SOURCE_LIMIT)}`;
+      registry.refresh({ ...at(source, `http://${source}/${i}.xml`), isSearchReply: true });
+    }
+    clock.advance(CONFIRMED_LATELY_MS * 2);
+    expect(registry.put(dev('uuid:late'), at('10.9.9.9'))).toBe('refused');
+    // A new search: last search's answers count no more.
+    registry.beginSearch();
+    expect(registry.put(dev('uuid:late'), at('10.9.9.9'))).toBe('added');
   });
 });

@@ -49,6 +49,9 @@ describe('parseActions and parseSoapFault', () => {
     [' Play , Pause ', ['Play', 'Pause']],
     ['', []],
     [undefined, []],
+    // A peer's list stays within what the channel carries: no overlong name, at most 32 names.
+    [`Play,${'X'.repeat(65)},Stop`, ['Play', 'Stop']],
+    [Array.from({ length: 40 }, (_, i) => `A${i}`).join(','), Array.from({ length: 32 }, (_, i) => `A${i}`)],
   ])('actions %j', (text, want) => expect(parseActions(text)).toEqual(want));
 
   it.each([

@@ -91,6 +91,7 @@ describe('SsdpSearch sockets', () => {
       source: '192.168.1.101',
       udn: undefined,
       maxAgeS: 1800,
+      isSearchReply: true,
     });
     expect(hits[20]).toEqual({
       kind: 'alive',
@@ -98,6 +99,7 @@ describe('SsdpSearch sockets', () => {
       source: '10.8.0.9',
       udn: undefined,
       maxAgeS: 1800,
+      isSearchReply: false,
     });
   });
 

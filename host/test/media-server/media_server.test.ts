@@ -1,11 +1,21 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BindError, defaultLimits, MediaServer } from '../../src/media-server/server';
+import { BindError, defaultLimits, FileGoneError, MediaServer } from '../../src/media-server/server';
 import { get } from '../http/get';
 
 let dir: string;
@@ -324,6 +334,122 @@ describe('files served beside the media', () => {
     const s = await serve(nums);
     for (const p of ['/video/subtitle.srt', '/video/cover.jpg', `${served}/..`])
       expect((await get(s.port, p)).status).toBe(404);
+  });
+});
+
+describe('a file swapped under a served name', () => {
+  // Real signatures, so the bytes say what each file is.
+  const mp4 = (mark: string) =>
+    Buffer.concat([Buffer.from('00000018667479706973736f6d00000000', 'hex'), Buffer.from(`isommp42${mark}`)]);
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+  const secret = 'root:x:0:0:root:/root:/bin/bash\n';
+  const sub = '1\n00:00:01,000 --> 00:00:02,000\nhello\n';
+  let folder: string;
+  let outside: string;
+  let logs: string[];
+
+  async function cast(isStillServable?: (path: string) => Promise<boolean>) {
+    folder = mkdtempSync(join(dir, 'folder-'));
+    const outsideDir = mkdtempSync(join(dir, 'outside-'));
+    outside = join(outsideDir, 'passwd');
+    writeFileSync(outside, secret);
+    writeFileSync(join(folder, 'film.mp4'), mp4('first'));
+    writeFileSync(join(folder, 'film.srt'), sub);
+    logs = [];
+    const s = await MediaServer.start({
+      filePath: join(folder, 'film.mp4'),
+      servedPath: '/k/media.mp4',
+      contentType: 'video/mp4',
+      port: 0,
+      host: '127.0.0.1',
+      subtitle: { path: join(folder, 'film.srt'), mimeType: 'text/srt', servedPath: '/k/subtitle.srt' },
+      log: (m) => logs.push(m),
+      ...(isStillServable ? { isStillServable } : {}),
+    });
+    servers.push(s);
+    return s;
+  }
+
+  /** Puts `content` (or a link to `linkTo`) under `name` in one rename, as a swap would. */
+  function swap(name: string, content: { bytes: Buffer | string } | { linkTo: string }) {
+    const tmp = join(folder, `.swap-${name}`);
+    if ('bytes' in content) writeFileSync(tmp, content.bytes);
+    else symlinkSync(content.linkTo, tmp);
+    renameSync(tmp, join(folder, name));
+  }
+
+  it.each([
+    ['the video swapped for a link to a file outside', 'film.mp4', () => ({ linkTo: outside })],
+    ['the video swapped for a text file', 'film.mp4', () => ({ bytes: secret })],
+    ['the video swapped for a picture', 'film.mp4', () => ({ bytes: png })],
+    ['the subtitle swapped for a link to a file outside', 'film.srt', () => ({ linkTo: outside })],
+    ['the subtitle swapped for a link inside the folder', 'film.srt', () => ({ linkTo: join(folder, 'film.mp4') })],
+    ['the subtitle swapped for a binary file', 'film.srt', () => ({ bytes: png })],
+  ])('%s → 404, never the new bytes', async (_name, name, content) => {
+    const s = await cast();
+    const path = name === 'film.mp4' ? '/k/media.mp4' : '/k/subtitle.srt';
+    expect((await get(s.port, path)).status).toBe(200);
+    swap(name, content());
+    const r = await get(s.port, path);
+    expect([r.status, r.body.length]).toEqual([404, 0]);
+    expect(logs.some((l) => l.includes(name) && /no longer served/.test(l))).toBe(true);
+    // The other file of the cast goes on.
+    const other = await get(s.port, name === 'film.mp4' ? '/k/subtitle.srt' : '/k/media.mp4');
+    expect(other.status).toBe(200);
+  });
+
+  it.each([
+    ['a new video of the same kind', 'film.mp4', '/k/media.mp4', mp4('second')],
+    ['a new subtitle', 'film.srt', '/k/subtitle.srt', Buffer.from('1\n00:00:03,000 --> 00:00:04,000\nbye\n')],
+  ])('%s in its place is served after the checks', async (_name, name, path, bytes) => {
+    const s = await cast();
+    swap(name, { bytes });
+    const r = await get(s.port, path);
+    expect([r.status, r.body.equals(bytes)]).toEqual([200, true]);
+  });
+
+  it('a replacement the library no longer lists is not served', async () => {
+    const asked: string[] = [];
+    const s = await cast(async (p) => {
+      asked.push(p);
+      return false;
+    });
+    swap('film.mp4', { bytes: mp4('second') });
+    expect((await get(s.port, '/k/media.mp4')).status).toBe(404);
+    expect(asked).toEqual([join(folder, 'film.mp4')]);
+  });
+
+  it('the folder swapped for a link to another folder: the file there is not served', async () => {
+    const s = await cast();
+    const elsewhere = mkdtempSync(join(dir, 'elsewhere-'));
+    writeFileSync(join(elsewhere, 'film.mp4'), mp4('other'));
+    writeFileSync(join(elsewhere, 'film.srt'), sub);
+    renameSync(folder, `${folder}-moved`);
+    symlinkSync(elsewhere, folder);
+    expect((await get(s.port, '/k/media.mp4')).status).toBe(404);
+    expect((await get(s.port, '/k/subtitle.srt')).status).toBe(404);
+  });
+
+  it('the handle opened at the cast keeps answering while the name is unchanged', async () => {
+    const s = await cast();
+    const first = await get(s.port, '/k/media.mp4');
+    expect(first.body.equals(mp4('first'))).toBe(true);
+    expect((await get(s.port, '/k/subtitle.srt')).body.toString()).toBe(sub);
+  });
+
+  it('a name that is a link at the cast is not opened at all', async () => {
+    const linkDir = mkdtempSync(join(dir, 'link-'));
+    const link = join(linkDir, 'film.mp4');
+    symlinkSync(outside, link);
+    await expect(
+      MediaServer.start({
+        filePath: link,
+        servedPath: '/k/m.mp4',
+        contentType: 'video/mp4',
+        port: 0,
+        host: '127.0.0.1',
+      }),
+    ).rejects.toBeInstanceOf(FileGoneError);
   });
 });
 

@@ -211,11 +211,36 @@ describe('SharedPreferences', () => {
     expect(readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual(['notes.tmp']);
   });
 
-  it('refuses to start over a corrupted file instead of wiping it', async () => {
+  it.each([
+    ['not JSON', '{"version":1,"entr', /not JSON/],
+    ['JSON of another shape', '{"version":2,"entries":{}}', /unknown shape/],
+  ])('a damaged file (%s) is moved aside, named in the log, and the device starts empty', async (_n, text, why) => {
     const dataDir = tempDir();
-    writeFileSync(join(dataDir, PREFERENCES_FILE), '{"version":1,"entr');
-    await expect(startHost({ dataDir })).rejects.toThrow(/not JSON/);
-    expect(readFileSync(join(dataDir, PREFERENCES_FILE), 'utf8')).toBe('{"version":1,"entr');
+    writeFileSync(join(dataDir, PREFERENCES_FILE), text);
+    const logs: string[] = [];
+    const host = await startHost({ dataDir, log: (m) => logs.push(m) });
+    const aside = readdirSync(dataDir).filter((f) => f.startsWith(`${PREFERENCES_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/\.damaged-\d+$/);
+    expect(readFileSync(join(dataDir, aside[0]!), 'utf8')).toBe(text);
+    const line = logs.find((l) => l.includes(aside[0]!));
+    expect(line).toMatch(why);
+    const all = await host.dispatcher.dispatch('preferences', 'getAll', {}, { clientId: 'app' });
+    expect(all).toEqual({ entries: [] });
+    // The user is told once, in the shell; the next start finds no damaged file and says nothing.
+    expect(host.device.snapshot().pending.map((p) => p.name)).toEqual(['preferences-damaged']);
+    await host.dispatcher.dispatch(
+      'preferences',
+      'set',
+      { key: 'flutter.k', value: { type: 'bool', value: true } },
+      { clientId: 'app' },
+    );
+    await host.close();
+    const again = await startHost({ dataDir });
+    expect(again.device.snapshot().pending).toEqual([]);
+    expect(await again.dispatcher.dispatch('preferences', 'getAll', {}, { clientId: 'app' })).toEqual({
+      entries: [{ key: 'flutter.k', value: { type: 'bool', value: true } }],
+    });
   });
 });
 

@@ -77,6 +77,7 @@ export const accountApi = {
   wechatLogin: { path: accountPaths.wechatLogin, request: ReqWechatLoginSchema, reply: RespCommonLoginSchema },
   centerInfo: { path: accountPaths.centerInfo, request: ReqEmptySchema, reply: RespCenterInfoSchema },
   unregister: { path: accountPaths.unregister, request: ReqEmptySchema, reply: RespEmptySchema },
+  logout: { path: accountPaths.logout, request: ReqEmptySchema, reply: RespEmptySchema },
   feedbackSubmit: { path: accountPaths.feedbackSubmit, request: ReqFeedbackSubmitSchema, reply: RespEmptySchema },
 } as const;
 

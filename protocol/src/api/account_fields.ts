@@ -33,5 +33,7 @@ export const accountPaths = {
   wechatLogin: '/login/wechatLogin',
   centerInfo: '/user/centerInfo',
   unregister: '/user/unregister',
+  /** Ends the session: the token given is revoked at once. */
+  logout: '/user/logout',
   feedbackSubmit: '/feedback/submit',
 } as const;

@@ -233,8 +233,11 @@ function controlMethods() {
       args: z.strictObject({ udn, seconds: z.number().int().min(0).max(359999) }),
       result: answer({}),
     },
-    GetCurrentTransportActions: { args: device, result: answer({ actions: z.array(z.string()) }) },
-    GetTransportInfo: { args: device, result: answer({ state: transportState, status: z.string() }) },
+    GetCurrentTransportActions: {
+      args: device,
+      result: answer({ actions: z.array(z.string().max(64)).max(32) }),
+    },
+    GetTransportInfo: { args: device, result: answer({ state: transportState, status: z.string().max(64) }) },
     /** RenderingControl on the Master channel, volume 0 to 100. */
     GetVolume: { args: device, result: answer({ volume: z.number().int().min(0).max(100) }) },
     SetVolume: {
@@ -274,7 +277,7 @@ function controlEvents() {
       change: rendererChangeSchema(),
     }),
     /** A subscription ended by itself (renewal refused, renderer gone); the app polls from now on. */
-    subscriptionLost: z.strictObject({ subscriptionId: subscriptionIdSchema(), reason: z.string() }),
+    subscriptionLost: z.strictObject({ subscriptionId: subscriptionIdSchema(), reason: z.string().max(1024) }),
   };
 }
 

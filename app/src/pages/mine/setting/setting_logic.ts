@@ -13,7 +13,20 @@ export const DELETE_USER_NOTICE =
 /** Settings: logout and account deletion, each behind a confirm dialog. */
 export class SettingLogic extends Controller {
   doClickLogout(): void {
-    DialogUtil.showPermissionConfirmDialog('退出账号', '是否退出当前账号', () => void this.onLogout());
+    DialogUtil.showPermissionConfirmDialog('退出账号', '是否退出当前账号', () => void this.logout());
+  }
+
+  /** Revokes the token on the backend, then ends the session here whatever the backend answered. */
+  private async logout(): Promise<void> {
+    if (UserUtil.hasToken()) {
+      try {
+        await ApiService.logout();
+      } catch (error) {
+        // Offline or refused: the phone forgets the token anyway; the backend's copy expires in time.
+        LogUtil.d(`logout: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    await this.onLogout();
   }
 
   doClickDeleteUser(): void {
@@ -31,7 +44,7 @@ export class SettingLogic extends Controller {
     await this.onLogout();
   }
 
-  /** Ends the session on this device only; the backend is not told. */
+  /** Ends the session on this device (after a logout, or once the account is deleted). */
   async onLogout(): Promise<void> {
     if (Get.navigator) Get.until(Routes.main);
     findSignedInUser()?.clearProfile();
