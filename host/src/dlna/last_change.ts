@@ -12,6 +12,8 @@ export interface RendererChange {
   currentTransportActions?: string[];
   currentTrackDuration?: string;
   currentTrackURI?: string;
+  avTransportURI?: string;
+  nextAVTransportURI?: string;
   volume?: number;
   mute?: boolean;
 }
@@ -77,6 +79,12 @@ export function parseLastChange(text: string): RendererChange {
           break;
         case 'CurrentTrackURI':
           change.currentTrackURI = val;
+          break;
+        case 'AVTransportURI':
+          change.avTransportURI = val;
+          break;
+        case 'NextAVTransportURI':
+          change.nextAVTransportURI = val;
           break;
         case 'Volume': {
           const v = Number(val);
