@@ -4,7 +4,8 @@ import type { DriverClient, DriverEvent } from './driver_client';
  * Plays a list of songs on one renderer through the host as the control screen does, and reads
  * what happened from the renderer's own events: with "gapless" each next song is queued
  * (dlna.queueNext) once the current one plays, and the renderer's switch is followed; with
- * "cast" each end (STOPPED) is answered by a cast of the next song, today's path.
+ * "cast" each end (STOPPED, read by a once-a-second poll as the control screen reads it) is
+ * answered by a cast of the next song, today's path.
  *
  * The gap of a transition is the time from the renderer's report of a song's end (STOPPED, or the
  * switch of its track) to its report of the next one playing. A double skip is a song that the
@@ -23,6 +24,7 @@ export interface QueueRun {
 }
 
 const STALL_MS = 6000;
+const POLL_MS = 1000;
 
 export interface QueueRunOptions {
   udn: string;
@@ -98,13 +100,13 @@ export async function runQueue(driver: DriverClient, o: QueueRunOptions): Promis
       }
       url = q.url;
     } else {
-      try {
-        await driver.waitFor(
-          (ev) => driver.events.indexOf(ev) >= mark && changeOf(ev)?.transportState === 'STOPPED',
-          o.seconds * 1000 + STALL_MS,
-          'the end of the song',
-        );
-      } catch {
+      // The control screen sees the end at its once-a-second poll, as it does today.
+      let isEnd = false;
+      for (let i = 0; i < o.seconds + STALL_MS / 1000 && !isEnd; i++) {
+        await new Promise((r) => setTimeout(r, POLL_MS));
+        isEnd = (await call<{ state: string }>('GetTransportInfo', {})).state === 'STOPPED';
+      }
+      if (!isEnd) {
         result.stalls++;
         break;
       }
@@ -140,7 +142,6 @@ export async function runQueue(driver: DriverClient, o: QueueRunOptions): Promis
       stopped++;
     }
   }
-  if (process.env.QUEUE_DEBUG) for (const e of events()) console.log(e.atMs, JSON.stringify(e.change));
   result.doubleSkips = seen.filter((u, i) => urls.indexOf(u) !== i).length;
   result.stoppedBetween = stopped;
   await call('Stop', {});
