@@ -66,7 +66,8 @@ try {
     30000,
     'the renderer',
   );
-  await host.call('stopSearch', { searchId });
+  // The search stays on: the renderer's announcements keep it on the host's list for the long run.
+  void searchId;
   const tv = (found.devices as RendererInfo[])[0] as RendererInfo;
   const serve = async (id: string, path: string, seconds: number) => {
     const item = { id, path, size: statSync(path).size, kind: 3, title: id, mimeType: 'audio/ogg' };
