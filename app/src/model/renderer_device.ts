@@ -53,6 +53,23 @@ export class RendererDevice {
     return unwrap('cast', await dlnaClient.cast({ udn: this.udn, source, ...(port === undefined ? {} : { port }) }));
   }
 
+  /**
+   * Queues a library item to play when the current track ends (gapless); `queued` is false when
+   * this renderer takes no next track, and the app casts at the end instead.
+   */
+  async queueNext(itemId: string): Promise<{ queued: boolean; url: string }> {
+    const { queued, url } = unwrap(
+      'queueNext',
+      await dlnaClient.queueNext({ udn: this.udn, source: { type: 'library', itemId } }),
+    );
+    return { queued, url };
+  }
+
+  /** Clears the queued next track; `ignored`: the renderer ended its track without taking it. */
+  async clearNext(ignored = false): Promise<void> {
+    unwrap('clearNext', await dlnaClient.clearNext({ udn: this.udn, ignored }));
+  }
+
   async Play(): Promise<void> {
     unwrap('Play', await dlnaClient.Play({ udn: this.udn }));
   }

@@ -209,6 +209,14 @@ export class AvTransport {
     ]);
   }
 
+  /** Queues what plays when the current track ends; an empty URL clears what was queued. */
+  async SetNextAVTransportURI(info: RendererInfo, url: string, metadata: string): Promise<void> {
+    await this.invoke(info, 'SetNextAVTransportURI', [
+      ['NextURI', url],
+      ['NextURIMetaData', metadata],
+    ]);
+  }
+
   async Play(info: RendererInfo): Promise<void> {
     await this.invoke(info, 'Play', [['Speed', '1']]);
   }

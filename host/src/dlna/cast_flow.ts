@@ -12,6 +12,8 @@ export interface CastFlowDeps {
   addressFor(renderer: RendererInfo): Promise<string>;
   caster: Caster;
   log(message: string): void;
+  /** Runs before the renderer is given the cast's URI (a queued next track is cleared there). */
+  beforeLoad?(udn: string): Promise<void>;
 }
 
 type Failed = { ok: false; error: FailureData };
@@ -67,6 +69,11 @@ export class CastFlow {
       serving.stop(url);
       return failure('superseded', 'a newer cast began');
     }
+    await this.deps.beforeLoad?.(udn);
+    if (n !== this.latest) {
+      serving.stop(url);
+      return failure('superseded', 'a newer cast began');
+    }
     const { caster } = this.deps;
     let form: MetadataForm;
     try {
@@ -102,6 +109,11 @@ export class CastFlow {
       };
     }
     return { ok: false, error: e.toData() };
+  }
+
+  /** The renderer moved on by itself to `url` (a queued next track): that is what it plays now. */
+  switched(udn: string, url: string): void {
+    if (this.playing.has(udn)) this.playing.set(udn, url);
   }
 
   /** The renderer was stopped: the server of its cast stops serving, so no port stays open for it. */

@@ -33,4 +33,17 @@ export interface CastServing {
   ): Promise<{ ok: true; source: CastSource } | ServeFailure>;
   /** Stops serving `url` when it is what runs now (whatever runs, without one); false when nothing stopped. */
   stop(url?: string): boolean;
+  /**
+   * Serves the source that plays after the current one, beside it under its own path and port;
+   * a second call replaces it. Without this the renderer is never told a next track.
+   */
+  serveNext?(
+    source: CastSourceArg,
+    address: string,
+    renderer?: string,
+  ): Promise<{ ok: true; source: CastSource } | ServeFailure>;
+  /** The renderer moved on to the next source at `url`: it is what runs now, and the previous one ends. */
+  promoteNext?(url: string): boolean;
+  /** Stops serving the next source (`url` when given); false when nothing stopped. */
+  stopNext?(url?: string): boolean;
 }

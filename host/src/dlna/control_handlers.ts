@@ -5,6 +5,7 @@ import { AvTransport, ControlError, failureData } from './av_transport';
 import type { Clock, Disposer, Log } from './env';
 import { GenaError, GenaHub, routeAddressFor, type Subscription } from './gena';
 import type { Requester } from './http';
+import type { RendererChange } from './last_change';
 import { RenderingControl } from './rendering_control';
 
 type ControlMethod =
@@ -28,6 +29,8 @@ export interface RendererControlDeps {
   bodyTimeoutMs: number;
   dispatcher: Dispatcher;
   localAddressFor?: (remote: string) => Promise<string>;
+  /** Sees every change a renderer evented, before the app that subscribed hears of it. */
+  observe?(udn: string, change: RendererChange): void;
 }
 
 /** One app's subscription to a renderer: AVTransport always, RenderingControl when it is offered. */
@@ -125,8 +128,9 @@ export function rendererControl(deps: RendererControlDeps): {
         const id = `events-${nextId++}`;
         const entry: AppSubscription = { clientId: call.clientId, parts: [] };
         const listener = {
-          onChange: (change: object, service: EventedService) => {
+          onChange: (change: RendererChange, service: EventedService) => {
             if (subscriptions.get(id) !== entry) return;
+            deps.observe?.(udn, change);
             deps.dispatcher.emit(dlnaChannel, 'rendererEvent', { subscriptionId: id, service, change }, call.clientId);
           },
           onLost: (reason: string, service: EventedService) => {

@@ -13,6 +13,8 @@ export interface RendererChange {
   currentTransportActions?: string[];
   currentTrackDuration?: string;
   currentTrackURI?: string;
+  avTransportURI?: string;
+  nextAVTransportURI?: string;
   volume?: number;
   mute?: boolean;
 }
@@ -93,6 +95,12 @@ export function parseLastChange(text: string): RendererChange {
           break;
         case 'CurrentTrackURI':
           if (fits(fields.currentTrackURI, val)) change.currentTrackURI = val;
+          break;
+        case 'AVTransportURI':
+          change.avTransportURI = val;
+          break;
+        case 'NextAVTransportURI':
+          change.nextAVTransportURI = val;
           break;
         case 'Volume': {
           const v = Number(val);

@@ -9,6 +9,7 @@ import type { CastServing } from './cast_source';
 import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
 import { type GenaHub, routeAddressFor } from './gena';
+import { NextTrack, NextTrackMemory } from './next_track';
 
 export interface DlnaModuleOptions {
   /** Who serves what a cast plays (the media server); without it every cast fails as not_found. */
@@ -70,16 +71,36 @@ export function dlnaModule(
         replyTimeoutMs: PROBE_TIMEOUT_MS,
         bodyTimeoutMs: PROBE_TIMEOUT_MS,
       };
+      const forms = RendererMemory.inDataDir(ctx.dataDir);
       const caster = new Caster(
         av,
         { av: new AvTransport(probeOptions), cm: new ConnectionManager(probeOptions) },
-        RendererMemory.inDataDir(ctx.dataDir),
+        forms,
         deps.clock,
       );
       const renderer = (udn: string): RendererInfo | undefined => controlPoint.renderer(udn);
       const addressFor = (info: RendererInfo) =>
         localAddressFor(new URL(info.urlBase).hostname.replace(/^\[|\]$/g, ''));
-      const flow = new CastFlow({ renderer, serving: options.serving, addressFor, caster, log: deps.log });
+      let flow: CastFlow | undefined;
+      const next = new NextTrack({
+        renderer,
+        serving: options.serving,
+        addressFor,
+        av,
+        forms,
+        memory: NextTrackMemory.inDataDir(ctx.dataDir),
+        log: deps.log,
+        onSwitched: (udn, url) => flow?.switched(udn, url),
+      });
+      flow = new CastFlow({
+        renderer,
+        serving: options.serving,
+        addressFor,
+        caster,
+        log: deps.log,
+        beforeLoad: (udn) => next.castBegins(udn),
+      });
+      const castFlow = flow;
       // Every action goes to the description on the host's own list, never to one the app brings.
       const on = async <T extends object>(
         udn: string,
@@ -98,6 +119,7 @@ export function dlnaModule(
         bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
         dispatcher: ctx.dispatcher,
         localAddressFor,
+        observe: (udn, change) => next.observe(udn, change.currentTrackURI ?? change.avTransportURI),
       });
       control = rc;
       clientWatch = ctx.onClientGone((clientId) => {
@@ -137,7 +159,9 @@ export function dlnaModule(
           search.dispose();
           return true;
         },
-        cast: ({ udn, source, port }) => flow.cast(udn, source, port),
+        cast: ({ udn, source, port }) => castFlow.cast(udn, source, port),
+        queueNext: ({ udn, source }) => next.queue(udn, source),
+        clearNext: ({ udn, ignored }) => next.clear(udn, ignored),
         async localAddress({ udn }) {
           const info = renderer(udn);
           if (!info)
@@ -155,11 +179,16 @@ export function dlnaModule(
               await av.Stop(info);
             } finally {
               // Stopped or not answering: either way nothing is cast to it any more.
-              flow.stopped(udn);
+              castFlow.stopped(udn);
             }
             return {};
           }),
-        GetPositionInfo: ({ udn }) => on(udn, (info) => av.GetPositionInfo(info)),
+        GetPositionInfo: ({ udn }) =>
+          on(udn, async (info) => {
+            const position = await av.GetPositionInfo(info);
+            next.observe(udn, position.trackUri);
+            return position;
+          }),
         ...rc.handlers,
       });
     },

@@ -97,6 +97,8 @@ function hostInUrl(address: string): string {
 export function mediaServerModule(options: MediaServerModuleOptions): MediaServerModule {
   let ctx: HostContext | undefined;
   let running: { id: number; server: MediaServer; source: CastSource } | undefined;
+  // What the renderer plays after `running`, served at the same time from a server of its own.
+  let upcoming: { id: number; server: MediaServer; source: CastSource } | undefined;
   const retired = new Set<MediaServer>();
   let nextId = 1;
   // Starts run one after another, so two quick casts never race for the port.
@@ -134,11 +136,14 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
 
   type Served = { ok: true; source: CastSource; id: number; port: number } | ServeFailure;
 
-  async function serve(itemId: string, address: string, port: number, renderer?: string): Promise<Served> {
-    if (running) {
-      retire(running.server);
-      running = undefined;
-    }
+  async function serve(
+    itemId: string,
+    address: string,
+    port: number,
+    { renderer, next = false }: { renderer?: string | undefined; next?: boolean } = {},
+  ): Promise<Served> {
+    if (next) dropNext();
+    else retireAll();
     const item = await options.files.item(itemId);
     if (item === null) return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
     if (!isKnownType(item.mimeType)) {
@@ -185,24 +190,41 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
             : undefined,
       },
     };
-    running = { id: nextId++, server, source };
-    return { ok: true, source, id: running.id, port: server.port };
+    const served = { id: nextId++, server, source };
+    if (next) upcoming = served;
+    else running = served;
+    return { ok: true, source, id: served.id, port: server.port };
+  }
+
+  function dropNext(url?: string): boolean {
+    if (!upcoming || (url !== undefined && upcoming.source.url !== url)) return false;
+    retire(upcoming.server);
+    upcoming = undefined;
+    return true;
+  }
+
+  function retireAll(): void {
+    dropNext();
+    if (running) retire(running.server);
+    running = undefined;
   }
 
   // Starts run one after another, so two quick casts never race for the port.
-  function queued(itemId: string, address: string, port: number, renderer?: string): Promise<Served> {
-    const next = queue.then(() => serve(itemId, address, port, renderer));
-    queue = next.catch(() => {});
-    return next;
+  function queued(
+    itemId: string,
+    address: string,
+    port: number,
+    opts: { renderer?: string | undefined; next?: boolean } = {},
+  ): Promise<Served> {
+    const started = queue.then(() => serve(itemId, address, port, opts));
+    queue = started.catch(() => {});
+    return started;
   }
 
   async function start(args: { itemId: string; port: number }): Promise<MediaServerStartResult> {
     const address = await lanAddress().catch(() => '');
     if (address === '') {
-      if (running) {
-        retire(running.server);
-        running = undefined;
-      }
+      retireAll();
       return { ok: false, reason: 'no_network', code: 'ENETUNREACH', message: 'the device has no LAN address' };
     }
     const r = await queued(args.itemId, address, args.port);
@@ -213,8 +235,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
 
   function stop(url?: string): boolean {
     if (!running || (url !== undefined && running.source.url !== url)) return false;
-    retire(running.server);
-    running = undefined;
+    retireAll();
     return true;
   }
 
@@ -227,31 +248,43 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       // On a phone the server ends with the app's process; here the host outlives the app, and the
       // last cast's file must not stay served on every interface after the user left.
       appEnded = c.lifecycle.onState((state) => {
-        if (state !== 'detached' || !running) return;
-        retire(running.server);
-        running = undefined;
+        if (state !== 'detached') return;
+        retireAll();
       });
       c.dispatcher.register(mediaServerChannel, {
         start: (args) => start(args),
         close: ({ serverId }) => {
           if (!running || (serverId !== undefined && serverId !== running.id)) return { closed: false };
-          retire(running.server);
-          running = undefined;
+          retireAll();
           return { closed: true };
         },
       });
     },
     current: () => running?.server,
     async serve(source, address, port, renderer) {
-      const r = await queued(source.itemId, address, port, renderer);
+      const r = await queued(source.itemId, address, port, { renderer });
       return r.ok ? { ok: true, source: r.source } : r;
     },
     stop,
+    // The next source binds any free port: the current one holds the port it was given.
+    async serveNext(source, address, renderer) {
+      const r = await queued(source.itemId, address, 0, { renderer, next: true });
+      return r.ok ? { ok: true, source: r.source } : r;
+    },
+    promoteNext(url) {
+      if (!upcoming || upcoming.source.url !== url) return false;
+      if (running) retire(running.server);
+      running = upcoming;
+      upcoming = undefined;
+      return true;
+    },
+    stopNext: (url) => dropNext(url),
     castSource: (serverId) => (running?.id === serverId ? running.source : undefined),
     async close() {
       appEnded?.dispose();
-      const all = [...retired, ...(running ? [running.server] : [])];
+      const all = [...retired, ...(running ? [running.server] : []), ...(upcoming ? [upcoming.server] : [])];
       running = undefined;
+      upcoming = undefined;
       await Promise.all(all.map((s) => s.destroy()));
     },
   };

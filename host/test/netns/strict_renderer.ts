@@ -23,6 +23,7 @@
  * Refusals, for the app's refusal paths:
  * - `seekRefusal`: 710 or 711 answers every Seek (the actions still name Seek, as such TVs do);
  * - `volumeFails`: SetVolume and SetMute answer 501 Action Failed (the volume still reads);
+ * - `setNext`: SetNextAVTransportURI refused with 401 ("off", the default) or taken and ignored;
  * - `renderingControl: false`: no RenderingControl service at all;
  * - `events`: "on" (default), a status every SUBSCRIBE is refused with (412, 500, ...), or "no_url"
  *   (the description names no event URL).
@@ -60,6 +61,11 @@ export interface StrictConfig {
   volumeFails?: boolean;
   /** "on" (the default), the HTTP status every SUBSCRIBE is refused with, or "no_url": no event URL at all. */
   events?: 'on' | 'no_url' | number;
+  /**
+   * SetNextAVTransportURI: "off" (the default) answers 401 Invalid Action as a renderer without it;
+   * "ignored" answers 200 and never plays what it was told, as some TVs do.
+   */
+  setNext?: 'off' | 'ignored';
 }
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
@@ -440,6 +446,10 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
         if (now !== 'PLAYING') enter('PLAYING');
         return ok();
       }
+      case 'SetNextAVTransportURI':
+        if (config.setNext !== 'ignored') return [500, fault(401, 'Invalid Action')];
+        out({ event: 'next_ignored', url: argument(body, 'NextURI') });
+        return ok();
       case 'Pause': {
         const now = currentState();
         if (now !== 'PLAYING' && now !== 'PAUSED_PLAYBACK') return [500, fault(701, 'Transition not available')];

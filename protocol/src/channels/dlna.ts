@@ -170,6 +170,27 @@ export const castAnswer = answer({
 });
 export type CastAnswer = z.output<typeof castAnswer>;
 
+export const queueNextArgs = z.strictObject({
+  udn,
+  source: castSource,
+  /** The port the next source's server tries first; 0 (the default): any free one. */
+  port: z.number().int().min(0).max(65535).default(0),
+});
+
+export const queueNextAnswer = answer({
+  /** False when the renderer takes no next track (it refused one, or once did not switch to it). */
+  queued: z.boolean(),
+  /** The URL queued on the renderer; "" when nothing was. */
+  url: z.string().max(2048),
+});
+export type QueueNextAnswer = z.output<typeof queueNextAnswer>;
+
+export const clearNextArgs = z.strictObject({
+  udn,
+  /** The renderer reached the end of its track without switching to the next one: it is not told one again. */
+  ignored: z.boolean().default(false),
+});
+
 export const dlnaChannel = defineChannel({
   name: 'dlna',
   methods: {
@@ -183,6 +204,14 @@ export const dlnaChannel = defineChannel({
      * SetAVTransportURI and then Play (on 701 it waits while the renderer is TRANSITIONING).
      */
     cast: { args: castArgs, result: castAnswer },
+    /**
+     * Queues what plays when the current cast's track ends (SetNextAVTransportURI, its DIDL-Lite
+     * in the form the renderer took for the cast), served beside the current file under its own
+     * path. A renderer that refuses it answers queued false from then on: the app casts at the end.
+     */
+    queueNext: { args: queueNextArgs, result: queueNextAnswer },
+    /** Clears the queued next track on the renderer and stops serving it. */
+    clearNext: { args: clearNextArgs, result: answer({}) },
     /** The local address a cast to the renderer would give it (the one on the route to it). */
     localAddress: { args: onRenderer, result: answer({ address: z.string().max(64) }) },
     // AVTransport actions: each answers its typed fields or the rule the exchange broke.
@@ -212,6 +241,8 @@ function rendererChangeSchema() {
     currentTransportActions: z.array(z.string().max(64)).max(32).optional(),
     currentTrackDuration: z.string().max(32).optional(),
     currentTrackURI: z.string().max(8192).optional(),
+    avTransportURI: z.string().max(8192).optional(),
+    nextAVTransportURI: z.string().max(8192).optional(),
     volume: z.number().int().min(0).max(100).optional(),
     mute: z.boolean().optional(),
   });

@@ -10,6 +10,8 @@ export interface PositionReply {
   status?: number;
   /** The reply waits for this before it is sent. */
   hold?: Promise<void>;
+  /** The TrackURI told; a fixed one by default. */
+  trackUri?: string;
 }
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
@@ -26,7 +28,7 @@ export function positionBody(p: PositionReply): string {
   return envelope(
     'GetPositionInfo',
     `<Track>1</Track><TrackDuration>${p.trackDuration}</TrackDuration><TrackMetaData></TrackMetaData>` +
-      `<TrackURI>http://10.0.0.2:8080/video/x.mp4</TrackURI><RelTime>${p.relTime}</RelTime>` +
+      `<TrackURI>${p.trackUri ?? 'http://10.0.0.2:8080/video/x.mp4'}</TrackURI><RelTime>${p.relTime}</RelTime>` +
       `<AbsTime>${p.absTime ?? 'NOT_IMPLEMENTED'}</AbsTime><RelCount>2147483647</RelCount><AbsCount>2147483647</AbsCount>`,
   );
 }
@@ -39,6 +41,8 @@ export function positionBody(p: PositionReply): string {
 export class ScriptedRenderer {
   /** Every action received, in order. */
   readonly actions: string[] = [];
+  /** The NextURI of every SetNextAVTransportURI, in order ("" for a clear). */
+  readonly nextUris: string[] = [];
   unscripted = 0;
   private readonly replies: PositionReply[] = [];
   private readonly faults = new Map<string, string>();
@@ -104,7 +108,8 @@ export class ScriptedRenderer {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const action = /#(\w+)"$/.exec(String(req.headers.soapaction ?? ''))?.[1] ?? '';
       if (req.method !== 'POST' || req.url !== '/ctl/avt' || action === '') {
@@ -112,6 +117,10 @@ export class ScriptedRenderer {
         return;
       }
       this.actions.push(action);
+      if (action === 'SetNextAVTransportURI') {
+        const uri = /<NextURI>([^<]*)<\/NextURI>/.exec(Buffer.concat(chunks).toString('utf8'))?.[1] ?? '';
+        this.nextUris.push(uri.replace(/&amp;/g, '&'));
+      }
       const fault = this.faults.get(action);
       if (fault !== undefined) {
         res.writeHead(500, { 'Content-Type': 'text/xml' }).end(fault);

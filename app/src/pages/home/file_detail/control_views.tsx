@@ -3,6 +3,7 @@ import { kVioletAcrossCss } from '../../../brick/style/page';
 import { GetBuilder } from '../../../framework/bindings';
 import { sp, w } from '../../../framework/screen_util';
 import { Img } from '../view/home_assets';
+import { showPlayListSheet } from './play_list_sheet';
 import { ID_QUEUE, ID_SCREEN_PROJECTION, ID_VOLUME, type SPFileDetailLogic } from './sp_file_detail_logic';
 
 /** A round picture button of the control screen; a disabled one is dimmed and takes no taps. */
@@ -175,6 +176,24 @@ export function SwitchRow({ logic }: { logic: SPFileDetailLogic }): ReactElement
             on={q.loopOne}
             onChange={(on) => void q.setLoopOne(on)}
           />
+          <button
+            type="button"
+            data-testid="detail-play-list"
+            onClick={() => showPlayListSheet(q)}
+            style={{
+              height: w(28),
+              padding: `0 ${w(12)}px`,
+              border: '1px solid rgba(255, 255, 255, 0.6)',
+              borderRadius: w(14),
+              background: 'rgba(255, 255, 255, 0.12)',
+              color: '#FFFFFF',
+              fontSize: sp(12),
+              cursor: 'pointer',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            播放列表
+          </button>
         </div>
       )}
     </GetBuilder>

@@ -21,6 +21,11 @@ export const SEEK_REFUSED = '当前电视不支持调整进度';
 export const VOLUME_FAILED = '音量调节失败';
 /** A track counts as played to its end when it stopped this close to it, in seconds. */
 const END_MARGIN_S = 2;
+/**
+ * Polls in a row at the end of the track with the time standing still while the renderer says
+ * PLAYING: some TVs stay there, neither switching to the queued track nor stopping.
+ */
+export const STUCK_AT_END_POLLS = 3;
 
 /** The last position the renderer told while casting, when it was told (ms), and whether it was playing then. */
 export interface PositionSample {
@@ -72,6 +77,8 @@ export interface PlaybackState {
   /** The renderer's evented (or polled) state while a video or song is followed, and its latest value. */
   readonly live: RendererLiveState | undefined;
   readonly liveState: RendererLiveStateValue | undefined;
+  /** The item queued on the renderer to play next (gapless), by id; undefined while none is. */
+  readonly queuedId: string | undefined;
 }
 
 export interface PlaybackModelOptions {
@@ -86,6 +93,15 @@ export interface PlaybackModelOptions {
    * item, or the next one); otherwise the model shows the end itself.
    */
   onTrackEnd: () => boolean;
+  /**
+   * What plays after the current track (the same item under 单曲循环), asked once the track plays
+   * and settled, so the renderer can be told it ahead; undefined: nothing is queued.
+   */
+  nextItem?: () => MediaAsset | undefined;
+  /** The renderer moved on by itself to the queued item: the screen shows it from now on. */
+  onNextStarted?: (item: MediaAsset) => void;
+  /** The device no longer has the item that was to be queued (deleted from the phone). */
+  onNextGone?: (item: MediaAsset) => void;
 }
 
 const IDLE = {
@@ -123,9 +139,27 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   private lastCastPosition = 0;
   private lastSample: PositionSample = { position: 0, at: 0, playing: false };
   private disposed = false;
+  // The next track: the URL the renderer plays now, what is queued on it, and a count bumped
+  // whenever what was asked for no longer holds (a jump, a switch changed), so a late answer to
+  // queueNext is cleared rather than kept.
+  private castUrl: string | undefined;
+  private queued: { item: MediaAsset; url: string } | undefined;
+  private isQueuing = false;
+  private nextEpoch = 0;
+  /** This renderer takes no next track (it refused one, or ended a track without taking it). */
+  private isNextRefused = false;
+  private stuckPolls = 0;
 
   constructor(private readonly options: PlaybackModelOptions) {
-    super({ ...IDLE, isPolling: false, answers: 0, isVolumeShown: false, live: undefined, liveState: undefined });
+    super({
+      ...IDLE,
+      isPolling: false,
+      answers: 0,
+      isVolumeShown: false,
+      live: undefined,
+      liveState: undefined,
+      queuedId: undefined,
+    });
     // A renderer that left the list ends the cast now, as five silent seconds would.
     this.stopGoneListener = options.home()?.discovery.onConnectedGone(() => {
       if (this.state.isCasting || this.poll) this.onDeviceGone();
@@ -158,6 +192,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     await home.session.cast(item, () => {
       // The push runs after the tap: the screen may have been left meanwhile.
       if (this.disposed) return;
+      this.castUrl = home.session.state.url;
       if (item.type === MediaKind.image) {
         this.set({ isCasting: true });
       } else {
@@ -192,6 +227,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
       return;
     }
     // The first poll takes the screen into casting once the renderer reports the track.
+    this.castUrl = this.options.home()?.session.state.url;
     this.set({ isPlaying: state === 'PLAYING' });
     this.startLive(item);
     this.startPoll();
@@ -211,11 +247,14 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.castDuration = 0;
     this.lastCastPosition = 0;
     this.lastSample = { position: 0, at: scheduler().now(), playing: false };
+    this.forgetNext();
+    this.castUrl = undefined;
   }
 
   private leave(): void {
     this.stopPoll();
     this.endLive();
+    this.forgetNext();
     this.set(IDLE);
   }
 
@@ -309,8 +348,10 @@ export class PlaybackModel extends StateModel<PlaybackState> {
       LogUtil.d(`position reply: RelTime ${JSON.stringify(info.relTime)} is not a time`);
       return;
     }
+    if (this.isSwitch(info.trackUri)) return;
     const state = this.state.live?.state.transportState;
     const before = this.lastCastPosition;
+    const stood = isCasting && state === 'PLAYING' && rel === this.state.position;
     if (isCasting && rel > 0) this.lastCastPosition = rel;
     if (isCasting) {
       this.castDuration = duration;
@@ -323,9 +364,18 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     const now = scheduler().now();
     const reached = reachedPosition(Math.max(before, this.lastCastPosition), this.lastSample, now);
     if (isCasting) this.lastSample = { position: rel, at: now, playing: state === 'PLAYING' };
+    this.stuckPolls = stood && this.castDuration > 0 && rel >= this.castDuration - 1 ? this.stuckPolls + 1 : 0;
     if (this.isTrackEnd(wasCasting, isCasting, rel, reached, state)) {
       this.onTrackEnded(state === 'STOPPED' || state === 'NO_MEDIA_PRESENT');
       return;
+    }
+    if (this.stuckPolls >= STUCK_AT_END_POLLS) {
+      LogUtil.d(`position: ${info.relTime} of ${info.trackDuration} and still PLAYING; moving on`);
+      this.onTrackEnded(false);
+      return;
+    }
+    if (isCasting && state === 'PLAYING' && rel >= 1 && info.trackUri !== '' && info.trackUri === this.castUrl) {
+      this.queueNext();
     }
     LogUtil.d(
       `position: TrackDuration ${info.trackDuration}, RelTime ${info.relTime}, AbsTime ${info.absTime}, TrackURI ${info.trackUri}`,
@@ -356,6 +406,12 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   /** `isSaidByTheTv`: the renderer's own state says the track ended, so the screen shows it finished. */
   private onTrackEnded(isSaidByTheTv: boolean): void {
     this.stopPoll();
+    if (this.queued) {
+      // Queued but not taken: this renderer goes on with a cast at each end from now on.
+      this.isNextRefused = true;
+      this.forgetNext();
+      this.device?.clearNext(true).catch((error: unknown) => LogUtil.d(`clearNext: ${reason(error)}`));
+    }
     void this.recorder?.finish();
     if (this.options.onTrackEnd()) return;
     this.endLive();
@@ -365,6 +421,80 @@ export class PlaybackModel extends StateModel<PlaybackState> {
           { isPlaying: false, isCasting: true, isFinished: true, position: this.castDuration }
         : { isPlaying: false, isCasting: false, position: 0 },
     );
+  }
+
+  // The next track
+
+  /**
+   * Tells the renderer what plays after the current track, once: the current one plays and settled
+   * (its own URL reported, a second in), so a renderer still loading it is not told a next one.
+   */
+  private queueNext(): void {
+    const device = this.device;
+    if (!device || this.queued || this.isQueuing || this.isNextRefused) return;
+    const item = this.options.nextItem?.();
+    if (!item) return;
+    const epoch = this.nextEpoch;
+    this.isQueuing = true;
+    device.queueNext(item.id).then(
+      ({ queued, url }) => {
+        this.isQueuing = false;
+        if (epoch !== this.nextEpoch || this.disposed) {
+          // Asked for before a jump or a switch changed: it must not follow the current track.
+          if (queued) device.clearNext().catch((error: unknown) => LogUtil.d(`clearNext: ${reason(error)}`));
+          return;
+        }
+        if (!queued) {
+          this.isNextRefused = true;
+          return;
+        }
+        this.queued = { item, url };
+        this.set({ queuedId: item.id });
+      },
+      (error: unknown) => {
+        this.isQueuing = false;
+        LogUtil.d(`queueNext: ${reason(error)}`);
+        if (epoch !== this.nextEpoch || this.disposed) return;
+        if (error instanceof RendererError && error.error.rule === 'not_found') this.options.onNextGone?.(item);
+      },
+    );
+  }
+
+  /**
+   * What should play next changed (a switch, the list edited): a queued item that no longer is
+   * the next one is cleared on the renderer; the right one is queued at the next poll.
+   */
+  refreshNext(): void {
+    const want = this.options.nextItem?.();
+    if (!this.queued && !this.isQueuing) return;
+    if (this.queued && want?.id === this.queued.item.id) return;
+    const wasQueued = this.queued !== undefined;
+    this.forgetNext();
+    if (wasQueued) this.device?.clearNext().catch((error: unknown) => LogUtil.d(`clearNext: ${reason(error)}`));
+  }
+
+  private forgetNext(): void {
+    this.nextEpoch++;
+    this.queued = undefined;
+    this.stuckPolls = 0;
+    if (this.state.queuedId !== undefined) this.set({ queuedId: undefined });
+  }
+
+  /** Whether the renderer reports the queued track as its own now; if so the screen follows it. */
+  private isSwitch(trackUri: string | undefined): boolean {
+    const q = this.queued;
+    if (!q || trackUri === undefined || trackUri !== q.url) return false;
+    this.forgetNext();
+    this.castUrl = q.url;
+    this.castDuration = 0;
+    this.lastCastPosition = 0;
+    this.lastSample = { position: 0, at: scheduler().now(), playing: true };
+    void this.recorder?.finish();
+    this.recorder = new PositionRecorder(q.item.id, this.options.history());
+    this.options.home()?.session.nextStarted(q.item, q.url);
+    this.set({ position: 0, isFinished: false });
+    this.options.onNextStarted?.(q.item);
+    return true;
   }
 
   // Controls
@@ -429,6 +559,8 @@ export class PlaybackModel extends StateModel<PlaybackState> {
       if (now.transportState !== was?.transportState && now.transportState !== undefined) {
         this.set({ isPlaying: now.transportState === 'PLAYING' });
       }
+      // The switch to the queued track, evented before the next poll would read it.
+      if (now.trackUri !== was?.trackUri) this.isSwitch(now.trackUri);
     });
     this.set({ live, liveState: live.state });
     void live.start();

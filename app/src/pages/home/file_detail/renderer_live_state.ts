@@ -21,6 +21,8 @@ export interface RendererLiveStateValue {
   readonly hasVolume: boolean;
   /** Whether state changes come as events (true) or from the 1 s state poll (false). */
   readonly evented: boolean;
+  /** The URI of the track the renderer evented last (CurrentTrackURI); undefined before one came. */
+  readonly trackUri: string | undefined;
 }
 
 export type SeekOutcome = 'done' | 'refused' | 'failed';
@@ -50,6 +52,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
       canSeek: true,
       hasVolume: control.hasRenderingControl,
       evented: false,
+      trackUri: undefined,
     });
   }
 
@@ -150,6 +153,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
     }
     this.set({
       ...(change.transportState !== undefined ? { transportState: change.transportState } : {}),
+      ...(change.currentTrackURI ? { trackUri: change.currentTrackURI } : {}),
       ...(change.volume !== undefined ? { volume: change.volume } : {}),
       ...(change.mute !== undefined ? { mute: change.mute } : {}),
     });

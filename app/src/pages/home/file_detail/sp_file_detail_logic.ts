@@ -1,6 +1,7 @@
 import { MediaKind } from '@cast/protocol/media_kind';
 import { BaseController } from '../../../common/base_controller';
 import { Get } from '../../../framework/get';
+import { showToast } from '../../../framework/overlays';
 import type { Disposer } from '../../../framework/scheduler';
 import { MediaAsset } from '../../../model/media_asset';
 import type { RendererDevice } from '../../../model/renderer_device';
@@ -29,8 +30,16 @@ export const ID_SCREEN_PROJECTION = 'screenProjection';
 export const ID_PLAY_STATE = 'playState';
 export const ID_VOLUME = 'volume';
 export const ID_QUEUE = 'queue';
+/** The play list sheet: the items after the current one and which is queued on the renderer. */
+export const ID_PLAY_LIST = 'playList';
+/** Said once when the last item of the list played to its end under 自动播放下一个. */
+export const LIST_FINISHED = '播放完毕';
 /** The item shown changed (previous / next): the whole screen is drawn again. */
 export const ID_ITEM = 'item';
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export interface SPFileDetailLogicOptions {
   /** Opens the renderer sheet when a cast finds no renderer connected. */
@@ -42,7 +51,10 @@ export interface SPFileDetailLogicOptions {
 }
 
 /** What each update id's part of the screen reads; an id is raised when its values change. */
-type Shown = Record<typeof ID_SCREEN_PROJECTION | typeof ID_VOLUME | typeof ID_PLAY_STATE | typeof ID_QUEUE, unknown[]>;
+type Shown = Record<
+  typeof ID_SCREEN_PROJECTION | typeof ID_VOLUME | typeof ID_PLAY_STATE | typeof ID_QUEUE | typeof ID_PLAY_LIST,
+  unknown[]
+>;
 
 function isSame(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
@@ -65,6 +77,8 @@ export class SPFileDetailLogic extends BaseController {
   /** The list the item was opened from; previous / next and the auto-next step through it. */
   queue!: PlayQueue;
   private shown: Shown | undefined;
+  /** Bumped at each change of the list (an item taken out, another one current). */
+  private listVersion = 0;
   private readonly disposers: Disposer[] = [];
 
   constructor({ openDeviceSheet, playerFactory, history }: SPFileDetailLogicOptions = {}) {
@@ -85,11 +99,15 @@ export class SPFileDetailLogic extends BaseController {
       history: this.history,
       isPreviewPlaying: () => this.preview.player?.isPlaying ?? false,
       onTrackEnd: () => this.onTrackEnd(),
+      nextItem: () => this.nextItem(),
+      onNextStarted: (item) => this.onNextStarted(item),
+      onNextGone: (item) => this.removeFromList(item),
     });
     this.shown = this.shownNow();
     for (const model of [this.preview, this.playback, this.switches]) {
       this.disposers.push(model.subscribe(() => this.raiseChanged()));
     }
+    this.disposers.push(this.switches.subscribe(() => this.playback.refreshNext()));
     const keys = AppLifecycle.onVolumeKey((direction) => this.doVolumeKey(direction));
     this.disposers.push(() => keys.dispose());
     void this.onInitVideoController();
@@ -124,6 +142,7 @@ export class SPFileDetailLogic extends BaseController {
       ],
       [ID_PLAY_STATE]: [this.isPlaying, this.positionSeconds, p.dragTarget, this.videoController],
       [ID_QUEUE]: [s.autoPlayNext, s.loopOne],
+      [ID_PLAY_LIST]: [this.listVersion, p.queuedId, this.entity],
     };
   }
 
@@ -293,22 +312,80 @@ export class SPFileDetailLogic extends BaseController {
 
   // Previous, next and the end of a track
 
-  /** 单曲循环 casts the same item again, else 自动播放下一个 the next one; true when one is cast. */
+  /**
+   * 单曲循环 casts the same item again, else 自动播放下一个 the next one; true when one is cast. The
+   * end of the list says so once and leaves the renderer stopped (some loop the last track).
+   */
   private onTrackEnd(): boolean {
     const next = this.loopOne ? this.entity : this.autoPlayNext ? this.queue.next() : undefined;
-    if (!next) return false;
+    if (!next) {
+      if (this.autoPlayNext && !this.loopOne) {
+        showToast(LIST_FINISHED);
+        this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
+      }
+      return false;
+    }
+    if (next !== this.entity) this.listChanged();
     void this.castAgain(next);
     return true;
   }
 
+  /** What the renderer may be told to play after the current track. */
+  private nextItem(): MediaAsset | undefined {
+    if (this.loopOne) return this.entity;
+    return this.autoPlayNext ? this.queue.peekNext() : undefined;
+  }
+
+  /** The renderer took the queued item by itself: the list and the screen move on to it, nothing is cast. */
+  private onNextStarted(item: MediaAsset): void {
+    if (item.id === this.entity.id) return;
+    this.queue.jumpTo(item.id);
+    this.listChanged();
+    this.showItem(item);
+  }
+
+  private listChanged(): void {
+    this.listVersion++;
+    this.raiseChanged();
+  }
+
+  /** The play list sheet: the items after the current one, in order. */
+  get upcoming(): readonly MediaAsset[] {
+    return this.queue.upcoming;
+  }
+
+  /** The item queued on the renderer to play next, by id. */
+  get queuedId(): string | undefined {
+    return this.playback.state.queuedId;
+  }
+
+  /** A tap on an item of the play list: it plays now (cast at once while casting). */
+  async doJumpTo(item: MediaAsset): Promise<void> {
+    const target = this.queue.jumpTo(item.id);
+    if (!target) return;
+    this.listChanged();
+    await this.switchTo(target);
+  }
+
+  /** Takes an item out of the play list; a queued one is cleared on the renderer. */
+  removeFromList(item: MediaAsset): void {
+    if (!this.queue.remove(item.id)) return;
+    this.listChanged();
+    this.playback.refreshNext();
+  }
+
   async doClickNext(): Promise<void> {
     const next = this.queue.next();
-    if (next) await this.switchTo(next);
+    if (!next) return;
+    this.listChanged();
+    await this.switchTo(next);
   }
 
   async doClickPrevious(): Promise<void> {
     const previous = this.queue.previous();
-    if (previous) await this.switchTo(previous);
+    if (!previous) return;
+    this.listChanged();
+    await this.switchTo(previous);
   }
 
   /** Shows another item of the list; while casting it is cast at once. */

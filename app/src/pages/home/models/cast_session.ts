@@ -149,6 +149,17 @@ export class CastSession extends StateModel<CastSessionState> {
     if (item.type === MediaKind.image && opensViewer) this.options.onPictureCast?.(item);
   }
 
+  /**
+   * The renderer moved on by itself to `item` (queued as its next track at `url`): that is the
+   * last cast now, recorded like one.
+   */
+  nextStarted(item: MediaAsset, url: string): void {
+    const device = this.state.lastCast?.device ?? this.options.currentDevice();
+    if (this.disposed || !device) return;
+    this.set({ url, lastCast: { item, device } });
+    this.record(item);
+  }
+
   /** Records the cast in the history; whatever happens there never reaches the cast. */
   record(item: MediaAsset): void {
     try {
