@@ -258,6 +258,14 @@ for (const size of PHONE_SIZES) {
       const [first, second] = await items.allInnerTexts();
       if (!first || !second) throw new Error('two songs in the list');
       await steps.openCard('音乐', first);
+      // 播放列表 lists what plays after this song: the rest of the list it was opened from.
+      await ui().getByTestId('detail-play-list').click();
+      const sheet = ui().getByTestId('play-list-sheet');
+      await sheet.waitFor();
+      await expect.poll(() => sheet.textContent(), { timeout: 5000 }).toContain(second);
+      await shot('play-list');
+      await ui().getByTestId('play-list-close').click();
+      await expect.poll(() => sheet.count(), { timeout: 5000 }).toBe(0);
       await steps.setSwitch('detail-auto-next', true);
       const from = app.mark;
       const firstUrl = await steps.castHere(tvAddress(), `${first}.wav`);
