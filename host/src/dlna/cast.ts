@@ -123,6 +123,11 @@ export class Caster {
     return sink;
   }
 
+  /** The renderer's Sink list, asked once; null when it could not be asked. */
+  sinkList(info: RendererInfo): Promise<string[] | null> {
+    return this.sinkOf(info);
+  }
+
   /**
    * Whether the renderer's own type list (GetProtocolInfo) names the type; null when it declared
    * none or could not be asked.

@@ -17,6 +17,9 @@ export type ConvertPlan =
     }
   | { kind: 'refuse'; rung: 4; reason: RefuseReason };
 
+/** A plan that runs ffmpeg. */
+export type RunPlan = Extract<ConvertPlan, { kind: 'remux' | 'convert' }>;
+
 export type OutputContainer = 'mpegts' | 'mp4' | 'matroska' | 'mp3' | 'adts' | 's16be';
 
 /** Why nothing can be sent: "no_target" the list names no type a conversion can give; "no_tracks" the file holds nothing playable. */

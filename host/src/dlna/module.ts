@@ -8,6 +8,7 @@ import { CastFlow } from './cast_flow';
 import type { CastServing } from './cast_source';
 import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
+import { FormatMemory } from './format_memory';
 import { type GenaHub, routeAddressFor } from './gena';
 
 export interface DlnaModuleOptions {
@@ -79,7 +80,14 @@ export function dlnaModule(
       const renderer = (udn: string): RendererInfo | undefined => controlPoint.renderer(udn);
       const addressFor = (info: RendererInfo) =>
         localAddressFor(new URL(info.urlBase).hostname.replace(/^\[|\]$/g, ''));
-      const flow = new CastFlow({ renderer, serving: options.serving, addressFor, caster, log: deps.log });
+      const flow = new CastFlow({
+        renderer,
+        serving: options.serving,
+        addressFor,
+        caster,
+        formats: FormatMemory.inDataDir(ctx.dataDir),
+        log: deps.log,
+      });
       // Every action goes to the description on the host's own list, never to one the app brings.
       const on = async <T extends object>(
         udn: string,

@@ -125,6 +125,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
     name: 'media_library',
     files: {
       item: (id) => (lib ? lib.servable(id) : Promise.resolve(null)),
+      probe: (id) => (lib ? lib.probe(id) : Promise.resolve(null)),
     },
     library: () => lib,
     async start(c) {

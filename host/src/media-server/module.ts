@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
-import type { CastServing, CastSource, ServeFailure } from '../dlna/cast_source';
+import type { CastServing, CastSource, ServeConversion, ServeFailure } from '../dlna/cast_source';
+import type { MediaProbe } from '../media-library/probe';
 import type { HostContext, HostModule } from '../module';
 import { getWifiIP } from '../system/wifi';
-import { BindError, MediaServer } from './server';
+import { type Conversion, findFfmpeg, startConversion } from './converter';
+import { BindError, MediaServer, type StreamSource } from './server';
 
 /** A library item as the media server and the renderer's metadata need it. */
 export interface ServableItem {
@@ -33,6 +35,8 @@ export interface ServableItem {
 /** Who may be served: the media library answers with an indexed item whose file is still there, or null. */
 export interface ServableFiles {
   item(itemId: string): Promise<ServableItem | null>;
+  /** The item's container, tracks and length; absent or null: not known (the file is sent as it is). */
+  probe?(itemId: string): Promise<MediaProbe | null>;
 }
 
 export interface MediaServerModuleOptions {
@@ -44,6 +48,8 @@ export interface MediaServerModuleOptions {
   host?: string;
   /** The LAN address renderers reach this device at, read at each start; "" when there is none. */
   lanAddress?: () => Promise<string>;
+  /** The ffmpeg conversions run with; undefined looks it up on PATH, null: none (direct casts only). */
+  ffmpeg?: string | null;
 }
 
 export interface MediaServerModule extends HostModule, CastServing {
@@ -51,7 +57,19 @@ export interface MediaServerModule extends HostModule, CastServing {
   current(): MediaServer | undefined;
   /** The URL and metadata of server `serverId` while it is the running one. */
   castSource(serverId: number): CastSource | undefined;
+  /** The ffmpeg processes running now, by pid (for the host's status and for tests). */
+  conversions(): number[];
 }
+
+// The extension a converted stream's path carries, as some renderers read the format from it.
+const CONVERTED_EXT: Record<ServeConversion['plan']['container'], string> = {
+  mpegts: '.ts',
+  mp4: '.mp4',
+  matroska: '.mkv',
+  mp3: '.mp3',
+  adts: '.aac',
+  s16be: '.pcm',
+};
 
 // A type a renderer could be told; the library writes "" (or the catch-all) when it could not tell.
 function isKnownType(mimeType: string): boolean {
@@ -73,10 +91,10 @@ function extensionOf(path: string): string {
  * Unguessable paths keeping each file's extension, which some renderers read the format from; the
  * subtitle shares the video's name, as TVs look for it that way.
  */
-function servedPathsFor(item: ServableItem): ServedPaths {
+function servedPathsFor(item: ServableItem, conversion?: ServeConversion): ServedPaths {
   const key = randomBytes(16).toString('hex');
   return {
-    media: `/video/${key}${extensionOf(item.path)}`,
+    media: `/video/${key}${conversion ? CONVERTED_EXT[conversion.plan.container] : extensionOf(item.path)}`,
     subtitle: item.subtitle ? `/video/${key}${extensionOf(item.subtitle.path)}` : undefined,
     cover: item.cover ? `/video/${key}-cover${item.cover.mimeType === 'image/png' ? '.png' : '.jpg'}` : undefined,
   };
@@ -99,6 +117,31 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   // Starts run one after another, so two quick casts never race for the port.
   let queue: Promise<unknown> = Promise.resolve();
   const lanAddress = options.lanAddress ?? (() => getWifiIP({}));
+  const ffmpeg = options.ffmpeg === undefined ? (findFfmpeg()?.path ?? null) : options.ffmpeg;
+  const conversionsNow = new Set<Conversion>();
+
+  /** ffmpeg's output as the media's stream; a stream's start ends the one before. */
+  function streamOf(item: ServableItem, conversion: ServeConversion, probe: MediaProbe | null): StreamSource {
+    return {
+      mimeType: conversion.plan.mimeType,
+      durationSeconds: probe?.durationSeconds ?? item.durationSeconds,
+      timeSeek: conversion.timeSeek,
+      open(at) {
+        const c = startConversion({
+          input: item.path,
+          plan: conversion.plan,
+          startSeconds: conversion.startSeconds + at,
+          ffmpeg: ffmpeg!,
+        });
+        conversionsNow.add(c);
+        void c.ended.then((end) => {
+          conversionsNow.delete(c);
+          if (end.kind === 'failed') ctx?.log(`conversion of ${item.id} failed: ${end.reason}`);
+        });
+        return c;
+      },
+    };
+  }
 
   function retire(server: MediaServer): void {
     server.close();
@@ -106,7 +149,13 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     void server.closed.then(() => retired.delete(server));
   }
 
-  function bind(item: ServableItem, paths: ServedPaths, port: number, address: string): Promise<MediaServer> {
+  function bind(
+    item: ServableItem,
+    paths: ServedPaths,
+    port: number,
+    address: string,
+    stream?: StreamSource,
+  ): Promise<MediaServer> {
     const { subtitle, cover } = item;
     return MediaServer.start({
       filePath: item.path,
@@ -117,12 +166,13 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       port,
       host: options.host ?? address,
       log: (m) => ctx?.log(m),
+      stream,
     });
   }
 
   type Served = { ok: true; source: CastSource; id: number; port: number } | ServeFailure;
 
-  async function serve(itemId: string, address: string, port: number): Promise<Served> {
+  async function serve(itemId: string, address: string, port: number, conversion?: ServeConversion): Promise<Served> {
     if (running) {
       retire(running.server);
       running = undefined;
@@ -132,16 +182,19 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     if (!isKnownType(item.mimeType)) {
       return { ok: false, rule: 'unknown_type', message: `cannot tell the type of ${item.id}` };
     }
-    const paths = servedPathsFor(item);
+    if (conversion && !ffmpeg) return { ok: false, rule: 'no_converter', message: 'no ffmpeg on this device' };
+    const probe = conversion ? ((await options.files.probe?.(itemId)) ?? null) : null;
+    const stream = conversion ? streamOf(item, conversion, probe) : undefined;
+    const paths = servedPathsFor(item, conversion);
     let server: MediaServer;
     try {
       try {
-        server = await bind(item, paths, port, address);
+        server = await bind(item, paths, port, address, stream);
       } catch (e) {
         // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
         if (!(e instanceof BindError) || port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
         ctx?.log(`${e.message}; trying any free port`);
-        server = await bind(item, paths, 0, address);
+        server = await bind(item, paths, 0, address, stream);
       }
     } catch (e) {
       if (e instanceof BindError) {
@@ -159,11 +212,14 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
         kind: item.kind,
         title: item.title,
         url,
-        mimeType: item.mimeType,
+        mimeType: stream ? stream.mimeType : item.mimeType,
         artist: item.artist,
         album: item.album,
-        size: item.size,
-        durationSeconds: item.durationSeconds,
+        // A converted stream's size is not known before it is made; its length is the probed one.
+        size: stream ? undefined : item.size,
+        durationSeconds:
+          stream && stream.durationSeconds > 0 ? Math.round(stream.durationSeconds) : item.durationSeconds,
+        converted: conversion ? { timeSeek: conversion.timeSeek } : undefined,
         width: item.width,
         height: item.height,
         albumArtUrl: item.cover && paths.cover ? `${origin}${paths.cover}` : undefined,
@@ -178,8 +234,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   }
 
   // Starts run one after another, so two quick casts never race for the port.
-  function queued(itemId: string, address: string, port: number): Promise<Served> {
-    const next = queue.then(() => serve(itemId, address, port));
+  function queued(itemId: string, address: string, port: number, conversion?: ServeConversion): Promise<Served> {
+    const next = queue.then(() => serve(itemId, address, port, conversion));
     queue = next.catch(() => {});
     return next;
   }
@@ -195,6 +251,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     }
     const r = await queued(args.itemId, address, args.port);
     if (r.ok) return { ok: true, serverId: r.id, port: r.port, url: r.source.url };
+    // This start never converts, so no converter is ever missing for it.
+    if (r.rule === 'no_converter') return { ok: false, reason: 'unknown_type', code: 'EFTYPE', message: r.message };
     const code = r.code ?? { not_found: 'ENOENT', unknown_type: 'EFTYPE', bind: 'EBIND' }[r.rule];
     return { ok: false, reason: r.rule, code, message: r.message };
   }
@@ -230,10 +288,17 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       });
     },
     current: () => running?.server,
-    async serve(source, address, port) {
-      const r = await queued(source.itemId, address, port);
+    async serve(source, address, port, conversion) {
+      const r = await queued(source.itemId, address, port, conversion);
       return r.ok ? { ok: true, source: r.source } : r;
     },
+    async facts(source) {
+      const item = await options.files.item(source.itemId);
+      if (!item) return null;
+      return { mimeType: item.mimeType, probe: (await options.files.probe?.(source.itemId)) ?? null };
+    },
+    canConvert: () => ffmpeg !== null,
+    conversions: () => [...conversionsNow].flatMap((c) => (c.pid === undefined ? [] : [c.pid])),
     stop,
     castSource: (serverId) => (running?.id === serverId ? running.source : undefined),
     async close() {
@@ -241,6 +306,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       const all = [...retired, ...(running ? [running.server] : [])];
       running = undefined;
       await Promise.all(all.map((s) => s.destroy()));
+      for (const c of conversionsNow) c.stop();
+      await Promise.all([...conversionsNow].map((c) => c.ended));
     },
   };
 }
