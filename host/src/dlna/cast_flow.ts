@@ -213,6 +213,41 @@ export class CastFlow {
     return { ok: false, error: e.toData() };
   }
 
+  /** The cast to `udn` when it plays a conversion, with the second its stream began at. */
+  convertedCast(udn: string): ConvertedCast | undefined {
+    return this.converted.get(udn);
+  }
+
+  /**
+   * Seeks in a converted stream the renderer cannot seek in itself: the conversion starts again at
+   * `seconds` on a new URL, and the position the app is shown counts from there (offsetSeconds).
+   * Answers the renderer's refusal of the new URL as the channel carries it.
+   */
+  async restartAt(udn: string, seconds: number): Promise<{ ok: true } | Failed> {
+    const was = this.converted.get(udn);
+    const info = this.deps.renderer(udn);
+    const serving = this.deps.serving;
+    if (!info) return failure('unknown_renderer', `no renderer ${udn} on the list`);
+    if (!was || !serving) return failure('not_found', 'no converted stream plays there');
+    const n = ++this.latest;
+    const start = Math.max(0, Math.min(seconds, Math.max(0, was.durationSeconds - 1)));
+    const conversion: ServeConversion = { ...was.conversion, startSeconds: start };
+    const served = await serving.serve(was.source, was.address, was.port, conversion);
+    if (!served.ok) return failure(served.rule, served.message);
+    if (n !== this.latest) return failure('superseded', 'a newer cast began');
+    try {
+      await this.deps.caster.setUri(info, served.source);
+      await this.deps.caster.play(info);
+    } catch (e) {
+      serving.stop(served.source.url);
+      if (e instanceof ControlError) return { ok: false, error: e.toData() };
+      throw e;
+    }
+    this.playing.set(udn, served.source.url);
+    this.converted.set(udn, { ...was, conversion });
+    return { ok: true };
+  }
+
   /** The renderer was stopped: the server of its cast stops serving, so no port stays open for it. */
   stopped(udn: string): void {
     const url = this.playing.get(udn);
