@@ -28,14 +28,22 @@ export const tableFiles = {
 export type TableFile = keyof typeof tableFiles;
 
 /**
- * Makes one table file of `seconds` in `dir`: a test pattern with its frame number drawn as a
- * timecode-free pattern (testsrc counts frames) and a sine tone. Gives its path.
+ * Makes one table file of `seconds` (at most 25) in `dir`: a video whose frames are grey at ten
+ * times their second (so a decoder's first frame tells where a stream begins) and a sine tone.
+ * Gives its path.
  */
 export function makeTableFile(dir: string, which: TableFile, seconds: number): string {
   const f = tableFiles[which];
   mkdirSync(dir, { recursive: true });
   const path = join(dir, f.name);
-  const input = f.video ? ['-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`] : [];
+  const input = f.video
+    ? [
+        '-f',
+        'lavfi',
+        '-i',
+        `nullsrc=size=64x48:rate=10:duration=${seconds},format=yuv420p,geq=lum='10*trunc(T)':cb=128:cr=128`,
+      ]
+    : [];
   execFileSync(
     ffmpeg!,
     [
