@@ -270,6 +270,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     name: 'media_server',
     start(c) {
       ctx = c;
+      c.log(ffmpeg ? `conversions for TVs use ${ffmpeg}` : 'no ffmpeg on PATH: files are cast as they are');
       // On a phone the server ends with the app's process; here the host outlives the app, and the
       // last cast's file must not stay served on every interface after the user left.
       appEnded = c.lifecycle.onState((state) => {
