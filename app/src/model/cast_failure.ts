@@ -11,7 +11,13 @@ export const CastFailureText = {
   unknownType: '无法识别该文件的格式',
   portClosed: '无法打开投屏端口',
   disconnected: '设备已断开',
+  cannotConvert: '此电视不支持该格式，也无法转换',
+  noConverter: '本机缺少转换组件，无法为此电视转换格式',
+  conversionFailed: '格式转换失败，文件可能已损坏',
 } as const;
+
+/** The line shown when the host converts the file for this TV (the answer's `converted`). */
+export const CONVERTED_TEXT = '正在为此电视转换格式播放';
 
 const NO_ANSWER = new Set(['unreachable', 'reply_timeout', 'body_timeout', 'no_service', 'bad_control_url']);
 // 714 illegal MIME type, 716 resource not found (the renderer could not fetch what it was told to).
@@ -30,6 +36,9 @@ const RULE_TEXT: Partial<Record<RendererError['error']['rule'], string>> = {
   bind: CastFailureText.portClosed,
   type_not_declared: CastFailureText.maybeUnsupported,
   unknown_renderer: CastFailureText.disconnected,
+  cannot_convert: CastFailureText.cannotConvert,
+  no_converter: CastFailureText.noConverter,
+  conversion_failed: CastFailureText.conversionFailed,
 };
 
 /** The line for a failed cast or action. */

@@ -133,6 +133,11 @@ export class Caster {
     return asked;
   }
 
+  /** The renderer's Sink list as its bounded set of types and profiles, asked once; null when it could not be asked. */
+  sinkList(info: RendererInfo): Promise<SinkTypes | null> {
+    return this.sinkOf(info);
+  }
+
   /**
    * Whether the renderer's own type list (GetProtocolInfo) names the type; null when it declared
    * none or could not be asked.

@@ -1,7 +1,9 @@
 import type { CastAnswer, CastSourceArg, FailureData, MetadataForm, RendererInfo } from '@cast/protocol/channels/dlna';
 import { ControlError, failureData } from './av_transport';
-import { type Caster, isMetadataRefusal } from './cast';
-import type { CastServing } from './cast_source';
+import { type Caster, isMetadataRefusal, rendererKey } from './cast';
+import type { CastServing, ServeConversion } from './cast_source';
+import { type ConvertPlan, fileKindKey, planFor, type Rung } from './convert_plan';
+import type { FormatMemory } from './format_memory';
 
 export interface CastFlowDeps {
   /** The renderer of a UDN on the host's own list. */
@@ -11,9 +13,41 @@ export interface CastFlowDeps {
   /** The local address the renderer reaches this device at; rejects or answers "" when none does. */
   addressFor(renderer: RendererInfo): Promise<string>;
   caster: Caster;
+  /** The rung that played each kind of file on each renderer; without it every cast starts at the plan. */
+  formats?: FormatMemory;
   log(message: string): void;
   /** Runs before the renderer is given the cast's URI (a queued next track is cleared there). */
   beforeLoad?(udn: string): Promise<void>;
+}
+
+/** How a cast's file is sent: the plan and the kind of file its outcome is remembered under. */
+interface Decision {
+  plan: ConvertPlan;
+  kind: string;
+  durationSeconds: number;
+}
+
+/** A cast that plays a conversion, for seeking in it and for the position the app is shown. */
+export interface ConvertedCast {
+  source: CastSourceArg;
+  conversion: ServeConversion;
+  durationSeconds: number;
+  port: number;
+  address: string;
+}
+
+type ConvertedWord = Extract<CastAnswer, { ok: true }>['converted'];
+
+function convertedWord(plan: ConvertPlan): ConvertedWord {
+  if (plan.kind === 'remux') return 'remux';
+  if (plan.kind !== 'convert') return undefined;
+  if (plan.video === 'h264' && plan.audio !== 'copy' && plan.audio !== 'none') return 'both';
+  return plan.video === 'h264' ? 'video' : 'audio';
+}
+
+/** A refusal that says the renderer cannot play what it was sent (not that it is gone). */
+function isFormatRefusal(e: ControlError): boolean {
+  return isMetadataRefusal(e) || e.fault?.code === 701;
 }
 
 type Failed = { ok: false; error: FailureData };
@@ -45,6 +79,8 @@ export class CastFlow {
   private latest = 0;
   /** What each renderer was last told to play by a cast of this host, so Stop ends its server. */
   private readonly playing = new Map<string, string>();
+  /** The renderers whose cast plays a conversion now. */
+  private readonly converted = new Map<string, ConvertedCast>();
 
   constructor(private readonly deps: CastFlowDeps) {}
 
@@ -62,17 +98,78 @@ export class CastFlow {
     if (n !== this.latest) return failure('superseded', 'a newer cast began');
     const serving = this.deps.serving;
     if (!serving) return failure('not_found', 'nothing serves casts on this device');
-    const served = await serving.serve(source, address, port, rendererHost(info) || undefined);
-    if (!served.ok) return failure(served.rule, served.message);
+    const decision = await this.decide(info, source);
+    if (decision?.plan.kind === 'refuse') {
+      return failure(
+        'cannot_convert',
+        `nothing ${info.friendlyName} lists can carry the file (${decision.plan.reason})`,
+      );
+    }
+    if (n !== this.latest) return failure('superseded', 'a newer cast began');
+    const first = await this.attempt(n, info, source, address, port, decision);
+    if (first.ok || !decision || first.retry === undefined) return first.answer;
+    // Refused: one rung up, once, and the rung that plays is what the renderer's memory keeps.
+    const next = await this.decide(info, source, (decision.plan.rung + 1) as Rung);
+    if (!next || next.plan.kind === 'refuse' || n !== this.latest) return first.answer;
+    this.deps.log(`dlna: ${info.friendlyName} refused the file as ${decision.plan.kind}; trying ${next.plan.kind}`);
+    const second = await this.attempt(n, info, source, address, port, next);
+    return second.answer;
+  }
+
+  /** How to send the source to this renderer; undefined when the source's tracks are not known (sent as it is). */
+  private async decide(info: RendererInfo, source: CastSourceArg, floor?: Rung): Promise<Decision | undefined> {
+    const { serving, formats, caster } = this.deps;
+    if (!serving?.facts) return undefined;
+    const facts = await serving.facts(source);
+    if (!facts?.probe) return undefined;
+    const kind = fileKindKey(facts.probe);
+    const known = formats?.rungFor(rendererKey(info), kind) ?? 0;
+    const sink = await caster.sinkList(info);
+    const plan = planFor({
+      sink,
+      probe: facts.probe,
+      mimeType: facts.mimeType,
+      floor: Math.max(known, floor ?? 0) as Rung,
+    });
+    // Without ffmpeg the file is sent as it is: a TV may still play it, and refusing would be sure to fail.
+    if (plan.kind !== 'direct' && serving.canConvert && !serving.canConvert()) {
+      return floor === undefined
+        ? { plan: { kind: 'direct', rung: 0 }, kind, durationSeconds: facts.probe.durationSeconds }
+        : undefined;
+    }
+    return { plan, kind, durationSeconds: facts.probe.durationSeconds };
+  }
+
+  /** One try of a decision; `retry` is set when the renderer refused the format (a rung up may play). */
+  private async attempt(
+    n: number,
+    info: RendererInfo,
+    source: CastSourceArg,
+    address: string,
+    port: number,
+    decision: Decision | undefined,
+  ): Promise<{ ok: boolean; answer: CastAnswer; retry?: true }> {
+    const serving = this.deps.serving!;
+    const plan = decision?.plan;
+    const conversion: ServeConversion | undefined =
+      plan && (plan.kind === 'remux' || plan.kind === 'convert')
+        ? { plan, startSeconds: 0, timeSeek: true }
+        : undefined;
+    const done = (answer: CastAnswer, retry?: true) => ({ ok: answer.ok, answer, ...(retry ? { retry } : {}) });
+    const served = await serving.serve(source, address, port, {
+      renderer: rendererHost(info) || undefined,
+      conversion,
+    });
+    if (!served.ok) return done(failure(served.rule, served.message));
     const { url } = served.source;
     if (n !== this.latest) {
       serving.stop(url);
-      return failure('superseded', 'a newer cast began');
+      return done(failure('superseded', 'a newer cast began'));
     }
-    await this.deps.beforeLoad?.(udn);
+    await this.deps.beforeLoad?.(info.udn);
     if (n !== this.latest) {
       serving.stop(url);
-      return failure('superseded', 'a newer cast began');
+      return done(failure('superseded', 'a newer cast began'));
     }
     const { caster } = this.deps;
     let form: MetadataForm;
@@ -82,22 +179,37 @@ export class CastFlow {
       serving.stop(url);
       if (!(e instanceof ControlError)) throw e;
       // Every metadata form was refused and the renderer's own list lacks the type: the format.
-      return this.refused(e, isMetadataRefusal(e) ? info : undefined, served.source.item.mimeType);
+      const answer = await this.refused(e, isMetadataRefusal(e) ? info : undefined, served.source.item.mimeType);
+      return done(answer, isFormatRefusal(e) ? true : undefined);
     }
-    if (n !== this.latest) return failure('superseded', 'a newer cast began');
+    if (n !== this.latest) return done(failure('superseded', 'a newer cast began'));
     try {
       await caster.play(info);
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
       // A newer cast's URI makes this Play fail: that one is the cast the user hears of.
-      if (n !== this.latest) return failure('superseded', 'a newer cast began');
+      if (n !== this.latest) return done(failure('superseded', 'a newer cast began'));
       serving.stop(url);
       // A renderer that took the URI but will not play a type it never listed: the format again.
-      return this.refused(e, info, served.source.item.mimeType);
+      const answer = await this.refused(e, info, served.source.item.mimeType);
+      return done(answer, isFormatRefusal(e) ? true : undefined);
     }
-    if (n !== this.latest) return failure('superseded', 'a newer cast began');
-    this.playing.set(udn, url);
-    return { ok: true, url, form, address };
+    if (n !== this.latest) return done(failure('superseded', 'a newer cast began'));
+    this.playing.set(info.udn, url);
+    if (decision) this.deps.formats?.remember(rendererKey(info), decision.kind, decision.plan.rung);
+    if (conversion) {
+      this.converted.set(info.udn, { source, conversion, durationSeconds: decision!.durationSeconds, port, address });
+    } else this.converted.delete(info.udn);
+    const converted = plan ? convertedWord(plan) : undefined;
+    const durationSeconds = decision && decision.durationSeconds > 0 ? decision.durationSeconds : undefined;
+    return done({
+      ok: true,
+      url,
+      form,
+      address,
+      ...(converted ? { converted } : {}),
+      ...(durationSeconds !== undefined ? { durationSeconds } : {}),
+    });
   }
 
   /** The refusal as the channel carries it; "type_not_declared" when `info`'s own list lacks the type. */
@@ -116,11 +228,50 @@ export class CastFlow {
     if (this.playing.has(udn)) this.playing.set(udn, url);
   }
 
+  /** The cast to `udn` when it plays a conversion, with the second its stream began at. */
+  convertedCast(udn: string): ConvertedCast | undefined {
+    return this.converted.get(udn);
+  }
+
+  /**
+   * Seeks in a converted stream the renderer cannot seek in itself: the conversion starts again at
+   * `seconds` on a new URL, and the position the app is shown counts from there (offsetSeconds).
+   * Answers the renderer's refusal of the new URL as the channel carries it.
+   */
+  async restartAt(udn: string, seconds: number): Promise<{ ok: true } | Failed> {
+    const was = this.converted.get(udn);
+    const info = this.deps.renderer(udn);
+    const serving = this.deps.serving;
+    if (!info) return failure('unknown_renderer', `no renderer ${udn} on the list`);
+    if (!was || !serving) return failure('not_found', 'no converted stream plays there');
+    const n = ++this.latest;
+    const start = Math.max(0, Math.min(seconds, Math.max(0, was.durationSeconds - 1)));
+    const conversion: ServeConversion = { ...was.conversion, startSeconds: start };
+    const served = await serving.serve(was.source, was.address, was.port, {
+      renderer: rendererHost(info) || undefined,
+      conversion,
+    });
+    if (!served.ok) return failure(served.rule, served.message);
+    if (n !== this.latest) return failure('superseded', 'a newer cast began');
+    try {
+      await this.deps.caster.setUri(info, served.source);
+      await this.deps.caster.play(info);
+    } catch (e) {
+      serving.stop(served.source.url);
+      if (e instanceof ControlError) return { ok: false, error: e.toData() };
+      throw e;
+    }
+    this.playing.set(udn, served.source.url);
+    this.converted.set(udn, { ...was, conversion });
+    return { ok: true };
+  }
+
   /** The renderer was stopped: the server of its cast stops serving, so no port stays open for it. */
   stopped(udn: string): void {
     const url = this.playing.get(udn);
     if (url === undefined) return;
     this.playing.delete(udn);
+    this.converted.delete(udn);
     this.deps.serving?.stop(url);
   }
 }

@@ -1,4 +1,6 @@
 import type { CastSourceArg } from '@cast/protocol/channels/dlna';
+import type { MediaProbe } from '../media-library/probe';
+import type { RunPlan } from './convert_plan';
 import type { DidlItem } from './didl';
 
 /** What a renderer is told to play: the URL it fetches and the item's metadata. */
@@ -7,10 +9,24 @@ export interface CastSource {
   item: DidlItem;
 }
 
+/** What a source holds, for the decision how to send it to a renderer. */
+export interface SourceFacts {
+  /** The type it would be sent as directly. */
+  mimeType: string;
+  probe: MediaProbe | null;
+}
+
+/** A stream converted while it is sent: the plan, where in the source it begins, time seek or not. */
+export interface ServeConversion {
+  plan: RunPlan;
+  startSeconds: number;
+  timeSeek: boolean;
+}
+
 /** Why a source could not be served; the rules are the dlna channel's. */
 export interface ServeFailure {
   ok: false;
-  rule: 'not_found' | 'unknown_type' | 'bind';
+  rule: 'not_found' | 'unknown_type' | 'bind' | 'no_converter';
   message: string;
   /** The system's code where one says more (EADDRINUSE). */
   code?: string;
@@ -20,17 +36,28 @@ export interface ServeFailure {
  * Who serves what a cast plays (the media server). One source at a time: serving a new one ends
  * the previous one without waiting for its open answers.
  */
+export interface ServeOptions {
+  /** The address of the renderer the source is served for. */
+  renderer?: string | undefined;
+  conversion?: ServeConversion | undefined;
+}
+
 export interface CastServing {
   /**
-   * Serves the source on `address` (port tried first, else any free one) once it listens; the
-   * `renderer`'s address keeps places of its own there, whoever else connects.
+   * Serves the source on `address` (port tried first, else any free one) once it listens. The
+   * `renderer`'s address keeps places of its own there, whoever else connects; with `conversion`,
+   * ffmpeg's output for that plan is served instead of the file.
    */
   serve(
     source: CastSourceArg,
     address: string,
     port: number,
-    renderer?: string,
+    options?: ServeOptions,
   ): Promise<{ ok: true; source: CastSource } | ServeFailure>;
+  /** What the source holds (probed now when not yet); null when it is not known. Absent: always direct. */
+  facts?(source: CastSourceArg): Promise<SourceFacts | null>;
+  /** Whether a conversion can run at all (an ffmpeg was found). */
+  canConvert?(): boolean;
   /** Stops serving `url` when it is what runs now (whatever runs, without one); false when nothing stopped. */
   stop(url?: string): boolean;
   /**

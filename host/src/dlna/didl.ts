@@ -20,6 +20,8 @@ export interface DidlItem {
   albumArtUrl?: string | undefined;
   /** A subtitle file beside a video, served by the same media server. */
   subtitle?: { url: string; mimeType: string } | undefined;
+  /** Made while it is sent (converted): no byte seek, time seek where `timeSeek`. */
+  converted?: { timeSeek: boolean } | undefined;
 }
 
 const upnpClass: Record<LibraryKind, string> = {
@@ -34,14 +36,17 @@ const upnpClass: Record<LibraryKind, string> = {
  * pictures interactive instead), background transfer, connection stalling, DLNA 1.5. No
  * DLNA.ORG_PN: a profile is only named when it is known, and a wrong one is refused.
  */
-export function dlnaContentFeatures(mimeType: string): string {
+export function dlnaContentFeatures(mimeType: string, converted?: { timeSeek: boolean }): string {
   const flags = mimeType.toLowerCase().startsWith('image/') ? '00F00000' : '01700000';
+  // A converted stream: OP=10 time seek (or 00 none), CI=1 the content was converted.
+  if (converted)
+    return `DLNA.ORG_OP=${converted.timeSeek ? '10' : '00'};DLNA.ORG_CI=1;DLNA.ORG_FLAGS=${flags}000000000000000000000000`;
   return `DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=${flags}000000000000000000000000`;
 }
 
 /** "http-get:*:<type>:<features>"; without DLNA flags the fourth field is "*". */
-export function protocolInfo(mimeType: string, withDlnaFlags: boolean): string {
-  return `http-get:*:${mimeType}:${withDlnaFlags ? dlnaContentFeatures(mimeType) : '*'}`;
+export function protocolInfo(mimeType: string, withDlnaFlags: boolean, converted?: { timeSeek: boolean }): string {
+  return `http-get:*:${mimeType}:${withDlnaFlags ? dlnaContentFeatures(mimeType, converted) : '*'}`;
 }
 
 /** 190 → "0:03:10.000", the H+:MM:SS.mmm form of DIDL-Lite's res@duration. */
@@ -69,7 +74,7 @@ function element(name: string, text: string | undefined): string {
  */
 export function didlLite(item: DidlItem, withDlnaFlags = true): string {
   const hasCaption = item.subtitle !== undefined;
-  const resAttrs = [`protocolInfo="${escapeXml(protocolInfo(item.mimeType, withDlnaFlags))}"`];
+  const resAttrs = [`protocolInfo="${escapeXml(protocolInfo(item.mimeType, withDlnaFlags, item.converted))}"`];
   if (item.size !== undefined && item.size > 0) resAttrs.push(`size="${item.size}"`);
   if (item.kind !== 1 && item.durationSeconds !== undefined && item.durationSeconds > 0) {
     resAttrs.push(`duration="${didlDuration(item.durationSeconds)}"`);

@@ -1,13 +1,14 @@
 import { ChannelError, type Disposable } from '@cast/protocol';
-import { type ControlFailed, dlnaChannel, type RendererInfo } from '@cast/protocol/channels/dlna';
+import { type ControlFailed, dlnaChannel, type FailureData, type RendererInfo } from '@cast/protocol/channels/dlna';
 import { peerText } from '../log_guard';
 import type { HostModule } from '../module';
-import { AvTransport, ConnectionManager, ControlError, failureData } from './av_transport';
+import { AvTransport, ConnectionManager, ControlError, failureData, type PositionFields } from './av_transport';
 import { Caster, RendererMemory } from './cast';
-import { CastFlow } from './cast_flow';
+import { CastFlow, type ConvertedCast } from './cast_flow';
 import type { CastServing } from './cast_source';
 import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
+import { FormatMemory } from './format_memory';
 import { type GenaHub, routeAddressFor } from './gena';
 import { NextTrack, NextTrackMemory } from './next_track';
 
@@ -18,6 +19,36 @@ export interface DlnaModuleOptions {
 
 // A renderer not answering GetProtocolInfo or GetTransportInfo within this only loses what they add.
 const PROBE_TIMEOUT_MS = 3000;
+
+/** 710 seek mode not supported, 711 illegal seek target, 701 not now: a converted stream is restarted instead. */
+function isSeekRefusal(error: FailureData): boolean {
+  return error.rule === 'upnp_error' && [701, 710, 711].includes(error.upnp?.code ?? 0);
+}
+
+/**
+ * The renderer's position in a stream that began at `startSeconds` of the file, as a position in
+ * the file; the length is the probed one where the renderer tells none (streams have no length).
+ */
+function withConversionOffset<T extends PositionFields>(p: T, cast: ConvertedCast | undefined): T {
+  if (!cast) return p;
+  const offset = cast.conversion.startSeconds;
+  const total = Math.round(cast.durationSeconds);
+  const rel = p.relSeconds === null ? null : p.relSeconds + Math.round(offset);
+  // A stream has no length the renderer could read; the probed one is the file's.
+  const durationSeconds = total || p.durationSeconds;
+  return {
+    ...p,
+    relSeconds: rel,
+    relTime: rel === null ? p.relTime : hms(rel),
+    durationSeconds,
+    trackDuration: durationSeconds ? hms(durationSeconds) : p.trackDuration,
+  };
+}
+
+function hms(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  return `${Math.trunc(s / 3600)}:${String(Math.trunc(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
 
 /** Longest failure text written into one log line. */
 const MESSAGE_LIMIT = 500;
@@ -97,6 +128,7 @@ export function dlnaModule(
         serving: options.serving,
         addressFor,
         caster,
+        formats: FormatMemory.inDataDir(ctx.dataDir),
         log: deps.log,
         beforeLoad: (udn) => next.castBegins(udn),
       });
@@ -187,9 +219,21 @@ export function dlnaModule(
           on(udn, async (info) => {
             const position = await av.GetPositionInfo(info);
             next.observe(udn, position.trackUri);
-            return position;
+            return withConversionOffset(position, castFlow.convertedCast(udn));
           }),
         ...rc.handlers,
+        // In a converted stream the renderer seeks by time where it can (TimeSeekRange); one that
+        // refuses gets the conversion started again at the target, on a new URL.
+        async Seek(args, call) {
+          const cast = castFlow.convertedCast(args.udn);
+          if (!cast) return rc.handlers.Seek(args, call);
+          // Once restarted, the renderer's own timeline no longer is the file's: restart again.
+          if (cast.conversion.startSeconds === 0) {
+            const tried = await rc.handlers.Seek(args, call);
+            if (tried.ok || !isSeekRefusal(tried.error)) return tried;
+          }
+          return castFlow.restartAt(args.udn, args.seconds);
+        },
       });
     },
     close() {

@@ -15,6 +15,8 @@ export const SINK_TYPE_LIMIT = 128;
 /** The distinct types of one Sink list, lower case, without parameters; "*" and "video/*" as given. */
 export interface SinkTypes {
   readonly types: ReadonlySet<string>;
+  /** The DLNA profiles named (DLNA.ORG_PN values, upper case), within the same byte cap. */
+  readonly profiles: ReadonlySet<string>;
   /** What the set costs against the caps: the sum of its types' lengths. */
   readonly bytes: number;
   /** Whether types were left out because the per-renderer cap was reached. */
@@ -38,6 +40,7 @@ export function normaliseType(text: string): string | undefined {
  */
 export function parseSink(sink: string | readonly string[], bytesLimit = SINK_BYTES_PER_RENDERER): SinkTypes {
   const types = new Set<string>();
+  const profiles = new Set<string>();
   let bytes = 0;
   let isCut = false;
   const entries = typeof sink === 'string' ? sink.split(',') : sink;
@@ -46,6 +49,14 @@ export function parseSink(sink: string | readonly string[], bytesLimit = SINK_BY
     if (fields.length < 3) continue;
     const protocol = (fields[0] ?? '').trim().toLowerCase();
     if (protocol !== 'http-get' && protocol !== '*') continue;
+    const profile = /DLNA\.ORG_PN=([A-Za-z0-9_]{1,64})/.exec(fields.slice(3).join(':'))?.[1]?.toUpperCase();
+    if (profile !== undefined && !profiles.has(profile)) {
+      if (bytes + profile.length > bytesLimit) isCut = true;
+      else {
+        profiles.add(profile);
+        bytes += profile.length;
+      }
+    }
     const type = normaliseType(fields[2] ?? '');
     if (type === undefined || types.has(type)) continue;
     if (bytes + type.length > bytesLimit) {
@@ -55,7 +66,7 @@ export function parseSink(sink: string | readonly string[], bytesLimit = SINK_BY
     types.add(type);
     bytes += type.length;
   }
-  return { types, bytes, isCut };
+  return { types, profiles, bytes, isCut };
 }
 
 /** Whether the set names the type: exactly, as "type/*", or as "*". */

@@ -77,6 +77,28 @@ const createItems = `
   CREATE INDEX IF NOT EXISTS items_by_dir ON items (kind, dir_id, mtime_ms DESC, id);
 `;
 
+/**
+ * What ffprobe told of a video or song, apart from the scan's rows: probing is slower than the scan
+ * and runs after it. A row holds for the size and modification time it was read at; the JSON is
+ * the probe module's own shape, parsed and checked there.
+ */
+const createProbes = `
+  CREATE TABLE IF NOT EXISTS probes (
+    id TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    mtime_ms INTEGER NOT NULL,
+    probe TEXT
+  );
+`;
+
+export interface ProbeRow {
+  id: string;
+  size: number;
+  mtime_ms: number;
+  /** The probe as JSON; null when ffprobe could not read the file (it is not tried again until it changes). */
+  probe: string | null;
+}
+
 /** Layout changes from one version to the next; each keeps the rows. */
 const migrations: Record<number, string> = {
   1: `ALTER TABLE items ADD COLUMN artist TEXT;
@@ -132,6 +154,7 @@ function openChecked(file: string): Database.Database {
       const hadItems = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'items'").get();
       if (hadItems) for (let v = version; v < SCHEMA_VERSION; v++) db.exec(migrations[v]!);
       db.exec(createItems);
+      db.exec(createProbes);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     return db;
@@ -194,6 +217,15 @@ export class IndexDb {
         `SELECT ${cols} FROM items WHERE kind = ? AND dir_id = ? ORDER BY mtime_ms DESC, id LIMIT ? OFFSET ?`,
       ),
       maxSeen: this.db.prepare('SELECT coalesce(max(seen), 0) AS n FROM items'),
+      probeOf: this.db.prepare('SELECT id, size, mtime_ms, probe FROM probes WHERE id = ?'),
+      writeProbe: this.db.prepare(`
+        INSERT INTO probes (id, size, mtime_ms, probe) VALUES (@id, @size, @mtime_ms, @probe)
+        ON CONFLICT (id) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, probe = excluded.probe`),
+      unprobed: this.db.prepare(`
+        SELECT i.id FROM items i LEFT JOIN probes p ON p.id = i.id
+        WHERE i.kind IN (2, 3) AND (p.id IS NULL OR p.size <> i.size OR p.mtime_ms <> i.mtime_ms)
+        ORDER BY i.mtime_ms DESC, i.id LIMIT ?`),
+      dropOrphanProbes: this.db.prepare('DELETE FROM probes WHERE id NOT IN (SELECT id FROM items)'),
     };
   }
 
@@ -269,6 +301,25 @@ export class IndexDb {
     return (
       dirId === null ? this.stmts.rangeAll.all(kind, limit, start) : this.stmts.rangeDir.all(kind, dirId, limit, start)
     ) as ItemRow[];
+  }
+
+  /** The probe kept for an item, whatever file it was read from (the caller compares the stamp). */
+  probeOf(id: string): ProbeRow | undefined {
+    return this.stmts.probeOf.get(id) as ProbeRow | undefined;
+  }
+
+  writeProbe(row: ProbeRow): void {
+    this.stmts.writeProbe.run(row);
+  }
+
+  /** Videos and songs with no probe for their present size and time, newest first, at most `limit`. */
+  unprobed(limit: number): string[] {
+    return (this.stmts.unprobed.all(limit) as Array<{ id: string }>).map((r) => r.id);
+  }
+
+  /** Removes the probes of items the scans removed; gives the number removed. */
+  dropOrphanProbes(): number {
+    return this.stmts.dropOrphanProbes.run().changes;
   }
 
   close(): void {

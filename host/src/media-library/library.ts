@@ -8,6 +8,7 @@ import { PRIVATE_DIR_MODE } from '../system/atomic_file';
 import { IndexDb, type ItemRow } from './index_db';
 import type { LibraryKind } from './kinds';
 import { readCover } from './metadata';
+import { type MediaProbe, Prober } from './probe';
 import { type ReadMetadata, scanFolders } from './scanner';
 import { findExecutable, type Thumbnail, Thumbnailer } from './thumbnails';
 import { FolderWatcher, type FolderWatcherOptions } from './watcher';
@@ -18,6 +19,8 @@ export interface MediaLibraryOptions {
   folders: string[];
   /** The ffmpeg executable; undefined looks it up on PATH, null means none. */
   ffmpeg?: string | null;
+  /** The ffprobe executable; undefined looks it up on PATH, null means none (nothing is probed). */
+  ffprobe?: string | null;
   batchSize?: number;
   readMeta?: ReadMetadata;
   onProgress?: (p: ScanProgress) => void;
@@ -53,6 +56,7 @@ export type FileRef = { filePath: string } | { itemId: string };
 export class MediaLibrary {
   private readonly db: IndexDb;
   private readonly thumbs: Thumbnailer;
+  private readonly prober: Prober;
   private scanning: Promise<ScanProgress> | undefined;
   private queued: Promise<ScanProgress> | undefined;
   private readonly pendingDirs = new Set<string>();
@@ -79,6 +83,10 @@ export class MediaLibrary {
     this.thumbs = new Thumbnailer({
       cacheDir: join(opts.dataDir, 'thumbnails'),
       ffmpeg: opts.ffmpeg === undefined ? findExecutable('ffmpeg') : opts.ffmpeg,
+    });
+    this.prober = new Prober({
+      db: this.db,
+      ffprobe: opts.ffprobe === undefined ? findExecutable('ffprobe') : opts.ffprobe,
     });
   }
 
@@ -148,7 +156,11 @@ export class MediaLibrary {
       },
     })
       .then((p) => {
-        if (p.phase === 'done') this.noteFolders(only, visitedDirs);
+        if (p.phase === 'done') {
+          this.noteFolders(only, visitedDirs);
+          // Probing is slower than the scan: it follows it in the background, one file at a time.
+          this.prober.backfill().catch((e: unknown) => this.opts.log?.(`media probe failed: ${String(e)}`));
+        }
         return p;
       })
       .finally(() => {
@@ -184,6 +196,16 @@ export class MediaLibrary {
       },
     );
     this.watcher.setFolders([...this.knownDirs]);
+  }
+
+  /** Container, tracks and length of a video or song, probed now when not yet; null when it cannot be. */
+  probe(id: string): Promise<MediaProbe | null> {
+    return this.prober.probe(id);
+  }
+
+  /** Waits for the background probing that follows a scan (for tests and benches). */
+  probed(): Promise<number> {
+    return this.prober.backfill();
   }
 
   albums(kind: LibraryKind, hasAll: boolean, onlyAll: boolean): Album[] {
@@ -305,6 +327,7 @@ export class MediaLibrary {
     this.watcher = undefined;
     await this.queued?.catch(() => {});
     await this.scanning?.catch(() => {});
+    await this.prober.close();
     this.db.close();
   }
 }

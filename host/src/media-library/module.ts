@@ -129,6 +129,7 @@ export function mediaLibraryModule(options: MediaLibraryModuleOptions = {}): Med
     files: {
       item: (id) => (lib ? lib.servable(id) : Promise.resolve(null)),
       isStillServable: (path) => (lib ? lib.isInsideFolders(path) : Promise.resolve(false)),
+      probe: (id) => (lib ? lib.probe(id) : Promise.resolve(null)),
     },
     library: () => lib,
     async start(c) {

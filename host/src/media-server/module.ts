@@ -3,10 +3,12 @@ import { extname } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
 import type { LibraryKind } from '@cast/protocol/media_kind';
-import type { CastServing, CastSource, ServeFailure } from '../dlna/cast_source';
+import type { CastServing, CastSource, ServeConversion, ServeFailure, ServeOptions } from '../dlna/cast_source';
+import type { MediaProbe } from '../media-library/probe';
 import type { HostContext, HostModule } from '../module';
 import { getWifiIP } from '../system/wifi';
-import { BindError, MediaServer } from './server';
+import { type Conversion, findFfmpeg, startConversion } from './converter';
+import { BindError, MediaServer, type StreamSource } from './server';
 
 /** A library item as the media server and the renderer's metadata need it. */
 export interface ServableItem {
@@ -36,6 +38,8 @@ export interface ServableFiles {
   item(itemId: string): Promise<ServableItem | null>;
   /** Whether a file put under a served name since the cast may still be served (inside the folders). */
   isStillServable?(path: string): Promise<boolean>;
+  /** The item's container, tracks and length; absent or null: not known (the file is sent as it is). */
+  probe?(itemId: string): Promise<MediaProbe | null>;
 }
 
 export interface MediaServerModuleOptions {
@@ -47,6 +51,8 @@ export interface MediaServerModuleOptions {
   host?: string;
   /** The LAN address renderers reach this device at, read at each start; "" when there is none. */
   lanAddress?: () => Promise<string>;
+  /** The ffmpeg conversions run with; undefined looks it up on PATH, null: none (direct casts only). */
+  ffmpeg?: string | null;
 }
 
 export interface MediaServerModule extends HostModule, CastServing {
@@ -54,7 +60,19 @@ export interface MediaServerModule extends HostModule, CastServing {
   current(): MediaServer | undefined;
   /** The URL and metadata of server `serverId` while it is the running one. */
   castSource(serverId: number): CastSource | undefined;
+  /** The ffmpeg processes running now, by pid (for the host's status and for tests). */
+  conversions(): number[];
 }
+
+// The extension a converted stream's path carries, as some renderers read the format from it.
+const CONVERTED_EXT: Record<ServeConversion['plan']['container'], string> = {
+  mpegts: '.ts',
+  mp4: '.mp4',
+  matroska: '.mkv',
+  mp3: '.mp3',
+  adts: '.aac',
+  s16be: '.pcm',
+};
 
 // A type a renderer could be told; the library writes "" (or the catch-all) when it could not tell.
 function isKnownType(mimeType: string): boolean {
@@ -76,10 +94,10 @@ function extensionOf(path: string): string {
  * Unguessable paths keeping each file's extension, which some renderers read the format from; the
  * subtitle shares the video's name, as TVs look for it that way.
  */
-function servedPathsFor(item: ServableItem): ServedPaths {
+function servedPathsFor(item: ServableItem, conversion?: ServeConversion): ServedPaths {
   const key = randomBytes(16).toString('hex');
   return {
-    media: `/video/${key}${extensionOf(item.path)}`,
+    media: `/video/${key}${conversion ? CONVERTED_EXT[conversion.plan.container] : extensionOf(item.path)}`,
     subtitle: item.subtitle ? `/video/${key}${extensionOf(item.subtitle.path)}` : undefined,
     cover: item.cover ? `/video/${key}-cover${item.cover.mimeType === 'image/png' ? '.png' : '.jpg'}` : undefined,
   };
@@ -104,6 +122,31 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   // Starts run one after another, so two quick casts never race for the port.
   let queue: Promise<unknown> = Promise.resolve();
   const lanAddress = options.lanAddress ?? (() => getWifiIP({}));
+  const ffmpeg = options.ffmpeg === undefined ? (findFfmpeg()?.path ?? null) : options.ffmpeg;
+  const conversionsNow = new Set<Conversion>();
+
+  /** ffmpeg's output as the media's stream; a stream's start ends the one before. */
+  function streamOf(item: ServableItem, conversion: ServeConversion, probe: MediaProbe | null): StreamSource {
+    return {
+      mimeType: conversion.plan.mimeType,
+      durationSeconds: probe?.durationSeconds ?? item.durationSeconds,
+      timeSeek: conversion.timeSeek,
+      open(at) {
+        const c = startConversion({
+          input: item.path,
+          plan: conversion.plan,
+          startSeconds: conversion.startSeconds + at,
+          ffmpeg: ffmpeg!,
+        });
+        conversionsNow.add(c);
+        void c.ended.then((end) => {
+          conversionsNow.delete(c);
+          if (end.kind === 'failed') ctx?.log(`conversion of ${item.id} failed: ${end.reason}`);
+        });
+        return c;
+      },
+    };
+  }
 
   function retire(server: MediaServer): void {
     server.close();
@@ -117,6 +160,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     port: number,
     address: string,
     renderer: string | undefined,
+    stream?: StreamSource,
   ): Promise<MediaServer> {
     const { subtitle, cover } = item;
     const isStillServable = options.files.isStillServable?.bind(options.files);
@@ -131,17 +175,16 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       port,
       host: options.host ?? address,
       log: (m) => ctx?.log(m),
+      stream,
     });
   }
 
   type Served = { ok: true; source: CastSource; id: number; port: number } | ServeFailure;
 
-  async function serve(
-    itemId: string,
-    address: string,
-    port: number,
-    { renderer, next = false }: { renderer?: string | undefined; next?: boolean } = {},
-  ): Promise<Served> {
+  type ServeWith = ServeOptions & { next?: boolean };
+
+  async function serve(itemId: string, address: string, port: number, with_: ServeWith = {}): Promise<Served> {
+    const { renderer, next = false, conversion } = with_;
     if (next) dropNext();
     else retireAll();
     const item = await options.files.item(itemId);
@@ -149,16 +192,19 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     if (!isKnownType(item.mimeType)) {
       return { ok: false, rule: 'unknown_type', message: `cannot tell the type of ${item.id}` };
     }
-    const paths = servedPathsFor(item);
+    if (conversion && !ffmpeg) return { ok: false, rule: 'no_converter', message: 'no ffmpeg on this device' };
+    const probe = conversion ? ((await options.files.probe?.(itemId)) ?? null) : null;
+    const stream = conversion ? streamOf(item, conversion, probe) : undefined;
+    const paths = servedPathsFor(item, conversion);
     let server: MediaServer;
     try {
       try {
-        server = await bind(item, paths, port, address, renderer);
+        server = await bind(item, paths, port, address, renderer, stream);
       } catch (e) {
         // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
         if (!(e instanceof BindError) || port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
         ctx?.log(`${e.message}; trying any free port`);
-        server = await bind(item, paths, 0, address, renderer);
+        server = await bind(item, paths, 0, address, renderer, stream);
       }
     } catch (e) {
       if (e instanceof BindError) {
@@ -176,11 +222,14 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
         kind: item.kind,
         title: item.title,
         url,
-        mimeType: item.mimeType,
+        mimeType: stream ? stream.mimeType : item.mimeType,
         artist: item.artist,
         album: item.album,
-        size: item.size,
-        durationSeconds: item.durationSeconds,
+        // A converted stream's size is not known before it is made; its length is the probed one.
+        size: stream ? undefined : item.size,
+        durationSeconds:
+          stream && stream.durationSeconds > 0 ? Math.round(stream.durationSeconds) : item.durationSeconds,
+        converted: conversion ? { timeSeek: conversion.timeSeek } : undefined,
         width: item.width,
         height: item.height,
         albumArtUrl: item.cover && paths.cover ? `${origin}${paths.cover}` : undefined,
@@ -210,13 +259,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   }
 
   // Starts run one after another, so two quick casts never race for the port.
-  function queued(
-    itemId: string,
-    address: string,
-    port: number,
-    opts: { renderer?: string | undefined; next?: boolean } = {},
-  ): Promise<Served> {
-    const started = queue.then(() => serve(itemId, address, port, opts));
+  function queued(itemId: string, address: string, port: number, with_: ServeWith = {}): Promise<Served> {
+    const started = queue.then(() => serve(itemId, address, port, with_));
     queue = started.catch(() => {});
     return started;
   }
@@ -229,6 +273,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     }
     const r = await queued(args.itemId, address, args.port);
     if (r.ok) return { ok: true, serverId: r.id, port: r.port, url: r.source.url };
+    // This start never converts, so no converter is ever missing for it.
+    if (r.rule === 'no_converter') return { ok: false, reason: 'unknown_type', code: 'EFTYPE', message: r.message };
     const code = r.code ?? { not_found: 'ENOENT', unknown_type: 'EFTYPE', bind: 'EBIND' }[r.rule];
     return { ok: false, reason: r.rule, code, message: r.message };
   }
@@ -245,6 +291,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     name: 'media_server',
     start(c) {
       ctx = c;
+      c.log(ffmpeg ? `conversions for TVs use ${ffmpeg}` : 'no ffmpeg on PATH: files are cast as they are');
       // On a phone the server ends with the app's process; here the host outlives the app, and the
       // last cast's file must not stay served on every interface after the user left.
       appEnded = c.lifecycle.onState((state) => {
@@ -261,10 +308,17 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       });
     },
     current: () => running?.server,
-    async serve(source, address, port, renderer) {
-      const r = await queued(source.itemId, address, port, { renderer });
+    async serve(source, address, port, options) {
+      const r = await queued(source.itemId, address, port, options);
       return r.ok ? { ok: true, source: r.source } : r;
     },
+    async facts(source) {
+      const item = await options.files.item(source.itemId);
+      if (!item) return null;
+      return { mimeType: item.mimeType, probe: (await options.files.probe?.(source.itemId)) ?? null };
+    },
+    canConvert: () => ffmpeg !== null,
+    conversions: () => [...conversionsNow].flatMap((c) => (c.pid === undefined ? [] : [c.pid])),
     stop,
     // The next source binds any free port: the current one holds the port it was given.
     async serveNext(source, address, renderer) {
@@ -286,6 +340,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       running = undefined;
       upcoming = undefined;
       await Promise.all(all.map((s) => s.destroy()));
+      for (const c of conversionsNow) c.stop();
+      await Promise.all([...conversionsNow].map((c) => c.ended));
     },
   };
 }

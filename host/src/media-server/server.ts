@@ -57,6 +57,20 @@ export const defaultLimits: MediaServerLimits = {
   headBytes: 256 * 1024,
 };
 
+/**
+ * A stream made while it is sent (a conversion), served under the media's path instead of the file.
+ * Each GET starts it anew (at the time a TimeSeekRange asks for) and ends the one before, so one
+ * server runs one at most; an answer that ends ends its stream.
+ */
+export interface StreamSource {
+  mimeType: string;
+  /** The whole length in seconds, for TimeSeekRange answers; 0 when unknown. */
+  durationSeconds: number;
+  /** Whether TimeSeekRange.dlna.org is honoured (DLNA.ORG_OP=10). */
+  timeSeek: boolean;
+  open(startSeconds: number): { stream: NodeJS.ReadableStream; stop(): void };
+}
+
 export interface MediaServerOptions {
   /** The file to serve, already checked by the caller. */
   filePath: string;
@@ -80,6 +94,8 @@ export interface MediaServerOptions {
    * checks hold: same folder after realpath, a regular file, the same type from the bytes.
    */
   isStillServable?: (path: string) => Promise<boolean>;
+  /** When set, the media's path answers this stream and not the file. */
+  stream?: StreamSource | undefined;
 }
 
 /** Why a server did not start, with the system's error code (EADDRINUSE, EACCES, ...). */
@@ -293,6 +309,8 @@ export class MediaServer {
   private whenClosed: Promise<void> | undefined;
   private readonly answering = new Set<Promise<void>>();
   private cover: Promise<Buffer | null> | undefined;
+  /** The stream now sent, for a stream source: a new GET ends it. */
+  private readonly streaming: { current?: { stop(): void } | undefined } = {};
 
   private constructor(
     private readonly opts: MediaServerOptions,
@@ -428,6 +446,7 @@ export class MediaServer {
 
   /** The media itself; small ranges are answered before this returns, larger ones give a promise. */
   private answerMedia(req: IncomingMessage, res: ServerResponse): Promise<void> | undefined {
+    if (this.opts.stream) return answerStream(req, res, this.opts.stream, this.streaming);
     const headers: Record<string, string> = dlnaHeaders(req, this.opts.contentType);
     const sub = this.opts.subtitle;
     if (sub && req.headers['getcaptioninfo.sec']?.toString().trim() === '1') {
@@ -484,6 +503,7 @@ export class MediaServer {
   /** Stops everything now, open answers included (shutdown), and resolves when all is closed. */
   async destroy(): Promise<void> {
     this.close();
+    this.streaming.current?.stop();
     for (const s of this.places.sockets()) s.destroy();
     await this.whenClosed;
   }
@@ -513,4 +533,81 @@ function answerBytes(
     });
   } else res.writeHead(200, { ...base, 'Content-Length': body.length });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** "npt=12.5-" or "npt=0:01:02.000-0:02:00" → the start in seconds; null when not a time range. */
+export function parseTimeSeek(header: string | undefined): number | null {
+  const m = /^\s*npt\s*=\s*([0-9:.]+)\s*-/i.exec(header ?? '');
+  if (!m) return null;
+  const parts = m[1]!.split(':').map(Number);
+  if (parts.length > 3 || parts.some((n) => !Number.isFinite(n) || n < 0)) return null;
+  return parts.reduce((t, n) => t * 60 + n, 0);
+}
+
+function npt(seconds: number): string {
+  return seconds.toFixed(3);
+}
+
+/**
+ * A stream's answer: 200 without a length (the body ends with the connection, which TVs read more
+ * often than chunked bodies), its DLNA features (OP=10 when time seek works, CI=1: converted). Only
+ * a range from byte 0 is taken; another is 416, as a stream cannot jump to a byte.
+ */
+function answerStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  source: StreamSource,
+  streaming: { current?: { stop(): void } | undefined },
+): Promise<void> | undefined {
+  const op = source.timeSeek ? '10' : '00';
+  const headers: Record<string, string> = {
+    'Content-Type': source.mimeType,
+    'Accept-Ranges': 'none',
+    Connection: 'close',
+  };
+  if (req.headers['getcontentfeatures.dlna.org']?.toString().trim() === '1') {
+    headers['contentFeatures.dlna.org'] =
+      `DLNA.ORG_OP=${op};DLNA.ORG_CI=1;DLNA.ORG_FLAGS=01700000000000000000000000000000`;
+  }
+  const mode = req.headers['transfermode.dlna.org']?.toString().trim().toLowerCase();
+  if (mode === 'streaming' || mode === 'background')
+    headers['transferMode.dlna.org'] = mode === 'streaming' ? 'Streaming' : 'Background';
+  const range = req.headers.range?.toString().trim();
+  if (range && !/^bytes\s*=\s*0-\s*$/i.test(range)) {
+    answerEmpty(res, 416, { 'Content-Range': 'bytes */*' });
+    return;
+  }
+  let start = 0;
+  const seekAsked = req.headers['timeseekrange.dlna.org']?.toString();
+  if (seekAsked !== undefined) {
+    const at = parseTimeSeek(seekAsked);
+    if (!source.timeSeek || at === null || (source.durationSeconds > 0 && at >= source.durationSeconds)) {
+      answerEmpty(res, source.timeSeek ? 416 : 406);
+      return;
+    }
+    start = at;
+    const total = source.durationSeconds > 0 ? npt(source.durationSeconds) : '*';
+    headers['TimeSeekRange.dlna.org'] = `npt=${npt(at)}-${source.durationSeconds > 0 ? total : ''}/${total}`;
+  }
+  res.useChunkedEncodingByDefault = false;
+  res.shouldKeepAlive = false;
+  if (req.method === 'HEAD') {
+    res.writeHead(200, headers);
+    res.end();
+    return;
+  }
+  streaming.current?.stop();
+  const run = source.open(start);
+  streaming.current = run;
+  res.writeHead(200, headers);
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      run.stop();
+      if (streaming.current === run) streaming.current = undefined;
+      resolve();
+    };
+    res.on('close', done);
+    run.stream.on('error', () => res.destroy());
+    run.stream.pipe(res);
+  });
 }

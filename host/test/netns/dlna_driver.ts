@@ -13,6 +13,7 @@
  *   {"id":8,"op":"wifiIP"}                                   → {"id":8,"result":"..."}: the default route's address
  *   {"id":9,"op":"timeToPlaying","udn":"...","itemId":"..."} → {"id":9,"result":{"ms":n}}: one dlna.cast until the
  *     renderer says PLAYING; with "url" instead of "itemId", two bare SOAP calls (SetAVTransportURI, Play) instead
+ *   {"id":10,"op":"conversions"}                            → {"id":10,"result":[pid, ...]}: ffmpeg runs now
  *   {"id":6,"op":"control","method":"Seek","args":{...}}     → {"id":6,"result":{ok:...}} (the dlna channel's
  *     seek, volume and event methods); their events come as {"event":"rendererEvent",...,"atMs":n}
  * It exits when stdin ends, closing every socket.
@@ -28,6 +29,8 @@ import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
 import { multicastInterfaces } from '../../src/dlna/env';
 import { dlnaModule } from '../../src/dlna/module';
+import { probeFile } from '../../src/media-library/probe';
+import { findExecutable } from '../../src/media-library/thumbnails';
 import { mediaServerModule, type ServableItem } from '../../src/media-server/module';
 import { standaloneContext } from '../../src/module';
 import { getWifiIP } from '../../src/system/wifi';
@@ -50,8 +53,16 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
 const log = (m: string) => process.stderr.write(`${m}\n`);
 const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
 const items = new Map<string, ServableItem>();
+const ffprobe = findExecutable('ffprobe');
 const server = mediaServerModule({
-  files: { item: async (id) => items.get(id) ?? null },
+  files: {
+    item: async (id) => items.get(id) ?? null,
+    // Probed as the library would, so casts decide direct, remux or conversion for each renderer.
+    probe: async (id) => {
+      const item = items.get(id);
+      return item && ffprobe && item.kind !== 1 ? probeFile(ffprobe, item.path) : null;
+    },
+  },
   lanAddress: () => getWifiIP({ interface: 'eth0' }),
 });
 const dlna = dlnaModule({ log }, { serving: server });
@@ -137,6 +148,8 @@ async function run(c: Command): Promise<unknown> {
       return transport.call('dlna', c.action ?? '', c.args ?? {});
     case 'control':
       return transport.call('dlna', c.method ?? '', c.args ?? {});
+    case 'conversions':
+      return server.conversions();
     default:
       throw new Error(`unknown op ${c.op}`);
   }

@@ -27,16 +27,25 @@
  * - `renderingControl: false`: no RenderingControl service at all;
  * - `events`: "on" (default), a status every SUBSCRIBE is refused with (412, 500, ...), or "no_url"
  *   (the description names no event URL).
+ * Decoding, as a set does (`codecs`): the GET's first bytes are probed (ffprobe) and a video or audio
+ * codec outside the table makes it stop at once after Play; a stream without a length is taken. It
+ * prints one "decoded" per fetch it probed, with the second its first frame shows (the test files
+ * draw their second as the frame's grey level). With `timeSeek` a Seek in a stream without a length
+ * fetches it again with TimeSeekRange.dlna.org from the target; without it such a Seek gets 710.
  * Usage: node --import tsx strict_renderer.ts '<config JSON>'. It prints JSON lines: "ready", then
  * one "action" per control request, one "fetch" per request it sent to the media server, one
  * "subscribe" / "unsubscribe" per GENA request and one "notify" per event it sent, and ends when
  * stdin closes. A line on stdin makes it leave the network (see "Leaving"); "sync <id>" makes it
  * print a "sync" event with that id, after every line printed before.
  */
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export type StrictMode = 'any' | 'full_only' | 'empty_only' | 'no_flags_only';
 
@@ -66,6 +75,93 @@ export interface StrictConfig {
    * "ignored" answers 200 and never plays what it was told, as some TVs do.
    */
   setNext?: 'off' | 'ignored';
+  /** The codecs it decodes (ffprobe's names); unset: it does not look inside what it fetches. */
+  codecs?: { video: string[]; audio: string[] };
+  /** Whether it seeks in a stream without a length by TimeSeekRange.dlna.org (else 710). */
+  timeSeek?: boolean;
+}
+
+/** What a fetched stream's first bytes decode to: its codecs and the second its first frame shows. */
+interface Decoded {
+  video: string | null;
+  audio: string | null;
+  /** The first frame's mean grey level / 10, rounded; null without video. */
+  second: number | null;
+}
+
+const run = (cmd: string, args: string[]) =>
+  new Promise<Buffer | null>((resolve) =>
+    execFile(cmd, args, { encoding: 'buffer', timeout: 10_000, maxBuffer: 1 << 20 }, (e, stdout) =>
+      resolve(e ? null : stdout),
+    ),
+  );
+
+/** Reads up to 1 MiB (or 4 s) of a stream, then probes and decodes its first frame. */
+async function decodeStream(
+  url: string,
+  headers: Record<string, string>,
+): Promise<Decoded & { status: number; length?: string }> {
+  const got = await new Promise<{ status: number; body: Buffer; length?: string }>((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const req = http.request(url, { agent: false, headers, timeout: 5000 }, (res) => {
+      const done = () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), length: res.headers['content-length'] });
+      const timer = setTimeout(() => res.destroy(), 4000);
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        size += c.length;
+        if (size > 1 << 20) res.destroy();
+      });
+      res.on('close', () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, body: Buffer.concat(chunks) }));
+    req.end();
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'strict-decode-'));
+  try {
+    const file = join(dir, 'head');
+    writeFileSync(file, got.body);
+    const probe = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,codec_name',
+      '-of',
+      'json',
+      file,
+    ]);
+    const streams = probe
+      ? ((JSON.parse(probe.toString()) as { streams?: Array<{ codec_type?: string; codec_name?: string }> }).streams ??
+        [])
+      : [];
+    const codec = (type: string) => streams.find((x) => x.codec_type === type)?.codec_name ?? null;
+    const video = codec('video');
+    let second: number | null = null;
+    if (video) {
+      const frame = await run('ffmpeg', [
+        '-v',
+        'error',
+        '-i',
+        file,
+        '-frames:v',
+        '1',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'gray',
+        'pipe:1',
+      ]);
+      if (frame && frame.length > 0) second = Math.round(frame.reduce((a, b) => a + b, 0) / frame.length / 10);
+    }
+    return { status: got.status, length: got.length, video, audio: codec('audio'), second };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
@@ -184,6 +280,9 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
   let state = 'NO_MEDIA_PRESENT';
   let uri = '';
   let durationText = '';
+  /** The loaded URL is a stream without a length; what it holds cannot be decoded here. */
+  let isStream = false;
+  let undecodable = false;
   let transitionEnds = 0;
   let play701Left = config.play701Times;
   /** Where the track is, in its own seconds, as of `since` (and moving from there while PLAYING). */
@@ -399,7 +498,10 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
     }
     const head = await fetchHead(url, 'HEAD');
     out({ event: 'fetch', method: 'HEAD', ...head });
-    if (head.status !== 200 || head.length === undefined) return { code: 716, description: 'Resource not found' };
+    // A set that decodes plays streams too, which have no length.
+    if (head.status !== 200 || (head.length === undefined && !config.codecs)) {
+      return { code: 716, description: 'Resource not found' };
+    }
     const type = head.type.split(';')[0]!.trim().toLowerCase();
     if (!config.accepts.includes(type)) return { code: 714, description: 'Illegal MIME-type' };
     let duration = '';
@@ -409,11 +511,26 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
       if (declaredType !== type) return { code: 714, description: 'Illegal MIME-type' };
       duration = /<res\b[^>]*\bduration="([^"]*)"/.exec(metadata)?.[1] ?? '';
     }
+    durationText = duration;
+    isStream = head.length === undefined;
+    if (config.codecs) {
+      const d = await decodeStream(url, {});
+      out({ event: 'fetch', method: 'GET', status: d.status, type, length: d.length });
+      if (d.status !== 200) return { code: 716, description: 'Resource not found' };
+      undecodable = !isDecodable(d);
+      out({ event: 'decoded', video: d.video, audio: d.audio, second: d.second, ok: !undecodable });
+      return undefined;
+    }
     const get = await fetchHead(url, 'GET');
     out({ event: 'fetch', method: 'GET', ...get });
     if (get.status !== 200) return { code: 716, description: 'Resource not found' };
-    durationText = duration;
     return undefined;
+  }
+
+  function isDecodable(d: Decoded): boolean {
+    const table = config.codecs!;
+    if (!d.video && !d.audio) return false;
+    return (!d.video || table.video.includes(d.video)) && (!d.audio || table.audio.includes(d.audio));
   }
 
   // Control
@@ -443,6 +560,12 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
         }
         // A track that played to its end starts over; otherwise it goes on where Pause, Stop or Seek left it.
         if (now === 'STOPPED' && durationSeconds() > 0 && offset >= durationSeconds()) offset = 0;
+        // A set that cannot decode the stream starts and stops at once, with no error to the control point.
+        if (undecodable) {
+          out({ event: 'stopped', reason: 'undecodable' });
+          enter('STOPPED');
+          return ok();
+        }
         if (now !== 'PLAYING') enter('PLAYING');
         return ok();
       }
@@ -471,6 +594,19 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
         if (unit !== 'REL_TIME') return [500, fault(710, 'Seek mode not supported')];
         if (target === undefined || (durationSeconds() > 0 && target > durationSeconds())) {
           return [500, fault(711, 'Illegal seek target')];
+        }
+        if (isStream) {
+          if (!config.timeSeek) return [500, fault(710, 'Seek mode not supported')];
+          const d = await decodeStream(uri, { 'TimeSeekRange.dlna.org': `npt=${target}.000-` });
+          out({
+            event: 'decoded',
+            video: d.video,
+            audio: d.audio,
+            second: d.second,
+            ok: d.status === 200,
+            seek: target,
+          });
+          if (d.status !== 200) return [500, fault(711, 'Illegal seek target')];
         }
         enter(now);
         offset = target;

@@ -55,6 +55,8 @@ const onRenderer = z.strictObject({ udn });
  * told; "no_network" no local address reaches the renderer; "bind" no port could be bound;
  * "type_not_declared" the renderer refused the file and its own type list does not name the type;
  * "superseded" a newer cast to the renderer began before this one played.
+ * A conversion: "cannot_convert" nothing the renderer lists can carry the file; "no_converter" the
+ * file needs converting and this device has no ffmpeg; "conversion_failed" ffmpeg failed on the file.
  * Events: "no_event_url", "refused", "limit", "closed".
  */
 export const failureRule = z.enum([
@@ -75,6 +77,9 @@ export const failureRule = z.enum([
   'bind',
   'type_not_declared',
   'superseded',
+  'cannot_convert',
+  'no_converter',
+  'conversion_failed',
   'no_event_url',
   'refused',
   'limit',
@@ -167,6 +172,13 @@ export const castAnswer = answer({
   form: metadataForm,
   /** The local address the renderer was given: the one on the route to it. */
   address: z.string().max(64),
+  /**
+   * Set when the file is converted for this renderer: "remux" its tracks copied into a container the
+   * renderer takes, "video" / "audio" that track converted, "both" both.
+   */
+  converted: z.enum(['remux', 'video', 'audio', 'both']).optional(),
+  /** The file's real length in seconds where it was probed (also for a converted stream). */
+  durationSeconds: z.number().nonnegative().optional(),
 });
 export type CastAnswer = z.output<typeof castAnswer>;
 

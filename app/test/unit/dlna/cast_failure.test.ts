@@ -28,6 +28,9 @@ describe('castFailureText: one line per cause', () => {
       refused({ rule: 'type_not_declared', ...upnp(714) }),
       '该设备可能不支持此格式',
     ],
+    ['nothing the TV lists can carry the file', refused({ rule: 'cannot_convert' }), '此电视不支持该格式，也无法转换'],
+    ['no converter on the device', refused({ rule: 'no_converter' }), '本机缺少转换组件，无法为此电视转换格式'],
+    ['the conversion failed', refused({ rule: 'conversion_failed' }), '格式转换失败，文件可能已损坏'],
     ['another UPnP error', refused(upnp(718), 'Play'), '投屏失败（设备错误 718）'],
     ['anything else', new Error('boom'), '投屏失败'],
   ])('%s', (_name, error, text) => {

@@ -2,7 +2,7 @@ import { MediaKind } from '@cast/protocol/media_kind';
 import { Timer } from '../../../common/base_controller';
 import { showToast } from '../../../framework/overlays';
 import { StateModel } from '../../../framework/state_model';
-import { CastFailureText, castFailureText } from '../../../model/cast_failure';
+import { CastFailureText, CONVERTED_TEXT, castFailureText } from '../../../model/cast_failure';
 import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
 import { type CastLoaded, type RendererDevice, RendererError } from '../../../model/renderer_device';
@@ -141,6 +141,8 @@ export class CastSession extends StateModel<CastSessionState> {
       return;
     }
     this.set({ url: loaded.url });
+    // Never a silent difference: the user learns the TV plays a converted copy.
+    if (loaded.converted) showToast(CONVERTED_TEXT);
     // Before onSuccess: a control screen opened by it takes the position over.
     this.track(item, device, loaded.url);
     onSuccess?.();
