@@ -1,7 +1,9 @@
 import type { CastAnswer, CastSourceArg, FailureData, MetadataForm, RendererInfo } from '@cast/protocol/channels/dlna';
 import { ControlError, failureData } from './av_transport';
 import { type Caster, isMetadataRefusal } from './cast';
-import type { CastServing } from './cast_source';
+import type { CastServing, CastSource } from './cast_source';
+import { type ServerBrowse, type ServerItemConverter, serverCastSource } from './server_browse';
+import { checkLink, type LinkDeps } from './web_link';
 
 export interface CastFlowDeps {
   /** The renderer of a UDN on the host's own list. */
@@ -12,6 +14,12 @@ export interface CastFlowDeps {
   addressFor(renderer: RendererInfo): Promise<string>;
   caster: Caster;
   log(message: string): void;
+  /** The LAN's media servers, for casts of their items; without it such casts fail as unknown_server. */
+  servers?: ServerBrowse;
+  /** Where an item of a server that no resource of fits goes; absent: the cast is refused. */
+  convertServerItem?: ServerItemConverter;
+  /** How web links are checked; absent: such casts are refused. */
+  links?: LinkDeps;
 }
 
 type Failed = { ok: false; error: FailureData };
@@ -60,8 +68,8 @@ export class CastFlow {
     if (n !== this.latest) return failure('superseded', 'a newer cast began');
     const serving = this.deps.serving;
     if (!serving) return failure('not_found', 'nothing serves casts on this device');
-    const served = await serving.serve(source, address, port);
-    if (!served.ok) return failure(served.rule, served.message);
+    const served = await this.sourceFor(source, info, serving, address, port);
+    if (!served.ok) return served;
     const { url } = served.source;
     if (n !== this.latest) {
       serving.stop(url);
@@ -91,6 +99,47 @@ export class CastFlow {
     if (n !== this.latest) return failure('superseded', 'a newer cast began');
     this.playing.set(udn, url);
     return { ok: true, url, form, address };
+  }
+
+  /**
+   * What the renderer is told to fetch: a library file served here, a media server's own URL (the
+   * renderer fetches from the server), or a web link, fetched by the renderer itself when it can and
+   * relayed by the media server when it cannot.
+   */
+  private async sourceFor(
+    source: CastSourceArg,
+    info: RendererInfo,
+    serving: CastServing,
+    address: string,
+    port: number,
+  ): Promise<{ ok: true; source: CastSource } | Failed> {
+    if (source.type === 'library') {
+      const served = await serving.serve(source, address, port);
+      return served.ok ? served : failure(served.rule, served.message);
+    }
+    if (source.type === 'server') {
+      if (!this.deps.servers) return failure('unknown_server', 'no media servers are browsed on this device');
+      const sink = await this.deps.caster.sink(info);
+      return serverCastSource(this.deps.servers, source, info, sink, this.deps.convertServerItem);
+    }
+    if (!this.deps.links) return failure('bad_link', 'web links are not cast on this device');
+    const checked = await checkLink(source.url, source.headers, this.deps.links);
+    if (!checked.ok) return checked;
+    const { link } = checked;
+    const item = {
+      id: link.url.slice(0, 200),
+      kind: link.kind,
+      title: link.title,
+      url: link.url,
+      mimeType: link.mimeType,
+      size: link.size,
+    };
+    if (!link.needsRelay) return { ok: true, source: { url: link.url, item } };
+    // A playlist names its segments on its own server: relaying it would mean rewriting it.
+    if (link.isPlaylist) return failure('bad_link', 'a playlist on https or behind headers is not relayed');
+    if (!serving.relay) return failure('bad_link', 'nothing relays links on this device');
+    const relayed = await serving.relay({ url: link.url, headers: link.headers, item }, address, port);
+    return relayed.ok ? relayed : failure(relayed.rule, relayed.message);
   }
 
   /** The refusal as the channel carries it; "type_not_declared" when `info`'s own list lacks the type. */

@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
-import type { CastServing, CastSource, ServeFailure } from '../dlna/cast_source';
+import type { CastServing, CastSource, RelayedLink, ServeFailure } from '../dlna/cast_source';
+import { defaultLinkDeps, type LinkDeps } from '../dlna/web_link';
 import type { HostContext, HostModule } from '../module';
 import { getWifiIP } from '../system/wifi';
+import { type LinkRelay, startLinkRelay } from './relay';
 import { BindError, MediaServer } from './server';
 
 /** A library item as the media server and the renderer's metadata need it. */
@@ -44,6 +46,8 @@ export interface MediaServerModuleOptions {
   host?: string;
   /** The LAN address renderers reach this device at, read at each start; "" when there is none. */
   lanAddress?: () => Promise<string>;
+  /** How relayed web links are reached (name resolution, this device's addresses, trusted certificates). */
+  linkDeps?: LinkDeps;
 }
 
 export interface MediaServerModule extends HostModule, CastServing {
@@ -94,6 +98,12 @@ function hostInUrl(address: string): string {
 export function mediaServerModule(options: MediaServerModuleOptions): MediaServerModule {
   let ctx: HostContext | undefined;
   let running: { id: number; server: MediaServer; source: CastSource } | undefined;
+  // A relayed web link is what runs instead of a file, never beside one.
+  let relaying: { relay: LinkRelay; source: CastSource } | undefined;
+  const endRelay = () => {
+    void relaying?.relay.close();
+    relaying = undefined;
+  };
   const retired = new Set<MediaServer>();
   let nextId = 1;
   // Starts run one after another, so two quick casts never race for the port.
@@ -123,6 +133,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   type Served = { ok: true; source: CastSource; id: number; port: number } | ServeFailure;
 
   async function serve(itemId: string, address: string, port: number): Promise<Served> {
+    endRelay();
     if (running) {
       retire(running.server);
       running = undefined;
@@ -199,7 +210,44 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     return { ok: false, reason: r.rule, code, message: r.message };
   }
 
+  async function relay(link: RelayedLink, address: string, port: number): Promise<Served> {
+    endRelay();
+    if (running) {
+      retire(running.server);
+      running = undefined;
+    }
+    const ext = /\.[a-z0-9]{1,8}$/i.exec(new URL(link.url).pathname)?.[0] ?? '';
+    const start = (p: number) =>
+      startLinkRelay({
+        upstream: link.url,
+        headers: link.headers,
+        host: options.host ?? address,
+        port: p,
+        extension: ext.toLowerCase(),
+        deps: options.linkDeps ?? defaultLinkDeps,
+        log: (m) => ctx?.log(m),
+      });
+    let started: LinkRelay;
+    try {
+      started = await start(port).catch((e: NodeJS.ErrnoException) => {
+        if (port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
+        return start(0);
+      });
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException;
+      return { ok: false, rule: 'bind', message: `cannot relay on ${address}: ${err.message}`, code: err.code };
+    }
+    const hostUrl = started.url.replace(`${options.host ?? address}`, hostInUrl(address));
+    const source: CastSource = { url: hostUrl, item: { ...link.item, url: hostUrl } };
+    relaying = { relay: started, source };
+    return { ok: true, source, id: 0, port: started.port };
+  }
+
   function stop(url?: string): boolean {
+    if (relaying && (url === undefined || relaying.source.url === url)) {
+      endRelay();
+      return true;
+    }
     if (!running || (url !== undefined && running.source.url !== url)) return false;
     retire(running.server);
     running = undefined;
@@ -234,10 +282,17 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       const r = await queued(source.itemId, address, port);
       return r.ok ? { ok: true, source: r.source } : r;
     },
+    async relay(link, address, port) {
+      const next = queue.then(() => relay(link, address, port));
+      queue = next.catch(() => {});
+      const r = await next;
+      return r.ok ? { ok: true, source: r.source } : r;
+    },
     stop,
     castSource: (serverId) => (running?.id === serverId ? running.source : undefined),
     async close() {
       appEnded?.dispose();
+      endRelay();
       const all = [...retired, ...(running ? [running.server] : [])];
       running = undefined;
       await Promise.all(all.map((s) => s.destroy()));
