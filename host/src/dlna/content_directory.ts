@@ -72,15 +72,22 @@ export function normaliseMime(type: string): string {
   return MIME_ALIASES[t] ?? t;
 }
 
+/**
+ * Types a Sink list may name a file by that are not aliases in general: renderers built on
+ * GStreamer list MP4 under the QuickTime name its demuxer gives the family.
+ */
+const SINK_NAMES: Record<string, string[]> = { 'video/mp4': ['video/quicktime'] };
+
 /** Whether a Sink list takes the type, both sides normalised; "type/*" and "*" count. */
 export function sinkTakes(sink: readonly string[], mimeType: string): boolean {
   const want = normaliseMime(mimeType);
+  const names = [want, ...(SINK_NAMES[want] ?? [])];
   const primary = want.split('/')[0];
   return sink.some((entry) => {
     const parts = entry.split(':');
     if ((parts[0] ?? '').trim().toLowerCase() !== 'http-get') return false;
     const type = normaliseMime(parts[2] ?? '');
-    return type === want || type === '*' || type === `${primary}/*`;
+    return names.includes(type) || type === '*' || type === `${primary}/*`;
   });
 }
 

@@ -9,6 +9,8 @@
  *   {"id":7,"op":"cast","udn":"...","itemId":"..."}          → {"id":7,"result":<dlna.cast answer>}
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-","headers":{...}} per request
  *   {"id":4,"op":"action","action":"Play","args":{...}}      → {"id":4,"result":<the dlna channel's answer>}
+ *     (any method of the channel: openListing, nextPage, cast with any source, ...); media servers
+ *     found come as {"event":"serverChanges","changes":[...],"servers":[...]}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
  *   {"id":8,"op":"wifiIP"}                                   → {"id":8,"result":"..."}: the default route's address
  *   {"id":9,"op":"timeToPlaying","udn":"...","itemId":"..."} → {"id":9,"result":{"ms":n}}: one dlna.cast until the
@@ -18,7 +20,7 @@
  * It exits when stdin ends, closing every socket.
  */
 import dgram from 'node:dgram';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +30,7 @@ import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
 import { multicastInterfaces } from '../../src/dlna/env';
 import { dlnaModule } from '../../src/dlna/module';
+import { defaultLinkDeps } from '../../src/dlna/web_link';
 import { mediaServerModule, type ServableItem } from '../../src/media-server/module';
 import { standaloneContext } from '../../src/module';
 import { getWifiIP } from '../../src/system/wifi';
@@ -50,11 +53,17 @@ http.Server.prototype.emit = function (this: http.Server, event: string, ...args
 const log = (m: string) => process.stderr.write(`${m}\n`);
 const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
 const items = new Map<string, ServableItem>();
+// A test's own certificate authority, trusted for web links beside the system's.
+const links = {
+  ...defaultLinkDeps,
+  ...(process.env.DRIVER_LINK_CA ? { ca: readFileSync(process.env.DRIVER_LINK_CA) } : {}),
+};
 const server = mediaServerModule({
   files: { item: async (id) => items.get(id) ?? null },
   lanAddress: () => getWifiIP({ interface: 'eth0' }),
+  linkDeps: links,
 });
-const dlna = dlnaModule({ log }, { serving: server });
+const dlna = dlnaModule({ log }, { serving: server, links });
 const dispatcher = new Dispatcher();
 const ctx = standaloneContext({
   dataDir: mkdtempSync(join(tmpdir(), 'dlna-driver-')),
@@ -98,15 +107,17 @@ async function run(c: Command): Promise<unknown> {
       if (c.only) extraPoints.push(on);
       // Ids are the driver's own: each control point counts its searches from 1.
       const id = `d${nextSearch++}`;
-      const search = await on.startSearch((changes, s) =>
-        out({
-          event: 'deviceChanges',
-          searchId: id,
-          changes,
-          devices: s.registry.devices(),
-          elapsedMs: Date.now() - searchStart,
-          at: now(),
-        }),
+      const search = await on.startSearch(
+        (changes, s) =>
+          out({
+            event: 'deviceChanges',
+            searchId: id,
+            changes,
+            devices: s.registry.devices(),
+            elapsedMs: Date.now() - searchStart,
+            at: now(),
+          }),
+        (changes) => out({ event: 'serverChanges', searchId: id, changes, servers: on.servers.devices() }),
       );
       searches.set(id, search);
       return { searchId: id };
