@@ -57,7 +57,9 @@ export async function runContentServer(config: ContentServerConfig): Promise<{ s
   const objects = new Map<string, Obj>();
   const add = (o: Obj) => {
     objects.set(o.id, o);
-    (folders[o.parentId] ??= []).push(o);
+    const list = folders[o.parentId] ?? [];
+    folders[o.parentId] = list;
+    list.push(o);
   };
   const video = (parentId: string, i: number, title: string): Obj => ({
     id: `${parentId}/${i}`,
