@@ -11,6 +11,10 @@ export const CastFailureText = {
   unknownType: '无法识别该文件的格式',
   portClosed: '无法打开投屏端口',
   disconnected: '设备已断开',
+  noFittingFormat: '电视不支持该文件的任何格式',
+  serverGone: '媒体库已离线，请确认它已开启',
+  badLink: '无法投屏该链接：只支持 http/https 的视频、音乐、图片或播放列表',
+  ownLink: '不能投屏本机地址的链接',
 } as const;
 
 const NO_ANSWER = new Set(['unreachable', 'reply_timeout', 'body_timeout', 'no_service', 'bad_control_url']);
@@ -30,6 +34,10 @@ const RULE_TEXT: Partial<Record<RendererError['error']['rule'], string>> = {
   bind: CastFailureText.portClosed,
   type_not_declared: CastFailureText.maybeUnsupported,
   unknown_renderer: CastFailureText.disconnected,
+  no_fitting_res: CastFailureText.noFittingFormat,
+  unknown_server: CastFailureText.serverGone,
+  bad_link: CastFailureText.badLink,
+  link_refused: CastFailureText.ownLink,
 };
 
 /** The line for a failed cast or action. */

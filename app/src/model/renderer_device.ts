@@ -1,4 +1,4 @@
-import type { CastAnswer, dlnaChannel, FailureData, RendererInfo } from '@cast/protocol/channels/dlna';
+import type { CastAnswer, CastSourceArg, dlnaChannel, FailureData, RendererInfo } from '@cast/protocol/channels/dlna';
 import { pluginClient } from '../plugin/transport';
 import { PositionInfo } from './position_info';
 
@@ -50,6 +50,11 @@ export class RendererDevice {
    */
   async cast(itemId: string, port?: number): Promise<CastLoaded> {
     const source = { type: 'library' as const, itemId };
+    return unwrap('cast', await dlnaClient.cast({ udn: this.udn, source, ...(port === undefined ? {} : { port }) }));
+  }
+
+  /** Casts any source the host knows (a media server's item, a web link) in the same one call. */
+  async castSource(source: CastSourceArg, port?: number): Promise<CastLoaded> {
     return unwrap('cast', await dlnaClient.cast({ udn: this.udn, source, ...(port === undefined ? {} : { port }) }));
   }
 

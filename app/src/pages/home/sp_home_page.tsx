@@ -12,6 +12,7 @@ import { AssetItemView, assetItemExtent } from './view/asset_item_view';
 import { showChooseDeviceSheet } from './view/choose_device_sheet';
 import { DeviceStateView } from './view/device_state_view';
 import { assetSrc, Img, kPickerViolet, kTitleFont } from './view/home_assets';
+import { LanLibraryView } from './view/lan_library_view';
 import { MediaEmptyView } from './view/media_empty_view';
 import { VirtualRows } from './view/virtual_rows';
 
@@ -357,6 +358,7 @@ export function SPHomePage(): ReactElement {
       <div ref={scrollRef} data-testid="home-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ paddingBottom: w(16) }}>
           {buildDeviceView(logic)}
+          <LanLibraryView servers={logic.models.servers} side={SIDE} />
           <NaviGrid logic={logic} />
           {buildFilePickerView(logic, scrollRef)}
         </div>
