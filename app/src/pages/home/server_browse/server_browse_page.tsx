@@ -19,6 +19,7 @@ import { openServerFolder, type ServerBrowseArguments } from './open_server_fold
 import { ServerFolderModel } from './server_folder_model';
 
 const SIDE = 16;
+let foldersOpened = 0;
 /** The next page is asked for when the end of what is loaded comes this near. */
 const MORE_WITHIN_PX = 800;
 
@@ -289,7 +290,9 @@ function FolderList({ logic }: { logic: ServerBrowseLogic }): ReactElement {
 
 /** One folder of a LAN media server ("/serverBrowse"): its folders and items as cards, paged as the user scrolls. */
 export function ServerBrowsePage(): ReactElement {
-  const logic = useController(() => new ServerBrowseLogic());
+  // Folders open over folders: each screen has a controller of its own, not the one below it.
+  const [tag] = useState(() => `folder-${++foldersOpened}`);
+  const logic = useController(() => new ServerBrowseLogic(), { tag });
   return (
     <div
       data-testid="server-browse-page"
