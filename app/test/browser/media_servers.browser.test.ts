@@ -6,7 +6,7 @@ import { PeerProcess } from '../../../host/test/netns/peer_process';
 import { StrictTv } from '../../../host/test/netns/strict_tv';
 import { TestLan } from '../../../host/test/netns/test_lan';
 import { controlSteps } from './control_steps';
-import { CHROMIUM_PATH, PHONE_SIZES, SCREENS_DIR } from './harness';
+import { CHROMIUM_PATH, PHONE_SIZES, SCREENS_DIR, settled } from './harness';
 import { castingSkipReason, makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
 
 // The LAN's media servers and web links as a person uses them, in the device shell: the server
@@ -27,6 +27,7 @@ for (const size of PHONE_SIZES) {
     let steps: ReturnType<typeof controlSteps>;
 
     async function shot(name: string): Promise<void> {
+      await settled(app.ui);
       await app.page.screenshot({ path: join(SCREENS_DIR, `servers-${name}-${size.width}x${size.height}.png`) });
     }
 

@@ -124,7 +124,16 @@ function Thumb({ entry, size }: { entry: ServerEntry; size: number }): ReactElem
   }
   return (
     <div style={{ ...box, display: 'grid', placeItems: 'center', background: 'rgba(255, 255, 255, 0.08)' }}>
-      <Img name="ic_file_music.png" width={size * 0.7} />
+      <Img
+        name={
+          entry.kind === 'audio'
+            ? 'ic_file_music.png'
+            : entry.kind === 'image'
+              ? 'ic_slideshow.png'
+              : 'ic_video_play.png'
+        }
+        width={size * 0.6}
+      />
     </div>
   );
 }
