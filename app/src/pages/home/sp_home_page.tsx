@@ -12,7 +12,7 @@ import { AssetItemView, assetItemExtent } from './view/asset_item_view';
 import { showChooseDeviceSheet } from './view/choose_device_sheet';
 import { DeviceStateView } from './view/device_state_view';
 import { assetSrc, Img, kPickerViolet, kTitleFont } from './view/home_assets';
-import { LanLibraryView } from './view/lan_library_view';
+import { LanLibraryView, LinkCastEntry } from './view/lan_library_view';
 import { MediaEmptyView } from './view/media_empty_view';
 import { VirtualRows } from './view/virtual_rows';
 
@@ -94,7 +94,10 @@ export function buildDeviceView(logic: SPHomeLogic): ReactElement {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: w(8) }}>
         <span style={{ color: '#FFFFFF', fontSize: sp(16), fontWeight: 700, whiteSpace: 'nowrap' }}>选择投屏设备</span>
-        <WifiLabel logic={logic} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(8), minWidth: 0 }}>
+          <LinkCastEntry />
+          <WifiLabel logic={logic} />
+        </div>
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
         <DeviceStateView logic={logic} look="card" />
