@@ -14,6 +14,10 @@ export const CastFailureText = {
   cannotConvert: '此电视不支持该格式，也无法转换',
   noConverter: '本机缺少转换组件，无法为此电视转换格式',
   conversionFailed: '格式转换失败，文件可能已损坏',
+  noFittingFormat: '电视不支持该文件的任何格式',
+  serverGone: '媒体库已离线，请确认它已开启',
+  badLink: '无法投屏该链接：只支持 http/https 的视频、音乐、图片或播放列表',
+  ownLink: '不能投屏本机地址的链接',
 } as const;
 
 /** The line shown when the host converts the file for this TV (the answer's `converted`). */
@@ -39,6 +43,10 @@ const RULE_TEXT: Partial<Record<RendererError['error']['rule'], string>> = {
   cannot_convert: CastFailureText.cannotConvert,
   no_converter: CastFailureText.noConverter,
   conversion_failed: CastFailureText.conversionFailed,
+  no_fitting_res: CastFailureText.noFittingFormat,
+  unknown_server: CastFailureText.serverGone,
+  bad_link: CastFailureText.badLink,
+  link_refused: CastFailureText.ownLink,
 };
 
 /** The line for a failed cast or action. */

@@ -1,4 +1,4 @@
-import type { CastAnswer, dlnaChannel, FailureData, RendererInfo } from '@cast/protocol/channels/dlna';
+import type { CastAnswer, CastSourceArg, dlnaChannel, FailureData, RendererInfo } from '@cast/protocol/channels/dlna';
 import { pluginClient } from '../plugin/transport';
 import { PositionInfo } from './position_info';
 
@@ -68,6 +68,11 @@ export class RendererDevice {
   /** Clears the queued next track; `ignored`: the renderer ended its track without taking it. */
   async clearNext(ignored = false): Promise<void> {
     unwrap('clearNext', await dlnaClient.clearNext({ udn: this.udn, ignored }));
+  }
+
+  /** Casts any source the host knows (a media server's item, a web link) in the same one call. */
+  async castSource(source: CastSourceArg, port?: number): Promise<CastLoaded> {
+    return unwrap('cast', await dlnaClient.cast({ udn: this.udn, source, ...(port === undefined ? {} : { port }) }));
   }
 
   async Play(): Promise<void> {

@@ -1,7 +1,8 @@
 import type { Disposable } from '@cast/protocol';
+import type { dlnaChannel } from '@cast/protocol/channels/dlna';
 import type { AlbumData, mediaLibraryChannel, ScanProgress } from '@cast/protocol/channels/media_library';
 import type { MediaKind } from '@cast/protocol/media_kind';
-import { MediaAsset } from '../model/media_asset';
+import { MediaAsset, parseServerAssetId } from '../model/media_asset';
 import { pluginClient } from './transport';
 
 export type { ScanProgress } from '@cast/protocol/channels/media_library';
@@ -9,6 +10,7 @@ export type { ScanProgress } from '@cast/protocol/channels/media_library';
 const library = pluginClient<typeof mediaLibraryChannel>('media_library');
 /** The channel's cap on ids per look-up. */
 const MAX_IDS_PER_CALL = 1000;
+const dlna = pluginClient<typeof dlnaChannel>('dlna');
 
 /** One album of the library: the all-items album of a kind, or one folder. */
 export class AssetPathEntity {
@@ -63,6 +65,12 @@ export const AssetEntity = {
   /** The item with this id, or null when the library has no such item (deleted since). */
   async fromId(id: string): Promise<MediaAsset | null> {
     if (id === '') return null;
+    const onServer = parseServerAssetId(id);
+    if (onServer) {
+      // Listed while its server describes it; a server away or an item gone leaves it out.
+      const got = await dlna.serverEntry(onServer).catch(() => undefined);
+      return got?.ok ? MediaAsset.fromServerEntry(onServer.serverUdn, got.entry) : null;
+    }
     const data = await library.getAsset({ id });
     return data ? new MediaAsset(data) : null;
   },

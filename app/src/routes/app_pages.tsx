@@ -18,6 +18,10 @@ const SPMirrorPage = new LazySource(async () => (await import('../pages/home/mir
 const PictureViewerPage = new LazySource(
   async () => (await import('../pages/home/picture_viewer/picture_viewer_page')).PictureViewerPage,
 );
+const ServerBrowsePage = new LazySource(
+  async () => (await import('../pages/home/server_browse/server_browse_page')).ServerBrowsePage,
+);
+const LinkCastPage = new LazySource(async () => (await import('../pages/home/link_cast/link_cast_page')).LinkCastPage);
 const LoginForCodePage = new LazySource(
   async () => (await import('../pages/login_root/login_code/login_for_code_page')).LoginForCodePage,
 );
@@ -33,6 +37,8 @@ const lazyScreens = new Map<RouteName, LazySource>([
   [Routes.videoDetail, SPFileDetailPage],
   [Routes.mirrorPage, SPMirrorPage],
   [Routes.pictureViewer, PictureViewerPage],
+  [Routes.serverBrowse, ServerBrowsePage],
+  [Routes.linkCast, LinkCastPage],
   [Routes.loginForCode, LoginForCodePage],
   [Routes.feedback, FeedbackPage],
   [Routes.setting, SettingPage],

@@ -11,6 +11,8 @@ export const Routes = {
   fileList: '/fileList',
   mirrorPage: '/mirrorPage',
   pictureViewer: '/pictureViewer',
+  serverBrowse: '/serverBrowse',
+  linkCast: '/linkCast',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -40,7 +40,7 @@ export function labelSeconds(text: string | null): number {
  */
 export async function closeToHome(page: Page | Frame): Promise<void> {
   const over = page.locator(
-    '[data-testid="confirm-dialog"], [data-testid="choose-device-sheet"], [data-testid="sp-file-detail-page"], [data-testid="picture-viewer"], [data-testid="sp-file-list-page"]',
+    '[data-testid="confirm-dialog"], [data-testid="choose-device-sheet"], [data-testid="sp-file-detail-page"], [data-testid="picture-viewer"], [data-testid="sp-file-list-page"], [data-testid="server-browse-page"], [data-testid="link-cast-page"]',
   );
   for (let i = 0; i < 6; i++) {
     const count = await over.count();

@@ -54,6 +54,8 @@ export interface ControlOptions {
   requester: Requester;
   replyTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  /** The largest reply taken; CONTROL_REPLY_LIMIT_BYTES unless the action answers lists (Browse). */
+  maxBodyBytes?: number;
 }
 
 /** A reply body is a few hundred bytes; this only stops a broken peer from filling memory. */
@@ -100,7 +102,7 @@ export async function invokeAction(
       body,
       replyTimeoutMs: options.replyTimeoutMs ?? 15000,
       bodyTimeoutMs: options.bodyTimeoutMs ?? 15000,
-      maxBodyBytes: CONTROL_REPLY_LIMIT_BYTES,
+      maxBodyBytes: options.maxBodyBytes ?? CONTROL_REPLY_LIMIT_BYTES,
     });
   } catch (e) {
     if (e instanceof HttpError && e.failure !== 'bad_url' && e.failure !== 'aborted') {

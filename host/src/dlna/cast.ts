@@ -65,6 +65,12 @@ export class RendererMemory {
 
 const FORMS: readonly MetadataForm[] = ['full', 'empty', 'no_flags'];
 
+/** The source's own DIDL-Lite when it has one (a media server's item), else one written from its fields. */
+function metadataFor(source: CastSource, withDlnaFlags: boolean): string {
+  if (source.metadata === undefined) return didlLite(source.item, withDlnaFlags);
+  return withDlnaFlags ? source.metadata : source.metadata.replace(/;?DLNA\.ORG_FLAGS=[0-9A-Fa-f]*/g, '');
+}
+
 /**
  * The answers strict renderers give to metadata they do not take: 714 illegal MIME type, 716
  * resource not found, and a bare 500 (some answer UPnP error 500 or 501 "action failed" inside it).
@@ -158,7 +164,7 @@ export class Caster {
     const order = [first, ...FORMS.filter((f) => f !== first)];
     let last: unknown;
     for (const form of order) {
-      const metadata = form === 'empty' ? '' : didlLite(source.item, form === 'full');
+      const metadata = form === 'empty' ? '' : metadataFor(source, form === 'full');
       try {
         await this.av.SetAVTransportURI(info, source.url, metadata);
       } catch (e) {

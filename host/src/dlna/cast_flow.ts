@@ -1,9 +1,11 @@
 import type { CastAnswer, CastSourceArg, FailureData, MetadataForm, RendererInfo } from '@cast/protocol/channels/dlna';
 import { ControlError, failureData } from './av_transport';
 import { type Caster, isMetadataRefusal, rendererKey } from './cast';
-import type { CastServing, ServeConversion } from './cast_source';
+import type { CastServing, CastSource, LibrarySource, ServeConversion, ServeOptions } from './cast_source';
 import { type ConvertPlan, fileKindKey, planFor, type Rung } from './convert_plan';
 import type { FormatMemory } from './format_memory';
+import { type ServerBrowse, type ServerItemConverter, serverCastSource } from './server_browse';
+import { checkLink, type LinkDeps } from './web_link';
 
 export interface CastFlowDeps {
   /** The renderer of a UDN on the host's own list. */
@@ -18,6 +20,12 @@ export interface CastFlowDeps {
   log(message: string): void;
   /** Runs before the renderer is given the cast's URI (a queued next track is cleared there). */
   beforeLoad?(udn: string): Promise<void>;
+  /** The LAN's media servers, for casts of their items; without it such casts fail as unknown_server. */
+  servers?: ServerBrowse;
+  /** Where an item of a server that no resource of fits goes; absent: the cast is refused. */
+  convertServerItem?: ServerItemConverter;
+  /** How web links are checked; absent: such casts are refused. */
+  links?: LinkDeps;
 }
 
 /** How a cast's file is sent: the plan and the kind of file its outcome is remembered under. */
@@ -29,7 +37,7 @@ interface Decision {
 
 /** A cast that plays a conversion, for seeking in it and for the position the app is shown. */
 export interface ConvertedCast {
-  source: CastSourceArg;
+  source: LibrarySource;
   conversion: ServeConversion;
   durationSeconds: number;
   port: number;
@@ -119,7 +127,8 @@ export class CastFlow {
   /** How to send the source to this renderer; undefined when the source's tracks are not known (sent as it is). */
   private async decide(info: RendererInfo, source: CastSourceArg, floor?: Rung): Promise<Decision | undefined> {
     const { serving, formats, caster } = this.deps;
-    if (!serving?.facts) return undefined;
+    // A media server's item or a web link is sent as its owner serves it.
+    if (!serving?.facts || source.type !== 'library') return undefined;
     const facts = await serving.facts(source);
     if (!facts?.probe) return undefined;
     const kind = fileKindKey(facts.probe);
@@ -156,11 +165,11 @@ export class CastFlow {
         ? { plan, startSeconds: 0, timeSeek: true }
         : undefined;
     const done = (answer: CastAnswer, retry?: true) => ({ ok: answer.ok, answer, ...(retry ? { retry } : {}) });
-    const served = await serving.serve(source, address, port, {
+    const served = await this.sourceFor(source, info, serving, address, port, {
       renderer: rendererHost(info) || undefined,
       conversion,
     });
-    if (!served.ok) return done(failure(served.rule, served.message));
+    if (!served.ok) return done(served);
     const { url } = served.source;
     if (n !== this.latest) {
       serving.stop(url);
@@ -198,7 +207,9 @@ export class CastFlow {
     this.playing.set(info.udn, url);
     if (decision) this.deps.formats?.remember(rendererKey(info), decision.kind, decision.plan.rung);
     if (conversion) {
-      this.converted.set(info.udn, { source, conversion, durationSeconds: decision!.durationSeconds, port, address });
+      if (source.type === 'library') {
+        this.converted.set(info.udn, { source, conversion, durationSeconds: decision!.durationSeconds, port, address });
+      }
     } else this.converted.delete(info.udn);
     const converted = plan ? convertedWord(plan) : undefined;
     const durationSeconds = decision && decision.durationSeconds > 0 ? decision.durationSeconds : undefined;
@@ -210,6 +221,48 @@ export class CastFlow {
       ...(converted ? { converted } : {}),
       ...(durationSeconds !== undefined ? { durationSeconds } : {}),
     });
+  }
+
+  /**
+   * What the renderer is told to fetch: a library file served here, a media server's own URL (the
+   * renderer fetches from the server), or a web link, fetched by the renderer itself when it can and
+   * relayed by the media server when it cannot.
+   */
+  private async sourceFor(
+    source: CastSourceArg,
+    info: RendererInfo,
+    serving: CastServing,
+    address: string,
+    port: number,
+    options: ServeOptions,
+  ): Promise<{ ok: true; source: CastSource } | Failed> {
+    if (source.type === 'library') {
+      const served = await serving.serve(source, address, port, options);
+      return served.ok ? served : failure(served.rule, served.message);
+    }
+    if (source.type === 'server') {
+      if (!this.deps.servers) return failure('unknown_server', 'no media servers are browsed on this device');
+      const sink = await this.deps.caster.sinkList(info);
+      return serverCastSource(this.deps.servers, source, info, sink, this.deps.convertServerItem);
+    }
+    if (!this.deps.links) return failure('bad_link', 'web links are not cast on this device');
+    const checked = await checkLink(source.url, source.headers, this.deps.links);
+    if (!checked.ok) return checked;
+    const { link } = checked;
+    const item = {
+      id: link.url.slice(0, 200),
+      kind: link.kind,
+      title: link.title,
+      url: link.url,
+      mimeType: link.mimeType,
+      size: link.size,
+    };
+    if (!link.needsRelay) return { ok: true, source: { url: link.url, item } };
+    // A playlist names its segments on its own server: relaying it would mean rewriting it.
+    if (link.isPlaylist) return failure('bad_link', 'a playlist on https or behind headers is not relayed');
+    if (!serving.relay) return failure('bad_link', 'nothing relays links on this device');
+    const relayed = await serving.relay({ url: link.url, headers: link.headers, item }, address, port);
+    return relayed.ok ? relayed : failure(relayed.rule, relayed.message);
   }
 
   /** The refusal as the channel carries it; "type_not_declared" when `info`'s own list lacks the type. */

@@ -7,6 +7,20 @@ import type { DidlItem } from './didl';
 export interface CastSource {
   url: string;
   item: DidlItem;
+  /**
+   * The DIDL-Lite to send instead of one written from `item`: a media server's own description of
+   * its item, which names the resource the way the server serves it.
+   */
+  metadata?: string;
+}
+
+/** A library item; the arms of other sources are resolved before anything is served. */
+export type LibrarySource = Extract<CastSourceArg, { type: 'library' }>;
+/** A web link the renderer cannot fetch itself, relayed by the media server. */
+export interface RelayedLink {
+  url: string;
+  headers: Record<string, string>;
+  item: DidlItem;
 }
 
 /** What a source holds, for the decision how to send it to a renderer. */
@@ -49,15 +63,17 @@ export interface CastServing {
    * ffmpeg's output for that plan is served instead of the file.
    */
   serve(
-    source: CastSourceArg,
+    source: LibrarySource,
     address: string,
     port: number,
     options?: ServeOptions,
   ): Promise<{ ok: true; source: CastSource } | ServeFailure>;
   /** What the source holds (probed now when not yet); null when it is not known. Absent: always direct. */
-  facts?(source: CastSourceArg): Promise<SourceFacts | null>;
+  facts?(source: LibrarySource): Promise<SourceFacts | null>;
   /** Whether a conversion can run at all (an ffmpeg was found). */
   canConvert?(): boolean;
+  /** Relays a checked web link on `address`; absent where nothing relays. */
+  relay?(link: RelayedLink, address: string, port: number): Promise<{ ok: true; source: CastSource } | ServeFailure>;
   /** Stops serving `url` when it is what runs now (whatever runs, without one); false when nothing stopped. */
   stop(url?: string): boolean;
   /**
@@ -65,7 +81,7 @@ export interface CastServing {
    * a second call replaces it. Without this the renderer is never told a next track.
    */
   serveNext?(
-    source: CastSourceArg,
+    source: LibrarySource,
     address: string,
     renderer?: string,
   ): Promise<{ ok: true; source: CastSource } | ServeFailure>;

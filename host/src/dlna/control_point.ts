@@ -2,6 +2,7 @@ import type { DeviceChange, RendererInfo } from '@cast/protocol/channels/dlna';
 import { peerText } from '../log_guard';
 import { AvTransport } from './av_transport';
 import { DEFAULT_TIMEOUTS, DescriptionFetcher, type DescriptionTimeouts } from './description';
+import { type DeviceSink, SortedRegistries } from './device_kinds';
 import type { Clock, Disposer, InterfaceLister, Log, UdpSocketFactory } from './env';
 import { multicastInterfaces, nodeUdp, systemClock } from './env';
 import { nodeRequester, type Requester } from './http';
@@ -54,7 +55,7 @@ class Discovery implements Disposer {
   private readonly failures = new Map<string, { since: number; count: number }>();
 
   constructor(
-    private readonly registry: DeviceRegistry,
+    private readonly registry: DeviceSink,
     private readonly deps: ControlPointDeps,
   ) {
     this.fetcher = new DescriptionFetcher(deps.requester, deps.log, deps.timeouts, deps.clock, (source) =>
@@ -202,6 +203,8 @@ export class Search implements Disposer {
 export class ControlPoint implements Disposer {
   readonly avTransport: AvTransport;
   readonly registry: DeviceRegistry;
+  /** The LAN's media servers, apart from the renderers, with the same bounds. */
+  readonly servers: DeviceRegistry;
   private readonly searches = new Map<string, Search>();
   private discovery: Discovery | undefined;
   private starting: Promise<Discovery> | undefined;
@@ -210,6 +213,7 @@ export class ControlPoint implements Disposer {
 
   constructor(private readonly deps: ControlPointDeps) {
     this.registry = new DeviceRegistry(deps.clock);
+    this.servers = new DeviceRegistry(deps.clock);
     this.avTransport = new AvTransport({
       requester: deps.requester,
       replyTimeoutMs: deps.timeouts.replyTimeoutMs,
@@ -221,14 +225,26 @@ export class ControlPoint implements Disposer {
    * Resolves once the network side is on; `onChanges` first gets the renderers already known (as
    * added), then every change to the list.
    */
-  async startSearch(onChanges: (changes: DeviceChange[], search: Search) => void): Promise<Search> {
+  async startSearch(
+    onChanges: (changes: DeviceChange[], search: Search) => void,
+    onServerChanges?: (changes: DeviceChange[], search: Search) => void,
+  ): Promise<Search> {
     const id = `search-${this.nextId++}`;
     let isLive = false;
     let made: Search | undefined;
     // Changes made while the sockets bind are in the snapshot sent once they are bound.
-    const listening = this.registry.subscribe((changes) => {
+    const renderersHeard = this.registry.subscribe((changes) => {
       if (isLive && made) onChanges(changes, made);
     });
+    const serversHeard = this.servers.subscribe((changes) => {
+      if (isLive && made) onServerChanges?.(changes, made);
+    });
+    const listening = {
+      dispose: () => {
+        renderersHeard.dispose();
+        serversHeard.dispose();
+      },
+    };
     made = new Search(
       id,
       this.registry,
@@ -249,13 +265,15 @@ export class ControlPoint implements Disposer {
     isLive = true;
     const known = this.registry.devices().map((device): DeviceChange => ({ op: 'added', device }));
     if (known.length > 0) onChanges(known, made);
+    const knownServers = this.servers.devices().map((device): DeviceChange => ({ op: 'added', device }));
+    if (knownServers.length > 0) onServerChanges?.(knownServers, made);
     return made;
   }
 
   private async ensureDiscovery(): Promise<Discovery> {
     if (this.discovery) return this.discovery;
     if (!this.starting) {
-      const discovery = new Discovery(this.registry, this.deps);
+      const discovery = new Discovery(new SortedRegistries(this.registry, this.servers), this.deps);
       this.starting = discovery.start().then(
         () => {
           this.starting = undefined;
@@ -288,6 +306,11 @@ export class ControlPoint implements Disposer {
     return this.registry.device(udn);
   }
 
+  /** The media server of that UDN on the host's list. */
+  server(udn: string): RendererInfo | undefined {
+    return this.servers.device(udn);
+  }
+
   get searchCount(): number {
     return this.searches.size;
   }
@@ -302,5 +325,6 @@ export class ControlPoint implements Disposer {
     for (const s of [...this.searches.values()]) s.dispose();
     this.stopDiscovery();
     this.registry.clear();
+    this.servers.clear();
   }
 }

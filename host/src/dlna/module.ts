@@ -6,15 +6,25 @@ import { AvTransport, ConnectionManager, ControlError, failureData, type Positio
 import { Caster, RendererMemory } from './cast';
 import { CastFlow, type ConvertedCast } from './cast_flow';
 import type { CastServing } from './cast_source';
+import { ContentDirectory, entryOf } from './content_directory';
 import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
 import { FormatMemory } from './format_memory';
 import { type GenaHub, routeAddressFor } from './gena';
 import { NextTrack, NextTrackMemory } from './next_track';
+import { ServerBrowse, type ServerItemConverter } from './server_browse';
+import { defaultLinkDeps, type LinkDeps } from './web_link';
 
 export interface DlnaModuleOptions {
   /** Who serves what a cast plays (the media server); without it every cast fails as not_found. */
   serving?: CastServing;
+  /**
+   * Where a media server's item goes when none of its resources fits the renderer: the converter
+   * plugs in here. Without one such a cast is refused as no_fitting_res.
+   */
+  convertServerItem?: ServerItemConverter;
+  /** How web links are checked and reached; the system's by default. */
+  links?: LinkDeps;
 }
 
 // A renderer not answering GetProtocolInfo or GetTransportInfo within this only loses what they add.
@@ -66,6 +76,7 @@ export function dlnaModule(
   let control: ReturnType<typeof rendererControl> | undefined;
   const owners = new Map<string, string>();
   let clientWatch: Disposable | undefined;
+  let browse: ServerBrowse | undefined;
   let log: (message: string) => void = () => {};
 
   // A renderer's refusal is an answer the app decides on; anything else is a fault of the host.
@@ -112,6 +123,15 @@ export function dlnaModule(
       const renderer = (udn: string): RendererInfo | undefined => controlPoint.renderer(udn);
       const addressFor = (info: RendererInfo) =>
         localAddressFor(new URL(info.urlBase).hostname.replace(/^\[|\]$/g, ''));
+      const servers = new ServerBrowse({
+        server: (udn) => controlPoint.server(udn),
+        cd: new ContentDirectory({
+          requester: deps.requester,
+          replyTimeoutMs: deps.timeouts.replyTimeoutMs,
+          bodyTimeoutMs: deps.timeouts.bodyTimeoutMs,
+        }),
+      });
+      browse = servers;
       let flow: CastFlow | undefined;
       const next = new NextTrack({
         renderer,
@@ -131,6 +151,9 @@ export function dlnaModule(
         formats: FormatMemory.inDataDir(ctx.dataDir),
         log: deps.log,
         beforeLoad: (udn) => next.castBegins(udn),
+        servers,
+        links: options.links ?? defaultLinkDeps,
+        ...(options.convertServerItem ? { convertServerItem: options.convertServerItem } : {}),
       });
       const castFlow = flow;
       // Every action goes to the description on the host's own list, never to one the app brings.
@@ -156,6 +179,7 @@ export function dlnaModule(
       control = rc;
       clientWatch = ctx.onClientGone((clientId) => {
         rc.clientGone(clientId);
+        browse?.clientGone(clientId);
         for (const [searchId, owner] of [...owners]) {
           if (owner !== clientId) continue;
           owners.delete(searchId);
@@ -171,9 +195,14 @@ export function dlnaModule(
           });
           let search: Search;
           try {
-            search = await controlPoint.startSearch((changes, s) => {
-              ctx.dispatcher.emit(dlnaChannel, 'deviceChanges', { searchId: s.id, changes }, call.clientId);
-            });
+            search = await controlPoint.startSearch(
+              (changes, s) => {
+                ctx.dispatcher.emit(dlnaChannel, 'deviceChanges', { searchId: s.id, changes }, call.clientId);
+              },
+              (changes, s) => {
+                ctx.dispatcher.emit(dlnaChannel, 'serverChanges', { searchId: s.id, changes }, call.clientId);
+              },
+            );
           } finally {
             watch?.dispose();
           }
@@ -221,6 +250,13 @@ export function dlnaModule(
             next.observe(udn, position.trackUri);
             return withConversionOffset(position, castFlow.convertedCast(udn));
           }),
+        openListing: (args, call) => servers.open(call.clientId, args),
+        nextPage: ({ listingId }, call) => servers.page(call.clientId, listingId),
+        closeListing: ({ listingId }, call) => servers.close(call.clientId, listingId),
+        async serverEntry({ serverUdn, objectId }) {
+          const got = await servers.object(serverUdn, objectId);
+          return got.ok ? { ok: true as const, entry: entryOf(got.object) } : got;
+        },
         ...rc.handlers,
         // In a converted stream the renderer seeks by time where it can (TimeSeekRange); one that
         // refuses gets the conversion started again at the target, on a new URL.

@@ -123,7 +123,10 @@ export class NextTrack {
     if (!info) return failure('unknown_renderer', `no renderer ${udn} on the list`);
     const key = rendererKey(info);
     const serving = this.deps.serving;
-    if (this.deps.memory.verdictOf(key) !== undefined || !serving?.serveNext) return NOT_QUEUED;
+    // Only the device's own files are queued; a server's item or a link plays by the end-and-cast path.
+    if (this.deps.memory.verdictOf(key) !== undefined || !serving?.serveNext || source.type !== 'library') {
+      return NOT_QUEUED;
+    }
     const address = await this.deps.addressFor(info).catch(() => '');
     if (address === '' || address === '0.0.0.0') return failure('no_network', 'no local address reaches the renderer');
     const served = await serving.serveNext(source, address, new URL(info.urlBase).hostname);

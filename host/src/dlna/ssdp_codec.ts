@@ -84,6 +84,8 @@ export function decodeDatagram(data: Uint8Array): SsdpDecoded {
 
 export const MEDIA_RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 export const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
+export const MEDIA_SERVER = 'urn:schemas-upnp-org:device:MediaServer:1';
+export const CONTENT_DIRECTORY = 'urn:schemas-upnp-org:service:ContentDirectory:1';
 
 /**
  * What every search asks for. A renderer of a later version answers a search for version 1 too, so
@@ -91,6 +93,8 @@ export const AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
  * and service on the LAN.
  */
 export const SEARCH_TARGET = MEDIA_RENDERER;
+/** Each search round asks for renderers and for media servers, one datagram each. */
+export const SEARCH_TARGETS = [MEDIA_RENDERER, MEDIA_SERVER] as const;
 
 /**
  * Renderers spread their replies over a random 0–MX s. MX 1 (the least the device architecture

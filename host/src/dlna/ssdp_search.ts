@@ -1,7 +1,7 @@
 import { peerText, RateLimitedLog } from '../log_guard';
 import type { Clock, Disposer, InterfaceLister, Log, MulticastInterface, UdpSocket, UdpSocketFactory } from './env';
 import { inSubnets } from './env';
-import { decodeDatagram, encodeMSearch, SSDP_GROUP, SSDP_PORT } from './ssdp_codec';
+import { decodeDatagram, encodeMSearch, SEARCH_TARGETS, SSDP_GROUP, SSDP_PORT } from './ssdp_codec';
 
 export const SEARCH_INTERVAL_MS = 3000;
 /**
@@ -148,11 +148,13 @@ export class SsdpSearch implements Disposer {
   private sendSearch(): void {
     if (this.stopped) return;
     this.options.onSearchSent?.();
-    const datagram = encodeMSearch();
-    for (const socket of this.searchSockets) {
-      socket
-        .send(datagram, SSDP_PORT, SSDP_GROUP)
-        .catch((e) => this.options.log(`ssdp: search not sent: ${message(e)}`));
+    for (const target of SEARCH_TARGETS) {
+      const datagram = encodeMSearch(target);
+      for (const socket of this.searchSockets) {
+        socket
+          .send(datagram, SSDP_PORT, SSDP_GROUP)
+          .catch((e) => this.options.log(`ssdp: search not sent: ${message(e)}`));
+      }
     }
   }
 

@@ -3,11 +3,20 @@ import { extname } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
 import type { LibraryKind } from '@cast/protocol/media_kind';
-import type { CastServing, CastSource, ServeConversion, ServeFailure, ServeOptions } from '../dlna/cast_source';
+import type {
+  CastServing,
+  CastSource,
+  RelayedLink,
+  ServeConversion,
+  ServeFailure,
+  ServeOptions,
+} from '../dlna/cast_source';
+import { defaultLinkDeps, type LinkDeps } from '../dlna/web_link';
 import type { MediaProbe } from '../media-library/probe';
 import type { HostContext, HostModule } from '../module';
 import { getWifiIP } from '../system/wifi';
 import { type Conversion, findFfmpeg, startConversion } from './converter';
+import { type LinkRelay, startLinkRelay } from './relay';
 import { BindError, MediaServer, type StreamSource } from './server';
 
 /** A library item as the media server and the renderer's metadata need it. */
@@ -53,6 +62,8 @@ export interface MediaServerModuleOptions {
   lanAddress?: () => Promise<string>;
   /** The ffmpeg conversions run with; undefined looks it up on PATH, null: none (direct casts only). */
   ffmpeg?: string | null;
+  /** How relayed web links are reached (name resolution, this device's addresses, trusted certificates). */
+  linkDeps?: LinkDeps;
 }
 
 export interface MediaServerModule extends HostModule, CastServing {
@@ -117,6 +128,12 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   let running: { id: number; server: MediaServer; source: CastSource } | undefined;
   // What the renderer plays after `running`, served at the same time from a server of its own.
   let upcoming: { id: number; server: MediaServer; source: CastSource } | undefined;
+  // A relayed web link is what runs instead of a file, never beside one.
+  let relaying: { relay: LinkRelay; source: CastSource } | undefined;
+  const endRelay = () => {
+    void relaying?.relay.close();
+    relaying = undefined;
+  };
   const retired = new Set<MediaServer>();
   let nextId = 1;
   // Starts run one after another, so two quick casts never race for the port.
@@ -186,7 +203,10 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   async function serve(itemId: string, address: string, port: number, with_: ServeWith = {}): Promise<Served> {
     const { renderer, next = false, conversion } = with_;
     if (next) dropNext();
-    else retireAll();
+    else {
+      endRelay();
+      retireAll();
+    }
     const item = await options.files.item(itemId);
     if (item === null) return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
     if (!isKnownType(item.mimeType)) {
@@ -279,7 +299,41 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     return { ok: false, reason: r.rule, code, message: r.message };
   }
 
+  async function relay(link: RelayedLink, address: string, port: number): Promise<Served> {
+    endRelay();
+    retireAll();
+    const ext = /\.[a-z0-9]{1,8}$/i.exec(new URL(link.url).pathname)?.[0] ?? '';
+    const start = (p: number) =>
+      startLinkRelay({
+        upstream: link.url,
+        headers: link.headers,
+        host: options.host ?? address,
+        port: p,
+        extension: ext.toLowerCase(),
+        deps: options.linkDeps ?? defaultLinkDeps,
+        log: (m) => ctx?.log(m),
+      });
+    let started: LinkRelay;
+    try {
+      started = await start(port).catch((e: NodeJS.ErrnoException) => {
+        if (port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
+        return start(0);
+      });
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException;
+      return { ok: false, rule: 'bind', message: `cannot relay on ${address}: ${err.message}`, code: err.code };
+    }
+    const hostUrl = started.url.replace(`${options.host ?? address}`, hostInUrl(address));
+    const source: CastSource = { url: hostUrl, item: { ...link.item, url: hostUrl } };
+    relaying = { relay: started, source };
+    return { ok: true, source, id: 0, port: started.port };
+  }
+
   function stop(url?: string): boolean {
+    if (relaying && (url === undefined || relaying.source.url === url)) {
+      endRelay();
+      return true;
+    }
     if (!running || (url !== undefined && running.source.url !== url)) return false;
     retireAll();
     return true;
@@ -319,6 +373,12 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     },
     canConvert: () => ffmpeg !== null,
     conversions: () => [...conversionsNow].flatMap((c) => (c.pid === undefined ? [] : [c.pid])),
+    async relay(link, address, port) {
+      const next = queue.then(() => relay(link, address, port));
+      queue = next.catch(() => {});
+      const r = await next;
+      return r.ok ? { ok: true, source: r.source } : r;
+    },
     stop,
     // The next source binds any free port: the current one holds the port it was given.
     async serveNext(source, address, renderer) {
@@ -336,6 +396,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     castSource: (serverId) => (running?.id === serverId ? running.source : undefined),
     async close() {
       appEnded?.dispose();
+      endRelay();
       const all = [...retired, ...(running ? [running.server] : []), ...(upcoming ? [upcoming.server] : [])];
       running = undefined;
       upcoming = undefined;

@@ -415,7 +415,7 @@ describe('the dlna channel', () => {
   it.each([
     ['a description instead of a UDN', { device: { udn: 'uuid:tv', urlBase: 'http://h' } }, /udn/],
     ['no renderer', { source: { type: 'library', itemId: 'a1' } }, /udn/],
-    ['a URL instead of a source', { udn: 'uuid:tv', source: { type: 'link', url: 'file:///etc/passwd' } }, /source/],
+    ['a source of no known type', { udn: 'uuid:tv', source: { type: 'stream', url: 'file:///etc/passwd' } }, /source/],
   ])('refuses %s before anything is sent', async (_name, args, message) => {
     const t = inProcessTransport(dispatcher, 'raw');
     disposers.push(() => t.dispose());

@@ -50,13 +50,14 @@ describe('SsdpSearch sockets', () => {
     expect(udp.open).toHaveLength(3);
   });
 
-  it('searches at once, again at 200 and 600 ms, then every 3 s, for MediaRenderer:1 on every interface', async () => {
+  it('searches at once, again at 200 and 600 ms, then every 3 s, for MediaRenderer:1 and MediaServer:1 on every interface', async () => {
     const { udp, clock } = await start();
     const sentAt: number[] = [];
     const count = () => udp.searchSocket('10.8.0.2').sent.length;
     let seen = count();
     const t0 = clock.now();
-    if (seen === 1) sentAt.push(0);
+    // One datagram per search target each round.
+    if (seen === 2) sentAt.push(0);
     // 1 ms steps over 7 s, noting when each search went out.
     for (let ms = 1; ms <= 7000; ms++) {
       clock.advance(1);
@@ -68,6 +69,8 @@ describe('SsdpSearch sockets', () => {
     expect(new Set(sent)).toEqual(
       new Set([
         'M-SEARCH * HTTP/1.1\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\nHOST: 239.255.255.250:1900\r\n' +
+          'MX: 1\r\nMAN: "ssdp:discover"\r\n\r\n',
+        'M-SEARCH * HTTP/1.1\r\nST: urn:schemas-upnp-org:device:MediaServer:1\r\nHOST: 239.255.255.250:1900\r\n' +
           'MX: 1\r\nMAN: "ssdp:discover"\r\n\r\n',
       ]),
     );
@@ -175,7 +178,7 @@ describe('SsdpSearch sockets', () => {
     const { logs } = await start({ udp });
     expect(udp.listener().memberships).toEqual([['239.255.255.250', '192.168.1.20']]);
     expect(() => udp.searchSocket('192.168.1.20')).toThrow();
-    expect(udp.searchSocket('10.8.0.2').sent).toHaveLength(1);
+    expect(udp.searchSocket('10.8.0.2').sent).toHaveLength(2);
     expect(logs).toEqual([
       'ssdp: cannot join 239.255.255.250 on tun0 (10.8.0.2): ENODEV 10.8.0.2',
       'ssdp: cannot open a search socket on wlan0 (192.168.1.20): EADDRINUSE 192.168.1.20:0',

@@ -9,17 +9,21 @@
  *   {"id":7,"op":"cast","udn":"...","itemId":"..."}          → {"id":7,"result":<dlna.cast answer>}
  *     then {"event":"request","method":"GET","url":"/video/x.ogg","range":"bytes=0-","headers":{...}} per request
  *   {"id":4,"op":"action","action":"Play","args":{...}}      → {"id":4,"result":<the dlna channel's answer>}
+ *     (any method of the channel: openListing, nextPage, cast with any source, ...); media servers
+ *     found come as {"event":"serverChanges","changes":[...],"servers":[...]}
  *   {"id":5,"op":"interfaces"}                               → {"id":5,"result":[{"name":"eth0","address":"..."}]}
  *   {"id":8,"op":"wifiIP"}                                   → {"id":8,"result":"..."}: the default route's address
  *   {"id":9,"op":"timeToPlaying","udn":"...","itemId":"..."} → {"id":9,"result":{"ms":n}}: one dlna.cast until the
  *     renderer says PLAYING; with "url" instead of "itemId", two bare SOAP calls (SetAVTransportURI, Play) instead
  *   {"id":10,"op":"conversions"}                            → {"id":10,"result":[pid, ...]}: ffmpeg runs now
+ *   {"id":10,"op":"firstPage","udn":"<server>","itemId":"<folder>"}  → {"id":10,"result":{"ms":n,"count":n}}: openListing
+ *     and nextPage as the app asks them; "bareBrowse" with the same fields: one bare Browse POST, {"ms":n,"bytes":n}
  *   {"id":6,"op":"control","method":"Seek","args":{...}}     → {"id":6,"result":{ok:...}} (the dlna channel's
  *     seek, volume and event methods); their events come as {"event":"rendererEvent",...,"atMs":n}
  * It exits when stdin ends, closing every socket.
  */
 import dgram from 'node:dgram';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +33,7 @@ import { dlnaChannel } from '@cast/protocol/channels/dlna';
 import { ControlPoint, defaultDeps, type Search } from '../../src/dlna/control_point';
 import { multicastInterfaces } from '../../src/dlna/env';
 import { dlnaModule } from '../../src/dlna/module';
+import { defaultLinkDeps } from '../../src/dlna/web_link';
 import { probeFile } from '../../src/media-library/probe';
 import { findExecutable } from '../../src/media-library/thumbnails';
 import { mediaServerModule, type ServableItem } from '../../src/media-server/module';
@@ -54,6 +59,11 @@ const log = (m: string) => process.stderr.write(`${m}\n`);
 const onlyInterfaces = (names: string[]) => multicastInterfaces().filter((i) => names.includes(i.name));
 const items = new Map<string, ServableItem>();
 const ffprobe = findExecutable('ffprobe');
+// A test's own certificate authority, trusted for web links beside the system's.
+const links = {
+  ...defaultLinkDeps,
+  ...(process.env.DRIVER_LINK_CA ? { ca: readFileSync(process.env.DRIVER_LINK_CA) } : {}),
+};
 const server = mediaServerModule({
   files: {
     item: async (id) => items.get(id) ?? null,
@@ -64,8 +74,9 @@ const server = mediaServerModule({
     },
   },
   lanAddress: () => getWifiIP({ interface: 'eth0' }),
+  linkDeps: links,
 });
-const dlna = dlnaModule({ log }, { serving: server });
+const dlna = dlnaModule({ log }, { serving: server, links });
 const dispatcher = new Dispatcher();
 const ctx = standaloneContext({
   dataDir: mkdtempSync(join(tmpdir(), 'dlna-driver-')),
@@ -109,15 +120,17 @@ async function run(c: Command): Promise<unknown> {
       if (c.only) extraPoints.push(on);
       // Ids are the driver's own: each control point counts its searches from 1.
       const id = `d${nextSearch++}`;
-      const search = await on.startSearch((changes, s) =>
-        out({
-          event: 'deviceChanges',
-          searchId: id,
-          changes,
-          devices: s.registry.devices(),
-          elapsedMs: Date.now() - searchStart,
-          at: now(),
-        }),
+      const search = await on.startSearch(
+        (changes, s) =>
+          out({
+            event: 'deviceChanges',
+            searchId: id,
+            changes,
+            devices: s.registry.devices(),
+            elapsedMs: Date.now() - searchStart,
+            at: now(),
+          }),
+        (changes) => out({ event: 'serverChanges', searchId: id, changes, servers: on.servers.devices() }),
       );
       searches.set(id, search);
       return { searchId: id };
@@ -128,6 +141,10 @@ async function run(c: Command): Promise<unknown> {
       return getWifiIP({});
     case 'timeToPlaying':
       return timeToPlaying(c);
+    case 'firstPage':
+      return firstPage(c);
+    case 'bareBrowse':
+      return bareBrowse(c);
     case 'watchSearches':
       await watchSearches();
       return true;
@@ -178,6 +195,65 @@ async function timeToPlaying(c: Command): Promise<{ ms: number }> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error('the renderer never said PLAYING');
+}
+
+/** One folder's first page as the app gets it: openListing then nextPage, timed here. */
+async function firstPage(c: Command): Promise<{ ms: number; count: number }> {
+  const begun = performance.now();
+  const opened = (await transport.call('dlna', 'openListing', {
+    serverUdn: c.udn,
+    objectId: c.itemId,
+  })) as { ok: boolean; listingId: string };
+  if (!opened.ok) throw new Error(`openListing refused: ${JSON.stringify(opened)}`);
+  const page = (await transport.call('dlna', 'nextPage', { listingId: opened.listingId })) as {
+    ok: boolean;
+    entries: unknown[];
+  };
+  const ms = performance.now() - begun;
+  await transport.call('dlna', 'closeListing', { listingId: opened.listingId });
+  return { ms, count: page.ok ? page.entries.length : -1 };
+}
+
+/** The same page by one bare Browse POST, the reply read whole and nothing parsed. */
+async function bareBrowse(c: Command): Promise<{ ms: number; bytes: number }> {
+  const info = dlna.controlPoint().server(c.udn ?? '');
+  const cds = info?.services.find((s) => s.serviceId.includes('ContentDirectory'));
+  if (!info || !cds) throw new Error(`no media server ${c.udn}`);
+  const url = new URL(cds.controlURL, info.urlBase);
+  const body = Buffer.from(
+    '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+      's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
+      '<u:Browse xmlns:u="urn:schemas-upnp-org:service:ContentDirectory:1">' +
+      `<ObjectID>${c.itemId}</ObjectID><BrowseFlag>BrowseDirectChildren</BrowseFlag><Filter>*</Filter>` +
+      '<StartingIndex>0</StartingIndex><RequestedCount>100</RequestedCount><SortCriteria></SortCriteria>' +
+      '</u:Browse></s:Body></s:Envelope>',
+  );
+  const begun = performance.now();
+  const bytes = await new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': 'text/xml; charset="utf-8"',
+          SOAPAction: '"urn:schemas-upnp-org:service:ContentDirectory:1#Browse"',
+          'Content-Length': String(body.length),
+        },
+      },
+      (res) => {
+        let n = 0;
+        res.on('data', (d: Buffer) => {
+          n += d.length;
+        });
+        res.on('end', () => resolve(n));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  return { ms: performance.now() - begun, bytes };
 }
 
 let watcher: dgram.Socket | undefined;

@@ -169,7 +169,7 @@ const RCS = 'urn:schemas-upnp-org:service:RenderingControl:1';
 const CM = 'urn:schemas-upnp-org:service:ConnectionManager:1';
 const out = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
-const decodeXml = (text: string) =>
+export const decodeXml = (text: string) =>
   text
     .replaceAll('&lt;', '<')
     .replaceAll('&gt;', '>')
@@ -178,20 +178,20 @@ const decodeXml = (text: string) =>
     .replaceAll('&apos;', "'")
     .replaceAll('&amp;', '&');
 
-const escapeXml = (text: string) =>
+export const escapeXml = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
 
 /** The text of the first `<name>` element of a SOAP body, references resolved once; undefined when absent. */
-function argumentOf(body: string, name: string): string | undefined {
+export function argumentOf(body: string, name: string): string | undefined {
   const m = new RegExp(`<${name}>([\\s\\S]*?)</${name}>|<${name}\\s*/>`).exec(body);
   if (!m) return undefined;
   return m[1] === undefined ? '' : decodeXml(m[1]);
 }
 
-function argument(body: string, name: string): string {
+export function argument(body: string, name: string): string {
   return argumentOf(body, name) ?? '';
 }
-function envelope(action: string, service: string, inner = ''): string {
+export function envelope(action: string, service: string, inner = ''): string {
   return (
     '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
     's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
@@ -199,7 +199,7 @@ function envelope(action: string, service: string, inner = ''): string {
   );
 }
 
-function fault(code: number, description: string): string {
+export function fault(code: number, description: string): string {
   return (
     '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
     's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><s:Fault><faultcode>s:Client</faultcode>' +
@@ -207,6 +207,20 @@ function fault(code: number, description: string): string {
     `<errorCode>${code}</errorCode><errorDescription>${description}</errorDescription></UPnPError></detail>` +
     '</s:Fault></s:Body></s:Envelope>'
   );
+}
+
+/** A root device's description with the given services, for the test peers written here. */
+export function deviceDescription(
+  deviceType: string,
+  device: { friendlyName: string; udn: string },
+  services: string,
+): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<root xmlns="urn:schemas-upnp-org:device-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>
+<device><deviceType>${deviceType}</deviceType><friendlyName>${device.friendlyName}</friendlyName>
+<UDN>${device.udn}</UDN><serviceList>
+${services}
+</serviceList></device></root>`;
 }
 
 interface Fetched {
@@ -682,16 +696,15 @@ export async function runStrictRenderer(config: StrictConfig): Promise<StrictRen
     ? `<service><serviceType>${RCS}</serviceType><serviceId>urn:upnp-org:serviceId:RenderingControl</serviceId>
 <controlURL>/ctl/rc</controlURL><eventSubURL>${eventUrl('/evt/rc')}</eventSubURL><SCPDURL>/rc.xml</SCPDURL></service>`
     : '';
-  const description = `<?xml version="1.0" encoding="utf-8"?>
-<root xmlns="urn:schemas-upnp-org:device-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>
-<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${config.friendlyName}</friendlyName>
-<UDN>${config.udn}</UDN><serviceList>
-<service><serviceType>${AVT}</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId>
+  const description = deviceDescription(
+    'urn:schemas-upnp-org:device:MediaRenderer:1',
+    config,
+    `<service><serviceType>${AVT}</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId>
 <controlURL>/ctl/avt</controlURL><eventSubURL>${eventUrl('/evt/avt')}</eventSubURL><SCPDURL>/avt.xml</SCPDURL></service>
 ${rcService}
 <service><serviceType>${CM}</serviceType><serviceId>urn:upnp-org:serviceId:ConnectionManager</serviceId>
-<controlURL>/ctl/cm</controlURL><eventSubURL>${eventUrl('/evt/cm')}</eventSubURL><SCPDURL>/cm.xml</SCPDURL></service>
-</serviceList></device></root>`;
+<controlURL>/ctl/cm</controlURL><eventSubURL>${eventUrl('/evt/cm')}</eventSubURL><SCPDURL>/cm.xml</SCPDURL></service>`,
+  );
 
   const controlUrls: Record<string, string> = { '/ctl/cm': CM, '/ctl/avt': AVT, ...(hasRc ? { '/ctl/rc': RCS } : {}) };
   const eventUrls: Record<string, Subscriber['service']> =

@@ -58,6 +58,10 @@ const onRenderer = z.strictObject({ udn });
  * A conversion: "cannot_convert" nothing the renderer lists can carry the file; "no_converter" the
  * file needs converting and this device has no ffmpeg; "conversion_failed" ffmpeg failed on the file.
  * Events: "no_event_url", "refused", "limit", "closed".
+ * Media servers: "unknown_server" no media server of that UDN is on the host's list (or the listing
+ * was closed); "no_fitting_res" none of the item's resources is of a type the renderer takes.
+ * Web links: "bad_link" not an http(s) URL, or not a video, song, picture or playlist;
+ * "link_refused" an address of this device itself.
  */
 export const failureRule = z.enum([
   'unknown_renderer',
@@ -84,6 +88,10 @@ export const failureRule = z.enum([
   'refused',
   'limit',
   'closed',
+  'unknown_server',
+  'no_fitting_res',
+  'bad_link',
+  'link_refused',
 ]);
 export type FailureRule = z.output<typeof failureRule>;
 /** The rules an AVTransport or RenderingControl exchange can break. */
@@ -156,6 +164,15 @@ export type PositionInfoResult = z.output<typeof positionInfo>;
  */
 export const castSource = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('library'), itemId: z.string().min(1).max(200) }),
+  /** An item of a LAN media server, named by the server's UDN and the item's object id. */
+  z.strictObject({ type: z.literal('server'), serverUdn: udn, objectId: z.string().min(1).max(1024) }),
+  /** A web link the user pasted: the TV fetches it, or the host relays it when the TV cannot. */
+  z.strictObject({
+    type: z.literal('link'),
+    url: z.string().min(1).max(4096),
+    /** Headers the link came with (a Referer, a cookie) that its server needs. */
+    headers: z.record(z.string().max(64), z.string().max(4096)).optional(),
+  }),
 ]);
 export type CastSourceArg = z.output<typeof castSource>;
 
@@ -203,6 +220,52 @@ export const clearNextArgs = z.strictObject({
   ignored: z.boolean().default(false),
 });
 
+/**
+ * One entry of a media server's folder, parsed on the host: a folder, or an item of a kind. The
+ * thumbnail is an http URL on the server itself.
+ */
+export const serverEntry = z.strictObject({
+  id: z.string().max(1024),
+  title: z.string().max(256),
+  kind: z.enum(['folder', 'video', 'audio', 'image', 'other']),
+  childCount: z.number().int().nonnegative().optional(),
+  thumbnail: url.optional(),
+  durationSeconds: z.number().int().nonnegative().optional(),
+  size: z.number().int().nonnegative().optional(),
+  artist: z.string().max(256).optional(),
+  mimeType: z.string().max(128).optional(),
+});
+export type ServerEntry = z.output<typeof serverEntry>;
+
+const listingId = z.string().min(1).max(64);
+
+export const openListingArgs = z.strictObject({
+  serverUdn: udn,
+  /** The folder's object id; "0" is the server's root. */
+  objectId: z.string().min(1).max(1024),
+  /** Asked for only where the server's sort capabilities name the property; else the server's order. */
+  sort: z.enum(['title', 'date']).optional(),
+  /** Items whose title contains this, by the server's Search where it offers one. */
+  query: z.string().min(1).max(128).optional(),
+});
+
+export const listingOpened = answer({
+  listingId,
+  /** The sort orders this server takes. */
+  sorts: z.array(z.enum(['title', 'date'])).max(2),
+  /** Whether the query (if any) ran on the server; when false the app filters what it loaded. */
+  isSearchedOnServer: z.boolean(),
+});
+
+export const listingPage = answer({
+  entries: z.array(serverEntry).max(200),
+  /** No more pages: the server gave an empty page, a page of repeats, or the listing's bound was reached. */
+  isDone: z.boolean(),
+  /** What the server says the folder holds; only a hint, as many count wrong. */
+  totalHint: z.number().int().nonnegative().nullable(),
+});
+export type ListingPage = z.output<typeof listingPage>;
+
 export const dlnaChannel = defineChannel({
   name: 'dlna',
   methods: {
@@ -233,11 +296,23 @@ export const dlnaChannel = defineChannel({
     /** Stops the renderer; the media server of a cast to it stops serving too. */
     Stop: { args: onRenderer, result: answer({}) },
     GetPositionInfo: { args: onRenderer, result: positionInfo },
+    // Media servers: a folder is read as a listing, page by page as the user scrolls.
+    openListing: { args: openListingArgs, result: listingOpened },
+    /** The next page of a listing (about 100 entries). */
+    nextPage: { args: z.strictObject({ listingId }), result: listingPage },
+    closeListing: { args: z.strictObject({ listingId }), result: z.boolean() },
+    /** One entry as the server describes it now; not_found when it is gone. */
+    serverEntry: {
+      args: z.strictObject({ serverUdn: udn, objectId: z.string().min(1).max(1024) }),
+      result: answer({ entry: serverEntry }),
+    },
     ...controlMethods(),
   },
   events: {
     /** Changes to one search's renderer list, in the order they happened. */
     deviceChanges: z.strictObject({ searchId, changes: z.array(deviceChange).max(256) }),
+    /** Changes to one search's list of LAN media servers, kept apart from the renderers. */
+    serverChanges: z.strictObject({ searchId, changes: z.array(deviceChange).max(256) }),
     ...controlEvents(),
   },
 });

@@ -13,6 +13,7 @@ import { AssetItemView, assetItemExtent } from './view/asset_item_view';
 import { showChooseDeviceSheet } from './view/choose_device_sheet';
 import { DeviceStateView } from './view/device_state_view';
 import { assetSrc, Img, kPickerViolet, kTitleFont } from './view/home_assets';
+import { LanLibraryView, LinkCastEntry } from './view/lan_library_view';
 import { MediaEmptyView } from './view/media_empty_view';
 import { VirtualRows } from './view/virtual_rows';
 
@@ -94,7 +95,10 @@ export function buildDeviceView(logic: SPHomeLogic): ReactElement {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: w(8) }}>
         <span style={{ color: '#FFFFFF', fontSize: sp(16), fontWeight: 700, whiteSpace: 'nowrap' }}>选择投屏设备</span>
-        <WifiLabel logic={logic} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(8), minWidth: 0 }}>
+          <LinkCastEntry />
+          <WifiLabel logic={logic} />
+        </div>
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
         <DeviceStateView logic={logic} look="card" />
@@ -359,6 +363,7 @@ export function SPHomePage(): ReactElement {
         <PullToRefresh scrollRef={scrollRef} onRefresh={() => logic.models.media.refresh()}>
           <div style={{ paddingBottom: w(16) }}>
             {buildDeviceView(logic)}
+            <LanLibraryView servers={logic.models.servers} side={SIDE} />
             <NaviGrid logic={logic} />
             {buildFilePickerView(logic, scrollRef)}
           </div>

@@ -54,14 +54,15 @@ describe('the home models', () => {
     await settle();
     const search = home.searcher;
     expect(search?.searchId).toBe('s1');
-    const { discovery, wifi, media, session } = home.models;
-    // The controller's listeners, and the Wi-Fi model following the connected renderer's route.
-    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([2, 1, 1, 0]);
+    const { discovery, wifi, media, session, servers } = home.models;
+    // The controller's listeners, the Wi-Fi model following the connected renderer's route, and the
+    // media servers following the search.
+    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([3, 1, 1, 0]);
     Get.delete(SPHomeLogic);
     await settle();
     expect(search?.isStopped).toBe(true);
     expect(transport.calls.filter((c) => c.method === 'stopSearch')).toHaveLength(1);
-    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([0, 0, 0, 0]);
+    expect([discovery, wifi, media, session, servers].map((m) => m.listenerCount)).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('a search that starts after the close is stopped at once and never listened to', async () => {

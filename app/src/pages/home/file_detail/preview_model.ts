@@ -49,7 +49,8 @@ export class PreviewModel extends StateModel<PreviewState> {
       LogUtil.d(`preview: the media library gave no file for ${item.id}: ${reason(error)}`);
       return;
     }
-    if (!file || !isCurrent()) return;
+    // A media server's item has no preview here: the phone only controls its cast.
+    if (!file || item.previewUrl === '' || !isCurrent()) return;
     let player: PreviewPlayer;
     try {
       player = this.playerFactory(item.previewUrl, item.type);

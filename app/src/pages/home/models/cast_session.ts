@@ -124,7 +124,10 @@ export class CastSession extends StateModel<CastSessionState> {
     if (!device) return;
     let loaded: CastLoaded;
     try {
-      loaded = await device.cast(item.id, this.serverPort);
+      loaded =
+        item.source.type === 'library'
+          ? await device.cast(item.id, this.serverPort)
+          : await device.castSource(item.source, this.serverPort);
     } catch (error) {
       LogUtil.d(`cast failed: ${reason(error)}`);
       // A newer cast took the renderer meanwhile: the user hears of that one only.

@@ -3,6 +3,7 @@ import type { MediaAsset } from '../../../model/media_asset';
 import type { PositionStore } from '../../../model/resume_position';
 import { type CastRecorder, CastSession, type ResumeHooks } from './cast_session';
 import { MediaLists } from './media_lists';
+import { MediaServersModel } from './media_servers_model';
 import { noDeviceCheckFromQuery, RendererDiscovery } from './renderer_discovery';
 import { WifiModel } from './wifi_model';
 
@@ -31,9 +32,12 @@ export class HomeModels {
   readonly wifi = new WifiModel();
   readonly media = new MediaLists();
   readonly session: CastSession;
+  /** The LAN's media servers, found by the renderer search. */
+  readonly servers: MediaServersModel;
 
   constructor(options: HomeModelsOptions) {
     this.discovery = new RendererDiscovery({ noDeviceCheckMs: options.noDeviceCheckMs ?? noDeviceCheckFromQuery() });
+    this.servers = new MediaServersModel(this.discovery);
     this.session = new CastSession({
       currentDevice: () => this.discovery.state.currentDevice,
       history: options.history,
@@ -55,6 +59,7 @@ export class HomeModels {
 
   dispose(): void {
     this.unfollow();
+    this.servers.dispose();
     this.session.dispose();
     this.media.dispose();
     this.wifi.dispose();
