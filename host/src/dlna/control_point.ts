@@ -15,6 +15,11 @@ import { type SsdpHit, SsdpSearch } from './ssdp_search';
 export const FAILURE_BUDGET = 8;
 export const FAILURE_WINDOW_MS = 60_000;
 const FAILURE_TABLE_LIMIT = 1024;
+/**
+ * The interfaces are looked at again this often; when they differ (Wi-Fi back, a new address) the
+ * search starts again on them at once, so a TV on the network that came back appears without a pull.
+ */
+export const INTERFACE_CHECK_MS = 3000;
 
 /** The outside world of the control point; tests replace exactly one piece of it. */
 export interface ControlPointDeps {
@@ -84,10 +89,45 @@ class Discovery implements Disposer {
     return f !== undefined && f.count >= FAILURE_BUDGET && this.deps.clock.now() - f.since < FAILURE_WINDOW_MS;
   }
 
+  private interfaceCheck: Disposer | undefined;
+  private reopening = false;
+
   async start(): Promise<void> {
     const ssdp = await SsdpSearch.start(this.deps, (hit) => this.onHit(hit));
-    if (this.stopped) ssdp.dispose();
-    else this.ssdp = ssdp;
+    if (this.stopped) {
+      ssdp.dispose();
+      return;
+    }
+    this.ssdp = ssdp;
+    this.interfaceCheck = this.deps.clock.setInterval(() => void this.followInterfaces(), INTERFACE_CHECK_MS);
+  }
+
+  private async followInterfaces(): Promise<void> {
+    if (this.stopped || this.reopening || !this.ssdp) return;
+    let now: ReturnType<ControlPointDeps['interfaces']>;
+    try {
+      now = this.deps.interfaces();
+    } catch {
+      return;
+    }
+    if (this.ssdp.searches(now)) return;
+    this.reopening = true;
+    this.deps.log(`ssdp: the interfaces changed (${now.map((i) => i.name).join(', ') || 'none'}); searching again`);
+    this.ssdp.dispose();
+    this.ssdp = undefined;
+    try {
+      const ssdp = await SsdpSearch.start(this.deps, (hit) => this.onHit(hit));
+      if (this.stopped) ssdp.dispose();
+      else this.ssdp = ssdp;
+    } catch (e) {
+      this.deps.log(`ssdp: search not started again: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.reopening = false;
+    }
+  }
+
+  searchNow(): void {
+    this.ssdp?.searchNow();
   }
 
   private onHit(hit: SsdpHit): void {
@@ -148,6 +188,7 @@ class Discovery implements Disposer {
   dispose(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.interfaceCheck?.dispose();
     this.ssdp?.dispose();
     this.fetcher.dispose();
   }
@@ -269,6 +310,11 @@ export class ControlPoint implements Disposer {
   private stopDiscovery(): void {
     this.discovery?.dispose();
     this.discovery = undefined;
+  }
+
+  /** Sends an M-SEARCH at once, when a search runs. */
+  searchNow(): void {
+    this.discovery?.searchNow();
   }
 
   search(id: string): Search | undefined {

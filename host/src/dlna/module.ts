@@ -9,10 +9,18 @@ import type { CastServing } from './cast_source';
 import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
 import { type GenaHub, routeAddressFor } from './gena';
+import { type NeighbourLookup, systemNeighbours } from './neighbour';
+import { RememberedTvs } from './remembered';
+import { tvLife } from './tv_life';
+import type { WakeSender } from './wake';
 
 export interface DlnaModuleOptions {
   /** Who serves what a cast plays (the media server); without it every cast fails as not_found. */
   serving?: CastServing;
+  /** The neighbour table the TVs' MACs are read from; the system's unless a test gives its own. */
+  neighbours?: NeighbourLookup;
+  /** How wake datagrams go out; a UDP socket that may broadcast unless a test gives its own. */
+  wakeSender?: (run: (send: WakeSender) => Promise<void>) => Promise<void>;
 }
 
 // A renderer not answering GetProtocolInfo or GetTransportInfo within this only loses what they add.
@@ -32,6 +40,7 @@ export function dlnaModule(
 ): HostModule & { controlPoint(): ControlPoint; eventHub(): GenaHub } {
   let cp: ControlPoint | undefined;
   let control: ReturnType<typeof rendererControl> | undefined;
+  let life: ReturnType<typeof tvLife> | undefined;
   const owners = new Map<string, string>();
   let clientWatch: Disposable | undefined;
   let log: (message: string) => void = () => {};
@@ -100,8 +109,20 @@ export function dlnaModule(
         localAddressFor,
       });
       control = rc;
+      const tv = tvLife({
+        registry: controlPoint.registry,
+        requester: deps.requester,
+        clock: deps.clock,
+        log: deps.log,
+        remembered: RememberedTvs.inDataDir(ctx.dataDir),
+        neighbours: options.neighbours ?? systemNeighbours,
+        ...(options.wakeSender ? { wakeSender: options.wakeSender } : {}),
+        searchNow: () => controlPoint.searchNow(),
+      });
+      life = tv;
       clientWatch = ctx.onClientGone((clientId) => {
         rc.clientGone(clientId);
+        tv.clientGone(clientId);
         for (const [searchId, owner] of [...owners]) {
           if (owner !== clientId) continue;
           owners.delete(searchId);
@@ -161,11 +182,13 @@ export function dlnaModule(
           }),
         GetPositionInfo: ({ udn }) => on(udn, (info) => av.GetPositionInfo(info)),
         ...rc.handlers,
+        ...tv.handlers,
       });
     },
     close() {
       clientWatch?.dispose();
       control?.dispose();
+      life?.dispose();
       cp?.dispose();
       owners.clear();
     },
