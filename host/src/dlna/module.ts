@@ -117,6 +117,7 @@ export function dlnaModule(
         remembered: RememberedTvs.inDataDir(ctx.dataDir),
         neighbours: options.neighbours ?? systemNeighbours,
         ...(options.wakeSender ? { wakeSender: options.wakeSender } : {}),
+        interfaces: () => deps.interfaces(),
         searchNow: () => controlPoint.searchNow(),
       });
       life = tv;

@@ -23,6 +23,8 @@ export interface TvLifeDeps {
   neighbours: NeighbourLookup;
   /** Sends one datagram for a wake; the system's UDP socket unless a test listens itself. */
   wakeSender?: (run: (send: WakeSender) => Promise<void>) => Promise<void>;
+  /** The interfaces searched on; the wake's broadcast is that of the one holding the TV's address. */
+  interfaces: () => readonly { address: string; netmask: string }[];
   /** Sends an M-SEARCH now on every searched interface, if a search runs. */
   searchNow: () => void;
 }
@@ -84,11 +86,11 @@ export function tvLife(deps: TvLifeDeps) {
       }
       const parts: Disposer[] = [];
       const done = (info: RendererInfo | undefined) => {
+        resolve(info);
         for (const p of parts) {
           p.dispose();
           disposers.delete(p);
         }
-        resolve(info);
       };
       parts.push(
         registry.subscribe((changes) => {
@@ -127,10 +129,13 @@ export function tvLife(deps: TvLifeDeps) {
       if (!tv) return { ok: false, error: failureData('unknown_renderer', `no remembered TV ${udn}`) };
       const on = registry.device(udn);
       if (on) return { ok: true, device: on };
-      if (tv.mac === '') return { ok: false, error: failureData('no_mac', `the Ethernet address of ${udn} is not known`) };
+      if (tv.mac === '')
+        return { ok: false, error: failureData('no_mac', `the Ethernet address of ${udn} is not known`) };
       const wake = async () => {
         try {
-          await (deps.wakeSender ?? withWakeSocket)((send) => sendWake(tv.mac, tv.address, send).then(() => {}));
+          await (deps.wakeSender ?? withWakeSocket)((send) =>
+            sendWake(tv.mac, tv.address, send, deps.interfaces()).then(() => {}),
+          );
         } catch (e) {
           log(`dlna: wake of ${udn} not sent: ${e instanceof Error ? e.message : String(e)}`);
         }

@@ -1,5 +1,4 @@
 import dgram from 'node:dgram';
-import { networkInterfaces } from 'node:os';
 
 /** Wake-on-LAN's usual ports: 9 (discard) and 7 (echo); sets listen on one or the other. */
 export const WAKE_PORTS = [9, 7] as const;
@@ -36,12 +35,6 @@ export function subnetBroadcast(address: string, interfaces: readonly V4[]): str
   return undefined;
 }
 
-function localV4(): V4[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((i): i is NonNullable<typeof i> => i !== undefined && i.family === 'IPv4' && !i.internal);
-}
-
 /** Sends one datagram; the socket may broadcast. */
 export type WakeSender = (data: Buffer, port: number, address: string) => Promise<void>;
 
@@ -75,7 +68,7 @@ export async function sendWake(
   mac: string,
   lastAddress: string,
   send: WakeSender,
-  interfaces: readonly V4[] = localV4(),
+  interfaces: readonly V4[],
 ): Promise<number> {
   const packet = magicPacket(mac);
   const targets = [subnetBroadcast(lastAddress, interfaces) ?? '255.255.255.255', lastAddress];
