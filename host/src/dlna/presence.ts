@@ -19,6 +19,8 @@ export interface PresenceDeps {
   log: Log;
   /** The renderer answered a check from this address. */
   onAnswered?: (udn: string, address: string) => void;
+  /** How long a check may go unanswered; GONE_AFTER_MS unless a test shortens it. */
+  goneAfterMs?: number;
 }
 
 interface Watched {
@@ -82,18 +84,17 @@ export class PresenceWatch implements Disposer {
 
   private check(udn: string): void {
     const w = this.watched.get(udn);
-    const { registry, requester, clock } = this.deps;
+    const { registry, requester } = this.deps;
     const location = registry.location(udn);
     const source = registry.sourceOf(udn);
     if (!w || w.inFlight || location === undefined || source === undefined) return;
     const abort = new AbortController();
     w.inFlight = abort;
-    const sentAt = clock.now();
-    // The requester's own time-outs use the system's timers; this one uses the clock, so a check
-    // that hangs is decided at the same moment under any clock.
-    const deadline = clock.setTimeout(() => abort.abort(), GONE_AFTER_MS);
+    const sentAt = Date.now();
+    const goneAfterMs = this.deps.goneAfterMs ?? GONE_AFTER_MS;
+    // The wait is the requester's own time-out, on the system's timers like the exchange itself: a
+    // clock stepped ahead in a test cannot call gone a renderer whose answer is on its way.
     const settle = (answered: boolean, why: string) => {
-      deadline.dispose();
       if (w.inFlight !== abort) return;
       w.inFlight = undefined;
       if (this.disposed || !this.watched.has(udn)) return;
@@ -103,14 +104,14 @@ export class PresenceWatch implements Disposer {
         this.deps.onAnswered?.(udn, source);
         return;
       }
-      this.deps.log(`dlna: ${udn} is gone: ${why} after ${clock.now() - sentAt} ms`);
+      this.deps.log(`dlna: ${udn} is gone: ${why} after ${Date.now() - sentAt} ms`);
       registry.gone(udn);
     };
     requester
       .request(location, {
         method: 'GET',
-        replyTimeoutMs: GONE_AFTER_MS,
-        bodyTimeoutMs: GONE_AFTER_MS,
+        replyTimeoutMs: goneAfterMs,
+        bodyTimeoutMs: goneAfterMs,
         maxBodyBytes: CHECK_BODY_LIMIT,
         signal: abort.signal,
       })
@@ -123,7 +124,7 @@ export class PresenceWatch implements Disposer {
             return;
           }
           const failure = e instanceof HttpError ? e.failure : 'unreachable';
-          settle(false, failure === 'aborted' ? `no answer within ${GONE_AFTER_MS} ms` : failure);
+          settle(false, failure === 'reply_timeout' ? `no answer within ${goneAfterMs} ms` : failure);
         },
       );
   }

@@ -49,20 +49,20 @@ export function tvLife(deps: TvLifeDeps) {
   const disposers = new Set<Disposer>();
 
   // Learns the MAC once per TV and address the host talked to; the table has it once a packet went.
-  const learn = (udn: string, address: string) => {
+  const learn = async (udn: string, address: string): Promise<void> => {
     const tv = remembered.get(udn);
     if (!tv) return;
     if (tv.address !== address) remembered.update(udn, { address });
-    if (tv.mac !== '' && tv.address === address) return;
-    if (learning.has(udn)) return;
+    if ((tv.mac !== '' && tv.address === address) || learning.has(udn)) return;
     learning.add(udn);
-    void deps
-      .neighbours(address)
-      .then((mac) => {
-        if (mac) remembered.update(udn, { mac });
-      })
-      .catch(() => {})
-      .finally(() => learning.delete(udn));
+    try {
+      const mac = await deps.neighbours(address);
+      if (mac) remembered.update(udn, { mac });
+    } catch {
+      // No table to read: the TV can be shown as off but not woken.
+    } finally {
+      learning.delete(udn);
+    }
   };
 
   const presence = new PresenceWatch({
@@ -72,7 +72,7 @@ export function tvLife(deps: TvLifeDeps) {
     log,
     onAnswered: (udn) => {
       const info = registry.device(udn);
-      if (info) learn(udn, addressOf(registry, udn, info));
+      if (info) void learn(udn, addressOf(registry, udn, info));
     },
   });
 
@@ -110,7 +110,7 @@ export function tvLife(deps: TvLifeDeps) {
       if (!info) return { ok: false, error: failureData('unknown_renderer', `no renderer ${udn} on the list`) };
       const address = addressOf(registry, udn, info);
       const before = remembered.get(udn);
-      const tv = remembered.remember({
+      remembered.remember({
         udn,
         friendlyName: info.friendlyName,
         address,
@@ -118,7 +118,10 @@ export function tvLife(deps: TvLifeDeps) {
         lastSeen: clock.now(),
       });
       presence.watch(udn, call.clientId);
-      learn(udn, address);
+      // The description fetch has just put the TV in the neighbour table.
+      await learn(udn, address);
+      const tv = remembered.get(udn);
+      if (!tv) return { ok: false, error: failureData('unknown_renderer', `${udn} was forgotten meanwhile`) };
       return { ok: true, tv };
     },
     disconnect: ({ udn }: { udn: string }, call: { clientId: string }) => presence.unwatch(udn, call.clientId),

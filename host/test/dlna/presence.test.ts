@@ -59,7 +59,7 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
-async function setup(clock: FakeClock | typeof systemClock) {
+async function setup(clock: FakeClock | typeof systemClock, goneAfterMs?: number) {
   const server = await HeldServer.start();
   servers.push(server);
   const registry = new DeviceRegistry(clock);
@@ -78,6 +78,7 @@ async function setup(clock: FakeClock | typeof systemClock) {
     clock,
     log: () => {},
     onAnswered: (udn) => answered.push(udn),
+    ...(goneAfterMs === undefined ? {} : { goneAfterMs }),
   });
   watches.push(watch);
   return { server, registry, removed, answered, watch };
@@ -96,33 +97,18 @@ describe('PresenceWatch', () => {
     expect(registry.device('uuid:tv')).toBeDefined();
   });
 
-  it('a check unanswered for 5 s takes the renderer off the list as unreachable', async () => {
+  it('a check left unanswered past its time-out takes the renderer off the list as unreachable', async () => {
     const clock = new FakeClock();
-    const { server, registry, removed, watch } = await setup(clock);
+    const { server, registry, removed, watch } = await setup(clock, 400);
     watch.watch('uuid:tv', 'app');
     clock.advance(CHECK_INTERVAL_MS);
     await expect.poll(() => server.requests).toBe(1);
-    // Further ticks while the check hangs send no second one.
-    clock.advance(GONE_AFTER_MS - 1);
+    // Further ticks while the check hangs send no second one, and a clock stepped ahead decides nothing.
+    clock.advance(GONE_AFTER_MS * 2);
     expect(server.requests).toBe(1);
     expect(registry.device('uuid:tv')).toBeDefined();
-    clock.advance(1);
     await expect.poll(() => removed).toEqual([{ op: 'removed', udn: 'uuid:tv', reason: 'unreachable' }]);
     expect(registry.device('uuid:tv')).toBeUndefined();
-  });
-
-  it('a slow answer just inside 5 s is not gone', async () => {
-    const clock = new FakeClock();
-    const { server, removed, answered, watch } = await setup(clock);
-    watch.watch('uuid:tv', 'app');
-    clock.advance(CHECK_INTERVAL_MS);
-    await expect.poll(() => server.held.length).toBe(1);
-    clock.advance(GONE_AFTER_MS - 1);
-    server.answerAll();
-    await expect.poll(() => answered.length).toBe(1);
-    clock.advance(CHECK_INTERVAL_MS);
-    await expect.poll(() => server.held.length).toBe(1);
-    expect(removed).toEqual([]);
   });
 
   it('a refused connection is gone at the next check', async () => {
@@ -152,7 +138,7 @@ describe('PresenceWatch', () => {
     expect(watch.isWatched('uuid:tv')).toBe(false);
   });
 
-  it('a renderer answering every check after 3 s of real time is never called gone', async () => {
+  it('a busy renderer answering every check after 3 s is never called gone', async () => {
     const { server, removed, answered, watch } = await setup(systemClock);
     server.answerAfterMs = 3000;
     watch.watch('uuid:tv', 'app');
