@@ -278,6 +278,36 @@ for (const size of PHONE_SIZES) {
       await noticedBack(onAt, STRICT, 'strict renderer link back up');
     });
 
+    it('its link gone silent on the control screen while it plays; link back: the screen follows the cast again', async () => {
+      await connect(STRICT);
+      await ui().getByTestId('picker-tab').filter({ hasText: '视频' }).click();
+      await ui()
+        .getByTestId('asset-item')
+        .filter({ hasText: 'pattern' })
+        .click({ position: { x: 40, y: 20 } });
+      await ui().getByTestId('sp-file-detail-page').waitFor({ timeout: 10000 });
+      const cast = ui().getByTestId('detail-cast');
+      await cast.click();
+      await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 10000 }).toBe('true');
+      const offAt = Date.now();
+      expect((await lan.exec(lan.ns('strict'), 'ip', ['link', 'set', 'eth0', 'down'])).code).toBe(0);
+      await noticedGone(offAt, 'strict renderer link down on the control screen (silence)');
+      expect(await cast.getAttribute('data-casting')).toBe('false');
+      const from = strict.mark;
+      const onAt = Date.now();
+      expect((await lan.exec(lan.ns('strict'), 'ip', ['link', 'set', 'eth0', 'up'])).code).toBe(0);
+      expect((await lan.exec(lan.ns('strict'), 'ip', ['route', 'add', '224.0.0.0/4', 'dev', 'eth0'])).code).toBe(0);
+      await noticedBack(onAt, STRICT, 'strict renderer link back up (control screen open)');
+      // It played on meanwhile: the screen follows it again, with a new event subscription.
+      await expect.poll(() => cast.getAttribute('data-casting'), { timeout: 10000 }).toBe('true');
+      await strict.waitFor(
+        (e) => strict.events.indexOf(e) >= from && e.event === 'subscribe' && e.status === 200,
+        10000,
+        'a new SUBSCRIBE',
+      );
+      await closeToHome(ui());
+    });
+
     it('switched off while the history tab is open: 设备已断开 there', async () => {
       await connect(STRICT);
       await ui().getByTestId('bottom-bar-item-1').click();
