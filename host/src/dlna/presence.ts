@@ -19,6 +19,8 @@ export interface PresenceDeps {
   log: Log;
   /** The renderer answered a check from this address. */
   onAnswered?: (udn: string, address: string) => void;
+  /** The renderer was taken off the list. */
+  onGone?: (udn: string) => void;
   /** How long a check may go unanswered; GONE_AFTER_MS unless a test shortens it. */
   goneAfterMs?: number;
 }
@@ -105,7 +107,7 @@ export class PresenceWatch implements Disposer {
         return;
       }
       this.deps.log(`dlna: ${udn} is gone: ${why} after ${Date.now() - sentAt} ms`);
-      registry.gone(udn);
+      if (registry.gone(udn)) this.deps.onGone?.(udn);
     };
     requester
       .request(location, {

@@ -70,6 +70,9 @@ export function tvLife(deps: TvLifeDeps) {
     requester: deps.requester,
     clock,
     log,
+    // In doubt: a search at once, so a TV that only moved (a new port, a new address) is back in a
+    // moment rather than at the next round.
+    onGone: () => deps.searchNow(),
     onAnswered: (udn) => {
       const info = registry.device(udn);
       if (info) void learn(udn, addressOf(registry, udn, info));

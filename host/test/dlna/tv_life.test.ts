@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { channelClient, Dispatcher, inProcessTransport } from '@cast/protocol';
 import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INTERFACE_CHECK_MS } from '../../src/dlna/control_point';
 import { nodeRequester } from '../../src/dlna/http';
 import { dlnaModule } from '../../src/dlna/module';
 import { macFromIpNeigh, macFromProcArp } from '../../src/dlna/neighbour';
@@ -145,13 +146,16 @@ describe('the TV life on the dlna channel', () => {
   let wakes: string[];
   const disposers: Array<() => void> = [];
 
+  const VETH = { name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' };
+  let interfaces = [VETH];
+
   function start() {
     // Each host run has its own sockets, as a restarted process would.
     udp = new FakeUdp();
     const m = dlnaModule(
       {
         sockets: udp,
-        interfaces: () => [{ name: 'veth0', address: '127.0.0.1', netmask: '255.0.0.0' }],
+        interfaces: () => interfaces,
         clock,
         requester: nodeRequester,
         timeouts: { replyTimeoutMs: 300, bodyTimeoutMs: 300 },
@@ -197,6 +201,7 @@ describe('the TV life on the dlna channel', () => {
     udp = new FakeUdp();
     clock = new FakeClock();
     wakes = [];
+    interfaces = [VETH];
   });
 
   afterEach(async () => {
@@ -214,12 +219,32 @@ describe('the TV life on the dlna channel', () => {
     const connected = await c.connect({ udn });
     expect(connected).toMatchObject({ ok: true, tv: { udn, friendlyName: 'Living Room TV', address: '127.0.0.1' } });
     await r.close();
-    clock.advance(CHECK_INTERVAL_MS);
+    const searches = () => udp.sockets.reduce((n, k) => n + k.sent.length, 0);
+    // The search's early repeats go first, so the count below is the check's alone.
+    clock.advance(600);
+    const before = searches();
+    clock.advance(CHECK_INTERVAL_MS - 600);
     await expect.poll(() => changes).toEqual(['+Living Room TV', '-unreachable']);
+    // Gone is a moment of doubt: it searches at once rather than at the next round.
+    expect(searches()).toBeGreaterThan(before);
     r = await renderer();
     await announce(m, searchId, r);
     expect(changes).toEqual(['+Living Room TV', '-unreachable', '+Living Room TV']);
     expect(m.controlPoint().renderer(udn)?.urlBase).toContain(new URL(r.origin).port);
+  });
+
+  it('searches again at once when the network comes back, so a TV on it appears without a pull', async () => {
+    interfaces = [];
+    const { c, changes, m } = start();
+    const { searchId } = await c.startSearch({});
+    const searchesOn = (address: string) =>
+      udp.sockets.filter((k) => !k.closed && k.bound?.address === address).reduce((n, k) => n + k.sent.length, 0);
+    expect(searchesOn('127.0.0.1')).toBe(0);
+    interfaces = [VETH];
+    clock.advance(INTERFACE_CHECK_MS);
+    await expect.poll(() => searchesOn('127.0.0.1')).toBeGreaterThan(0);
+    await announce(m, searchId, r);
+    expect(changes).toEqual(['+Living Room TV']);
   });
 
   it('a renderer the app disconnected from is no longer checked', async () => {
