@@ -141,6 +141,7 @@ for (const size of PHONE_SIZES) {
       dataDir = mkdtempSync(join(tmpdir(), 'cast-tv-life-data-'));
       makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
       makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
+      makeMedia(media, 'Pictures/p1.jpg', TEST_MEDIA.pictureJpg);
       lan = await TestLan.create(['host', 'gmr', 'strict']);
       gmr = await startGmediarender(lan, lan.ns('gmr'));
       await startStrict();
@@ -305,6 +306,23 @@ for (const size of PHONE_SIZES) {
         10000,
         'a new SUBSCRIBE',
       );
+      await closeToHome(ui());
+    });
+
+    it('switched off while the picture viewer is open: 设备已断开 there; back by itself', async () => {
+      await connect(STRICT);
+      const from = strict.mark;
+      await castFromHome('图片', 'p1');
+      const viewer = ui().getByTestId('picture-viewer');
+      await viewer.waitFor({ timeout: 10000 });
+      await strictPlays(from);
+      const offAt = Date.now();
+      strict.kill();
+      await noticedGone(offAt, 'strict renderer killed on the picture viewer', 'gone_viewer');
+      expect(await viewer.isVisible()).toBe(true);
+      const onAt = Date.now();
+      await startStrict();
+      await noticedBack(onAt, STRICT, 'strict renderer back (picture viewer open)');
       await closeToHome(ui());
     });
 
