@@ -267,6 +267,17 @@ for (const size of PHONE_SIZES) {
       await closeToHome(ui());
     });
 
+    it('said goodbye (ssdp:byebye) on home: 设备已断开; switched on again: connected again', async () => {
+      await connect(STRICT);
+      const offAt = Date.now();
+      await strict.leave('byebye');
+      await noticedGone(offAt, 'strict renderer said byebye on home');
+      strict.kill();
+      const onAt = Date.now();
+      await startStrict();
+      await noticedBack(onAt, STRICT, 'strict renderer back after its byebye');
+    });
+
     it('its link gone silent on home (no answer, no refusal): 设备已断开 after the 5 s check; link back: connected again', async () => {
       await connect(STRICT);
       const offAt = Date.now();
