@@ -112,14 +112,8 @@ export function tvLife(deps: TvLifeDeps) {
       const info = registry.device(udn);
       if (!info) return { ok: false, error: failureData('unknown_renderer', `no renderer ${udn} on the list`) };
       const address = addressOf(registry, udn, info);
-      const before = remembered.get(udn);
-      remembered.remember({
-        udn,
-        friendlyName: info.friendlyName,
-        address,
-        mac: before?.address === address ? before.mac : '',
-        lastSeen: clock.now(),
-      });
+      // The MAC learnt before is kept: a UDN names one set, whatever address it has now.
+      remembered.remember({ udn, friendlyName: info.friendlyName, address, mac: '', lastSeen: clock.now() });
       presence.watch(udn, call.clientId);
       // The description fetch has just put the TV in the neighbour table.
       await learn(udn, address);
