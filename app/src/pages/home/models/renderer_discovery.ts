@@ -74,6 +74,9 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
   private current: DlnaSearch | undefined;
   private deviceSubscription: Disposable | undefined;
   private removedSubscription: Disposable | undefined;
+  private restartSubscription: Disposable | undefined;
+  /** The host must be told again that the connected renderer is held, once it is on the new search's list. */
+  private isHoldLost = false;
   private readonly goneListeners = new Set<(device: RendererDevice) => void>();
   private readonly backListeners = new Set<(device: RendererDevice) => void>();
   /** The connected renderer that left the list; it is connected again when its UDN comes back. */
@@ -113,6 +116,8 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
     this.deviceSubscription = undefined;
     this.removedSubscription?.dispose();
     this.removedSubscription = undefined;
+    this.restartSubscription?.dispose();
+    this.restartSubscription = undefined;
     this.current = undefined;
     if (earlier) void earlier.stop().catch((error: unknown) => LogUtil.d(`stopping a search: ${reason(error)}`));
     let search: DlnaSearch;
@@ -130,6 +135,10 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
     this.current = search;
     void this.loadRemembered();
     this.removedSubscription = search.onRemoved(({ udn }) => this.onRendererRemoved(udn));
+    this.restartSubscription = search.onRestarted(() => {
+      this.isHoldLost = true;
+      this.holdAgain(search.latestMap);
+    });
     this.deviceSubscription = search.listen((map) => this.onDeviceMap(map));
   }
 
@@ -165,6 +174,7 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
 
   /** Takes a published map; while a renderer is connected only the list changes. */
   onDeviceMap(map: DeviceMap): void {
+    this.holdAgain(map);
     const deviceList = [...map.values()];
     const back = this.lostUdn !== undefined && !this.state.currentDevice ? map.get(this.lostUdn) : undefined;
     if (back) {
@@ -184,6 +194,7 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
   /** Connects locally at once; the host then remembers the TV and checks that it still answers. */
   connect(device: RendererDevice): void {
     this.lostUdn = undefined;
+    this.isHoldLost = false;
     const before = this.state.currentDevice;
     if (before && before.info.udn !== device.info.udn) this.release(before.info.udn);
     this.set({ currentDevice: device, deviceState: DeviceState.connected });
@@ -199,12 +210,22 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
   /** Forgets the renderer; whatever it plays goes on. */
   disconnect(): void {
     this.lostUdn = undefined;
+    this.isHoldLost = false;
     if (!this.state.currentDevice) return;
     this.release(this.state.currentDevice.info.udn);
     this.set({
       currentDevice: undefined,
       deviceState: this.state.deviceList.length > 0 ? DeviceState.searched : DeviceState.noFound,
     });
+  }
+
+  private holdAgain(map: DeviceMap | undefined): void {
+    const udn = this.state.currentDevice?.info.udn;
+    if (!this.isHoldLost || udn === undefined || !map?.has(udn)) return;
+    this.isHoldLost = false;
+    void RememberedTvs.connect(udn).catch((error: unknown) =>
+      LogUtil.d(`holding the renderer again: ${reason(error)}`),
+    );
   }
 
   private release(udn: string): void {
@@ -262,6 +283,8 @@ export class RendererDiscovery extends StateModel<DiscoveryState> {
     this.deviceSubscription = undefined;
     this.removedSubscription?.dispose();
     this.removedSubscription = undefined;
+    this.restartSubscription?.dispose();
+    this.restartSubscription = undefined;
     this.goneListeners.clear();
     this.backListeners.clear();
     void this.current?.stop().catch(() => {});
