@@ -8,6 +8,7 @@ const RENDERER_BROWSER_TESTS = [
   'test/browser/control.browser.test.ts',
   'test/browser/detail.browser.test.ts',
   'test/browser/home_cast.browser.test.ts',
+  'test/browser/tv_life.browser.test.ts',
 ];
 
 export default defineConfig({

@@ -42,6 +42,7 @@ function connectionStates(transport: Transport): ConnectionStates | undefined {
 export class DlnaSearch {
   private readonly listeners = new Set<(map: DeviceMap) => void>();
   private readonly removedListeners = new Set<(removed: RemovedDevice) => void>();
+  private readonly restartListeners = new Set<() => void>();
   private readonly devices = new Map<string, RendererDevice>();
   private latest: DeviceMap | undefined;
   private stopped = false;
@@ -56,6 +57,11 @@ export class DlnaSearch {
     private currentId: string,
     private readonly subscription: Disposable,
   ) {}
+
+  /** The map given last, if any. */
+  get latestMap(): DeviceMap | undefined {
+    return this.latest;
+  }
 
   /** The host's id of the search now running for this one. */
   get searchId(): string {
@@ -107,6 +113,7 @@ export class DlnaSearch {
       else {
         this.currentId = searchId;
         this.markStale();
+        for (const l of [...this.restartListeners]) l();
       }
     } catch {
       // The connection dropped again; the next reconnect starts it.
@@ -176,6 +183,15 @@ export class DlnaSearch {
     return { dispose: () => this.removedListeners.delete(listener) };
   }
 
+  /**
+   * Each time the search is started again under a new connection: the host dropped what the old
+   * connection held (the renderer it checked for this app among it).
+   */
+  onRestarted(listener: () => void): Disposable {
+    this.restartListeners.add(listener);
+    return { dispose: () => this.restartListeners.delete(listener) };
+  }
+
   get isStopped(): boolean {
     return this.stopped;
   }
@@ -186,6 +202,7 @@ export class DlnaSearch {
     this.stopped = true;
     this.listeners.clear();
     this.removedListeners.clear();
+    this.restartListeners.clear();
     if (this.staleTimer !== undefined) clearTimeout(this.staleTimer);
     this.staleTimer = undefined;
     this.subscription.dispose();

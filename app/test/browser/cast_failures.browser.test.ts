@@ -21,6 +21,7 @@ const POLITE = 'Polite TV';
 const UNHEARD = 'Unheard TV';
 const ROAMING = 'Roaming TV';
 const STANDBY = 'Standby TV';
+const SILENT = 'Silent TV';
 
 const PORT_HOG = fileURLToPath(new URL('../../../host/test/netns/port_hog.ts', import.meta.url));
 
@@ -35,6 +36,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
   let polite: StrictTv;
   let unheard: StrictTv;
   let standby: StrictTv;
+  let silent: StrictTv;
   const size = PHONE_SIZES[0]!;
 
   beforeAll(async () => {
@@ -42,7 +44,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     makeMedia(media, 'Movies/pattern.webm', TEST_MEDIA.shortPatternWebm);
     makeMedia(media, 'Movies/doomed.webm', TEST_MEDIA.shortPatternWebm);
     makeMedia(media, 'Music/tone.ogg', TEST_MEDIA.toneOgg);
-    lan = await TestLan.create(['host', 'picky', 'live', 'quick', 'polite', 'unheard', 'roaming', 'standby']);
+    lan = await TestLan.create(['host', 'picky', 'live', 'quick', 'polite', 'unheard', 'roaming', 'standby', 'silent']);
     // Plays a track through in 4 s and stops at its end, as a TV does when a video ends.
     quick = await StrictTv.start(lan, 'quick', {
       friendlyName: QUICK,
@@ -70,6 +72,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     });
     await StrictTv.start(lan, 'roaming', { friendlyName: ROAMING, accepts: ['video/webm'], transitionMs: 0 });
     standby = await StrictTv.start(lan, 'standby', { friendlyName: STANDBY, accepts: ['audio/ogg'], transitionMs: 0 });
+    silent = await StrictTv.start(lan, 'silent', { friendlyName: SILENT, accepts: ['audio/ogg'], transitionMs: 0 });
     app = await NetnsApp.start(lan, 'host', {
       media: [media],
       size,
@@ -257,8 +260,10 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
   });
 
   it('a TV that no longer answers: 设备没有响应', async () => {
-    // The switched-off TV is still listed (it sent no goodbye); connecting is a local choice.
-    await connect(LIVE);
+    // Switched off while nobody was connected to it, it is still listed (it sent no goodbye and the
+    // host checks only the TVs an app holds); connecting is a local choice.
+    silent.kill();
+    await connect(SILENT);
     await castFromHome('音乐', 'tone');
     const line = ui().getByText('设备没有响应，请确认设备已开启');
     await line.waitFor({ timeout: 30000 });

@@ -50,6 +50,8 @@ export interface NetnsAppOptions {
    * unless appDir says otherwise.
    */
   shell?: boolean;
+  /** A data folder to use (and leave in place), as a host started again on the same phone would. */
+  dataDir?: string;
 }
 
 interface Ready {
@@ -214,7 +216,7 @@ export class NetnsApp {
     const ns = lan.ns(peer);
     const appDir =
       options.appDir ?? (options.shell ? await (await import('./harness')).buildApp() : await buildHomeHarness());
-    const dataDir = mkdtempSync(join(tmpdir(), 'cast-netns-data-'));
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'cast-netns-data-'));
     const config = {
       appDir,
       dataDir,
@@ -232,7 +234,7 @@ export class NetnsApp {
     });
     const host = new LineReader(child);
     const cleanups: Array<() => Promise<void> | void> = [
-      () => rmSync(dataDir, { recursive: true, force: true }),
+      () => (options.dataDir ? undefined : rmSync(dataDir, { recursive: true, force: true })),
       () =>
         new Promise<void>((ok) => {
           if (child.exitCode !== null || child.signalCode !== null) return ok();

@@ -16,6 +16,11 @@ import { type SsdpHit, SsdpSearch } from './ssdp_search';
 export const FAILURE_BUDGET = 8;
 export const FAILURE_WINDOW_MS = 60_000;
 const FAILURE_TABLE_LIMIT = 1024;
+/**
+ * The interfaces are looked at again this often; when they differ (Wi-Fi back, a new address) the
+ * search starts again on them at once, so a TV on the network that came back appears without a pull.
+ */
+export const INTERFACE_CHECK_MS = 3000;
 
 /** The outside world of the control point; tests replace exactly one piece of it. */
 export interface ControlPointDeps {
@@ -85,12 +90,50 @@ class Discovery implements Disposer {
     return f !== undefined && f.count >= FAILURE_BUDGET && this.deps.clock.now() - f.since < FAILURE_WINDOW_MS;
   }
 
+  private interfaceCheck: Disposer | undefined;
+  private reopening = false;
+
+  private searchOptions() {
+    return { ...this.deps, onSearchSent: () => this.registry.beginSearch() };
+  }
+
   async start(): Promise<void> {
     // Renderers answering the search going out are favoured over the rest when the list is full.
-    const options = { ...this.deps, onSearchSent: () => this.registry.beginSearch() };
-    const ssdp = await SsdpSearch.start(options, (hit) => this.onHit(hit));
-    if (this.stopped) ssdp.dispose();
-    else this.ssdp = ssdp;
+    const ssdp = await SsdpSearch.start(this.searchOptions(), (hit) => this.onHit(hit));
+    if (this.stopped) {
+      ssdp.dispose();
+      return;
+    }
+    this.ssdp = ssdp;
+    this.interfaceCheck = this.deps.clock.setInterval(() => void this.followInterfaces(), INTERFACE_CHECK_MS);
+  }
+
+  private async followInterfaces(): Promise<void> {
+    if (this.stopped || this.reopening || !this.ssdp) return;
+    let now: ReturnType<ControlPointDeps['interfaces']>;
+    try {
+      now = this.deps.interfaces();
+    } catch {
+      return;
+    }
+    if (this.ssdp.searches(now)) return;
+    this.reopening = true;
+    this.deps.log(`ssdp: the interfaces changed (${now.map((i) => i.name).join(', ') || 'none'}); searching again`);
+    this.ssdp.dispose();
+    this.ssdp = undefined;
+    try {
+      const ssdp = await SsdpSearch.start(this.searchOptions(), (hit) => this.onHit(hit));
+      if (this.stopped) ssdp.dispose();
+      else this.ssdp = ssdp;
+    } catch (e) {
+      this.deps.log(`ssdp: search not started again: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.reopening = false;
+    }
+  }
+
+  searchNow(): void {
+    this.ssdp?.searchNow();
   }
 
   private onHit(hit: SsdpHit): void {
@@ -157,6 +200,7 @@ class Discovery implements Disposer {
   dispose(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.interfaceCheck?.dispose();
     this.ssdp?.dispose();
     this.fetcher.dispose();
   }
@@ -295,6 +339,11 @@ export class ControlPoint implements Disposer {
   private stopDiscovery(): void {
     this.discovery?.dispose();
     this.discovery = undefined;
+  }
+
+  /** Sends an M-SEARCH at once, when a search runs. */
+  searchNow(): void {
+    this.discovery?.searchNow();
   }
 
   search(id: string): Search | undefined {

@@ -11,8 +11,12 @@ import { rendererControl } from './control_handlers';
 import { ControlPoint, type ControlPointDeps, defaultDeps, type Search } from './control_point';
 import { FormatMemory } from './format_memory';
 import { type GenaHub, routeAddressFor } from './gena';
+import { type NeighbourLookup, systemNeighbours } from './neighbour';
 import { NextTrack, NextTrackMemory } from './next_track';
+import { RememberedTvs } from './remembered';
 import { ServerBrowse, type ServerItemConverter } from './server_browse';
+import { tvLife } from './tv_life';
+import type { WakeSender } from './wake';
 import { defaultLinkDeps, type LinkDeps } from './web_link';
 
 export interface DlnaModuleOptions {
@@ -25,6 +29,10 @@ export interface DlnaModuleOptions {
   convertServerItem?: ServerItemConverter;
   /** How web links are checked and reached; the system's by default. */
   links?: LinkDeps;
+  /** The neighbour table the TVs' MACs are read from; the system's unless a test gives its own. */
+  neighbours?: NeighbourLookup;
+  /** How wake datagrams go out; a UDP socket that may broadcast unless a test gives its own. */
+  wakeSender?: (run: (send: WakeSender) => Promise<void>) => Promise<void>;
 }
 
 // A renderer not answering GetProtocolInfo or GetTransportInfo within this only loses what they add.
@@ -74,6 +82,7 @@ export function dlnaModule(
 ): HostModule & { controlPoint(): ControlPoint; eventHub(): GenaHub } {
   let cp: ControlPoint | undefined;
   let control: ReturnType<typeof rendererControl> | undefined;
+  let life: ReturnType<typeof tvLife> | undefined;
   const owners = new Map<string, string>();
   let clientWatch: Disposable | undefined;
   let browse: ServerBrowse | undefined;
@@ -177,9 +186,22 @@ export function dlnaModule(
         observe: (udn, change) => next.observe(udn, change.currentTrackURI ?? change.avTransportURI),
       });
       control = rc;
+      const tv = tvLife({
+        registry: controlPoint.registry,
+        requester: deps.requester,
+        clock: deps.clock,
+        log: deps.log,
+        remembered: RememberedTvs.inDataDir(ctx.dataDir),
+        neighbours: options.neighbours ?? systemNeighbours,
+        ...(options.wakeSender ? { wakeSender: options.wakeSender } : {}),
+        interfaces: () => deps.interfaces(),
+        searchNow: () => controlPoint.searchNow(),
+      });
+      life = tv;
       clientWatch = ctx.onClientGone((clientId) => {
         rc.clientGone(clientId);
         browse?.clientGone(clientId);
+        tv.clientGone(clientId);
         for (const [searchId, owner] of [...owners]) {
           if (owner !== clientId) continue;
           owners.delete(searchId);
@@ -270,11 +292,13 @@ export function dlnaModule(
           }
           return castFlow.restartAt(args.udn, args.seconds);
         },
+        ...tv.handlers,
       });
     },
     close() {
       clientWatch?.dispose();
       control?.dispose();
+      life?.dispose();
       cp?.dispose();
       owners.clear();
     },

@@ -232,6 +232,33 @@ export class DeviceRegistry {
     return false;
   }
 
+  /**
+   * The renderer stopped answering the host's checks: it leaves the list as a goodbye would, so the
+   * same UDN announced again (any address or port) is described afresh and added.
+   */
+  gone(udn: string): boolean {
+    const e = this.entries.get(udn);
+    if (!e) return false;
+    this.entries.delete(udn);
+    this.schedule();
+    this.publish([{ op: 'removed', udn, reason: 'unreachable' }]);
+    return true;
+  }
+
+  /** The description URL the renderer's own address last announced; a cheap thing to ask it for. */
+  location(udn: string): string | undefined {
+    const e = this.entries.get(udn);
+    if (!e) return undefined;
+    let last: string | undefined;
+    for (const key of e.locations) if (key.startsWith(`${e.source} `)) last = key.slice(e.source.length + 1);
+    return last;
+  }
+
+  /** The address the renderer was found at. */
+  sourceOf(udn: string): string | undefined {
+    return this.entries.get(udn)?.source;
+  }
+
   /** The renderer of that UDN, as its own address last described it. */
   device(udn: string): RendererInfo | undefined {
     return this.entries.get(udn)?.info;

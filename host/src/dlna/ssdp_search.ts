@@ -145,6 +145,21 @@ export class SsdpSearch implements Disposer {
     this.peerLog.log(kind, message);
   }
 
+  /** Sends an M-SEARCH now on every searched interface (a TV being woken answers it at once). */
+  searchNow(): void {
+    this.sendSearch();
+  }
+
+  /** Whether `interfaces` are the ones this search joined and searches on. */
+  searches(interfaces: readonly MulticastInterface[]): boolean {
+    const key = (list: readonly MulticastInterface[]) =>
+      list
+        .map((i) => `${i.name} ${i.address}`)
+        .sort()
+        .join(',');
+    return key(interfaces) === key(this.searched);
+  }
+
   private sendSearch(): void {
     if (this.stopped) return;
     this.options.onSearchSent?.();

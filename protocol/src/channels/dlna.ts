@@ -27,8 +27,11 @@ export const rendererInfo = z.strictObject({
 export type RendererService = z.output<typeof rendererService>;
 export type RendererInfo = z.output<typeof rendererInfo>;
 
-/** Why a renderer left the list: it said goodbye, or its announcement's max-age passed unrenewed. */
-export const removalReason = z.enum(['byebye', 'expired']);
+/**
+ * Why a renderer left the list: it said goodbye, its announcement's max-age passed unrenewed, or
+ * (a renderer the app is connected to) it stopped answering the host's checks.
+ */
+export const removalReason = z.enum(['byebye', 'expired', 'unreachable']);
 export type RemovalReason = z.output<typeof removalReason>;
 
 /** One change to a search's renderer list. */
@@ -62,6 +65,7 @@ const onRenderer = z.strictObject({ udn });
  * was closed); "no_fitting_res" none of the item's resources is of a type the renderer takes.
  * Web links: "bad_link" not an http(s) URL, or not a video, song, picture or playlist;
  * "link_refused" an address of this device itself.
+ * Waking: "no_mac" the TV's Ethernet address is not known; "not_woken" it did not come on in time.
  */
 export const failureRule = z.enum([
   'unknown_renderer',
@@ -92,6 +96,8 @@ export const failureRule = z.enum([
   'no_fitting_res',
   'bad_link',
   'link_refused',
+  'no_mac',
+  'not_woken',
 ]);
 export type FailureRule = z.output<typeof failureRule>;
 /** The rules an AVTransport or RenderingControl exchange can break. */
@@ -265,6 +271,18 @@ export const listingPage = answer({
   totalHint: z.number().int().nonnegative().nullable(),
 });
 export type ListingPage = z.output<typeof listingPage>;
+/** A TV this phone connected to, kept in the data folder so it can be shown and woken while off. */
+export const rememberedTv = z.strictObject({
+  udn: name.min(1),
+  friendlyName: z.string().max(128),
+  /** The address it was last reached at. */
+  address: z.string().max(64),
+  /** Its Ethernet address from the neighbour table ("aa:bb:cc:dd:ee:ff"); "" while not learnt. */
+  mac: z.string().max(17),
+  /** When it was last connected or seen answering, ms since the epoch. */
+  lastSeen: z.number().int().nonnegative(),
+});
+export type RememberedTv = z.output<typeof rememberedTv>;
 
 export const dlnaChannel = defineChannel({
   name: 'dlna',
@@ -306,6 +324,24 @@ export const dlnaChannel = defineChannel({
       args: z.strictObject({ serverUdn: udn, objectId: z.string().min(1).max(1024) }),
       result: answer({ entry: serverEntry }),
     },
+    /**
+     * The app connected to the renderer: the host remembers it (name, address, MAC) and checks that
+     * it still answers while this app stays connected; one that stops answering leaves every search's
+     * list as removed with reason "unreachable". Answers the remembered entry.
+     */
+    connect: { args: onRenderer, result: answer({ tv: rememberedTv }) },
+    /** The app no longer holds the renderer: the checks for this app stop. False when it held none. */
+    disconnect: { args: onRenderer, result: z.boolean() },
+    /** The TVs this phone connected to, newest first. */
+    rememberedTvs: { args: z.strictObject({}), result: z.array(rememberedTv).max(64) },
+    /** Forgets a remembered TV for good; false when none of that UDN was kept. */
+    forgetTv: { args: onRenderer, result: z.boolean() },
+    /**
+     * Sends Wake-on-LAN magic packets for a remembered TV and waits (at most 30 s, searching again
+     * meanwhile) for its UDN to appear on the list. "no_mac": its Ethernet address was never learnt;
+     * "not_woken": it did not appear in time.
+     */
+    wakeTv: { args: onRenderer, result: answer({ device: rendererInfo }) },
     ...controlMethods(),
   },
   events: {

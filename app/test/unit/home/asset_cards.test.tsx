@@ -9,7 +9,7 @@ import { RouteNavigator } from '../../../src/framework/navigator';
 import { registry } from '../../../src/framework/registry';
 import { MediaAsset } from '../../../src/model/media_asset';
 import { NaviModel, NaviType } from '../../../src/model/navi_model';
-import type { RendererDevice } from '../../../src/model/renderer_device';
+import { RendererDevice } from '../../../src/model/renderer_device';
 import { SPHomeLogic } from '../../../src/pages/home/sp_home_logic';
 import { AssetGridItemView } from '../../../src/pages/home/view/asset_grid_item_view';
 import { assetInfoLine, formatDuration } from '../../../src/pages/home/view/asset_info';
@@ -139,7 +139,15 @@ describe('cards', () => {
   it('"投屏" with a renderer connected runs the cast action and opens nothing', () => {
     const casts: string[] = [];
     const home = registry.find(SPHomeLogic);
-    home.models.discovery.connect({} as RendererDevice);
+    home.models.discovery.connect(
+      new RendererDevice({
+        udn: 'uuid:tv',
+        urlBase: 'http://10.0.0.2:1',
+        deviceType: '',
+        friendlyName: 'TV',
+        services: [],
+      }),
+    );
     render(
       <AssetItemView
         entity={new MediaAsset(data(10, 2))}

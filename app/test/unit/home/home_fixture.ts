@@ -59,6 +59,8 @@ export interface HomeDevice {
   renderer: FaultRenderer;
   udp: FakeUdp;
   dlnaClock: FakeClock;
+  /** Wake-on-LAN datagrams sent: "address:port mac". */
+  wakes: string[];
   dlna: ReturnType<typeof dlnaModule>;
   server: ReturnType<typeof mediaServerModule>;
   permissions: PermissionDesk;
@@ -113,6 +115,7 @@ export async function startHomeDevice(): Promise<HomeDevice> {
   renderer.route('/desc.xml', { kind: 'reply', body: description });
   const udp = new FakeUdp();
   const dlnaClock = new FakeClock();
+  const wakes: string[] = [];
   const library = mediaLibraryModule({ folders: [media], ffmpeg: null, scanOnStart: false });
   // The LAN address is loopback, as the Wi-Fi answer below says.
   const server = mediaServerModule({ files: library.files, host: '127.0.0.1', lanAddress: async () => '127.0.0.1' });
@@ -124,7 +127,15 @@ export async function startHomeDevice(): Promise<HomeDevice> {
       requester: nodeRequester,
       timeouts: { replyTimeoutMs: 2000, bodyTimeoutMs: 2000 },
     },
-    { serving: server },
+    {
+      serving: server,
+      // The renderer on loopback has no Ethernet address: the table answers one, and wakes are kept here.
+      neighbours: async (address) => (address === '127.0.0.1' ? '02:00:00:00:00:07' : undefined),
+      wakeSender: (run) =>
+        run(async (data, port, address) => {
+          wakes.push(`${address}:${port} ${data.subarray(6, 12).toString('hex')}`);
+        }),
+    },
   );
   const modules: HostModule[] = [preferencesModule(), sqliteModule(), library, server, dlna];
   // The home screen's lists need the storage permission: this device holds every one.
@@ -180,6 +191,7 @@ export async function startHomeDevice(): Promise<HomeDevice> {
     renderer,
     udp,
     dlnaClock,
+    wakes,
     dlna,
     server,
     permissions,

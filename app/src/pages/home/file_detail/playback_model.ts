@@ -134,6 +134,9 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   private isSeekRefusalSaid = false;
   private volumeTimer: Timer | undefined;
   private stopGoneListener: Disposer | undefined;
+  private stopBackListener: Disposer | undefined;
+  /** The item this screen last followed on the renderer, to follow again when the renderer comes back. */
+  private followedItem: MediaAsset | undefined;
   /** The duration the renderer last told for the cast track, and the last position it told, in seconds. */
   private castDuration = 0;
   private lastCastPosition = 0;
@@ -163,6 +166,12 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     // A renderer that left the list ends the cast now, as five silent seconds would.
     this.stopGoneListener = options.home()?.discovery.onConnectedGone(() => {
       if (this.state.isCasting || this.poll) this.onDeviceGone();
+    });
+    // Back by itself (a Wi-Fi blip, a TV restarted): if it still plays this item, the screen
+    // follows it again, with a new event subscription and the poll.
+    this.stopBackListener = options.home()?.discovery.onConnectedBack(() => {
+      const item = this.followedItem;
+      if (item && !this.state.isCasting && !this.poll) void this.followOngoing(item);
     });
   }
 
@@ -543,6 +552,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
 
   private startLive(item: MediaAsset): void {
     this.endLive();
+    this.followedItem = item;
     const device = this.device;
     if (!device) return;
     const live = new RendererLiveState(device);
@@ -608,6 +618,8 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.volumeTimer = undefined;
     this.stopGoneListener?.();
     this.stopGoneListener = undefined;
+    this.stopBackListener?.();
+    this.stopBackListener = undefined;
     this.disposed = true;
     this.clearListeners();
   }
