@@ -67,9 +67,11 @@ for (const size of PHONE_SIZES) {
         '100k',
       ]);
       makePictures(media);
-      // Two short songs, so a track reaches its end on the TV within the test.
-      makeMedia(media, 'Music/a_first.wav', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=4']);
-      makeMedia(media, 'Music/b_second.wav', ['-f', 'lavfi', '-i', 'sine=frequency=660:duration=4']);
+      // Two short songs, so a track reaches its end on the TV within the test. Vorbis: the reference
+      // renderer crashes now and then switching from one WAV to the next it was told of ahead.
+      const vorbis = ['-c:a', 'libvorbis'];
+      makeMedia(media, 'Music/a_first.ogg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', ...vorbis]);
+      makeMedia(media, 'Music/b_second.ogg', ['-f', 'lavfi', '-i', 'sine=frequency=660:duration=4', ...vorbis]);
       lan = await TestLan.create(['host', 'tv', 'remote']);
       await lan.startRenderer(lan.ns('tv'), TV);
       app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, shell: true });
@@ -268,14 +270,14 @@ for (const size of PHONE_SIZES) {
       await expect.poll(() => sheet.count(), { timeout: 5000 }).toBe(0);
       await steps.setSwitch('detail-auto-next', true);
       const from = app.mark;
-      const firstUrl = await steps.castHere(tvAddress(), `${first}.wav`);
+      const firstUrl = await steps.castHere(tvAddress(), `${first}.ogg`);
       // gmediarender plays the 4 s song to its end; the next one follows by itself, from a server
       // of its own (served paths do not name the file, so it is the TV's next song URL).
       await app.waitFor(
         (e) =>
           e.event === 'request' &&
           e.remote === tvAddress() &&
-          servedPathOf('x.wav').test(String(e.url)) &&
+          servedPathOf('x.ogg').test(String(e.url)) &&
           String(e.url) !== firstUrl,
         30000,
         `the TV's request for ${second}`,

@@ -55,7 +55,11 @@ function convertedWord(plan: ConvertPlan): ConvertedWord {
 
 /** A refusal that says the renderer cannot play what it was sent (not that it is gone). */
 function isFormatRefusal(e: ControlError): boolean {
-  return isMetadataRefusal(e) || e.fault?.code === 701;
+  // 714 illegal MIME type, 716 resource not found (it could not read what it fetched), 701 a
+  // transition that never came. A bare 500 says nothing of the format: a renderer broken that way
+  // refuses a converted stream just the same.
+  const code = e.fault?.code;
+  return code === 714 || code === 716 || code === 701;
 }
 
 type Failed = { ok: false; error: FailureData };

@@ -177,6 +177,9 @@ export class Prober {
 
   /** The item's probe, probing it now when none holds; null when it cannot be probed. */
   probe(id: string): Promise<MediaProbe | null> {
+    // Only videos and songs have tracks to decide on; a picture is never probed.
+    const kind = this.opts.db.byId(id)?.kind;
+    if (kind !== 2 && kind !== 3) return Promise.resolve(null);
     const kept = this.kept(id);
     if (kept !== undefined) return Promise.resolve(kept);
     let running = this.inFlight.get(id);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import type { Disposable } from '@cast/protocol';
 import { type MediaServerStartResult, mediaServerChannel } from '@cast/protocol/channels/media_server';
-import type { LibraryKind } from '@cast/protocol/media_kind';
+import { type LibraryKind, MediaKind } from '@cast/protocol/media_kind';
 import type {
   CastServing,
   CastSource,
@@ -369,6 +369,9 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     async facts(source) {
       const item = await options.files.item(source.itemId);
       if (!item) return null;
+      // A picture is sent as it is: its one frame is no video track to convert (ffprobe reads a
+      // JPEG as an mjpeg stream).
+      if (item.kind === MediaKind.image) return { mimeType: item.mimeType, probe: null };
       return { mimeType: item.mimeType, probe: (await options.files.probe?.(source.itemId)) ?? null };
     },
     canConvert: () => ffmpeg !== null,
