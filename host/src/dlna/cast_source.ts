@@ -25,4 +25,6 @@ export interface CastServing {
   serve(source: CastSourceArg, address: string, port: number): Promise<{ ok: true; source: CastSource } | ServeFailure>;
   /** Stops serving `url` when it is what runs now (whatever runs, without one); false when nothing stopped. */
   stop(url?: string): boolean;
+  /** Tells `listener` the URL whose file was deleted while served (that server then serves nothing). */
+  onGone?(listener: (url: string) => void): { dispose(): void };
 }

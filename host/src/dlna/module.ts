@@ -34,6 +34,7 @@ export function dlnaModule(
   let control: ReturnType<typeof rendererControl> | undefined;
   const owners = new Map<string, string>();
   let clientWatch: Disposable | undefined;
+  let goneWatch: { dispose(): void } | undefined;
   let log: (message: string) => void = () => {};
 
   // A renderer's refusal is an answer the app decides on; anything else is a fault of the host.
@@ -80,6 +81,8 @@ export function dlnaModule(
       const addressFor = (info: RendererInfo) =>
         localAddressFor(new URL(info.urlBase).hostname.replace(/^\[|\]$/g, ''));
       const flow = new CastFlow({ renderer, serving: options.serving, addressFor, caster, log: deps.log });
+      // A file deleted under a cast: every app hears of it, as any of them may show that cast.
+      goneWatch = options.serving?.onGone?.((url) => ctx.dispatcher.emit(dlnaChannel, 'castGone', { url }));
       // Every action goes to the description on the host's own list, never to one the app brings.
       const on = async <T extends object>(
         udn: string,
@@ -164,6 +167,7 @@ export function dlnaModule(
       });
     },
     close() {
+      goneWatch?.dispose();
       clientWatch?.dispose();
       control?.dispose();
       cp?.dispose();

@@ -44,7 +44,15 @@ export interface MediaServerModuleOptions {
   host?: string;
   /** The LAN address renderers reach this device at, read at each start; "" when there is none. */
   lanAddress?: () => Promise<string>;
+  /** How often the running server checks that its file is still there, in ms. */
+  goneCheckMs?: number;
 }
+
+/**
+ * A renderer that buffered the file asks for nothing more for a while; the file is checked this
+ * often besides each request, so a deletion is told within seconds.
+ */
+const GONE_CHECK_MS = 2000;
 
 export interface MediaServerModule extends HostModule, CastServing {
   /** The server now running, if any (for the host's status and for tests). */
@@ -93,7 +101,11 @@ function hostInUrl(address: string): string {
  */
 export function mediaServerModule(options: MediaServerModuleOptions): MediaServerModule {
   let ctx: HostContext | undefined;
-  let running: { id: number; server: MediaServer; source: CastSource } | undefined;
+  let running: { id: number; server: MediaServer; source: CastSource; check: NodeJS.Timeout } | undefined;
+  const goneListeners = new Set<(url: string) => void>();
+  const tellGone = (url: string) => {
+    for (const listener of [...goneListeners]) listener(url);
+  };
   const retired = new Set<MediaServer>();
   let nextId = 1;
   // Starts run one after another, so two quick casts never race for the port.
@@ -101,12 +113,19 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   const lanAddress = options.lanAddress ?? (() => getWifiIP({}));
 
   function retire(server: MediaServer): void {
+    if (running?.server === server) clearInterval(running.check);
     server.close();
     retired.add(server);
     void server.closed.then(() => retired.delete(server));
   }
 
-  function bind(item: ServableItem, paths: ServedPaths, port: number, address: string): Promise<MediaServer> {
+  function bind(
+    item: ServableItem,
+    paths: ServedPaths,
+    port: number,
+    address: string,
+    onFileGone: () => void,
+  ): Promise<MediaServer> {
     const { subtitle, cover } = item;
     return MediaServer.start({
       filePath: item.path,
@@ -117,31 +136,37 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       port,
       host: options.host ?? address,
       log: (m) => ctx?.log(m),
+      onFileGone,
     });
   }
 
   type Served = { ok: true; source: CastSource; id: number; port: number } | ServeFailure;
 
-  async function serve(itemId: string, address: string, port: number): Promise<Served> {
+  async function serve(itemId: string, address: string, port: number, withSubtitle = true): Promise<Served> {
     if (running) {
       retire(running.server);
       running = undefined;
     }
-    const item = await options.files.item(itemId);
-    if (item === null) return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
+    const found = await options.files.item(itemId);
+    if (found === null) return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
+    // A subtitle left off is neither announced in the metadata nor served.
+    const item = withSubtitle ? found : { ...found, subtitle: undefined };
     if (!isKnownType(item.mimeType)) {
       return { ok: false, rule: 'unknown_type', message: `cannot tell the type of ${item.id}` };
     }
     const paths = servedPathsFor(item);
+    // Filled once the URL is known; a request cannot come before the server listens.
+    let gone = () => {};
+    const onFileGone = () => gone();
     let server: MediaServer;
     try {
       try {
-        server = await bind(item, paths, port, address);
+        server = await bind(item, paths, port, address, onFileGone);
       } catch (e) {
         // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
         if (!(e instanceof BindError) || port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
         ctx?.log(`${e.message}; trying any free port`);
-        server = await bind(item, paths, 0, address);
+        server = await bind(item, paths, 0, address, onFileGone);
       }
     } catch (e) {
       if (e instanceof BindError) {
@@ -173,13 +198,22 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
             : undefined,
       },
     };
-    running = { id: nextId++, server, source };
+    gone = () => {
+      if (running?.server === server) {
+        retire(server);
+        running = undefined;
+      }
+      tellGone(url);
+    };
+    const check = setInterval(() => server.checkFile(), options.goneCheckMs ?? GONE_CHECK_MS);
+    check.unref();
+    running = { id: nextId++, server, source, check };
     return { ok: true, source, id: running.id, port: server.port };
   }
 
   // Starts run one after another, so two quick casts never race for the port.
-  function queued(itemId: string, address: string, port: number): Promise<Served> {
-    const next = queue.then(() => serve(itemId, address, port));
+  function queued(itemId: string, address: string, port: number, withSubtitle?: boolean): Promise<Served> {
+    const next = queue.then(() => serve(itemId, address, port, withSubtitle));
     queue = next.catch(() => {});
     return next;
   }
@@ -231,13 +265,20 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     },
     current: () => running?.server,
     async serve(source, address, port) {
-      const r = await queued(source.itemId, address, port);
+      const r = await queued(source.itemId, address, port, source.subtitle);
       return r.ok ? { ok: true, source: r.source } : r;
     },
     stop,
+    onGone(listener) {
+      const entry = (url: string) => listener(url);
+      goneListeners.add(entry);
+      return { dispose: () => goneListeners.delete(entry) };
+    },
     castSource: (serverId) => (running?.id === serverId ? running.source : undefined),
     async close() {
       appEnded?.dispose();
+      goneListeners.clear();
+      if (running) clearInterval(running.check);
       const all = [...retired, ...(running ? [running.server] : [])];
       running = undefined;
       await Promise.all(all.map((s) => s.destroy()));

@@ -150,7 +150,12 @@ export type PositionInfoResult = z.output<typeof positionInfo>;
  * link) take their own arm: "library" is an item of the device's media library.
  */
 export const castSource = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('library'), itemId: z.string().min(1).max(200) }),
+  z.strictObject({
+    type: z.literal('library'),
+    itemId: z.string().min(1).max(200),
+    /** Whether a video's subtitle file goes with it (DIDL-Lite and served paths); true unless false. */
+    subtitle: z.boolean().optional(),
+  }),
 ]);
 export type CastSourceArg = z.output<typeof castSource>;
 
@@ -197,6 +202,8 @@ export const dlnaChannel = defineChannel({
   events: {
     /** Changes to one search's renderer list, in the order they happened. */
     deviceChanges: z.strictObject({ searchId, changes: z.array(deviceChange).max(256) }),
+    /** The file a cast plays from was deleted while it was served: `url` is no longer answered. */
+    castGone: z.strictObject({ url: z.string().max(2048) }),
     ...controlEvents(),
   },
 });
