@@ -200,6 +200,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   /** "退出投屏": the screen leaves the cast at once and the renderer is sent Stop, its answer not awaited. */
   stop(): void {
     this.leave();
+    this.options.home()?.nowCasting.end('stopped on the control screen');
     this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
   }
 

@@ -92,6 +92,9 @@ export class SPFileDetailLogic extends BaseController {
     }
     const keys = AppLifecycle.onVolumeKey((direction) => this.doVolumeKey(direction));
     this.disposers.push(() => keys.dispose());
+    // The keys drive the TV from here while this screen follows its cast, and from the bar's model otherwise.
+    const taken = findHomeModels()?.nowCasting.takeVolumeKeys(() => this.hasVolumeControl);
+    if (taken) this.disposers.push(taken);
     void this.onInitVideoController();
     void this.switches.load();
     void this.playback.followOngoing(entity);

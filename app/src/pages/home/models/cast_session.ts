@@ -25,12 +25,17 @@ export interface CastSessionState {
   readonly lastCast: { readonly item: MediaAsset; readonly device: RendererDevice } | undefined;
 }
 
+/** The user closed the resume question without an answer: nothing is cast and the kept position stays. */
+export const RESUME_CANCELLED = 'cancelled';
+/** The second to continue at, null to start from the beginning, or no cast at all. */
+export type ResumeAnswer = number | null | typeof RESUME_CANCELLED;
+
 /**
  * Continuing a video or song where its last cast stopped: `ask` answers the second to continue at
- * (after asking the user) or null; `seek` moves the renderer there once it plays.
+ * (after asking the user), null, or RESUME_CANCELLED; `seek` moves the renderer there once it plays.
  */
 export interface ResumeHooks {
-  ask(item: MediaAsset): Promise<number | null>;
+  ask(item: MediaAsset): Promise<ResumeAnswer>;
   seek(device: RendererDevice, seconds: number): Promise<void>;
 }
 
@@ -87,7 +92,7 @@ export class CastSession extends StateModel<CastSessionState> {
    */
   async cast(item: MediaAsset, onSuccess?: () => void, { opensViewer = true }: CastOptions = {}): Promise<void> {
     const resumeAt = await this.askResume(item);
-    if (this.disposed) return;
+    if (this.disposed || resumeAt === RESUME_CANCELLED) return;
     const resume = this.options.resume;
     const done =
       resumeAt === null || !resume
@@ -100,7 +105,7 @@ export class CastSession extends StateModel<CastSessionState> {
     void this.startServer(item, done, opensViewer);
   }
 
-  private async askResume(item: MediaAsset): Promise<number | null> {
+  private async askResume(item: MediaAsset): Promise<ResumeAnswer> {
     const resume = this.options.resume;
     if (!resume || (item.type !== MediaKind.video && item.type !== MediaKind.audio)) return null;
     try {

@@ -3,6 +3,7 @@ import type { MediaAsset } from '../../../model/media_asset';
 import type { PositionStore } from '../../../model/resume_position';
 import { type CastRecorder, CastSession, type ResumeHooks } from './cast_session';
 import { MediaLists } from './media_lists';
+import { NowCasting } from './now_casting';
 import { noDeviceCheckFromQuery, RendererDiscovery } from './renderer_discovery';
 import { WifiModel } from './wifi_model';
 
@@ -31,6 +32,8 @@ export class HomeModels {
   readonly wifi = new WifiModel();
   readonly media = new MediaLists();
   readonly session: CastSession;
+  /** What is cast now, for the now-casting bar and the volume keys. */
+  readonly nowCasting: NowCasting;
 
   constructor(options: HomeModelsOptions) {
     this.discovery = new RendererDiscovery({ noDeviceCheckMs: options.noDeviceCheckMs ?? noDeviceCheckFromQuery() });
@@ -42,6 +45,7 @@ export class HomeModels {
       onPictureCast: options.onPictureCast,
       positions: options.positions,
     });
+    this.nowCasting = new NowCasting(this.session, this.discovery);
     let followed = this.discovery.state.currentDevice;
     this.unfollow = this.discovery.subscribe(() => {
       const { currentDevice } = this.discovery.state;
@@ -55,6 +59,7 @@ export class HomeModels {
 
   dispose(): void {
     this.unfollow();
+    this.nowCasting.dispose();
     this.session.dispose();
     this.media.dispose();
     this.wifi.dispose();
