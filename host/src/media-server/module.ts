@@ -151,6 +151,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     if (found === null) return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
     // A subtitle left off is neither announced in the metadata nor served.
     const item = withSubtitle ? found : { ...found, subtitle: undefined };
+    // An empty file plays on no TV: the renderer would fetch it and stop without a word.
+    if (item.size === 0) return { ok: false, rule: 'unknown_type', message: `${item.id} is an empty file` };
     if (!isKnownType(item.mimeType)) {
       return { ok: false, rule: 'unknown_type', message: `cannot tell the type of ${item.id}` };
     }

@@ -41,6 +41,7 @@ beforeEach(async () => {
     'item-1': item(),
     untyped: item({ id: 'untyped', mimeType: '' }),
     odd: item({ id: 'odd', mimeType: 'application/octet-stream' }),
+    empty: item({ id: 'empty', size: 0 }),
   };
   mod = mediaServerModule({
     host: '127.0.0.1',
@@ -123,6 +124,7 @@ describe('media server channel', () => {
     ['an item the library does not know', 'nope', 'not_found'],
     ['an item whose type cannot be told', 'untyped', 'unknown_type'],
     ['an item of the catch-all type', 'odd', 'unknown_type'],
+    ['an empty file', 'empty', 'unknown_type'],
   ])('refuses %s, and starts nothing', async (_name, itemId, reason) => {
     expect(await client().start({ itemId, port: 0 })).toMatchObject({ ok: false, reason });
     expect(mod.current()).toBeUndefined();

@@ -55,8 +55,9 @@ describe('the home models', () => {
     const search = home.searcher;
     expect(search?.searchId).toBe('s1');
     const { discovery, wifi, media, session } = home.models;
-    // The controller's listeners, and the Wi-Fi model following the connected renderer's route.
-    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([2, 1, 1, 0]);
+    // The controller's listeners, the Wi-Fi model following the connected renderer's route, and
+    // the now-casting model following the session and the connected renderer.
+    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([3, 1, 1, 1]);
     Get.delete(SPHomeLogic);
     await settle();
     expect(search?.isStopped).toBe(true);

@@ -9,6 +9,7 @@ import type { PositionInfo } from '../../../model/position_info';
 import { type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { LogUtil } from '../../../utils/log_util';
+import type { CastOptions } from '../models/cast_session';
 import type { HomeModels } from '../models/home_models';
 import { RendererLiveState, type RendererLiveStateValue, VOLUME_STEP } from './renderer_live_state';
 
@@ -74,6 +75,11 @@ export interface PlaybackState {
   readonly liveState: RendererLiveStateValue | undefined;
 }
 
+export interface PlaybackCastOptions extends CastOptions {
+  /** Runs once the renderer took the item, before the screen follows it. */
+  onPlayed?: () => void;
+}
+
 export interface PlaybackModelOptions {
   /** The home screen's models running now (the connected renderer, the cast session). */
   home: () => HomeModels | undefined;
@@ -118,6 +124,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   private isSeekRefusalSaid = false;
   private volumeTimer: Timer | undefined;
   private stopGoneListener: Disposer | undefined;
+  private stopSessionListener: Disposer | undefined;
   /** The duration the renderer last told for the cast track, and the last position it told, in seconds. */
   private castDuration = 0;
   private lastCastPosition = 0;
@@ -129,6 +136,14 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     // A renderer that left the list ends the cast now, as five silent seconds would.
     this.stopGoneListener = options.home()?.discovery.onConnectedGone(() => {
       if (this.state.isCasting || this.poll) this.onDeviceGone();
+    });
+    // The session ended the cast itself (its file was deleted): the screen leaves it too.
+    const session = options.home()?.session;
+    let hadCast = session?.state.lastCast !== undefined;
+    this.stopSessionListener = session?.subscribe(() => {
+      const has = session.state.lastCast !== undefined;
+      if (hadCast && !has && (this.state.isCasting || this.poll)) this.leave();
+      hadCast = has;
     });
   }
 
@@ -152,19 +167,38 @@ export class PlaybackModel extends StateModel<PlaybackState> {
    * Casts the item through the home screen's session. Once the renderer took it, a picture is
    * casting at once; a video or song is followed by the poll, which takes it into casting.
    */
-  async cast(item: MediaAsset): Promise<void> {
+  async cast(item: MediaAsset, options: PlaybackCastOptions = {}): Promise<void> {
     const home = this.options.home();
     if (!home) return;
-    await home.session.cast(item, () => {
-      // The push runs after the tap: the screen may have been left meanwhile.
-      if (this.disposed) return;
-      if (item.type === MediaKind.image) {
-        this.set({ isCasting: true });
-      } else {
-        this.startLive(item);
-        this.startPoll();
-      }
-    });
+    const { onPlayed, ...castOptions } = options;
+    await home.session.cast(
+      item,
+      () => {
+        // The push runs after the tap: the screen may have been left meanwhile.
+        if (this.disposed) return;
+        onPlayed?.();
+        this.follow(item);
+      },
+      castOptions,
+    );
+  }
+
+  private follow(item: MediaAsset): void {
+    if (item.type === MediaKind.image) {
+      this.set({ isCasting: true });
+    } else {
+      this.startLive(item);
+      this.startPoll();
+    }
+  }
+
+  /**
+   * No item after this one could be cast: the TV is stopped and the screen shows the list played
+   * to its end (播放 casts the item shown again).
+   */
+  finishList(): void {
+    this.stop();
+    this.set({ isCasting: true, isFinished: true, isPlaying: false, position: this.castDuration });
   }
 
   /**
@@ -204,11 +238,14 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
   }
 
-  /** Forgets the cast followed now, before another one begins (the next item, the same one again). */
+  /**
+   * Forgets the cast followed now, before another one begins (the next item, the same one again):
+   * until the TV takes that one, the screen says nothing is cast rather than what was.
+   */
   reset(): void {
     this.stopPoll();
     this.endLive();
-    this.set({ isFinished: false, position: 0 });
+    this.set({ isFinished: false, position: 0, isCasting: false });
     this.castDuration = 0;
     this.lastCastPosition = 0;
     this.lastSample = { position: 0, at: scheduler().now(), playing: false };
@@ -477,6 +514,8 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.volumeTimer = undefined;
     this.stopGoneListener?.();
     this.stopGoneListener = undefined;
+    this.stopSessionListener?.();
+    this.stopSessionListener = undefined;
     this.disposed = true;
     this.clearListeners();
   }

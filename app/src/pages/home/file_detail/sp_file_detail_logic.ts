@@ -1,6 +1,8 @@
 import { BaseController } from '../../../common/base_controller';
 import { Get } from '../../../framework/get';
+import { showToast } from '../../../framework/overlays';
 import type { Disposer } from '../../../framework/scheduler';
+import { isItemRefusal } from '../../../model/cast_failure';
 import { MediaAsset } from '../../../model/media_asset';
 import { MediaKind } from '../../../model/media_kind';
 import type { RendererDevice } from '../../../model/renderer_device';
@@ -31,6 +33,13 @@ export const ID_VOLUME = 'volume';
 export const ID_QUEUE = 'queue';
 /** The item shown changed (previous / next): the whole screen is drawn again. */
 export const ID_ITEM = 'item';
+/** The list ran out of items the TV can be given. */
+export const LIST_FINISHED = '播放完毕';
+
+/** The one line for an item of the list the TV could not be given. */
+export function skippedText(item: MediaAsset): string {
+  return `「${item.title ?? ''}」无法投屏，已跳过`;
+}
 
 export interface SPFileDetailLogicOptions {
   /** Opens the renderer sheet when a cast finds no renderer connected. */
@@ -65,6 +74,8 @@ export class SPFileDetailLogic extends BaseController {
   /** The list the item was opened from; previous / next and the auto-next step through it. */
   queue!: PlayQueue;
   private shown: Shown | undefined;
+  /** Counts the casts of previous / next / the end of a track, so only the latest one steps on. */
+  private stepping = 0;
   private readonly disposers: Disposer[] = [];
 
   constructor({ openDeviceSheet, playerFactory, history }: SPFileDetailLogicOptions = {}) {
@@ -298,25 +309,29 @@ export class SPFileDetailLogic extends BaseController {
 
   /** 单曲循环 casts the same item again, else 自动播放下一个 the next one; true when one is cast. */
   private onTrackEnd(): boolean {
-    const next = this.loopOne ? this.entity : this.autoPlayNext ? this.queue.next() : undefined;
+    if (this.loopOne) {
+      void this.castAgain(this.entity);
+      return true;
+    }
+    const next = this.autoPlayNext ? this.queue.next() : undefined;
     if (!next) return false;
-    void this.castAgain(next);
+    void this.castStepping(next, () => this.queue.next());
     return true;
   }
 
   async doClickNext(): Promise<void> {
     const next = this.queue.next();
-    if (next) await this.switchTo(next);
+    if (next) await this.switchTo(next, () => this.queue.next());
   }
 
   async doClickPrevious(): Promise<void> {
     const previous = this.queue.previous();
-    if (previous) await this.switchTo(previous);
+    if (previous) await this.switchTo(previous, () => this.queue.previous());
   }
 
-  /** Shows another item of the list; while casting it is cast at once. */
-  private async switchTo(item: MediaAsset): Promise<void> {
-    if (this.isCasting) await this.castAgain(item);
+  /** Shows another item of the list; while casting it is cast at once (see castStepping). */
+  private async switchTo(item: MediaAsset, step: () => MediaAsset | undefined): Promise<void> {
+    if (this.isCasting) await this.castStepping(item, step);
     else this.showItem(item);
   }
 
@@ -331,6 +346,38 @@ export class SPFileDetailLogic extends BaseController {
     this.playback.reset();
     if (item !== this.entity) this.showItem(item);
     await this.onScreenProjection();
+  }
+
+  /**
+   * Casts `item` while casting, and the screen shows it once the TV took it, so the screen always
+   * shows what the TV plays. An item the TV cannot be given is skipped with one line and the next
+   * one in the same direction (`step`) is tried; with none left the list ends with 播放完毕.
+   */
+  private async castStepping(item: MediaAsset, step: () => MediaAsset | undefined): Promise<void> {
+    if (this.preview.player?.isPlaying) this.preview.pause();
+    if (!this.device) {
+      this.openDeviceSheet('sheet');
+      return;
+    }
+    this.playback.reset();
+    const tries = ++this.stepping;
+    await this.playback.cast(item, {
+      onPlayed: () => {
+        if (item !== this.entity) this.showItem(item);
+      },
+      onFailed: (error) => {
+        // A newer step or tap took over: that one says what happens.
+        if (tries !== this.stepping || this.isClosed || !isItemRefusal(error)) return false;
+        showToast(skippedText(item));
+        const next = step();
+        if (next) void this.castStepping(next, step);
+        else {
+          this.playback.finishList();
+          showToast(LIST_FINISHED);
+        }
+        return true;
+      },
+    });
   }
 
   setAutoPlayNext(on: boolean): Promise<void> {

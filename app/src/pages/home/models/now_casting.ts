@@ -51,6 +51,7 @@ export class NowCasting extends StateModel<NowCastingState> {
         if (now === last) return;
         last = now;
         if (now) this.begin(now.item, now.device);
+        else this.end('the cast ended');
       }),
       discovery.subscribe(() => {
         const device = this.state.device;
@@ -66,7 +67,8 @@ export class NowCasting extends StateModel<NowCastingState> {
   private begin(item: MediaAsset, device: RendererDevice): void {
     this.endLive();
     this.hasPlayed = false;
-    const live = new RendererLiveState(device);
+    // Events only, adding no traffic: on a renderer that events nothing the bar shows the cast until it is ended here.
+    const live = new RendererLiveState(device, true);
     this.live = live;
     this.unfollowLive = live.subscribe(() => {
       const state = live.state.transportState;

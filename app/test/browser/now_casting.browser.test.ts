@@ -1,0 +1,280 @@
+import { copyFileSync, existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DriverClient } from '../../../host/test/netns/driver_client';
+import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
+import { closeToHome, controlSteps, homeDisconnected } from './control_steps';
+import { PHONE_SIZES, SCREENS_DIR } from './harness';
+import { makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
+import { onceMoreAfterRendererCrash } from './renderer_crash';
+
+// What stays with a cast beyond the screen it began on, against gmediarender in a network
+// namespace, in the device shell: the now-casting bar over the main tabs and the volume keys, a
+// file deleted while the TV plays it, previous / next onto a file that cannot be cast, and the
+// resume question closed without an answer.
+
+const CHROMIUM = '/usr/bin/chromium';
+const TV = '卧室电视';
+
+function skipReason(): string | undefined {
+  const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`);
+  if (!reason) return undefined;
+  if (process.env.CAST_REQUIRE_NETNS === '1' || process.env.CAST_REQUIRE_CHROMIUM === '1') {
+    throw new Error(`now-casting browser tests are required but ${reason}`);
+  }
+  return reason;
+}
+const skip = skipReason();
+
+for (const size of PHONE_SIZES) {
+  const crash = onceMoreAfterRendererCrash();
+  describe.skipIf(skip)(
+    `a cast beyond its screen at ${size.name}${skip ? ` (skipped: ${skip})` : ''}`,
+    crash.options,
+    () => {
+      let lan: TestLan;
+      let media: string;
+      let app: NetnsApp;
+      let remote: DriverClient;
+      let udn: string;
+      let steps: ReturnType<typeof controlSteps>;
+      const ui = () => steps.ui();
+      const tvAddress = () => lan.peer('tv').address;
+
+      async function shot(name: string): Promise<void> {
+        await app.page.screenshot({ path: join(SCREENS_DIR, `now-casting-${name}-${size.width}x${size.height}.png`) });
+      }
+
+      /**
+       * Videos of the list, newest first; the "gone" ones are deleted mid-test, after film, and
+       * gone_b ends the list.
+       */
+      function makeVideos(): void {
+        const now = Date.now() / 1000;
+        const names = ['resume_x', 'resume_y', 'doomed', 'film', 'gone_a', 'second', 'gone_b'];
+        makeMedia(media, 'Movies/film.webm', TEST_MEDIA.patternWebm);
+        for (const [i, name] of names.entries()) {
+          const path = join(media, 'Movies', `${name}.webm`);
+          if (name !== 'film') copyFileSync(join(media, 'Movies/film.webm'), path);
+          utimesSync(path, now - i * 60, now - i * 60);
+        }
+      }
+
+      beforeAll(async () => {
+        media = mkdtempSync(join(tmpdir(), 'cast-now-media-'));
+        makeVideos();
+        lan = await TestLan.create(['host', 'tv', 'remote']);
+        await lan.startRenderer(lan.ns('tv'), TV);
+        app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, shell: true });
+        remote = await DriverClient.start(lan, lan.ns('remote'));
+        const { searchId } = await remote.call<{ searchId: string }>('search');
+        const found = await remote.waitFor(
+          (e) =>
+            e.event === 'deviceChanges' &&
+            (e.devices as Array<{ friendlyName: string }>).some((d) => d.friendlyName === TV),
+          20000,
+          'the renderer in the other control point',
+        );
+        await remote.call('stopSearch', { searchId });
+        udn = (found.devices as Array<{ friendlyName: string; udn: string }>).find((d) => d.friendlyName === TV)!.udn;
+        steps = controlSteps(app);
+      });
+
+      afterAll(async () => {
+        await app?.close();
+        await remote?.close();
+        await lan?.close();
+        if (media) rmSync(media, { recursive: true, force: true });
+      });
+
+      /** Back to the home tab with nothing over it, whichever tab the test before left open. */
+      async function homeTab(): Promise<void> {
+        await closeToHome(ui());
+        await ui().getByTestId('bottom-bar-item-0').click();
+        await steps.backHome();
+      }
+
+      crash.beforeEach(
+        () => lan,
+        async () => {
+          await homeTab();
+          await homeDisconnected(ui());
+        },
+      );
+      beforeEach(async () => {
+        await homeTab();
+        await steps.connect(TV);
+        await remote.call('action', { action: 'Stop', args: { udn } });
+        // A bar left by the test before goes with 退出投屏.
+        const exit = ui().getByTestId('now-casting-exit');
+        if ((await exit.count()) > 0) await exit.click();
+      });
+
+      async function tvState(): Promise<string> {
+        const r = await remote.call<{ state?: string }>('control', { method: 'GetTransportInfo', args: { udn } });
+        return r.state ?? '';
+      }
+
+      async function tvVolume(): Promise<number> {
+        return (await remote.call<{ volume: number }>('control', { method: 'GetVolume', args: { udn } })).volume;
+      }
+
+      async function castFromCard(title: string): Promise<void> {
+        await ui().getByTestId('picker-tab').filter({ hasText: '视频' }).click();
+        const from = app.mark;
+        await ui().getByTestId('asset-item').filter({ hasText: title }).first().getByTestId('asset-cast').click();
+        await steps.fetched(tvAddress(), `${title}.webm`, from);
+      }
+
+      it('the bar: shown on every tab while casting, play/pause and the volume keys drive the TV, a tap opens the control screen, 退出投屏 stops', async () => {
+        const bar = ui().getByTestId('now-casting-bar');
+        expect(await bar.count()).toBe(0);
+        await castFromCard('film');
+        await bar.waitFor({ timeout: 10000 });
+        expect(await bar.getByTestId('now-casting-title').textContent()).toBe('film');
+        expect(await bar.getByTestId('now-casting-device').textContent()).toBe(`正在投屏到 ${TV}`);
+        await expect.poll(tvState, { timeout: 10000 }).toBe('PLAYING');
+        // The bar sits just above the bottom tabs, inside the screen's width.
+        const box = (await bar.boundingBox())!;
+        const tabs = (await ui().getByTestId('bottom-bar').boundingBox())!;
+        expect(Math.abs(box.y + box.height + 6 * (size.width / 375) - tabs.y)).toBeLessThanOrEqual(2);
+        expect(box.x).toBeGreaterThan(0);
+        expect(box.x + box.width).toBeLessThan(size.width);
+        // The video's thumbnail, loaded, rather than an empty box.
+        await expect
+          .poll(() =>
+            bar
+              .getByTestId('now-casting-cover')
+              .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+          )
+          .toBe(true);
+        await shot('home');
+
+        await bar.getByTestId('now-casting-play').click();
+        await expect.poll(tvState, { timeout: 5000 }).toBe('PAUSED_PLAYBACK');
+        expect(await bar.getAttribute('data-playing')).toBe('false');
+        await bar.getByTestId('now-casting-play').click();
+        await expect.poll(tvState, { timeout: 5000 }).toBe('PLAYING');
+
+        // Another tab: the bar stays, and the shell's volume keys set the TV's volume there.
+        await ui().getByTestId('bottom-bar-item-3').click();
+        await ui().getByTestId('main-page-3').waitFor({ state: 'visible' });
+        await bar.waitFor({ state: 'visible' });
+        await remote.call('control', { method: 'SetVolume', args: { udn, volume: 40 } });
+        await app.page.locator('#key-volume-up').click();
+        await expect.poll(tvVolume, { timeout: 5000 }).toBe(45);
+        await app.page.locator('#key-volume-down').click();
+        await app.page.locator('#key-volume-down').click();
+        await expect.poll(tvVolume, { timeout: 5000 }).toBe(35);
+        await shot('mine');
+
+        // A tap opens the control screen, which follows the cast on the TV.
+        await bar.click({ position: { x: 60, y: 10 } });
+        const detail = ui().getByTestId('sp-file-detail-page');
+        await detail.waitFor({ timeout: 5000 });
+        await expect
+          .poll(() => detail.getByTestId('detail-cast').getAttribute('data-casting'), { timeout: 10000 })
+          .toBe('true');
+        await steps.leave();
+
+        await bar.getByTestId('now-casting-exit').click();
+        await bar.waitFor({ state: 'detached', timeout: 2000 });
+        await expect.poll(tvState, { timeout: 5000 }).toBe('STOPPED');
+        // Without a cast the volume keys leave the TV alone.
+        await app.page.locator('#key-volume-up').click();
+        await expect.poll(tvVolume).toBe(35);
+      });
+
+      it('a file deleted while the TV plays it: 文件已不存在, the cast ends on the screen and the bar, the card says it is gone', async () => {
+        await steps.openCard('视频', 'doomed');
+        await steps.castHere(tvAddress(), 'doomed.webm');
+        const bar = ui().getByTestId('now-casting-bar');
+        rmSync(join(media, 'Movies/doomed.webm'));
+        await steps.toast('文件已不存在').first().waitFor({ timeout: 10000 });
+        await expect
+          .poll(() => ui().getByTestId('detail-cast').getAttribute('data-casting'), { timeout: 5000 })
+          .toBe('false');
+        await shot('deleted');
+        await steps.leave();
+        expect(await bar.count()).toBe(0);
+        await expect.poll(tvState, { timeout: 5000 }).toBe('STOPPED');
+        const card = ui().getByTestId('asset-item').filter({ hasText: 'doomed' }).first();
+        expect(await card.getByTestId('asset-info').textContent()).toContain('文件已不存在');
+      });
+
+      it('next onto a file that cannot be cast: skipped with one line; with none left after it, 播放完毕', async () => {
+        await steps.openCard('视频', 'film');
+        await steps.castHere(tvAddress(), 'film.webm');
+        // Deleted after the list was read: the screen's list still holds them.
+        rmSync(join(media, 'Movies/gone_a.webm'), { force: true });
+        rmSync(join(media, 'Movies/gone_b.webm'), { force: true });
+        const title = async () =>
+          ((await ui().getByTestId('sp-file-detail-page').getByTestId('app-bar').textContent()) ?? '').trim();
+
+        const from = app.mark;
+        await ui().getByTestId('detail-next').click();
+        await steps.toast('「gone_a」无法投屏，已跳过').waitFor({ timeout: 10000 });
+        await steps.fetched(tvAddress(), 'second.webm', from);
+        await expect.poll(title, { timeout: 10000 }).toBe('second');
+        await expect
+          .poll(() => ui().getByTestId('detail-cast').getAttribute('data-casting'), { timeout: 15000 })
+          .toBe('true');
+        await shot('skipped');
+
+        await ui().getByTestId('detail-next').click();
+        await steps.toast('「gone_b」无法投屏，已跳过').waitFor({ timeout: 10000 });
+        await steps.toast('播放完毕').first().waitFor({ timeout: 5000 });
+        // The screen stays on what the TV played last, finished, and the TV is stopped.
+        expect(await title()).toBe('second');
+        expect(await ui().getByTestId('detail-cast-state').textContent()).toBe('播放完毕');
+        await expect.poll(tvState, { timeout: 5000 }).toBe('STOPPED');
+        await shot('list-end');
+      });
+
+      // The question comes when the history holds a position of the item: one is made first.
+      const closings = [
+        {
+          name: '⊗',
+          item: 'resume_x',
+          close: async () => ui().getByTestId('confirm-dialog').getByTestId('dialog-close').click(),
+        },
+        { name: 'the back key', item: 'resume_y', close: async () => app.page.locator('#key-back').click() },
+      ];
+      for (const { name, item, close } of closings) {
+        it(`the resume question closed by ${name}: nothing is cast and the kept position is offered again`, async () => {
+          await steps.openCard('视频', item);
+          await steps.castHere(tvAddress(), `${item}.webm`);
+          await steps.dragTo(30);
+          await expect.poll(steps.positionLabel, { timeout: 10000 }).toBeGreaterThanOrEqual(31);
+          await steps.leave();
+          await remote.call('action', { action: 'Stop', args: { udn } });
+          const exit = ui().getByTestId('now-casting-exit');
+          if ((await exit.count()) > 0) await exit.click();
+
+          const dialog = ui().getByTestId('confirm-dialog');
+          const asked = async () => {
+            await ui().getByTestId('asset-item').filter({ hasText: item }).getByTestId('asset-cast').click();
+            await dialog.waitFor({ timeout: 5000 });
+            return (await dialog.getByTestId('dialog-message').textContent()) ?? '';
+          };
+          const first = await asked();
+          expect(first).toMatch(/^继续播放 00:3\d？$/);
+          const from = app.mark;
+          await close();
+          await dialog.waitFor({ state: 'detached', timeout: 5000 });
+          // Nothing went to the TV, and the same position is asked about again.
+          await expect.poll(tvState, { timeout: 2000 }).toBe('STOPPED');
+          expect(app.eventsSince(from).filter((e) => e.event === 'request' && e.remote === tvAddress())).toEqual([]);
+          expect(await ui().getByTestId('now-casting-bar').count()).toBe(0);
+          expect(await asked()).toBe(first);
+          // 从头播放 alone starts from 0.
+          const restart = app.mark;
+          await dialog.getByTestId('dialog-cancel').click();
+          await steps.fetched(tvAddress(), `${item}.webm`, restart);
+          await ui().getByTestId('now-casting-bar').waitFor({ timeout: 10000 });
+        });
+      }
+    },
+  );
+}
