@@ -203,7 +203,7 @@ for (const size of PHONE_SIZES) {
         expect(await card.getByTestId('asset-info').textContent()).toContain('文件已不存在');
       });
 
-      it('next onto a file that cannot be cast: skipped with one line; with none left after it, 播放完毕', async () => {
+      it('next onto a file that cannot be cast: skipped with one line; with none left after it, stopped with 播放完毕', async () => {
         await steps.openCard('视频', 'film');
         await steps.castHere(tvAddress(), 'film.webm');
         // Deleted after the list was read: the screen's list still holds them.
@@ -222,9 +222,10 @@ for (const size of PHONE_SIZES) {
           .toBe('true');
         await shot('skipped');
 
+        // The last item cannot be cast either: the one line says the list is over.
         await ui().getByTestId('detail-next').click();
-        await steps.toast('「gone_b」无法投屏，已跳过').waitFor({ timeout: 10000 });
-        await steps.toast('播放完毕').first().waitFor({ timeout: 5000 });
+        await steps.toast('播放完毕').first().waitFor({ timeout: 10000 });
+        expect(await steps.toast('「gone_b」').count()).toBe(0);
         // The screen stays on what the TV played last, finished, and the TV is stopped.
         expect(await title()).toBe('second');
         expect(await ui().getByTestId('detail-cast-state').textContent()).toBe('播放完毕');

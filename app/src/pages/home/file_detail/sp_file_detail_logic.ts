@@ -368,10 +368,12 @@ export class SPFileDetailLogic extends BaseController {
       onFailed: (error) => {
         // A newer step or tap took over: that one says what happens.
         if (tries !== this.stepping || this.isClosed || !isItemRefusal(error)) return false;
-        showToast(skippedText(item));
+        // One line either way: the item skipped, or the list played to its end.
         const next = step();
-        if (next) void this.castStepping(next, step);
-        else {
+        if (next) {
+          showToast(skippedText(item));
+          void this.castStepping(next, step);
+        } else {
           this.playback.finishList();
           showToast(LIST_FINISHED);
         }
