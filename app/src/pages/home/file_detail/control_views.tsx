@@ -175,6 +175,14 @@ export function SwitchRow({ logic }: { logic: SPFileDetailLogic }): ReactElement
             on={q.loopOne}
             onChange={(on) => void q.setLoopOne(on)}
           />
+          {q.hasSubtitle && (
+            <SwitchChip
+              label="字幕"
+              testId="detail-subtitle"
+              on={q.subtitleOn}
+              onChange={(on) => void q.setSubtitle(on)}
+            />
+          )}
         </div>
       )}
     </GetBuilder>
@@ -208,7 +216,13 @@ export function VolumeOverlay({ logic }: { logic: SPFileDetailLogic }): ReactEle
               pointerEvents: 'none',
             }}
           >
-            <Img name={muted ? 'ic_volume_muted.png' : 'ic_volume_up.png'} width={w(36)} />
+            <Img
+              testId="detail-volume-icon"
+              name={
+                muted ? 'ic_volume_muted.png' : c.volumeDirection === 'down' ? 'ic_volume_down.png' : 'ic_volume_up.png'
+              }
+              width={w(36)}
+            />
             <span style={{ fontSize: sp(15), fontWeight: 700 }}>{muted ? '静音' : `音量 ${state.volume}`}</span>
             <div style={{ width: '100%', height: w(4), borderRadius: w(2), background: 'rgba(255, 255, 255, 0.25)' }}>
               <div

@@ -70,6 +70,8 @@ export interface PlaybackState {
   readonly dragTarget: number | undefined;
   /** Whether the volume shows now (for 2 s after each change). */
   readonly isVolumeShown: boolean;
+  /** Which way the last change went, for the icon shown with it. */
+  readonly volumeDirection: 'up' | 'down';
   /** The renderer's evented (or polled) state while a video or song is followed, and its latest value. */
   readonly live: RendererLiveState | undefined;
   readonly liveState: RendererLiveStateValue | undefined;
@@ -132,7 +134,15 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   private disposed = false;
 
   constructor(private readonly options: PlaybackModelOptions) {
-    super({ ...IDLE, isPolling: false, answers: 0, isVolumeShown: false, live: undefined, liveState: undefined });
+    super({
+      ...IDLE,
+      isPolling: false,
+      answers: 0,
+      isVolumeShown: false,
+      volumeDirection: 'up',
+      live: undefined,
+      liveState: undefined,
+    });
     // A renderer that left the list ends the cast now, as five silent seconds would.
     this.stopGoneListener = options.home()?.discovery.onConnectedGone(() => {
       if (this.state.isCasting || this.poll) this.onDeviceGone();
@@ -462,7 +472,10 @@ export class PlaybackModel extends StateModel<PlaybackState> {
       this.set({ liveState: now });
       if (was !== undefined && (now.volume !== was.volume || now.mute !== was.mute)) {
         // The first reading is not a change anyone made.
-        if (was.volume !== undefined) this.showVolume();
+        if (was.volume !== undefined) {
+          const down = now.volume !== undefined && now.volume < was.volume;
+          this.showVolume(down ? 'down' : now.volume !== was.volume ? 'up' : undefined);
+        }
       }
       if (now.transportState !== was?.transportState && now.transportState !== undefined) {
         this.set({ isPlaying: now.transportState === 'PLAYING' });
@@ -481,10 +494,11 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.set({ live: undefined, liveState: undefined, dragTarget: undefined });
   }
 
-  private showVolume(): void {
+  /** Shows the volume for 2 s; `direction` when the level moved (a mute keeps the last one). */
+  private showVolume(direction?: 'up' | 'down'): void {
     this.volumeTimer?.cancel();
     this.volumeTimer = Timer.once(VOLUME_SHOWN_MS, () => this.set({ isVolumeShown: false }));
-    this.set({ isVolumeShown: true });
+    this.set({ isVolumeShown: true, ...(direction ? { volumeDirection: direction } : {}) });
   }
 
   async changeVolume(direction: 'up' | 'down'): Promise<void> {
@@ -493,7 +507,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     const outcome = await live.changeVolume(direction === 'up' ? VOLUME_STEP : -VOLUME_STEP);
     if (this.disposed) return;
     if (outcome === 'failed') showToast(VOLUME_FAILED);
-    else if (outcome === 'done') this.showVolume();
+    else if (outcome === 'done') this.showVolume(direction);
   }
 
   async toggleMute(): Promise<void> {

@@ -135,9 +135,10 @@ export class SPFileDetailLogic extends BaseController {
         p.liveState?.volume,
         p.liveState?.mute,
         p.liveState?.hasVolume,
+        p.volumeDirection,
       ],
       [ID_PLAY_STATE]: [this.isPlaying, this.positionSeconds, p.dragTarget, this.videoController],
-      [ID_QUEUE]: [s.autoPlayNext, s.loopOne],
+      [ID_QUEUE]: [s.autoPlayNext, s.loopOne, s.subtitle],
     };
   }
 
@@ -215,6 +216,11 @@ export class SPFileDetailLogic extends BaseController {
     return this.playback.state.isVolumeShown;
   }
 
+  /** Which way the volume last moved, for the icon shown with it. */
+  get volumeDirection(): 'up' | 'down' {
+    return this.playback.state.volumeDirection;
+  }
+
   get autoPlayNext(): boolean {
     return this.switches.state.autoPlayNext;
   }
@@ -253,7 +259,33 @@ export class SPFileDetailLogic extends BaseController {
       this.openDeviceSheet('sheet');
       return;
     }
-    await this.playback.cast(this.entity);
+    await this.playback.cast(this.entity, this.subtitleOption(this.entity));
+  }
+
+  /** 字幕 for a video that has a subtitle: the TV gets it only while the switch is on. */
+  private subtitleOption(item: MediaAsset): { subtitle?: boolean } {
+    return item.type === MediaKind.video && item.hasSubtitle ? { subtitle: this.switches.state.subtitle } : {};
+  }
+
+  /** Whether the screen offers 字幕 (a video with a subtitle file beside it). */
+  get hasSubtitle(): boolean {
+    return this.entity.type === MediaKind.video && this.entity.hasSubtitle;
+  }
+
+  get subtitleOn(): boolean {
+    return this.switches.state.subtitle;
+  }
+
+  /**
+   * 字幕 on or off. While the video is cast the TV is given it again, with or without its subtitle,
+   * and continues where it was.
+   */
+  async setSubtitle(on: boolean): Promise<void> {
+    await this.switches.setSubtitle(on);
+    if (!this.hasSubtitle || !this.isCasting || this.isFinished) return;
+    const at = this.positionSeconds;
+    this.playback.reset();
+    await this.playback.cast(this.entity, { subtitle: on, ...(at > 0 ? { resumeAt: at } : {}) });
   }
 
   onStartTimerForGetDeviceInfo(): void {
@@ -362,6 +394,7 @@ export class SPFileDetailLogic extends BaseController {
     this.playback.reset();
     const tries = ++this.stepping;
     await this.playback.cast(item, {
+      ...this.subtitleOption(item),
       onPlayed: () => {
         if (item !== this.entity) this.showItem(item);
       },

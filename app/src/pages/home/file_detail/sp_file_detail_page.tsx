@@ -308,14 +308,15 @@ function DetailScreen({ logic }: { logic: SPFileDetailLogic }): ReactElement {
           <Middle logic={logic} />
         </div>
       </div>
-      {/* Above the casting panel and the song's disc, so what it covers stays readable beside it. */}
+      {/* Between the switches under the bar and the casting panel or the song's disc at the centre, so
+          it covers neither; placed from the centre, as they are, at every screen size. */}
       <div
         style={{
           ...fill,
           display: 'flex',
           justifyContent: 'center',
-          alignItems: 'flex-start',
-          paddingTop: '26%',
+          alignItems: 'center',
+          transform: `translateY(-${w(170)}px)`,
           pointerEvents: 'none',
         }}
       >

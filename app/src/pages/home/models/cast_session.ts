@@ -46,6 +46,8 @@ export interface CastOptions {
   onFailed?: ((error: unknown) => boolean) | undefined;
   /** Whether a video's subtitle goes to the TV with it (true unless set false). */
   subtitle?: boolean | undefined;
+  /** Continue at this second without asking (the same video given to the TV again). */
+  resumeAt?: number | undefined;
 }
 
 export interface CastSessionOptions {
@@ -113,7 +115,7 @@ export class CastSession extends StateModel<CastSessionState> {
    * viewer's own changes: one that lands after 退出投屏 must not open the viewer again).
    */
   async cast(item: MediaAsset, onSuccess?: () => void, options: CastOptions = {}): Promise<void> {
-    const resumeAt = await this.askResume(item);
+    const resumeAt = options.resumeAt ?? (await this.askResume(item));
     if (this.disposed || resumeAt === RESUME_CANCELLED) return;
     const resume = this.options.resume;
     const done =
