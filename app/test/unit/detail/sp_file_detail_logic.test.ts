@@ -1,5 +1,5 @@
 import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../src/framework/get';
 import { currentToast, dismissToast } from '../../../src/framework/overlays';
 import { buildingInRoute } from '../../../src/framework/registry';
@@ -572,5 +572,56 @@ describe("the picture viewer's 退出投屏 with a change still under way", () =
     device.scheduler.advance(10_000);
     await settle(60);
     expect(tv.count('Stop')).toBe(1);
+  });
+});
+
+describe('字幕', () => {
+  /** The clip as a video with a subtitle file beside it, opened as a card tap does. */
+  async function openWithSubtitle(hasSubtitle: boolean): Promise<SPFileDetailLogic> {
+    const clip = await assetOf(MediaKind.video);
+    const entity: MediaAsset = Object.assign(Object.create(Object.getPrototypeOf(clip)), clip, { hasSubtitle });
+    void Get.toNamed('/videoDetail', { arguments: { entity, naviModel: undefined, isScreenProjection: false } });
+    const logic = buildingInRoute(device.navigator.top, () => Get.put(new SPFileDetailLogic(detailOptions())));
+    await until(() => logic.videoController !== undefined || players[0]?.disposed === true, 'the preview opening');
+    await settle();
+    return logic;
+  }
+
+  const table = [
+    { name: 'on: the TV is given the subtitle', hasSubtitle: true, on: true, asked: { subtitle: true } },
+    { name: 'off: the TV is given the video alone', hasSubtitle: true, on: false, asked: { subtitle: false } },
+    { name: 'a video without one: nothing is said of it', hasSubtitle: false, on: false, asked: {} },
+  ];
+  for (const { name, hasSubtitle, on, asked } of table) {
+    it(name, async () => {
+      const casts = vi.spyOn(RendererDevice.prototype, 'cast');
+      try {
+        const logic = await openWithSubtitle(hasSubtitle);
+        expect(logic.hasSubtitle).toBe(hasSubtitle);
+        await logic.setSubtitle(on);
+        // Not casting yet: the switch changes nothing on the TV.
+        expect(casts).not.toHaveBeenCalled();
+        await cast(logic);
+        expect(casts.mock.calls.map((c) => c[2])).toEqual([asked]);
+      } finally {
+        casts.mockRestore();
+      }
+    });
+  }
+
+  it('turned off while casting: the video is given again without it, where it was', async () => {
+    const casts = vi.spyOn(RendererDevice.prototype, 'cast');
+    try {
+      const logic = await openWithSubtitle(true);
+      await cast(logic);
+      await tick(logic, { trackDuration: '0:01:00', relTime: '0:00:12' });
+      expect(logic.isCasting).toBe(true);
+      const before = tv.count('Play');
+      void logic.setSubtitle(false);
+      await until(() => tv.count('Play') > before, 'Play of the video again');
+      expect(casts.mock.calls.map((c) => c[2])).toEqual([{ subtitle: true }, { subtitle: false }]);
+    } finally {
+      casts.mockRestore();
+    }
   });
 });
