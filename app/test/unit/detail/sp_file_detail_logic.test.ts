@@ -393,6 +393,32 @@ describe('controls while casting', () => {
     await until(() => tv.count('Play') === 2, 'Play');
   });
 
+  it('after a tap the label keeps what was asked while the renderer still tells the old state, at most 3 s', async () => {
+    tv.transportState('PLAYING');
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    expect(logic.isPlaying).toBe(true);
+    logic.doClickPlayOrPause();
+    // Replies sent before the renderer acted on the Pause: the label does not flip back.
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:13' });
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:14' });
+    expect(logic.isPlaying).toBe(false);
+    // The renderer tells the paused state: that is the state from now on, and a later
+    // PLAYING (another control point resuming) shows at once.
+    tv.transportState('PAUSED_PLAYBACK');
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:14' });
+    expect(logic.isPlaying).toBe(false);
+    tv.transportState('PLAYING');
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:15' });
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:16' });
+    expect(logic.isPlaying).toBe(true);
+    // A tap the renderer never acts on: its own word wins once the hold is over.
+    logic.doClickPlayOrPause();
+    for (let i = 0; i < 4; i++) await tick(logic, { trackDuration: '00:03:10', relTime: `00:00:${17 + i}` });
+    expect(logic.isPlaying).toBe(true);
+  });
+
   it('without a renderer play and pause do nothing', async () => {
     const logic = await openDetail(MediaKind.video);
     await cast(logic);

@@ -20,6 +20,11 @@ export const NO_ANSWER_MS = 5000;
 export const VOLUME_SHOWN_MS = 2000;
 export const SEEK_REFUSED = '当前电视不支持调整进度';
 export const VOLUME_FAILED = '音量调节失败';
+/**
+ * After a tap on play/pause the screen shows what was asked for this long, unless the renderer
+ * tells that state sooner: a poll or an event sent before the renderer acted must not flip it back.
+ */
+export const PLAY_TAP_HOLD_MS = 3000;
 /** A track counts as played to its end when it stopped this close to it, in seconds. */
 const END_MARGIN_S = 2;
 
@@ -131,6 +136,8 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   private castDuration = 0;
   private lastCastPosition = 0;
   private lastSample: PositionSample = { position: 0, at: 0, playing: false };
+  /** The state a tap asked for, until the renderer tells it or the hold is over. */
+  private asked: { playing: boolean; until: number } | undefined;
   private disposed = false;
 
   constructor(private readonly options: PlaybackModelOptions) {
@@ -365,7 +372,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
       this.recorder?.offer(rel, duration);
     }
     this.set({
-      isPlaying: state !== undefined ? state === 'PLAYING' : this.state.position !== rel,
+      isPlaying: this.told(state !== undefined ? state === 'PLAYING' : this.state.position !== rel),
       position: isCasting ? rel : 0,
     });
     const now = scheduler().now();
@@ -423,7 +430,23 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     if (!device) return;
     const action = this.state.isPlaying ? 'Pause' : 'Play';
     device[action]().catch((error: unknown) => LogUtil.d(`${action}: ${reason(error)}`));
-    this.set({ isPlaying: !this.state.isPlaying });
+    const playing = !this.state.isPlaying;
+    this.asked = { playing, until: scheduler().now() + PLAY_TAP_HOLD_MS };
+    this.set({ isPlaying: playing });
+  }
+
+  /**
+   * What the screen shows when the renderer tells `playing`: that, unless a tap asked for the other
+   * state a moment ago and the renderer has not acted on it yet.
+   */
+  private told(playing: boolean): boolean {
+    const asked = this.asked;
+    if (!asked) return playing;
+    if (playing === asked.playing || scheduler().now() >= asked.until) {
+      this.asked = undefined;
+      return playing;
+    }
+    return asked.playing;
   }
 
   /** The slider moved during a cast: nothing is sent until it is let go. */
@@ -478,7 +501,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
         }
       }
       if (now.transportState !== was?.transportState && now.transportState !== undefined) {
-        this.set({ isPlaying: now.transportState === 'PLAYING' });
+        this.set({ isPlaying: this.told(now.transportState === 'PLAYING') });
       }
     });
     this.set({ live, liveState: live.state });
