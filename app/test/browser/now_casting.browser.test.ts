@@ -16,6 +16,10 @@ import { onceMoreAfterRendererCrash } from './renderer_crash';
 
 const CHROMIUM = '/usr/bin/chromium';
 const TV = '卧室电视';
+const SONG = { title: '晨光', artist: '林间乐队', album: '山谷回声' };
+
+/** Whether an <img> has loaded a picture (not an empty box). */
+const isLoaded = (img: Element) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0;
 
 function skipReason(): string | undefined {
   const reason = netnsSkipReason(['gmediarender', 'ffmpeg']) ?? (existsSync(CHROMIUM) ? undefined : `no ${CHROMIUM}`);
@@ -64,6 +68,21 @@ for (const size of PHONE_SIZES) {
       beforeAll(async () => {
         media = mkdtempSync(join(tmpdir(), 'cast-now-media-'));
         makeVideos();
+        // A song with its tags and an embedded cover, as a music app writes them.
+        makeMedia(media, 'Music/tagged.mp3', [
+          ...['-f', 'lavfi', '-i', 'sine=frequency=500:duration=40'],
+          ...['-f', 'lavfi', '-i', 'color=c=orange:size=200x200:duration=1'],
+          ...['-map', '0:a', '-map', '1:v', '-c:a', 'libmp3lame', '-c:v', 'mjpeg', '-frames:v', '1'],
+          ...['-id3v2_version', '3', '-disposition:v:0', 'attached_pic'],
+          ...[
+            '-metadata',
+            `title=${SONG.title}`,
+            '-metadata',
+            `artist=${SONG.artist}`,
+            '-metadata',
+            `album=${SONG.album}`,
+          ],
+        ]);
         lan = await TestLan.create(['host', 'tv', 'remote']);
         await lan.startRenderer(lan.ns('tv'), TV);
         app = await NetnsApp.start(lan, 'host', { media: [media], size, chromium: CHROMIUM, shell: true });
@@ -142,13 +161,7 @@ for (const size of PHONE_SIZES) {
         expect(box.x).toBeGreaterThan(0);
         expect(box.x + box.width).toBeLessThan(size.width);
         // The video's thumbnail, loaded, rather than an empty box.
-        await expect
-          .poll(() =>
-            bar
-              .getByTestId('now-casting-cover')
-              .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-          )
-          .toBe(true);
+        await expect.poll(() => bar.getByTestId('now-casting-cover').evaluate(isLoaded)).toBe(true);
         await shot('home');
 
         await bar.getByTestId('now-casting-play').click();
@@ -184,6 +197,30 @@ for (const size of PHONE_SIZES) {
         // Without a cast the volume keys leave the TV alone.
         await app.page.locator('#key-volume-up').click();
         await expect.poll(tvVolume).toBe(35);
+      });
+
+      it("a song's cover, artist and album on its control screen, and its cover in the bar", async () => {
+        await steps.openCard('音乐', SONG.title);
+        const detail = ui().getByTestId('sp-file-detail-page');
+        // Measured once the page has slid all the way in.
+        await expect.poll(async () => (await detail.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+        expect(await detail.getByTestId('detail-artist').textContent()).toBe(SONG.artist);
+        expect(await detail.getByTestId('detail-album').textContent()).toBe(SONG.album);
+        await expect.poll(() => detail.getByTestId('detail-cover').evaluate(isLoaded), { timeout: 5000 }).toBe(true);
+        // The lines sit above the disc and below the switches, the cover inside the disc.
+        const info = (await detail.getByTestId('detail-song-info').boundingBox())!;
+        const cover = (await detail.getByTestId('detail-cover').boundingBox())!;
+        const loop = (await detail.getByTestId('detail-loop-one').boundingBox())!;
+        expect(loop.y + loop.height).toBeLessThan(info.y);
+        expect(info.y + info.height).toBeLessThan(cover.y);
+        expect(Math.abs(cover.x + cover.width / 2 - size.width / 2)).toBeLessThanOrEqual(1);
+        await shot('song');
+        await steps.castHere(tvAddress(), 'tagged.mp3');
+        await steps.leave();
+        const bar = ui().getByTestId('now-casting-bar');
+        expect(await bar.getByTestId('now-casting-title').textContent()).toBe(SONG.title);
+        await expect.poll(() => bar.getByTestId('now-casting-cover').evaluate(isLoaded), { timeout: 5000 }).toBe(true);
+        await shot('song-bar');
       });
 
       it('a file deleted while the TV plays it: 文件已不存在, the cast ends on the screen and the bar, the card says it is gone', async () => {

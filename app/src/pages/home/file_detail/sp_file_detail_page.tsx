@@ -124,8 +124,7 @@ function Centre({ logic }: { logic: SPFileDetailLogic }): ReactElement {
         ) : (
           <GetBuilder ctrl={c} id={ID_PLAY_STATE}>
             {(p) => {
-              if (p.entity.type === MediaKind.audio)
-                return <Img name="img_bg_audio_detail_center.png" width={w(DISC_WIDTH)} />;
+              if (p.entity.type === MediaKind.audio) return <SongDisc logic={p} />;
               if (p.entity.type === MediaKind.video && p.videoController) {
                 return <PlayerSurface player={p.videoController} />;
               }
@@ -137,6 +136,76 @@ function Centre({ logic }: { logic: SPFileDetailLogic }): ReactElement {
     </GetBuilder>
   );
 }
+
+/**
+ * A song's disc, its embedded cover on the disc's label when it has one, and its artist and album
+ * above the disc (clear of the play button on the disc's lower rim).
+ */
+function SongDisc({ logic }: { logic: SPFileDetailLogic }): ReactElement {
+  const { entity } = logic;
+  const cover = w(DISC_WIDTH * 0.46);
+  const lines = [entity.artist, entity.album].filter((t): t is string => !!t);
+  return (
+    <div style={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
+      <Img name="img_bg_audio_detail_center.png" width={w(DISC_WIDTH)} />
+      {entity.hasCover && (
+        <img
+          data-testid="detail-cover"
+          src={entity.thumbnailUrl(cover * 2, cover * 2)}
+          alt=""
+          draggable={false}
+          style={{
+            position: 'absolute',
+            width: cover,
+            height: cover,
+            borderRadius: '50%',
+            objectFit: 'cover',
+            boxShadow: '0 0 0 3px rgba(255, 255, 255, 0.25)',
+          }}
+        />
+      )}
+      {lines.length > 0 && (
+        <div
+          data-testid="detail-song-info"
+          style={{
+            position: 'absolute',
+            bottom: '100%',
+            marginBottom: w(14),
+            width: w(300),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: w(4),
+          }}
+        >
+          {entity.artist && (
+            <span
+              data-testid="detail-artist"
+              style={{ ...oneLine, color: '#FFFFFF', fontSize: sp(15), fontWeight: 600 }}
+            >
+              {entity.artist}
+            </span>
+          )}
+          {entity.album && (
+            <span
+              data-testid="detail-album"
+              style={{ ...oneLine, color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(12) }}
+            >
+              {entity.album}
+            </span>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const oneLine = {
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The round play/pause button over the preview; a song's controls the renderer while it is cast. */
 function Middle({ logic }: { logic: SPFileDetailLogic }): ReactElement {
