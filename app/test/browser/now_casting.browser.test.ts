@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../../host/test/netns/driver_client';
 import { netnsSkipReason, TestLan } from '../../../host/test/netns/test_lan';
-import { closeToHome, controlSteps, homeDisconnected } from './control_steps';
+import { closeToHome, controlSteps, homeDisconnected, makePictures } from './control_steps';
 import { PHONE_SIZES, SCREENS_DIR } from './harness';
 import { makeMedia, NetnsApp, TEST_MEDIA } from './netns_app';
 import { onceMoreAfterRendererCrash } from './renderer_crash';
@@ -68,6 +68,17 @@ for (const size of PHONE_SIZES) {
       beforeAll(async () => {
         media = mkdtempSync(join(tmpdir(), 'cast-now-media-'));
         makeVideos();
+        makePictures(media);
+        // A portrait picture, older than the three above, so it ends the picture list.
+        const tall = makeMedia(media, 'Pictures/tall.jpg', [
+          '-f',
+          'lavfi',
+          '-i',
+          'color=c=yellow:size=240x640',
+          '-frames:v',
+          '1',
+        ]);
+        utimesSync(tall, Date.now() / 1000 - 600, Date.now() / 1000 - 600);
         // A song with its tags and an embedded cover, as a music app writes them.
         makeMedia(media, 'Music/tagged.mp3', [
           ...['-f', 'lavfi', '-i', 'sine=frequency=500:duration=40'],
@@ -221,6 +232,48 @@ for (const size of PHONE_SIZES) {
         expect(await bar.getByTestId('now-casting-title').textContent()).toBe(SONG.title);
         await expect.poll(() => bar.getByTestId('now-casting-cover').evaluate(isLoaded), { timeout: 5000 }).toBe(true);
         await shot('song-bar');
+      });
+
+      it('a picture opened by its title: 上一张 / 下一张 and the slideshow step through the picture list', async () => {
+        await steps.openCard('图片', 'p1');
+        const detail = ui().getByTestId('sp-file-detail-page');
+        const title = async () => ((await detail.getByTestId('app-bar').textContent()) ?? '').trim();
+        const controls = detail.getByTestId('detail-picture-controls');
+        await controls.waitFor({ timeout: 5000 });
+        expect(await controls.getByTestId('detail-previous').isDisabled()).toBe(true);
+        await expect.poll(async () => (await detail.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+        await shot('picture');
+        await ui().getByTestId('detail-next').click();
+        await expect.poll(title).toBe('p2');
+        await ui().getByTestId('detail-previous').click();
+        await expect.poll(title).toBe('p1');
+        await ui().getByTestId('detail-slideshow').click();
+        expect(await ui().getByTestId('detail-slideshow').getAttribute('aria-checked')).toBe('true');
+        await expect.poll(title, { timeout: 8000 }).toBe('p2');
+        await ui().getByTestId('detail-slideshow').click();
+        expect(await ui().getByTestId('detail-slideshow').getAttribute('aria-checked')).toBe('false');
+      });
+
+      it('the picture viewer keeps a portrait picture between its bar and its controls', async () => {
+        await ui().getByTestId('picker-tab').filter({ hasText: '图片' }).click();
+        const from = app.mark;
+        await ui().getByTestId('asset-item').filter({ hasText: 'tall' }).getByTestId('asset-cast').click();
+        await steps.fetched(tvAddress(), 'tall.jpg', from);
+        const viewer = ui().getByTestId('picture-viewer');
+        await viewer.waitFor({ timeout: 5000 });
+        await expect.poll(async () => (await viewer.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+        const picture = viewer.getByTestId('viewer-picture');
+        await expect.poll(() => picture.evaluate(isLoaded), { timeout: 5000 }).toBe(true);
+        const box = (await picture.boundingBox())!;
+        const bar = (await viewer.getByTestId('app-bar').boundingBox())!;
+        const index = (await viewer.getByTestId('viewer-index').boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+        expect(box.y + box.height).toBeLessThanOrEqual(index.y + 1);
+        // Tall, so it fills the height it has, at its own proportions.
+        expect(Math.abs(box.width / box.height - 240 / 640)).toBeLessThan(0.01);
+        await shot('viewer-portrait');
+        await viewer.getByTestId('viewer-exit').click();
+        await viewer.waitFor({ state: 'detached', timeout: 5000 });
       });
 
       it('a file deleted while the TV plays it: 文件已不存在, the cast ends on the screen and the bar, the card says it is gone', async () => {

@@ -240,3 +240,57 @@ export function VolumeOverlay({ logic }: { logic: SPFileDetailLogic }): ReactEle
     </GetBuilder>
   );
 }
+
+/** 上一张 / 幻灯片 / 下一张 of a picture opened from its card, through the picture list it came from. */
+export function PictureControlRow({ logic }: { logic: SPFileDetailLogic }): ReactElement {
+  return (
+    <GetBuilder ctrl={logic} id={ID_QUEUE}>
+      {(q) => (
+        <div
+          data-testid="detail-picture-controls"
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(28) }}
+        >
+          <RoundButton
+            image="ic_control_previous.png"
+            label="上一张"
+            testId="detail-previous"
+            disabled={!q.queue.hasPrevious}
+            onTap={() => void q.doClickPrevious()}
+            size={44}
+          />
+          <button
+            type="button"
+            role="switch"
+            aria-checked={q.isSlideshow}
+            data-testid="detail-slideshow"
+            onClick={() => q.doToggleSlideshow()}
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: w(6),
+              height: w(36),
+              padding: `0 ${w(16)}px 0 ${w(4)}px`,
+              border: '1px solid rgba(255, 255, 255, 0.6)',
+              borderRadius: w(18),
+              background: q.isSlideshow ? kVioletAcrossCss : 'rgba(255, 255, 255, 0.12)',
+              color: '#FFFFFF',
+              fontSize: sp(14),
+              cursor: 'pointer',
+            }}
+          >
+            <Img name="ic_slideshow.png" width={w(28)} />
+            {q.isSlideshow ? '停止幻灯片' : '幻灯片'}
+          </button>
+          <RoundButton
+            image="ic_control_next.png"
+            label="下一张"
+            testId="detail-next"
+            disabled={!q.queue.hasNext}
+            onTap={() => void q.doClickNext()}
+            size={44}
+          />
+        </div>
+      )}
+    </GetBuilder>
+  );
+}

@@ -1,4 +1,4 @@
-import { BaseController } from '../../../common/base_controller';
+import { BaseController, Timer } from '../../../common/base_controller';
 import { Get } from '../../../framework/get';
 import { showToast } from '../../../framework/overlays';
 import type { Disposer } from '../../../framework/scheduler';
@@ -35,6 +35,8 @@ export const ID_QUEUE = 'queue';
 export const ID_ITEM = 'item';
 /** The list ran out of items the TV can be given. */
 export const LIST_FINISHED = '播放完毕';
+/** How long each picture shows in the control screen's slideshow. */
+export const PICTURE_SLIDESHOW_MS = 5000;
 
 /** The one line for an item of the list the TV could not be given. */
 export function skippedText(item: MediaAsset): string {
@@ -76,6 +78,8 @@ export class SPFileDetailLogic extends BaseController {
   private shown: Shown | undefined;
   /** Counts the casts of previous / next / the end of a track, so only the latest one steps on. */
   private stepping = 0;
+  /** A picture's slideshow: the next picture every few seconds, the first again after the last. */
+  private slideshow: Timer | undefined;
   private readonly disposers: Disposer[] = [];
 
   constructor({ openDeviceSheet, playerFactory, history }: SPFileDetailLogicOptions = {}) {
@@ -415,6 +419,25 @@ export class SPFileDetailLogic extends BaseController {
     });
   }
 
+  // Pictures: 上一张 / 下一张 and the slideshow, on the screen and, while casting, on the TV.
+
+  get isSlideshow(): boolean {
+    return this.slideshow !== undefined;
+  }
+
+  doToggleSlideshow(): void {
+    if (this.slideshow) {
+      this.slideshow.cancel();
+      this.slideshow = undefined;
+    } else {
+      this.slideshow = Timer.periodic(PICTURE_SLIDESHOW_MS, () => {
+        const next = this.queue.next() ?? this.queue.rewind();
+        if (next !== this.entity) void this.switchTo(next, () => this.queue.next());
+      });
+    }
+    this.update([ID_QUEUE]);
+  }
+
   setAutoPlayNext(on: boolean): Promise<void> {
     return this.switches.setAutoPlayNext(on);
   }
@@ -427,6 +450,8 @@ export class SPFileDetailLogic extends BaseController {
   override onClose(): void | Promise<void> {
     const result = super.onClose();
     for (const dispose of this.disposers.splice(0)) dispose();
+    this.slideshow?.cancel();
+    this.slideshow = undefined;
     this.preview.dispose();
     this.playback?.dispose();
     this.switches.dispose();

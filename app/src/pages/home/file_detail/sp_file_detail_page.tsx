@@ -7,7 +7,7 @@ import { formatTime } from '../../../utils/extensions';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { showChooseDeviceSheet } from '../view/choose_device_sheet';
 import { assetSrc, Img } from '../view/home_assets';
-import { ControlRow, SwitchRow, VolumeOverlay } from './control_views';
+import { ControlRow, PictureControlRow, SwitchRow, VolumeOverlay } from './control_views';
 import type { PreviewPlayer } from './preview_player';
 import { ID_ITEM, ID_PLAY_STATE, ID_SCREEN_PROJECTION, SPFileDetailLogic } from './sp_file_detail_logic';
 
@@ -249,6 +249,7 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
       }}
     >
       {timed && <ControlRow logic={logic} />}
+      {entity.type === MediaKind.image && <PictureControlRow logic={logic} />}
       <GetBuilder ctrl={logic} id={ID_SCREEN_PROJECTION}>
         {(c) => (
           <button
