@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -69,6 +69,11 @@ for (const size of PHONE_SIZES) {
         media = mkdtempSync(join(tmpdir(), 'cast-now-media-'));
         makeVideos();
         makePictures(media);
+        // A video with its subtitle beside it, newest of the videos (it heads their list).
+        const subbed = join(media, 'Movies/subbed.webm');
+        copyFileSync(join(media, 'Movies/film.webm'), subbed);
+        writeFileSync(join(media, 'Movies/subbed.srt'), '1\n00:00:01,000 --> 00:00:05,000\n你好\n');
+        utimesSync(subbed, Date.now() / 1000 + 60, Date.now() / 1000 + 60);
         // A portrait picture, older than the three above, so it ends the picture list.
         const tall = makeMedia(media, 'Pictures/tall.jpg', [
           '-f',
@@ -274,6 +279,38 @@ for (const size of PHONE_SIZES) {
         await shot('viewer-portrait');
         await viewer.getByTestId('viewer-exit').click();
         await viewer.waitFor({ state: 'detached', timeout: 5000 });
+      });
+
+      it('a video with a subtitle: 字幕 on its grid card of 视频投屏 and a 字幕 switch on its control screen', async () => {
+        await ui().getByTestId('navi-tile').filter({ hasText: '视频投屏' }).click();
+        const grid = ui().getByTestId('sp-file-list-page');
+        await grid.waitFor({ timeout: 5000 });
+        const card = grid.getByTestId('asset-grid-item').filter({ hasText: 'subbed' });
+        await card.getByTestId('asset-subtitle-mark').waitFor({ timeout: 5000 });
+        expect(
+          await grid
+            .getByTestId('asset-grid-item')
+            .filter({ hasText: 'film' })
+            .getByTestId('asset-subtitle-mark')
+            .count(),
+        ).toBe(0);
+        // The mark sits beside the title, inside the card.
+        const mark = (await card.getByTestId('asset-subtitle-mark').boundingBox())!;
+        const tile = (await card.boundingBox())!;
+        expect(mark.x + mark.width).toBeLessThanOrEqual(tile.x + tile.width);
+        await expect.poll(async () => (await grid.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+        await shot('grid-subtitle');
+        await card.click({ position: { x: 20, y: 20 } });
+        const detail = ui().getByTestId('sp-file-detail-page');
+        const chip = detail.getByTestId('detail-subtitle');
+        await chip.waitFor({ timeout: 5000 });
+        expect(await chip.getAttribute('aria-checked')).toBe('true');
+        await chip.click();
+        await expect.poll(() => chip.getAttribute('aria-checked')).toBe('false');
+        await expect.poll(async () => (await detail.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+        await shot('subtitle-switch');
+        await chip.click();
+        await expect.poll(() => chip.getAttribute('aria-checked')).toBe('true');
       });
 
       it('a file deleted while the TV plays it: 文件已不存在, the cast ends on the screen and the bar, the card says it is gone', async () => {
