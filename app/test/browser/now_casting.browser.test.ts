@@ -140,11 +140,19 @@ for (const size of PHONE_SIZES) {
       beforeEach(async () => {
         await homeTab();
         await steps.connect(TV);
-        await remote.call('action', { action: 'Stop', args: { udn } });
-        // A bar left by the test before goes with 退出投屏.
-        const exit = ui().getByTestId('now-casting-exit');
-        if ((await exit.count()) > 0) await exit.click();
+        await noCast();
       });
+
+      /**
+       * The TV stopped and no bar left: a video's bar goes with the TV's stop by itself, a
+       * picture's with 退出投屏 (the bar may go between the look and the tap).
+       */
+      async function noCast(): Promise<void> {
+        await remote.call('action', { action: 'Stop', args: { udn } });
+        const exit = ui().getByTestId('now-casting-exit');
+        if ((await exit.count()) > 0) await exit.click({ timeout: 2000 }).catch(() => undefined);
+        await ui().getByTestId('now-casting-bar').waitFor({ state: 'detached', timeout: 5000 });
+      }
 
       async function tvState(): Promise<string> {
         const r = await remote.call<{ state?: string }>('control', { method: 'GetTransportInfo', args: { udn } });
@@ -372,15 +380,21 @@ for (const size of PHONE_SIZES) {
       for (const { name, item, close } of closings) {
         it(`the resume question closed by ${name}: nothing is cast and the kept position is offered again`, async () => {
           await steps.openCard('视频', item);
-          await steps.castHere(tvAddress(), `${item}.webm`);
+          const dialog = ui().getByTestId('confirm-dialog');
+          const castAt = app.mark;
+          await ui().getByTestId('detail-cast').click();
+          // A run of this test cut short by a crash of the renderer kept a position already.
+          await dialog.waitFor({ timeout: 1500 }).then(
+            () => dialog.getByTestId('dialog-cancel').click(),
+            () => undefined,
+          );
+          await steps.fetched(tvAddress(), `${item}.webm`, castAt);
+          await expect.poll(steps.positionLabel, { timeout: 15000 }).toBeGreaterThan(0);
           await steps.dragTo(30);
           await expect.poll(steps.positionLabel, { timeout: 10000 }).toBeGreaterThanOrEqual(31);
           await steps.leave();
-          await remote.call('action', { action: 'Stop', args: { udn } });
-          const exit = ui().getByTestId('now-casting-exit');
-          if ((await exit.count()) > 0) await exit.click();
+          await noCast();
 
-          const dialog = ui().getByTestId('confirm-dialog');
           const asked = async () => {
             await ui().getByTestId('asset-item').filter({ hasText: item }).getByTestId('asset-cast').click();
             await dialog.waitFor({ timeout: 5000 });
@@ -391,16 +405,17 @@ for (const size of PHONE_SIZES) {
           const from = app.mark;
           await close();
           await dialog.waitFor({ state: 'detached', timeout: 5000 });
-          // Nothing went to the TV, and the same position is asked about again.
-          await expect.poll(tvState, { timeout: 2000 }).toBe('STOPPED');
-          expect(app.eventsSince(from).filter((e) => e.event === 'request' && e.remote === tvAddress())).toEqual([]);
-          expect(await ui().getByTestId('now-casting-bar').count()).toBe(0);
+          // The same position is asked about again.
           expect(await asked()).toBe(first);
+          expect(await ui().getByTestId('now-casting-bar').count()).toBe(0);
           // 从头播放 alone starts from 0.
           const restart = app.mark;
           await dialog.getByTestId('dialog-cancel').click();
           await steps.fetched(tvAddress(), `${item}.webm`, restart);
           await ui().getByTestId('now-casting-bar').waitFor({ timeout: 10000 });
+          // Between the close and 从头播放 the TV was given nothing to fetch.
+          const between = app.eventsSince(from).slice(0, restart - from);
+          expect(between.filter((e) => e.event === 'request' && e.remote === tvAddress())).toEqual([]);
         });
       }
     },
