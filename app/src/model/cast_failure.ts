@@ -8,6 +8,8 @@ export const CastFailureText = {
   formatRefused: '设备拒绝播放此格式',
   maybeUnsupported: '该设备可能不支持此格式',
   fileGone: '文件已不存在，无法投屏',
+  /** The file was deleted while the TV played it. */
+  goneWhileCasting: '文件已不存在',
   unknownType: '无法识别该文件的格式',
   portClosed: '无法打开投屏端口',
   disconnected: '设备已断开',
@@ -48,6 +50,21 @@ const RULE_TEXT: Partial<Record<RendererError['error']['rule'], string>> = {
   bad_link: CastFailureText.badLink,
   link_refused: CastFailureText.ownLink,
 };
+
+const ITEM_RULES = new Set(['not_found', 'unknown_type', 'type_not_declared']);
+
+/**
+ * Whether a failed cast says the item itself cannot be cast (gone, of no type, or refused by the
+ * renderer as a format), rather than the network or the renderer being at fault.
+ */
+export function isItemRefusal(error: unknown): boolean {
+  if (!(error instanceof RendererError)) return false;
+  const e = error.error;
+  if (ITEM_RULES.has(e.rule)) return true;
+  const code = e.upnp?.code;
+  if (code !== undefined && FORMAT_CODES.has(code)) return true;
+  return error.action === 'cast' && e.httpStatus === 500;
+}
 
 /** The line for a failed cast or action. */
 export function castFailureText(error: unknown): string {

@@ -28,6 +28,12 @@ function unwrap<T extends { ok: true }>(action: string, answer: T | { ok: false;
   return answer as T;
 }
 
+/** Tells `listener` the URL of a cast whose file was deleted while it was served; the disposer stops it. */
+export function onCastGone(listener: (url: string) => void): () => void {
+  const stream = dlnaClient.on('castGone', ({ url }) => listener(url));
+  return () => stream.dispose();
+}
+
 /**
  * One renderer on the host's list, named by its UDN: the host holds its description and sends
  * every action there. Each call resolves with its typed answer and rejects with a RendererError
@@ -48,8 +54,8 @@ export class RendererDevice {
    * Casts a library item: the host serves it on the address that reaches this renderer, loads it
    * (SetAVTransportURI with the metadata the renderer takes) and plays it, in one call.
    */
-  async cast(itemId: string, port?: number): Promise<CastLoaded> {
-    const source = { type: 'library' as const, itemId };
+  async cast(itemId: string, port?: number, { subtitle }: { subtitle?: boolean } = {}): Promise<CastLoaded> {
+    const source = { type: 'library' as const, itemId, ...(subtitle === undefined ? {} : { subtitle }) };
     return unwrap('cast', await dlnaClient.cast({ udn: this.udn, source, ...(port === undefined ? {} : { port }) }));
   }
 

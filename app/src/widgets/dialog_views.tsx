@@ -28,6 +28,7 @@ export function useCloseDialog(): () => void {
 }
 
 const refuseBack = () => false;
+const allowBack = () => true;
 
 export interface ConfirmDialogProps {
   title: string;
@@ -38,9 +39,11 @@ export interface ConfirmDialogProps {
   cancelString?: string;
   isShowCancel?: boolean;
   isShowSure?: boolean;
+  /** Whether the back key closes the dialog as its close icon does (refused unless set). */
+  isBackClosing?: boolean;
 }
 
-/** Title and close icon above a picture card with the message and up to two buttons. The back key is refused. */
+/** Title and close icon above a picture card with the message and up to two buttons. The back key is refused unless `isBackClosing`. */
 export function ConfirmDialogView({
   title,
   message,
@@ -50,8 +53,9 @@ export function ConfirmDialogView({
   cancelString = '取消',
   isShowCancel = true,
   isShowSure = true,
+  isBackClosing = false,
 }: ConfirmDialogProps): ReactElement {
-  usePopScope(refuseBack);
+  usePopScope(isBackClosing ? allowBack : refuseBack);
   const close = useCloseDialog();
   const buttons: ReactElement[] = [];
   if (isShowCancel) {

@@ -281,8 +281,12 @@ describeBrowser('account', () => {
     await codeLogin(p, '13600136000');
     await app.locator('[data-testid="mine-cell"][data-title="设置"]').click();
     await app.locator('[data-testid="setting-delete-user"]').click();
+    // One point a line, drawn apart rather than run together.
+    const notice = app.locator('[data-testid="permission-dialog"] [data-testid="dialog-message"]');
+    expect((await notice.innerText()).split('\n')).toHaveLength(3);
     await app.locator('[data-testid="dialog-sure"]').click();
     await app.locator('[data-testid="mine-name"]', { hasText: '登录/注册' }).waitFor();
+    await app.locator('[data-overlay="toast"]', { hasText: '账号已注销' }).waitFor();
     expect(await cells(app)).toEqual(FIVE);
     expect(query('SELECT id FROM users WHERE mobile = ?', '13600136000')).toEqual([]);
     expect(query('SELECT id FROM users WHERE mobile = ?', '13700137000')).toHaveLength(1);

@@ -175,7 +175,7 @@ describeBrowser('drawing board in the app', () => {
   it('saves a PNG of the drawing on white into the gallery folder and empties the board', async () => {
     const b = await area();
     await app.locator('[data-testid="board-save"]').click();
-    await toast('保存成功');
+    await toast('保存成功，已存入相册，画板已清空');
     const saved = pngs();
     expect(saved).toHaveLength(1);
     const image = await loadImage(readFileSync(join(folder, saved[0]!)));

@@ -165,9 +165,20 @@ for (const size of PHONE_SIZES) {
       await expect.poll(() => overlay.getAttribute('data-volume'), { timeout: 5000 }).toBe('35');
       await expect.poll(async () => (await tvVolume()).volume).toBe(35);
       await shot('volume');
+      // The overlay covers neither switch under the bar, at either size.
+      const overlayBox = (await overlay.boundingBox())!;
+      for (const chip of ['detail-auto-next', 'detail-loop-one']) {
+        const box = (await page.getByTestId(chip).boundingBox())!;
+        expect(box.y + box.height, chip).toBeLessThanOrEqual(overlayBox.y);
+      }
+      const icon = page.getByTestId('detail-volume-icon');
+      expect(await icon.getAttribute('data-asset')).toBe('ic_volume_up.png');
       await page.getByTestId('detail-volume-down').click();
       await page.getByTestId('detail-volume-down').click();
       await expect.poll(async () => (await tvVolume()).volume).toBe(25);
+      // After a step down the icon is the one of 音量 −.
+      await expect.poll(() => icon.getAttribute('data-asset')).toBe('ic_volume_down.png');
+      await shot('volume-down');
       await page.getByTestId('detail-mute').click();
       await expect.poll(async () => (await tvVolume()).mute).toBe(true);
       await expect.poll(() => overlay.getAttribute('data-muted')).toBe('true');

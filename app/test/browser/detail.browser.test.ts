@@ -250,7 +250,8 @@ describe.skipIf(skip)(`the control screen${skip ? ` (skipped: ${skip})` : ''}`, 
     expect(await untilState('STOPPED')).toBe('STOPPED');
     expect(await cast.getAttribute('data-casting')).toBe('false');
     expect(await cast.textContent()).toBe('投屏');
-    expect(await page.getByTestId('detail-position').textContent()).toBe('00:00');
+    // The preview's own time, once its seek to the top has landed (the TV's stop may be told first).
+    await expect.poll(() => page.getByTestId('detail-position').textContent(), { timeout: 5000 }).toBe('00:00');
     await page.getByTestId('detail-preview-video').waitFor();
     // The preview's picture went back to the top with the time, not left at the 0:20 it was cast from.
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBe(0);

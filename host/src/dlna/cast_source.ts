@@ -89,4 +89,6 @@ export interface CastServing {
   promoteNext?(url: string): boolean;
   /** Stops serving the next source (`url` when given); false when nothing stopped. */
   stopNext?(url?: string): boolean;
+  /** Tells `listener` the URL whose file was deleted while served (that server then serves nothing). */
+  onGone?(listener: (url: string) => void): { dispose(): void };
 }

@@ -86,6 +86,7 @@ export function dlnaModule(
   const owners = new Map<string, string>();
   let clientWatch: Disposable | undefined;
   let browse: ServerBrowse | undefined;
+  let goneWatch: { dispose(): void } | undefined;
   let log: (message: string) => void = () => {};
 
   // A renderer's refusal is an answer the app decides on; anything else is a fault of the host.
@@ -165,6 +166,8 @@ export function dlnaModule(
         ...(options.convertServerItem ? { convertServerItem: options.convertServerItem } : {}),
       });
       const castFlow = flow;
+      // A file deleted under a cast: every app hears of it, as any of them may show that cast.
+      goneWatch = options.serving?.onGone?.((url) => ctx.dispatcher.emit(dlnaChannel, 'castGone', { url }));
       // Every action goes to the description on the host's own list, never to one the app brings.
       const on = async <T extends object>(
         udn: string,
@@ -296,6 +299,7 @@ export function dlnaModule(
       });
     },
     close() {
+      goneWatch?.dispose();
       clientWatch?.dispose();
       control?.dispose();
       life?.dispose();

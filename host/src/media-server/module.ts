@@ -64,7 +64,15 @@ export interface MediaServerModuleOptions {
   ffmpeg?: string | null;
   /** How relayed web links are reached (name resolution, this device's addresses, trusted certificates). */
   linkDeps?: LinkDeps;
+  /** How often the running server checks that its file is still there, in ms. */
+  goneCheckMs?: number;
 }
+
+/**
+ * A renderer that buffered the file asks for nothing more for a while; the file is checked this
+ * often besides each request, so a deletion is told within seconds.
+ */
+const GONE_CHECK_MS = 2000;
 
 export interface MediaServerModule extends HostModule, CastServing {
   /** The server now running, if any (for the host's status and for tests). */
@@ -134,6 +142,12 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     void relaying?.relay.close();
     relaying = undefined;
   };
+  const goneListeners = new Set<(url: string) => void>();
+  const tellGone = (url: string) => {
+    for (const listener of [...goneListeners]) listener(url);
+  };
+  /** Each live server's check that its file is still there. */
+  const goneChecks = new Map<MediaServer, NodeJS.Timeout>();
   const retired = new Set<MediaServer>();
   let nextId = 1;
   // Starts run one after another, so two quick casts never race for the port.
@@ -166,6 +180,8 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
   }
 
   function retire(server: MediaServer): void {
+    clearInterval(goneChecks.get(server));
+    goneChecks.delete(server);
     server.close();
     retired.add(server);
     void server.closed.then(() => retired.delete(server));
@@ -177,6 +193,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     port: number,
     address: string,
     renderer: string | undefined,
+    onFileGone: () => void,
     stream?: StreamSource,
   ): Promise<MediaServer> {
     const { subtitle, cover } = item;
@@ -193,22 +210,27 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       host: options.host ?? address,
       log: (m) => ctx?.log(m),
       stream,
+      onFileGone,
     });
   }
 
   type Served = { ok: true; source: CastSource; id: number; port: number } | ServeFailure;
 
-  type ServeWith = ServeOptions & { next?: boolean };
+  type ServeWith = ServeOptions & { next?: boolean; withSubtitle?: boolean | undefined };
 
   async function serve(itemId: string, address: string, port: number, with_: ServeWith = {}): Promise<Served> {
-    const { renderer, next = false, conversion } = with_;
+    const { renderer, next = false, conversion, withSubtitle = true } = with_;
     if (next) dropNext();
     else {
       endRelay();
       retireAll();
     }
-    const item = await options.files.item(itemId);
-    if (item === null) return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
+    const found = await options.files.item(itemId);
+    if (found === null) return { ok: false, rule: 'not_found', message: 'not a file of the media library' };
+    // A subtitle left off is neither announced in the metadata nor served.
+    const item = withSubtitle ? found : { ...found, subtitle: undefined };
+    // An empty file plays on no TV: the renderer would fetch it and stop without a word.
+    if (item.size === 0) return { ok: false, rule: 'unknown_type', message: `${item.id} is an empty file` };
     if (!isKnownType(item.mimeType)) {
       return { ok: false, rule: 'unknown_type', message: `cannot tell the type of ${item.id}` };
     }
@@ -216,15 +238,18 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     const probe = conversion ? ((await options.files.probe?.(itemId)) ?? null) : null;
     const stream = conversion ? streamOf(item, conversion, probe) : undefined;
     const paths = servedPathsFor(item, conversion);
+    // Filled once the URL is known; a request cannot come before the server listens.
+    let gone = () => {};
+    const onFileGone = () => gone();
     let server: MediaServer;
     try {
       try {
-        server = await bind(item, paths, port, address, renderer, stream);
+        server = await bind(item, paths, port, address, renderer, onFileGone, stream);
       } catch (e) {
         // A busy or forbidden port must not end the cast: the URL carries whichever port is bound.
         if (!(e instanceof BindError) || port === 0 || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) throw e;
         ctx?.log(`${e.message}; trying any free port`);
-        server = await bind(item, paths, 0, address, renderer, stream);
+        server = await bind(item, paths, 0, address, renderer, onFileGone, stream);
       }
     } catch (e) {
       if (e instanceof BindError) {
@@ -260,6 +285,19 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       },
     };
     const served = { id: nextId++, server, source };
+    gone = () => {
+      if (running?.server === server) {
+        retire(server);
+        running = undefined;
+      } else if (upcoming?.server === server) {
+        retire(server);
+        upcoming = undefined;
+      }
+      tellGone(url);
+    };
+    const check = setInterval(() => server.checkFile(), options.goneCheckMs ?? GONE_CHECK_MS);
+    check.unref();
+    goneChecks.set(server, check);
     if (next) upcoming = served;
     else running = served;
     return { ok: true, source, id: served.id, port: server.port };
@@ -363,7 +401,7 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
     },
     current: () => running?.server,
     async serve(source, address, port, options) {
-      const r = await queued(source.itemId, address, port, options);
+      const r = await queued(source.itemId, address, port, { ...options, withSubtitle: source.subtitle });
       return r.ok ? { ok: true, source: r.source } : r;
     },
     async facts(source) {
@@ -396,9 +434,17 @@ export function mediaServerModule(options: MediaServerModuleOptions): MediaServe
       return true;
     },
     stopNext: (url) => dropNext(url),
+    onGone(listener) {
+      const entry = (url: string) => listener(url);
+      goneListeners.add(entry);
+      return { dispose: () => goneListeners.delete(entry) };
+    },
     castSource: (serverId) => (running?.id === serverId ? running.source : undefined),
     async close() {
       appEnded?.dispose();
+      goneListeners.clear();
+      for (const check of goneChecks.values()) clearInterval(check);
+      goneChecks.clear();
       endRelay();
       const all = [...retired, ...(running ? [running.server] : []), ...(upcoming ? [upcoming.server] : [])];
       running = undefined;

@@ -96,6 +96,8 @@ export interface MediaServerOptions {
   isStillServable?: (path: string) => Promise<boolean>;
   /** When set, the media's path answers this stream and not the file. */
   stream?: StreamSource | undefined;
+  /** Called once when a request finds the file deleted (it is answered 404 from then on). */
+  onFileGone?: (() => void) | undefined;
 }
 
 /** Why a server did not start, with the system's error code (EADDRINUSE, EACCES, ...). */
@@ -456,6 +458,7 @@ export class MediaServer {
     }
     const send = (file: OpenFile | null) => {
       if (!file) {
+        this.fileGone();
         answerEmpty(res, 404);
         return;
       }
@@ -485,6 +488,23 @@ export class MediaServer {
       return;
     }
     answerBytes(req, res, data, cover.mimeType, dlnaHeaders(req, cover.mimeType));
+  }
+
+  private isGoneSaid = false;
+
+  private fileGone(): void {
+    if (this.isGoneSaid) return;
+    this.isGoneSaid = true;
+    this.opts.log?.('media server: the served file was deleted');
+    this.opts.onFileGone?.();
+  }
+
+  /** Whether the served path still names a file (a check between requests, the same one they do). */
+  checkFile(): boolean {
+    const now = statSync(this.opts.filePath, { throwIfNoEntry: false });
+    if (now?.isFile()) return true;
+    this.fileGone();
+    return false;
   }
 
   /** Stops taking connections; answers under way go on. Returns at once. */

@@ -41,6 +41,7 @@ beforeEach(async () => {
     'item-1': item(),
     untyped: item({ id: 'untyped', mimeType: '' }),
     odd: item({ id: 'odd', mimeType: 'application/octet-stream' }),
+    empty: item({ id: 'empty', size: 0 }),
   };
   mod = mediaServerModule({
     host: '127.0.0.1',
@@ -123,6 +124,7 @@ describe('media server channel', () => {
     ['an item the library does not know', 'nope', 'not_found'],
     ['an item whose type cannot be told', 'untyped', 'unknown_type'],
     ['an item of the catch-all type', 'odd', 'unknown_type'],
+    ['an empty file', 'empty', 'unknown_type'],
   ])('refuses %s, and starts nothing', async (_name, itemId, reason) => {
     expect(await client().start({ itemId, port: 0 })).toMatchObject({ ok: false, reason });
     expect(mod.current()).toBeUndefined();
@@ -271,4 +273,77 @@ describe('subtitle and cover beside the media', () => {
       await withSides.close?.();
     }
   });
+});
+
+describe('the subtitle left off a cast', () => {
+  it('is neither in the metadata nor served, while the same item with it on has both', async () => {
+    const srt = join(dir, 'clip.srt');
+    writeFileSync(srt, '1\n00:00:01,000 --> 00:00:02,000\n你好\n');
+    const withSub = mediaServerModule({
+      host: '127.0.0.1',
+      lanAddress: async () => '127.0.0.1',
+      files: { item: async () => item({ subtitle: { path: srt, mimeType: 'text/srt' } }) },
+    });
+    await withSub.start(standaloneContext({ dataDir: dir, dispatcher: new Dispatcher() }));
+    try {
+      const table = [
+        { subtitle: true, expected: 200 },
+        { subtitle: undefined, expected: 200 },
+        { subtitle: false, expected: 404 },
+      ] as const;
+      for (const { subtitle, expected } of table) {
+        const r = await withSub.serve(
+          { type: 'library', itemId: 'item-1', ...(subtitle === undefined ? {} : { subtitle }) },
+          '127.0.0.1',
+          0,
+        );
+        if (!r.ok) throw new Error(r.message);
+        const port = Number(new URL(r.source.url).port);
+        const srtPath = new URL(r.source.url).pathname.replace(/\.mp4$/, '.srt');
+        expect(r.source.item.subtitle === undefined, `subtitle ${subtitle}`).toBe(expected === 404);
+        expect((await get(port, srtPath)).status, `subtitle ${subtitle}`).toBe(expected);
+        const media = await get(port, new URL(r.source.url).pathname, { headers: { 'getCaptionInfo.sec': '1' } });
+        expect(media.headers['captioninfo.sec'] === undefined, `subtitle ${subtitle}`).toBe(expected === 404);
+      }
+    } finally {
+      await withSub.close?.();
+    }
+  });
+});
+
+describe('a file deleted while it is served', () => {
+  const ways = [
+    { name: 'the next request for it is answered 404 and tells it', byRequest: true },
+    { name: 'a renderer that asks nothing more still hears of it from the check', byRequest: false },
+  ];
+  for (const { name, byRequest } of ways) {
+    it(name, async () => {
+      const watched = mediaServerModule({
+        host: '127.0.0.1',
+        lanAddress: async () => '127.0.0.1',
+        // The check is what tells the second case; the first must not wait for it.
+        goneCheckMs: byRequest ? 60_000 : 50,
+        files: { item: async () => item() },
+      });
+      await watched.start(standaloneContext({ dataDir: dir, dispatcher: new Dispatcher() }));
+      const told: string[] = [];
+      const listening = watched.onGone?.((url) => told.push(url));
+      try {
+        const r = await watched.serve({ type: 'library', itemId: 'item-1' }, '127.0.0.1', 0);
+        if (!r.ok) throw new Error(r.message);
+        const port = Number(new URL(r.source.url).port);
+        const path = new URL(r.source.url).pathname;
+        expect((await get(port, path)).status).toBe(200);
+        expect(told).toEqual([]);
+        rmSync(clip);
+        if (byRequest) expect((await get(port, path)).status).toBe(404);
+        await expect.poll(() => told).toEqual([r.source.url]);
+        // Told once, and that server no longer runs.
+        expect(watched.current()).toBeUndefined();
+      } finally {
+        listening?.dispose();
+        await watched.close?.();
+      }
+    });
+  }
 });

@@ -169,7 +169,12 @@ export type PositionInfoResult = z.output<typeof positionInfo>;
  * link) take their own arm: "library" is an item of the device's media library.
  */
 export const castSource = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('library'), itemId: z.string().min(1).max(200) }),
+  z.strictObject({
+    type: z.literal('library'),
+    itemId: z.string().min(1).max(200),
+    /** Whether a video's subtitle file goes with it (DIDL-Lite and served paths); true unless false. */
+    subtitle: z.boolean().optional(),
+  }),
   /** An item of a LAN media server, named by the server's UDN and the item's object id. */
   z.strictObject({ type: z.literal('server'), serverUdn: udn, objectId: z.string().min(1).max(1024) }),
   /** A web link the user pasted: the TV fetches it, or the host relays it when the TV cannot. */
@@ -349,6 +354,8 @@ export const dlnaChannel = defineChannel({
     deviceChanges: z.strictObject({ searchId, changes: z.array(deviceChange).max(256) }),
     /** Changes to one search's list of LAN media servers, kept apart from the renderers. */
     serverChanges: z.strictObject({ searchId, changes: z.array(deviceChange).max(256) }),
+    /** The file a cast plays from was deleted while it was served: `url` is no longer answered. */
+    castGone: z.strictObject({ url: z.string().max(2048) }),
     ...controlEvents(),
   },
 });

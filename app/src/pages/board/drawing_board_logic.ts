@@ -12,7 +12,8 @@ export const kInkRed = 0xffff0000;
 export const kInkWhite = 0xffffffff;
 export const kShrunkScale = 0.8;
 export const kEmptyBoardToast = '你还没画呢!!怎么点击保存了';
-export const kSavedToast = '保存成功';
+/** Says where the picture went and that the board was emptied for the next one. */
+export const kSavedToast = '保存成功，已存入相册，画板已清空';
 export const kSaveFailedToast = '保存失败';
 
 /**
@@ -77,8 +78,8 @@ export class DrawingBoardLogic extends BaseController {
   }
 
   /**
-   * The save button. An empty board only shows a toast. A stored picture shows "保存成功" and
-   * empties the board; a save the gallery refused shows "保存失败" and keeps the drawing; an error
+   * The save button. An empty board only shows a toast. A stored picture says it is in the
+   * gallery and empties the board (saying so too); a save the gallery refused shows "保存失败" and keeps the drawing; an error
    * on the way shows nothing and keeps the drawing.
    */
   async doClickSave(controller: SignatureController): Promise<void> {

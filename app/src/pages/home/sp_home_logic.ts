@@ -7,6 +7,7 @@ import { fileListId, NaviModel, NaviType } from '../../model/navi_model';
 import type { RendererDevice } from '../../model/renderer_device';
 import type { PositionStore } from '../../model/resume_position';
 import { AndroidIntent } from '../../plugin/android_intent';
+import { AppLifecycle } from '../../plugin/app_lifecycle';
 import type { DlnaSearch } from '../../plugin/dlna';
 import type { ScanProgress } from '../../plugin/photo_manager';
 import { Routes } from '../../routes/routes';
@@ -111,6 +112,9 @@ export class SPHomeLogic extends BaseController {
     void this.models.media.checkPermission();
     this.models.media.watchScan();
     void this.onInitDLNADevice();
+    // The volume keys set the TV's volume on every screen while a cast is on.
+    const keys = AppLifecycle.onVolumeKey((direction) => this.models.nowCasting.volumeKey(direction));
+    this.own(() => keys.dispose());
   }
 
   override onClose(): void | Promise<void> {

@@ -10,6 +10,7 @@ import { KeepAliveSlot, KeepAliveWidget } from '../../widgets/keep_alive_widget'
 import { useStatusBarStyle } from '../../widgets/status_bar_style';
 import { SPHomePage } from '../home/sp_home_page';
 import { appMainTabHooks } from './main_tab_hooks';
+import { NowCastingBar } from './now_casting_bar';
 import { SPMainLogic } from './sp_main_logic';
 
 const kSelectedLabel: Color = 0xff7e4ff1;
@@ -64,6 +65,7 @@ export function SPMainPage(): ReactElement {
               )}
             </GetBuilder>
           </div>
+          <NowCastingBar />
           <GetBuilder ctrl={logic} id="bottomBar">
             {(l) => (
               <BottomBar

@@ -1,6 +1,6 @@
 import { type DeviceChange, dlnaChannel } from '@cast/protocol/channels/dlna';
 import { MediaKind } from '@cast/protocol/media_kind';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../src/framework/get';
 import { currentToast, dismissToast } from '../../../src/framework/overlays';
 import { buildingInRoute } from '../../../src/framework/registry';
@@ -393,6 +393,32 @@ describe('controls while casting', () => {
     await until(() => tv.count('Play') === 2, 'Play');
   });
 
+  it('after a tap the label keeps what was asked while the renderer still tells the old state, at most 3 s', async () => {
+    tv.transportState('PLAYING');
+    const logic = await openDetail(MediaKind.video);
+    await cast(logic);
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:12' });
+    expect(logic.isPlaying).toBe(true);
+    logic.doClickPlayOrPause();
+    // Replies sent before the renderer acted on the Pause: the label does not flip back.
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:13' });
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:14' });
+    expect(logic.isPlaying).toBe(false);
+    // The renderer tells the paused state: that is the state from now on, and a later
+    // PLAYING (another control point resuming) shows at once.
+    tv.transportState('PAUSED_PLAYBACK');
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:14' });
+    expect(logic.isPlaying).toBe(false);
+    tv.transportState('PLAYING');
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:15' });
+    await tick(logic, { trackDuration: '00:03:10', relTime: '00:00:16' });
+    expect(logic.isPlaying).toBe(true);
+    // A tap the renderer never acts on: its own word wins once the hold is over.
+    logic.doClickPlayOrPause();
+    for (let i = 0; i < 4; i++) await tick(logic, { trackDuration: '00:03:10', relTime: `00:00:${17 + i}` });
+    expect(logic.isPlaying).toBe(true);
+  });
+
   it('without a renderer play and pause do nothing', async () => {
     const logic = await openDetail(MediaKind.video);
     await cast(logic);
@@ -572,5 +598,56 @@ describe("the picture viewer's 退出投屏 with a change still under way", () =
     device.scheduler.advance(10_000);
     await settle(60);
     expect(tv.count('Stop')).toBe(1);
+  });
+});
+
+describe('字幕', () => {
+  /** The clip as a video with a subtitle file beside it, opened as a card tap does. */
+  async function openWithSubtitle(hasSubtitle: boolean): Promise<SPFileDetailLogic> {
+    const clip = await assetOf(MediaKind.video);
+    const entity: MediaAsset = Object.assign(Object.create(Object.getPrototypeOf(clip)), clip, { hasSubtitle });
+    void Get.toNamed('/videoDetail', { arguments: { entity, naviModel: undefined, isScreenProjection: false } });
+    const logic = buildingInRoute(device.navigator.top, () => Get.put(new SPFileDetailLogic(detailOptions())));
+    await until(() => logic.videoController !== undefined || players[0]?.disposed === true, 'the preview opening');
+    await settle();
+    return logic;
+  }
+
+  const table = [
+    { name: 'on: the TV is given the subtitle', hasSubtitle: true, on: true, asked: { subtitle: true } },
+    { name: 'off: the TV is given the video alone', hasSubtitle: true, on: false, asked: { subtitle: false } },
+    { name: 'a video without one: nothing is said of it', hasSubtitle: false, on: false, asked: {} },
+  ];
+  for (const { name, hasSubtitle, on, asked } of table) {
+    it(name, async () => {
+      const casts = vi.spyOn(RendererDevice.prototype, 'cast');
+      try {
+        const logic = await openWithSubtitle(hasSubtitle);
+        expect(logic.hasSubtitle).toBe(hasSubtitle);
+        await logic.setSubtitle(on);
+        // Not casting yet: the switch changes nothing on the TV.
+        expect(casts).not.toHaveBeenCalled();
+        await cast(logic);
+        expect(casts.mock.calls.map((c) => c[2])).toEqual([asked]);
+      } finally {
+        casts.mockRestore();
+      }
+    });
+  }
+
+  it('turned off while casting: the video is given again without it, where it was', async () => {
+    const casts = vi.spyOn(RendererDevice.prototype, 'cast');
+    try {
+      const logic = await openWithSubtitle(true);
+      await cast(logic);
+      await tick(logic, { trackDuration: '0:01:00', relTime: '0:00:12' });
+      expect(logic.isCasting).toBe(true);
+      const before = tv.count('Play');
+      void logic.setSubtitle(false);
+      await until(() => tv.count('Play') > before, 'Play of the video again');
+      expect(casts.mock.calls.map((c) => c[2])).toEqual([{ subtitle: true }, { subtitle: false }]);
+    } finally {
+      casts.mockRestore();
+    }
   });
 });

@@ -55,9 +55,10 @@ describe('the home models', () => {
     const search = home.searcher;
     expect(search?.searchId).toBe('s1');
     const { discovery, wifi, media, session, servers } = home.models;
-    // The controller's listeners, the Wi-Fi model following the connected renderer's route, and the
-    // media servers following the search.
-    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([3, 1, 1, 0]);
+    // The controller's listeners, the Wi-Fi model following the connected renderer's route, the
+    // media servers following the search, and the now-casting model following the session and the
+    // connected renderer.
+    expect([discovery, wifi, media, session].map((m) => m.listenerCount)).toEqual([4, 1, 1, 1]);
     Get.delete(SPHomeLogic);
     await settle();
     expect(search?.isStopped).toBe(true);

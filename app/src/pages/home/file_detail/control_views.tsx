@@ -176,6 +176,14 @@ export function SwitchRow({ logic }: { logic: SPFileDetailLogic }): ReactElement
             on={q.loopOne}
             onChange={(on) => void q.setLoopOne(on)}
           />
+          {q.hasSubtitle && (
+            <SwitchChip
+              label="字幕"
+              testId="detail-subtitle"
+              on={q.subtitleOn}
+              onChange={(on) => void q.setSubtitle(on)}
+            />
+          )}
           <button
             type="button"
             data-testid="detail-play-list"
@@ -227,7 +235,13 @@ export function VolumeOverlay({ logic }: { logic: SPFileDetailLogic }): ReactEle
               pointerEvents: 'none',
             }}
           >
-            <Img name={muted ? 'ic_volume_muted.png' : 'ic_volume_up.png'} width={w(36)} />
+            <Img
+              testId="detail-volume-icon"
+              name={
+                muted ? 'ic_volume_muted.png' : c.volumeDirection === 'down' ? 'ic_volume_down.png' : 'ic_volume_up.png'
+              }
+              width={w(36)}
+            />
             <span style={{ fontSize: sp(15), fontWeight: 700 }}>{muted ? '静音' : `音量 ${state.volume}`}</span>
             <div style={{ width: '100%', height: w(4), borderRadius: w(2), background: 'rgba(255, 255, 255, 0.25)' }}>
               <div
@@ -242,6 +256,60 @@ export function VolumeOverlay({ logic }: { logic: SPFileDetailLogic }): ReactEle
           </div>
         );
       }}
+    </GetBuilder>
+  );
+}
+
+/** 上一张 / 幻灯片 / 下一张 of a picture opened from its card, through the picture list it came from. */
+export function PictureControlRow({ logic }: { logic: SPFileDetailLogic }): ReactElement {
+  return (
+    <GetBuilder ctrl={logic} id={ID_QUEUE}>
+      {(q) => (
+        <div
+          data-testid="detail-picture-controls"
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(28) }}
+        >
+          <RoundButton
+            image="ic_control_previous.png"
+            label="上一张"
+            testId="detail-previous"
+            disabled={!q.queue.hasPrevious}
+            onTap={() => void q.doClickPrevious()}
+            size={44}
+          />
+          <button
+            type="button"
+            role="switch"
+            aria-checked={q.isSlideshow}
+            data-testid="detail-slideshow"
+            onClick={() => q.doToggleSlideshow()}
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: w(6),
+              height: w(36),
+              padding: `0 ${w(16)}px 0 ${w(4)}px`,
+              border: '1px solid rgba(255, 255, 255, 0.6)',
+              borderRadius: w(18),
+              background: q.isSlideshow ? kVioletAcrossCss : 'rgba(255, 255, 255, 0.12)',
+              color: '#FFFFFF',
+              fontSize: sp(14),
+              cursor: 'pointer',
+            }}
+          >
+            <Img name="ic_slideshow.png" width={w(28)} />
+            {q.isSlideshow ? '停止幻灯片' : '幻灯片'}
+          </button>
+          <RoundButton
+            image="ic_control_next.png"
+            label="下一张"
+            testId="detail-next"
+            disabled={!q.queue.hasNext}
+            onTap={() => void q.doClickNext()}
+            size={44}
+          />
+        </div>
+      )}
     </GetBuilder>
   );
 }

@@ -9,6 +9,7 @@ import type { PositionInfo } from '../../../model/position_info';
 import { type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { LogUtil } from '../../../utils/log_util';
+import type { CastOptions } from '../models/cast_session';
 import type { HomeModels } from '../models/home_models';
 import { RendererLiveState, type RendererLiveStateValue, VOLUME_STEP } from './renderer_live_state';
 
@@ -19,6 +20,11 @@ export const NO_ANSWER_MS = 5000;
 export const VOLUME_SHOWN_MS = 2000;
 export const SEEK_REFUSED = '当前电视不支持调整进度';
 export const VOLUME_FAILED = '音量调节失败';
+/**
+ * After a tap on play/pause the screen shows what was asked for this long, unless the renderer
+ * tells that state sooner: a poll or an event sent before the renderer acted must not flip it back.
+ */
+export const PLAY_TAP_HOLD_MS = 3000;
 /** A track counts as played to its end when it stopped this close to it, in seconds. */
 const END_MARGIN_S = 2;
 /**
@@ -74,11 +80,18 @@ export interface PlaybackState {
   readonly dragTarget: number | undefined;
   /** Whether the volume shows now (for 2 s after each change). */
   readonly isVolumeShown: boolean;
+  /** Which way the last change went, for the icon shown with it. */
+  readonly volumeDirection: 'up' | 'down';
   /** The renderer's evented (or polled) state while a video or song is followed, and its latest value. */
   readonly live: RendererLiveState | undefined;
   readonly liveState: RendererLiveStateValue | undefined;
   /** The item queued on the renderer to play next (gapless), by id; undefined while none is. */
   readonly queuedId: string | undefined;
+}
+
+export interface PlaybackCastOptions extends CastOptions {
+  /** Runs once the renderer took the item, before the screen follows it. */
+  onPlayed?: () => void;
 }
 
 export interface PlaybackModelOptions {
@@ -137,10 +150,13 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   private stopBackListener: Disposer | undefined;
   /** The item this screen last followed on the renderer, to follow again when the renderer comes back. */
   private followedItem: MediaAsset | undefined;
+  private stopSessionListener: Disposer | undefined;
   /** The duration the renderer last told for the cast track, and the last position it told, in seconds. */
   private castDuration = 0;
   private lastCastPosition = 0;
   private lastSample: PositionSample = { position: 0, at: 0, playing: false };
+  /** The state a tap asked for, until the renderer tells it or the hold is over. */
+  private asked: { playing: boolean; until: number } | undefined;
   private disposed = false;
   // The next track: the URL the renderer plays now, what is queued on it, and a count bumped
   // whenever what was asked for no longer holds (a jump, a switch changed), so a late answer to
@@ -159,6 +175,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
       isPolling: false,
       answers: 0,
       isVolumeShown: false,
+      volumeDirection: 'up',
       live: undefined,
       liveState: undefined,
       queuedId: undefined,
@@ -172,6 +189,14 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.stopBackListener = options.home()?.discovery.onConnectedBack(() => {
       const item = this.followedItem;
       if (item && !this.state.isCasting && !this.poll) void this.followOngoing(item);
+    });
+    // The session ended the cast itself (its file was deleted): the screen leaves it too.
+    const session = options.home()?.session;
+    let hadCast = session?.state.lastCast !== undefined;
+    this.stopSessionListener = session?.subscribe(() => {
+      const has = session.state.lastCast !== undefined;
+      if (hadCast && !has && (this.state.isCasting || this.poll)) this.leave();
+      hadCast = has;
     });
   }
 
@@ -195,20 +220,39 @@ export class PlaybackModel extends StateModel<PlaybackState> {
    * Casts the item through the home screen's session. Once the renderer took it, a picture is
    * casting at once; a video or song is followed by the poll, which takes it into casting.
    */
-  async cast(item: MediaAsset): Promise<void> {
+  async cast(item: MediaAsset, options: PlaybackCastOptions = {}): Promise<void> {
     const home = this.options.home();
     if (!home) return;
-    await home.session.cast(item, () => {
-      // The push runs after the tap: the screen may have been left meanwhile.
-      if (this.disposed) return;
-      this.castUrl = home.session.state.url;
-      if (item.type === MediaKind.image) {
-        this.set({ isCasting: true });
-      } else {
-        this.startLive(item);
-        this.startPoll();
-      }
-    });
+    const { onPlayed, ...castOptions } = options;
+    await home.session.cast(
+      item,
+      () => {
+        // The push runs after the tap: the screen may have been left meanwhile.
+        if (this.disposed) return;
+        this.castUrl = home.session.state.url;
+        onPlayed?.();
+        this.follow(item);
+      },
+      castOptions,
+    );
+  }
+
+  private follow(item: MediaAsset): void {
+    if (item.type === MediaKind.image) {
+      this.set({ isCasting: true });
+    } else {
+      this.startLive(item);
+      this.startPoll();
+    }
+  }
+
+  /**
+   * No item after this one could be cast: the TV is stopped and the screen shows the list played
+   * to its end (播放 casts the item shown again).
+   */
+  finishList(): void {
+    this.stop();
+    this.set({ isCasting: true, isFinished: true, isPlaying: false, position: this.castDuration });
   }
 
   /**
@@ -245,14 +289,18 @@ export class PlaybackModel extends StateModel<PlaybackState> {
   /** "退出投屏": the screen leaves the cast at once and the renderer is sent Stop, its answer not awaited. */
   stop(): void {
     this.leave();
+    this.options.home()?.nowCasting.end('stopped on the control screen');
     this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
   }
 
-  /** Forgets the cast followed now, before another one begins (the next item, the same one again). */
+  /**
+   * Forgets the cast followed now, before another one begins (the next item, the same one again):
+   * until the TV takes that one, the screen says nothing is cast rather than what was.
+   */
   reset(): void {
     this.stopPoll();
     this.endLive();
-    this.set({ isFinished: false, position: 0 });
+    this.set({ isFinished: false, position: 0, isCasting: false });
     this.castDuration = 0;
     this.lastCastPosition = 0;
     this.lastSample = { position: 0, at: scheduler().now(), playing: false };
@@ -367,7 +415,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
       this.recorder?.offer(rel, duration);
     }
     this.set({
-      isPlaying: state !== undefined ? state === 'PLAYING' : this.state.position !== rel,
+      isPlaying: this.told(state !== undefined ? state === 'PLAYING' : this.state.position !== rel),
       position: isCasting ? rel : 0,
     });
     const now = scheduler().now();
@@ -514,7 +562,23 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     if (!device) return;
     const action = this.state.isPlaying ? 'Pause' : 'Play';
     device[action]().catch((error: unknown) => LogUtil.d(`${action}: ${reason(error)}`));
-    this.set({ isPlaying: !this.state.isPlaying });
+    const playing = !this.state.isPlaying;
+    this.asked = { playing, until: scheduler().now() + PLAY_TAP_HOLD_MS };
+    this.set({ isPlaying: playing });
+  }
+
+  /**
+   * What the screen shows when the renderer tells `playing`: that, unless a tap asked for the other
+   * state a moment ago and the renderer has not acted on it yet.
+   */
+  private told(playing: boolean): boolean {
+    const asked = this.asked;
+    if (!asked) return playing;
+    if (playing === asked.playing || scheduler().now() >= asked.until) {
+      this.asked = undefined;
+      return playing;
+    }
+    return asked.playing;
   }
 
   /** The slider moved during a cast: nothing is sent until it is let go. */
@@ -564,10 +628,13 @@ export class PlaybackModel extends StateModel<PlaybackState> {
       this.set({ liveState: now });
       if (was !== undefined && (now.volume !== was.volume || now.mute !== was.mute)) {
         // The first reading is not a change anyone made.
-        if (was.volume !== undefined) this.showVolume();
+        if (was.volume !== undefined) {
+          const down = now.volume !== undefined && now.volume < was.volume;
+          this.showVolume(down ? 'down' : now.volume !== was.volume ? 'up' : undefined);
+        }
       }
       if (now.transportState !== was?.transportState && now.transportState !== undefined) {
-        this.set({ isPlaying: now.transportState === 'PLAYING' });
+        this.set({ isPlaying: this.told(now.transportState === 'PLAYING') });
       }
       // The switch to the queued track, evented before the next poll would read it.
       if (now.trackUri !== was?.trackUri) this.isSwitch(now.trackUri);
@@ -585,10 +652,11 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.set({ live: undefined, liveState: undefined, dragTarget: undefined });
   }
 
-  private showVolume(): void {
+  /** Shows the volume for 2 s; `direction` when the level moved (a mute keeps the last one). */
+  private showVolume(direction?: 'up' | 'down'): void {
     this.volumeTimer?.cancel();
     this.volumeTimer = Timer.once(VOLUME_SHOWN_MS, () => this.set({ isVolumeShown: false }));
-    this.set({ isVolumeShown: true });
+    this.set({ isVolumeShown: true, ...(direction ? { volumeDirection: direction } : {}) });
   }
 
   async changeVolume(direction: 'up' | 'down'): Promise<void> {
@@ -597,7 +665,7 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     const outcome = await live.changeVolume(direction === 'up' ? VOLUME_STEP : -VOLUME_STEP);
     if (this.disposed) return;
     if (outcome === 'failed') showToast(VOLUME_FAILED);
-    else if (outcome === 'done') this.showVolume();
+    else if (outcome === 'done') this.showVolume(direction);
   }
 
   async toggleMute(): Promise<void> {
@@ -620,6 +688,8 @@ export class PlaybackModel extends StateModel<PlaybackState> {
     this.stopGoneListener = undefined;
     this.stopBackListener?.();
     this.stopBackListener = undefined;
+    this.stopSessionListener?.();
+    this.stopSessionListener = undefined;
     this.disposed = true;
     this.clearListeners();
   }

@@ -44,7 +44,14 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
   private volumeQueue: Promise<unknown> = Promise.resolve();
   private readonly pending = new Set<Promise<unknown>>();
 
-  constructor(readonly control: RendererDevice) {
+  /**
+   * `eventsOnly`: only what the renderer events, with no state poll and no reads at the start (a
+   * follower that must not add traffic, such as the now-casting bar's model).
+   */
+  constructor(
+    readonly control: RendererDevice,
+    private readonly eventsOnly = false,
+  ) {
     super({
       transportState: undefined,
       volume: undefined,
@@ -58,6 +65,10 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
 
   /** Subscribes (or starts polling) and reads the volume and the allowed actions once. */
   async start(): Promise<void> {
+    if (this.eventsOnly) {
+      await this.track(this.subscribeEvents());
+      return;
+    }
     const reads: Promise<unknown>[] = [this.track(this.subscribeEvents()), this.track(this.readActions())];
     if (this.state.hasVolume) reads.push(this.track(this.readVolume()));
     await Promise.allSettled(reads);
@@ -103,7 +114,7 @@ export class RendererLiveState extends StateModel<RendererLiveStateValue> {
   }
 
   private startPolling(): void {
-    if (this.disposed || this.poll) return;
+    if (this.disposed || this.poll || this.eventsOnly) return;
     this.poll = Timer.periodic(STATE_POLL_MS, () => void this.track(this.readState()));
   }
 

@@ -1,8 +1,9 @@
 import { MediaKind } from '@cast/protocol/media_kind';
-import { BaseController } from '../../../common/base_controller';
+import { BaseController, Timer } from '../../../common/base_controller';
 import { Get } from '../../../framework/get';
 import { showToast } from '../../../framework/overlays';
 import type { Disposer } from '../../../framework/scheduler';
+import { isItemRefusal } from '../../../model/cast_failure';
 import { MediaAsset } from '../../../model/media_asset';
 import type { RendererDevice } from '../../../model/renderer_device';
 import type { PositionStore } from '../../../model/resume_position';
@@ -32,10 +33,17 @@ export const ID_VOLUME = 'volume';
 export const ID_QUEUE = 'queue';
 /** The play list sheet: the items after the current one and which is queued on the renderer. */
 export const ID_PLAY_LIST = 'playList';
-/** Said once when the last item of the list played to its end under 自动播放下一个. */
+/** Said once when the list ran out: its last item played to its end, or no item left could be cast. */
 export const LIST_FINISHED = '播放完毕';
 /** The item shown changed (previous / next): the whole screen is drawn again. */
 export const ID_ITEM = 'item';
+/** How long each picture shows in the control screen's slideshow. */
+export const PICTURE_SLIDESHOW_MS = 5000;
+
+/** The one line for an item of the list the TV could not be given. */
+export function skippedText(item: MediaAsset): string {
+  return `「${item.title ?? ''}」无法投屏，已跳过`;
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -79,6 +87,10 @@ export class SPFileDetailLogic extends BaseController {
   private shown: Shown | undefined;
   /** Bumped at each change of the list (an item taken out, another one current). */
   private listVersion = 0;
+  /** Counts the casts of previous / next / the end of a track, so only the latest one steps on. */
+  private stepping = 0;
+  /** A picture's slideshow: the next picture every few seconds, the first again after the last. */
+  private slideshow: Timer | undefined;
   private readonly disposers: Disposer[] = [];
 
   constructor({ openDeviceSheet, playerFactory, history }: SPFileDetailLogicOptions = {}) {
@@ -110,6 +122,9 @@ export class SPFileDetailLogic extends BaseController {
     this.disposers.push(this.switches.subscribe(() => this.playback.refreshNext()));
     const keys = AppLifecycle.onVolumeKey((direction) => this.doVolumeKey(direction));
     this.disposers.push(() => keys.dispose());
+    // The keys drive the TV from here while this screen follows its cast, and from the bar's model otherwise.
+    const taken = findHomeModels()?.nowCasting.takeVolumeKeys(() => this.hasVolumeControl);
+    if (taken) this.disposers.push(taken);
     void this.onInitVideoController();
     void this.switches.load();
     void this.playback.followOngoing(entity);
@@ -139,9 +154,10 @@ export class SPFileDetailLogic extends BaseController {
         p.liveState?.volume,
         p.liveState?.mute,
         p.liveState?.hasVolume,
+        p.volumeDirection,
       ],
       [ID_PLAY_STATE]: [this.isPlaying, this.positionSeconds, p.dragTarget, this.videoController],
-      [ID_QUEUE]: [s.autoPlayNext, s.loopOne],
+      [ID_QUEUE]: [s.autoPlayNext, s.loopOne, s.subtitle],
       [ID_PLAY_LIST]: [this.listVersion, p.queuedId, this.entity],
     };
   }
@@ -220,6 +236,11 @@ export class SPFileDetailLogic extends BaseController {
     return this.playback.state.isVolumeShown;
   }
 
+  /** Which way the volume last moved, for the icon shown with it. */
+  get volumeDirection(): 'up' | 'down' {
+    return this.playback.state.volumeDirection;
+  }
+
   get autoPlayNext(): boolean {
     return this.switches.state.autoPlayNext;
   }
@@ -258,7 +279,33 @@ export class SPFileDetailLogic extends BaseController {
       this.openDeviceSheet('sheet');
       return;
     }
-    await this.playback.cast(this.entity);
+    await this.playback.cast(this.entity, this.subtitleOption(this.entity));
+  }
+
+  /** 字幕 for a video that has a subtitle: the TV gets it only while the switch is on. */
+  private subtitleOption(item: MediaAsset): { subtitle?: boolean } {
+    return item.type === MediaKind.video && item.hasSubtitle ? { subtitle: this.switches.state.subtitle } : {};
+  }
+
+  /** Whether the screen offers 字幕 (a video with a subtitle file beside it). */
+  get hasSubtitle(): boolean {
+    return this.entity.type === MediaKind.video && this.entity.hasSubtitle;
+  }
+
+  get subtitleOn(): boolean {
+    return this.switches.state.subtitle;
+  }
+
+  /**
+   * 字幕 on or off. While the video is cast the TV is given it again, with or without its subtitle,
+   * and continues where it was.
+   */
+  async setSubtitle(on: boolean): Promise<void> {
+    await this.switches.setSubtitle(on);
+    if (!this.hasSubtitle || !this.isCasting || this.isFinished) return;
+    const at = this.positionSeconds;
+    this.playback.reset();
+    await this.playback.cast(this.entity, { subtitle: on, ...(at > 0 ? { resumeAt: at } : {}) });
   }
 
   onStartTimerForGetDeviceInfo(): void {
@@ -317,16 +364,20 @@ export class SPFileDetailLogic extends BaseController {
    * end of the list says so once and leaves the renderer stopped (some loop the last track).
    */
   private onTrackEnd(): boolean {
-    const next = this.loopOne ? this.entity : this.autoPlayNext ? this.queue.next() : undefined;
+    if (this.loopOne) {
+      void this.castAgain(this.entity);
+      return true;
+    }
+    const next = this.autoPlayNext ? this.queue.next() : undefined;
     if (!next) {
-      if (this.autoPlayNext && !this.loopOne) {
+      if (this.autoPlayNext) {
         showToast(LIST_FINISHED);
         this.device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
       }
       return false;
     }
-    if (next !== this.entity) this.listChanged();
-    void this.castAgain(next);
+    this.listChanged();
+    void this.castStepping(next, () => this.queue.next());
     return true;
   }
 
@@ -364,7 +415,8 @@ export class SPFileDetailLogic extends BaseController {
     const target = this.queue.jumpTo(item.id);
     if (!target) return;
     this.listChanged();
-    await this.switchTo(target);
+    // A jump that the TV refuses steps on through the list, as 下一个 does.
+    await this.switchTo(target, () => this.queue.next());
   }
 
   /** Takes an item out of the play list; a queued one is cleared on the renderer. */
@@ -378,19 +430,19 @@ export class SPFileDetailLogic extends BaseController {
     const next = this.queue.next();
     if (!next) return;
     this.listChanged();
-    await this.switchTo(next);
+    await this.switchTo(next, () => this.queue.next());
   }
 
   async doClickPrevious(): Promise<void> {
     const previous = this.queue.previous();
     if (!previous) return;
     this.listChanged();
-    await this.switchTo(previous);
+    await this.switchTo(previous, () => this.queue.previous());
   }
 
-  /** Shows another item of the list; while casting it is cast at once. */
-  private async switchTo(item: MediaAsset): Promise<void> {
-    if (this.isCasting) await this.castAgain(item);
+  /** Shows another item of the list; while casting it is cast at once (see castStepping). */
+  private async switchTo(item: MediaAsset, step: () => MediaAsset | undefined): Promise<void> {
+    if (this.isCasting) await this.castStepping(item, step);
     else this.showItem(item);
   }
 
@@ -407,6 +459,60 @@ export class SPFileDetailLogic extends BaseController {
     await this.onScreenProjection();
   }
 
+  /**
+   * Casts `item` while casting, and the screen shows it once the TV took it, so the screen always
+   * shows what the TV plays. An item the TV cannot be given is skipped with one line and the next
+   * one in the same direction (`step`) is tried; with none left the list ends with 播放完毕.
+   */
+  private async castStepping(item: MediaAsset, step: () => MediaAsset | undefined): Promise<void> {
+    if (this.preview.player?.isPlaying) this.preview.pause();
+    if (!this.device) {
+      this.openDeviceSheet('sheet');
+      return;
+    }
+    this.playback.reset();
+    const tries = ++this.stepping;
+    await this.playback.cast(item, {
+      ...this.subtitleOption(item),
+      onPlayed: () => {
+        if (item !== this.entity) this.showItem(item);
+      },
+      onFailed: (error) => {
+        // A newer step or tap took over: that one says what happens.
+        if (tries !== this.stepping || this.isClosed || !isItemRefusal(error)) return false;
+        // One line either way: the item skipped, or the list played to its end.
+        const next = step();
+        if (next) {
+          showToast(skippedText(item));
+          void this.castStepping(next, step);
+        } else {
+          this.playback.finishList();
+          showToast(LIST_FINISHED);
+        }
+        return true;
+      },
+    });
+  }
+
+  // Pictures: 上一张 / 下一张 and the slideshow, on the screen and, while casting, on the TV.
+
+  get isSlideshow(): boolean {
+    return this.slideshow !== undefined;
+  }
+
+  doToggleSlideshow(): void {
+    if (this.slideshow) {
+      this.slideshow.cancel();
+      this.slideshow = undefined;
+    } else {
+      this.slideshow = Timer.periodic(PICTURE_SLIDESHOW_MS, () => {
+        const next = this.queue.next() ?? this.queue.rewind();
+        if (next !== this.entity) void this.switchTo(next, () => this.queue.next());
+      });
+    }
+    this.update([ID_QUEUE]);
+  }
+
   setAutoPlayNext(on: boolean): Promise<void> {
     return this.switches.setAutoPlayNext(on);
   }
@@ -419,6 +525,8 @@ export class SPFileDetailLogic extends BaseController {
   override onClose(): void | Promise<void> {
     const result = super.onClose();
     for (const dispose of this.disposers.splice(0)) dispose();
+    this.slideshow?.cancel();
+    this.slideshow = undefined;
     this.preview.dispose();
     this.playback?.dispose();
     this.switches.dispose();

@@ -7,7 +7,7 @@ import { formatTime } from '../../../utils/extensions';
 import { MyAppBar } from '../../../widgets/my_app_bar';
 import { showChooseDeviceSheet } from '../view/choose_device_sheet';
 import { assetSrc, Img } from '../view/home_assets';
-import { ControlRow, SwitchRow, VolumeOverlay } from './control_views';
+import { ControlRow, PictureControlRow, SwitchRow, VolumeOverlay } from './control_views';
 import type { PreviewPlayer } from './preview_player';
 import { ID_ITEM, ID_PLAY_STATE, ID_SCREEN_PROJECTION, SPFileDetailLogic } from './sp_file_detail_logic';
 
@@ -124,8 +124,7 @@ function Centre({ logic }: { logic: SPFileDetailLogic }): ReactElement {
         ) : (
           <GetBuilder ctrl={c} id={ID_PLAY_STATE}>
             {(p) => {
-              if (p.entity.type === MediaKind.audio)
-                return <Img name="img_bg_audio_detail_center.png" width={w(DISC_WIDTH)} />;
+              if (p.entity.type === MediaKind.audio) return <SongDisc logic={p} />;
               if (p.entity.type === MediaKind.video && p.videoController) {
                 return <PlayerSurface player={p.videoController} />;
               }
@@ -137,6 +136,76 @@ function Centre({ logic }: { logic: SPFileDetailLogic }): ReactElement {
     </GetBuilder>
   );
 }
+
+/**
+ * A song's disc, its embedded cover on the disc's label when it has one, and its artist and album
+ * above the disc (clear of the play button on the disc's lower rim).
+ */
+function SongDisc({ logic }: { logic: SPFileDetailLogic }): ReactElement {
+  const { entity } = logic;
+  const cover = w(DISC_WIDTH * 0.46);
+  const lines = [entity.artist, entity.album].filter((t): t is string => !!t);
+  return (
+    <div style={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
+      <Img name="img_bg_audio_detail_center.png" width={w(DISC_WIDTH)} />
+      {entity.hasCover && (
+        <img
+          data-testid="detail-cover"
+          src={entity.thumbnailUrl(cover * 2, cover * 2)}
+          alt=""
+          draggable={false}
+          style={{
+            position: 'absolute',
+            width: cover,
+            height: cover,
+            borderRadius: '50%',
+            objectFit: 'cover',
+            boxShadow: '0 0 0 3px rgba(255, 255, 255, 0.25)',
+          }}
+        />
+      )}
+      {lines.length > 0 && (
+        <div
+          data-testid="detail-song-info"
+          style={{
+            position: 'absolute',
+            bottom: '100%',
+            marginBottom: w(14),
+            width: w(300),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: w(4),
+          }}
+        >
+          {entity.artist && (
+            <span
+              data-testid="detail-artist"
+              style={{ ...oneLine, color: '#FFFFFF', fontSize: sp(15), fontWeight: 600 }}
+            >
+              {entity.artist}
+            </span>
+          )}
+          {entity.album && (
+            <span
+              data-testid="detail-album"
+              style={{ ...oneLine, color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(12) }}
+            >
+              {entity.album}
+            </span>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const oneLine = {
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The round play/pause button over the preview; a song's controls the renderer while it is cast. */
 function Middle({ logic }: { logic: SPFileDetailLogic }): ReactElement {
@@ -180,6 +249,7 @@ function Bottom({ logic }: { logic: SPFileDetailLogic }): ReactElement {
       }}
     >
       {timed && <ControlRow logic={logic} />}
+      {entity.type === MediaKind.image && <PictureControlRow logic={logic} />}
       <GetBuilder ctrl={logic} id={ID_SCREEN_PROJECTION}>
         {(c) => (
           <button
@@ -308,14 +378,15 @@ function DetailScreen({ logic }: { logic: SPFileDetailLogic }): ReactElement {
           <Middle logic={logic} />
         </div>
       </div>
-      {/* Above the casting panel and the song's disc, so what it covers stays readable beside it. */}
+      {/* Between the switches under the bar and the casting panel or the song's disc at the centre, so
+          it covers neither; placed from the centre, as they are, at every screen size. */}
       <div
         style={{
           ...fill,
           display: 'flex',
           justifyContent: 'center',
-          alignItems: 'flex-start',
-          paddingTop: '26%',
+          alignItems: 'center',
+          transform: `translateY(-${w(170)}px)`,
           pointerEvents: 'none',
         }}
       >

@@ -5,7 +5,7 @@ import { StateModel } from '../../../framework/state_model';
 import { CastFailureText, CONVERTED_TEXT, castFailureText } from '../../../model/cast_failure';
 import { goneItems } from '../../../model/gone_items';
 import type { MediaAsset } from '../../../model/media_asset';
-import { type CastLoaded, type RendererDevice, RendererError } from '../../../model/renderer_device';
+import { type CastLoaded, onCastGone, type RendererDevice, RendererError } from '../../../model/renderer_device';
 import { POSITION_WRITE_INTERVAL_MS, PositionRecorder, type PositionStore } from '../../../model/resume_position';
 import { LogUtil } from '../../../utils/log_util';
 
@@ -25,18 +25,29 @@ export interface CastSessionState {
   readonly lastCast: { readonly item: MediaAsset; readonly device: RendererDevice } | undefined;
 }
 
+/** The user closed the resume question without an answer: nothing is cast and the kept position stays. */
+export const RESUME_CANCELLED = 'cancelled';
+/** The second to continue at, null to start from the beginning, or no cast at all. */
+export type ResumeAnswer = number | null | typeof RESUME_CANCELLED;
+
 /**
  * Continuing a video or song where its last cast stopped: `ask` answers the second to continue at
- * (after asking the user) or null; `seek` moves the renderer there once it plays.
+ * (after asking the user), null, or RESUME_CANCELLED; `seek` moves the renderer there once it plays.
  */
 export interface ResumeHooks {
-  ask(item: MediaAsset): Promise<number | null>;
+  ask(item: MediaAsset): Promise<ResumeAnswer>;
   seek(device: RendererDevice, seconds: number): Promise<void>;
 }
 
 export interface CastOptions {
   /** Whether a picture the renderer took opens the picture viewer (true unless set false). */
   opensViewer?: boolean;
+  /** A failed cast, before it is said: answers true when the caller says it (or skips the item) itself. */
+  onFailed?: ((error: unknown) => boolean) | undefined;
+  /** Whether a video's subtitle goes to the TV with it (true unless set false). */
+  subtitle?: boolean | undefined;
+  /** Continue at this second without asking (the same video given to the TV again). */
+  resumeAt?: number | undefined;
 }
 
 export interface CastSessionOptions {
@@ -74,9 +85,27 @@ export class CastSession extends StateModel<CastSessionState> {
     return this.begun;
   }
 
+  private readonly stopGoneWatch: () => void;
+
   constructor(private readonly options: CastSessionOptions) {
     super({ url: undefined, lastCast: undefined });
     this.serverPort = options.serverPort ?? MEDIA_SERVER_PORT;
+    this.stopGoneWatch = onCastGone((url) => this.onFileGone(url));
+  }
+
+  /**
+   * The file of the cast on now was deleted: said once, the card marked gone, the TV stopped, and
+   * the cast is over (`lastCast` cleared, which ends what follows it).
+   */
+  private onFileGone(url: string): void {
+    const last = this.state.lastCast;
+    if (this.disposed || !last || url !== this.state.url) return;
+    LogUtil.d(`cast of ${last.item.id}: its file was deleted`);
+    this.stopTracking();
+    goneItems.mark(last.item.id);
+    showToast(CastFailureText.goneWhileCasting);
+    last.device.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
+    this.set({ url: undefined, lastCast: undefined });
   }
 
   /**
@@ -85,9 +114,9 @@ export class CastSession extends StateModel<CastSessionState> {
    * picture opens the picture viewer once the renderer took it, unless `opensViewer` is false (the
    * viewer's own changes: one that lands after 退出投屏 must not open the viewer again).
    */
-  async cast(item: MediaAsset, onSuccess?: () => void, { opensViewer = true }: CastOptions = {}): Promise<void> {
-    const resumeAt = await this.askResume(item);
-    if (this.disposed) return;
+  async cast(item: MediaAsset, onSuccess?: () => void, options: CastOptions = {}): Promise<void> {
+    const resumeAt = options.resumeAt ?? (await this.askResume(item));
+    if (this.disposed || resumeAt === RESUME_CANCELLED) return;
     const resume = this.options.resume;
     const done =
       resumeAt === null || !resume
@@ -97,10 +126,10 @@ export class CastSession extends StateModel<CastSessionState> {
             const device = this.options.currentDevice();
             if (device) void resume.seek(device, resumeAt).catch((e: unknown) => LogUtil.d(`resume: ${reason(e)}`));
           };
-    void this.startServer(item, done, opensViewer);
+    void this.startServer(item, done, options.opensViewer ?? true, options);
   }
 
-  private async askResume(item: MediaAsset): Promise<number | null> {
+  private async askResume(item: MediaAsset): Promise<ResumeAnswer> {
     const resume = this.options.resume;
     if (!resume || (item.type !== MediaKind.video && item.type !== MediaKind.audio)) return null;
     try {
@@ -115,7 +144,12 @@ export class CastSession extends StateModel<CastSessionState> {
    * Casts the item in one call to the device, which serves it, loads it on the renderer and plays
    * it. Every failure is shown in one line; a cast overtaken by a newer one says nothing.
    */
-  async startServer(item: MediaAsset, onSuccess?: () => void, opensViewer = true): Promise<void> {
+  async startServer(
+    item: MediaAsset,
+    onSuccess?: () => void,
+    opensViewer = true,
+    { onFailed, subtitle }: Pick<CastOptions, 'onFailed' | 'subtitle'> = {},
+  ): Promise<void> {
     const n = ++this.begun;
     this.stopTracking();
     this.set({ url: undefined });
@@ -126,13 +160,14 @@ export class CastSession extends StateModel<CastSessionState> {
     try {
       loaded =
         item.source.type === 'library'
-          ? await device.cast(item.id, this.serverPort)
+          ? await device.cast(item.id, this.serverPort, subtitle === undefined ? {} : { subtitle })
           : await device.castSource(item.source, this.serverPort);
     } catch (error) {
       LogUtil.d(`cast failed: ${reason(error)}`);
       // A newer cast took the renderer meanwhile: the user hears of that one only.
       if (n !== this.begun || (error instanceof RendererError && error.error.rule === 'superseded')) return;
       if (error instanceof RendererError && error.error.rule === 'not_found') goneItems.mark(item.id);
+      if (onFailed?.(error)) return;
       showToast(castFailureText(error));
       return;
     }
@@ -235,6 +270,7 @@ export class CastSession extends StateModel<CastSessionState> {
   /** Stops listening; a running media server stays (the device replaces it at the next start). */
   dispose(): void {
     this.disposed = true;
+    this.stopGoneWatch();
     this.stopTracking();
     this.clearListeners();
   }

@@ -4,6 +4,7 @@ import type { PositionStore } from '../../../model/resume_position';
 import { type CastRecorder, CastSession, type ResumeHooks } from './cast_session';
 import { MediaLists } from './media_lists';
 import { MediaServersModel } from './media_servers_model';
+import { NowCasting } from './now_casting';
 import { noDeviceCheckFromQuery, RendererDiscovery } from './renderer_discovery';
 import { WifiModel } from './wifi_model';
 
@@ -34,6 +35,8 @@ export class HomeModels {
   readonly session: CastSession;
   /** The LAN's media servers, found by the renderer search. */
   readonly servers: MediaServersModel;
+  /** What is cast now, for the now-casting bar and the volume keys. */
+  readonly nowCasting: NowCasting;
 
   constructor(options: HomeModelsOptions) {
     this.discovery = new RendererDiscovery({ noDeviceCheckMs: options.noDeviceCheckMs ?? noDeviceCheckFromQuery() });
@@ -46,6 +49,7 @@ export class HomeModels {
       onPictureCast: options.onPictureCast,
       positions: options.positions,
     });
+    this.nowCasting = new NowCasting(this.session, this.discovery);
     let followed = this.discovery.state.currentDevice;
     this.unfollow = this.discovery.subscribe(() => {
       const { currentDevice } = this.discovery.state;
@@ -60,6 +64,7 @@ export class HomeModels {
   dispose(): void {
     this.unfollow();
     this.servers.dispose();
+    this.nowCasting.dispose();
     this.session.dispose();
     this.media.dispose();
     this.wifi.dispose();

@@ -125,7 +125,10 @@ export class PictureViewerLogic extends Controller {
     this.isExiting = true;
     const home = findHomeModels();
     const device = home?.discovery.state.currentDevice;
-    const stop = () => device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
+    const stop = () => {
+      home?.nowCasting.end('picture viewer exited');
+      return device?.Stop().catch((error: unknown) => LogUtil.d(`Stop: ${reason(error)}`));
+    };
     void stop();
     const started = this.castCount;
     const requested = this.requested;

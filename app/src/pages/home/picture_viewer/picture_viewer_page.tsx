@@ -114,37 +114,38 @@ function Controls({ logic }: { logic: PictureViewerLogic }): ReactElement {
   );
 }
 
-/** The picture viewer ("/pictureViewer"): the picture on the TV, and what goes there next. */
+/**
+ * The picture viewer ("/pictureViewer"): the picture on the TV, and what goes there next. The
+ * picture has the room between the bar and the controls, so a tall one is never drawn under them.
+ */
 export function PictureViewerPage(): ReactElement {
   const logic = useController(() => new PictureViewerLogic());
   return (
-    <div data-testid="picture-viewer" style={{ ...fill, overflow: 'hidden', background: '#000000' }}>
+    <div
+      data-testid="picture-viewer"
+      style={{ ...fill, overflow: 'hidden', background: '#000000', display: 'flex', flexDirection: 'column' }}
+    >
       <GetBuilder ctrl={logic} id={ID_PICTURE}>
-        {(c) => (
-          <div style={{ ...fill, display: 'grid', placeItems: 'center' }}>
-            <img
-              key={c.entity.id}
-              src={c.entity.previewUrl}
-              alt=""
-              draggable={false}
-              data-testid="viewer-picture"
-              data-id={c.entity.id}
-              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
-            />
-          </div>
-        )}
+        {(c) => <MyAppBar title={c.entity.title ?? ''} systemOverlayStyle="dark" />}
       </GetBuilder>
-      <div style={{ ...fill, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
-        <div style={{ pointerEvents: 'auto' }}>
-          <GetBuilder ctrl={logic} id={ID_PICTURE}>
-            {(c) => <MyAppBar title={c.entity.title ?? ''} systemOverlayStyle="dark" />}
-          </GetBuilder>
-        </div>
-        <div style={{ flex: 1, minHeight: 0 }} />
-        <div style={{ pointerEvents: 'auto' }}>
-          <Controls logic={logic} />
-        </div>
+      <div data-testid="viewer-picture-area" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <GetBuilder ctrl={logic} id={ID_PICTURE}>
+          {(c) => (
+            <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <img
+                key={c.entity.id}
+                src={c.entity.previewUrl}
+                alt=""
+                draggable={false}
+                data-testid="viewer-picture"
+                data-id={c.entity.id}
+                style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+              />
+            </div>
+          )}
+        </GetBuilder>
       </div>
+      <Controls logic={logic} />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { sp, w } from '../../../framework/screen_util';
 import { AssetThumbnail, CastButton, ellipsis, openDetail, useFileSize } from './asset_card_parts';
 import { assetInfoLine } from './asset_info';
-import type { AssetCardProps } from './asset_item_view';
+import { type AssetCardProps, SubtitleMark } from './asset_item_view';
 
 /** Width : height of one grid cell (the file list and the history grid). */
 export const GRID_CELL_RATIO = 20 / 21;
@@ -40,12 +40,15 @@ export function AssetGridItemView({ entity, naviModel, onCast }: AssetCardProps)
       <div style={{ flex: 1, minHeight: 0, width: '100%', display: 'grid', placeItems: 'center' }}>
         <AssetThumbnail entity={entity} naviModel={naviModel} width={w(148)} height={w(84)} />
       </div>
-      <span
-        data-testid="asset-title"
-        style={{ width: '100%', textAlign: 'center', color: '#FFFFFF', fontSize: sp(13), ...ellipsis }}
-      >
-        {entity.title ?? ''}
-      </span>
+      <div style={{ width: '100%', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: w(4) }}>
+        <span
+          data-testid="asset-title"
+          style={{ minWidth: 0, textAlign: 'center', color: '#FFFFFF', fontSize: sp(13), ...ellipsis }}
+        >
+          {entity.title ?? ''}
+        </span>
+        {entity.hasSubtitle && <SubtitleMark />}
+      </div>
       <span
         data-testid="asset-info"
         style={{

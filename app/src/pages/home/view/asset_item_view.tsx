@@ -63,7 +63,7 @@ export function AssetItemView({ entity, naviModel, onCast }: AssetCardProps): Re
 }
 
 /** The small mark of a video whose subtitle file lies beside it (the TV is told of it too). */
-function SubtitleMark(): ReactElement {
+export function SubtitleMark(): ReactElement {
   return (
     <span
       data-testid="asset-subtitle-mark"

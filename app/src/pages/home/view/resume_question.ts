@@ -7,7 +7,7 @@ import { clockText, resumeAt } from '../../../model/resume_position';
 import type { DBUtils } from '../../../utils/db_utils';
 import { LogUtil } from '../../../utils/log_util';
 import { ConfirmDialogView } from '../../../widgets/dialog_views';
-import type { ResumeHooks } from '../models/cast_session';
+import { RESUME_CANCELLED, type ResumeAnswer, type ResumeHooks } from '../models/cast_session';
 
 export const RESUME_TITLE = '继续播放';
 export const RESUME_CONTINUE = '继续';
@@ -25,11 +25,14 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Asks "继续播放 mm:ss？"; answers true for 继续, false for 从头播放 or closing the question. */
-export function askContinue(seconds: number): Promise<boolean> {
+/** What the user answered: 继续, 从头播放, or neither (⊗ or the back key: nothing is cast). */
+export type ContinueAnswer = 'continue' | 'restart' | 'cancel';
+
+/** Asks "继续播放 mm:ss？". Closing it by ⊗ or the back key is no answer to cast on. */
+export function askContinue(seconds: number): Promise<ContinueAnswer> {
   return new Promise((resolve) => {
     let answered = false;
-    const answer = (value: boolean) => {
+    const answer = (value: ContinueAnswer) => {
       if (answered) return;
       answered = true;
       resolve(value);
@@ -40,11 +43,12 @@ export function askContinue(seconds: number): Promise<boolean> {
         message: resumeQuestion(seconds),
         sureString: RESUME_CONTINUE,
         cancelString: RESUME_RESTART,
-        sureAction: () => answer(true),
-        cancelAction: () => answer(false),
+        sureAction: () => answer('continue'),
+        cancelAction: () => answer('restart'),
+        isBackClosing: true,
       }),
       { barrierDismissible: false, name: '/resumeDialog' },
-    ).then(() => answer(false));
+    ).then(() => answer('cancel'));
   });
 }
 
@@ -90,7 +94,7 @@ export async function seekWhenPlaying(device: RendererDevice, seconds: number): 
 /** The resume of the casts: the history's position of the item, asked about, and the seek after Play. */
 export function historyResume(history: () => Pick<DBUtils, 'daoHistoryRecord'>): ResumeHooks {
   return {
-    async ask(item: MediaAsset): Promise<number | null> {
+    async ask(item: MediaAsset): Promise<ResumeAnswer> {
       let record: Awaited<ReturnType<DBUtils['daoHistoryRecord']['findRecordByAlbumId']>>[number] | undefined;
       try {
         record = (await history().daoHistoryRecord.findRecordByAlbumId(item.id))[0];
@@ -101,7 +105,8 @@ export function historyResume(history: () => Pick<DBUtils, 'daoHistoryRecord'>):
       const duration = record?.duration ?? (item.duration > 0 ? item.duration : null);
       const at = resumeAt(record?.position, duration);
       if (at === null) return null;
-      return (await askContinue(at)) ? at : null;
+      const answer = await askContinue(at);
+      return answer === 'continue' ? at : answer === 'restart' ? null : RESUME_CANCELLED;
     },
     async seek(device, seconds) {
       const landed = await seekWhenPlaying(device, seconds);

@@ -1,5 +1,6 @@
 import { Controller } from '../../../framework/controller';
 import { Get } from '../../../framework/get';
+import { showToast } from '../../../framework/overlays';
 import { ApiService } from '../../../network/api_service';
 import { Routes } from '../../../routes/routes';
 import { DialogUtil } from '../../../utils/dialog_util';
@@ -7,8 +8,14 @@ import { LogUtil } from '../../../utils/log_util';
 import { UserUtil } from '../../../utils/user_util';
 import { findSignedInUser } from '../../main/models/signed_in_user';
 
-export const DELETE_USER_NOTICE =
-  '在开始注销前，请确认以下内容:账号将不可找回账号注销后，账号绑定的手机、邮箱等相关信息将被释放，账号将无法登录。信息将全被清除账号注销前，所拍摄的照片系将全部清除且无法恢复。';
+/** One point a line, so the two consequences read apart. */
+export const DELETE_USER_NOTICE = [
+  '在开始注销前，请确认以下内容：',
+  '1. 账号将不可找回：账号注销后，账号绑定的手机、邮箱等相关信息将被释放，账号将无法登录。',
+  '2. 信息将全部清除：账号注销前所拍摄的照片将全部清除且无法恢复。',
+].join('\n');
+/** Said once the backend deleted the account and this device left it. */
+export const USER_DELETED = '账号已注销';
 
 /** Settings: logout and account deletion, each behind a confirm dialog. */
 export class SettingLogic extends Controller {
@@ -42,6 +49,7 @@ export class SettingLogic extends Controller {
       return;
     }
     await this.onLogout();
+    showToast(USER_DELETED);
   }
 
   /** Ends the session on this device (after a logout, or once the account is deleted). */
