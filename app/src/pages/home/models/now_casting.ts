@@ -39,10 +39,7 @@ export class NowCasting extends StateModel<NowCastingState> {
   /** Whether the TV told it plays this cast: a STOPPED before that is the load, not the end. */
   private hasPlayed = false;
 
-  constructor(
-    session: CastSession,
-    discovery: RendererDiscovery,
-  ) {
+  constructor(session: CastSession, discovery: RendererDiscovery) {
     super(NOTHING);
     let last = session.state.lastCast;
     this.disposers.push(
