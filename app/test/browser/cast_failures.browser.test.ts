@@ -32,6 +32,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
   let media: string;
   let app: NetnsApp;
   let live: StrictTv;
+  let picky: StrictTv;
   let quick: StrictTv;
   let polite: StrictTv;
   let unheard: StrictTv;
@@ -53,7 +54,7 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
       playSeconds: 4,
     });
     // It plays pictures only, and says so when asked.
-    await StrictTv.start(lan, 'picky', { friendlyName: PICKY, accepts: ['image/jpeg'] });
+    picky = await StrictTv.start(lan, 'picky', { friendlyName: PICKY, accepts: ['image/jpeg'] });
     live = await StrictTv.start(lan, 'live', {
       friendlyName: LIVE,
       accepts: ['video/webm', 'audio/ogg'],
@@ -143,12 +144,15 @@ describe.skipIf(skip)(`a failed cast says why${skip ? ` (skipped: ${skip})` : ''
     await ui().getByTestId('sp-file-detail-page').waitFor({ state: 'detached', timeout: 5000 });
   });
 
-  it('a type the TV did not declare: 该设备可能不支持此格式', async () => {
+  it('a TV whose own list names no type a song could be sent as: 此电视不支持该格式，也无法转换', async () => {
+    // It lists pictures only: no conversion could carry the song, so nothing is sent.
+    const from = picky.mark;
     await connect(PICKY);
     await castFromHome('音乐', 'tone');
-    const line = ui().getByText('该设备可能不支持此格式');
+    const line = ui().getByText('此电视不支持该格式，也无法转换');
     await line.waitFor({ timeout: 20000 });
-    await showLine(line, 'cast_failure_maybe_unsupported');
+    await showLine(line, 'cast_failure_cannot_convert');
+    expect(picky.actions(from).filter((a) => a.action === 'SetAVTransportURI')).toEqual([]);
   });
 
   it('a file deleted since the list was read: the line, and the card says the file is gone', async () => {

@@ -271,7 +271,11 @@ for (const size of PHONE_SIZES) {
         // No events from this TV: the app asks it for its state instead.
         const subscribes = tv.events.slice(from).filter((e) => e.event === 'subscribe');
         if (tv.config.events === 'no_url') expect(subscribes).toEqual([]);
-        else expect(subscribes.map((e) => e.status)).toEqual([tv.config.events]);
+        // (the control screen and the now-casting bar each ask once, and each is refused)
+        else {
+          expect(subscribes.length).toBeGreaterThanOrEqual(1);
+          expect(new Set(subscribes.map((e) => e.status))).toEqual(new Set([tv.config.events]));
+        }
         const pill = ui().getByTestId('detail-pill');
         await expect.poll(() => pill.getAttribute('data-playing'), { timeout: 5000 }).toBe('true');
         const paused = tv.mark;

@@ -136,8 +136,11 @@ for (const size of PHONE_SIZES) {
         'the TV fetching the song from the server',
       );
       await shot('mixed');
+      // (its event NOTIFYs to the phone are no fetch of the song)
       expect(
-        app.eventsSince(appFrom).filter((e) => e.event === 'request' && e.remote === lan.peer('tv').address),
+        app
+          .eventsSince(appFrom)
+          .filter((e) => e.event === 'request' && e.remote === lan.peer('tv').address && e.method !== 'NOTIFY'),
       ).toEqual([]);
     });
 
