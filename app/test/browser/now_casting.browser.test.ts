@@ -334,8 +334,12 @@ for (const size of PHONE_SIZES) {
         await steps.leave();
         expect(await bar.count()).toBe(0);
         await expect.poll(tvState, { timeout: 5000 }).toBe('STOPPED');
-        const card = ui().getByTestId('asset-item').filter({ hasText: 'doomed' }).first();
-        expect(await card.getByTestId('asset-info').textContent()).toContain('文件已不存在');
+        // The card says the file is gone, or the folder watch has taken it off the list already.
+        const card = ui().getByTestId('asset-item').filter({ hasText: 'doomed' });
+        const isGone = async () =>
+          (await card.count()) === 0 ||
+          ((await card.first().getByTestId('asset-info').textContent()) ?? '').includes('文件已不存在');
+        await expect.poll(isGone, { timeout: 5000 }).toBe(true);
       });
 
       it('next onto a file that cannot be cast: skipped with one line; with none left after it, stopped with 播放完毕', async () => {
