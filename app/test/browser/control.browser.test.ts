@@ -276,6 +276,15 @@ for (const size of PHONE_SIZES) {
       const sheet = ui().getByTestId('play-list-sheet');
       await sheet.waitFor();
       await expect.poll(() => sheet.textContent(), { timeout: 5000 }).toContain(second);
+      // The sheet slides up: the picture is taken once it has arrived.
+      await app.page.waitForFunction(
+        () =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+        null,
+        { timeout: 5000 },
+      );
       await shot('play-list');
       await ui().getByTestId('play-list-close').click();
       await expect.poll(() => sheet.count(), { timeout: 5000 }).toBe(0);
