@@ -235,35 +235,8 @@ for (const size of PHONE_SIZES) {
     });
 
     // Last of the file: the reference renderer stops answering for a while after a picture is stopped.
-    it('pictures: the viewer opens with the picture on the TV, 下一张 casts the next, and 退出投屏 stops the TV', async () => {
-      await ui().getByTestId('picker-tab').filter({ hasText: '图片' }).click();
-      const first = app.mark;
-      await ui().getByTestId('asset-item').filter({ hasText: 'p1' }).getByTestId('asset-cast').click();
-      const firstUrl = await steps.fetched(tvAddress(), 'p1.jpg', first);
-      const viewer = ui().getByTestId('picture-viewer');
-      await viewer.waitFor({ timeout: 5000 });
-      // The picture is shot once the page has slid all the way in.
-      await expect.poll(async () => (await viewer.boundingBox())?.x, { timeout: 5000 }).toBe(0);
-      await shot('viewer');
-      expect(await viewer.getByTestId('viewer-index').textContent()).toBe('1 / 3');
-      const shownFirst = await viewer.getByTestId('viewer-picture').getAttribute('data-id');
-      const next = app.mark;
-      await viewer.getByTestId('viewer-next').click();
-      // The change is served anew and fetched by the TV.
-      const nextUrl = await steps.fetched(tvAddress(), 'p2.jpg', next);
-      expect(nextUrl).not.toBe(firstUrl);
-      expect(await viewer.getByTestId('viewer-picture').getAttribute('data-id')).not.toBe(shownFirst);
-      expect(await viewer.getByTestId('viewer-index').textContent()).toBe('2 / 3');
-      const exit = app.mark;
-      await viewer.getByTestId('viewer-exit').click();
-      await viewer.waitFor({ state: 'detached', timeout: 5000 });
-      // The Stop leaves for the TV. The reference renderer stops answering state queries for a while
-      // after stopping a picture, so its state is not read.
-      const posts = () =>
-        app.eventsSince(exit).filter((e) => e.event === 'outbound' && e.host === tvAddress() && e.method === 'POST');
-      await expect.poll(() => posts().length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
-    });
-
+    // Before the pictures: gmediarender, told of a next track soon after it showed a picture, has
+    // crashed at the switch.
     it('a song: with 自动播放下一个 the end of one on the TV casts the next of its list', async () => {
       await ui().getByTestId('picker-tab').filter({ hasText: '音乐' }).click();
       const items = ui().getByTestId('asset-item').getByTestId('asset-title');
@@ -307,6 +280,35 @@ for (const size of PHONE_SIZES) {
         .poll(() => ui().getByTestId('sp-file-detail-page').getByTestId('app-bar').textContent(), { timeout: 10000 })
         .toContain(second);
       await steps.setSwitch('detail-auto-next', false);
+    });
+
+    it('pictures: the viewer opens with the picture on the TV, 下一张 casts the next, and 退出投屏 stops the TV', async () => {
+      await ui().getByTestId('picker-tab').filter({ hasText: '图片' }).click();
+      const first = app.mark;
+      await ui().getByTestId('asset-item').filter({ hasText: 'p1' }).getByTestId('asset-cast').click();
+      const firstUrl = await steps.fetched(tvAddress(), 'p1.jpg', first);
+      const viewer = ui().getByTestId('picture-viewer');
+      await viewer.waitFor({ timeout: 5000 });
+      // The picture is shot once the page has slid all the way in.
+      await expect.poll(async () => (await viewer.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+      await shot('viewer');
+      expect(await viewer.getByTestId('viewer-index').textContent()).toBe('1 / 3');
+      const shownFirst = await viewer.getByTestId('viewer-picture').getAttribute('data-id');
+      const next = app.mark;
+      await viewer.getByTestId('viewer-next').click();
+      // The change is served anew and fetched by the TV.
+      const nextUrl = await steps.fetched(tvAddress(), 'p2.jpg', next);
+      expect(nextUrl).not.toBe(firstUrl);
+      expect(await viewer.getByTestId('viewer-picture').getAttribute('data-id')).not.toBe(shownFirst);
+      expect(await viewer.getByTestId('viewer-index').textContent()).toBe('2 / 3');
+      const exit = app.mark;
+      await viewer.getByTestId('viewer-exit').click();
+      await viewer.waitFor({ state: 'detached', timeout: 5000 });
+      // The Stop leaves for the TV. The reference renderer stops answering state queries for a while
+      // after stopping a picture, so its state is not read.
+      const posts = () =>
+        app.eventsSince(exit).filter((e) => e.event === 'outbound' && e.host === tvAddress() && e.method === 'POST');
+      await expect.poll(() => posts().length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
     });
 
     it('the slideshow at 3 s casts the pictures to the TV one after another, in the order of the list', async () => {
