@@ -177,7 +177,12 @@ function move(
     const check = () => {
       if (done) return;
       if (animation.playState === 'paused') globalThis.setTimeout(check, duration);
-      else settle();
+      else {
+        settle();
+        // A stalled animation would go on holding its first frame (a sheet below the screen): the
+        // element takes its resting style instead.
+        animation.cancel();
+      }
     };
     globalThis.setTimeout(check, duration + 100);
   });

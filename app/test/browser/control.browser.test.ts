@@ -258,6 +258,12 @@ for (const size of PHONE_SIZES) {
         null,
         { timeout: 5000 },
       );
+      // On the screen, not below it.
+      const bottom = async () => {
+        const box = await sheet.boundingBox();
+        return box ? box.y + box.height : Number.POSITIVE_INFINITY;
+      };
+      await expect.poll(bottom, { timeout: 5000 }).toBeLessThanOrEqual(size.height);
       await shot('play-list');
       await ui().getByTestId('play-list-close').click();
       await expect.poll(() => sheet.count(), { timeout: 5000 }).toBe(0);
