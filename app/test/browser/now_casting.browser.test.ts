@@ -313,6 +313,12 @@ for (const size of PHONE_SIZES) {
         const chip = detail.getByTestId('detail-subtitle');
         await chip.waitFor({ timeout: 5000 });
         expect(await chip.getAttribute('aria-checked')).toBe('true');
+        // With 字幕 and 播放列表 beside the two switches every chip still lies on the screen.
+        await expect.poll(async () => (await detail.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+        for (const button of await detail.getByTestId('detail-switch-row').locator('button').all()) {
+          const box = (await button.boundingBox())!;
+          expect([box.x >= 0, box.x + box.width <= size.width]).toEqual([true, true]);
+        }
         await chip.click();
         await expect.poll(() => chip.getAttribute('aria-checked')).toBe('false');
         await expect.poll(async () => (await detail.boundingBox())?.x, { timeout: 5000 }).toBe(0);

@@ -163,7 +163,17 @@ export function SwitchRow({ logic }: { logic: SPFileDetailLogic }): ReactElement
   return (
     <GetBuilder ctrl={logic} id={ID_QUEUE}>
       {(q) => (
-        <div style={{ display: 'flex', justifyContent: 'center', gap: w(10) }}>
+        // Four chips (a video with a subtitle) do not fit one row on a small phone: they wrap.
+        <div
+          data-testid="detail-switch-row"
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            gap: w(10),
+            padding: `0 ${w(16)}px`,
+          }}
+        >
           <SwitchChip
             label="自动播放下一个"
             testId="detail-auto-next"
