@@ -314,6 +314,9 @@ describe.skipIf(!hasChromium)(
       await sdk.locator('[data-element="agree"] [role="checkbox"]').click();
       await sdk.locator('.layout-back').click();
       expect(await first).toEqual({ button: 'back', values: { agree: true } });
+      // The first page gone before the second is shown: else the Escape below may reach the first
+      // one, still leaving, and the second waits for a key that came too early.
+      await expect.poll(() => sdk.count()).toBe(0);
 
       const second = host.device.show(request);
       await sdk.waitFor();
