@@ -10,6 +10,7 @@ import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { DriverClient } from '../test/netns/driver_client';
 import { runQueue } from '../test/netns/queue_run';
 import { netnsSkipReason, TestLan } from '../test/netns/test_lan';
+import { median } from './stats';
 
 const SONGS = 6;
 const SECONDS = 2;
@@ -22,11 +23,6 @@ if (reason) {
   process.exit(0);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
 const fmt = (xs: number[]) =>
   xs.length === 0
     ? 'no transitions'

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { DriverClient, type DriverEvent } from '../test/netns/driver_client';
 import { netnsSkipReason, TestLan } from '../test/netns/test_lan';
+import { fmt, median } from './stats';
 
 const ROUNDS = 15;
 const POLL_MS = 1000;
@@ -17,14 +18,6 @@ if (reason) {
   console.log(`renderer events benchmark skipped: ${reason}`);
   process.exit(0);
 }
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
-const fmt = (xs: number[]) =>
-  `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`;
 
 const media = mkdtempSync(join(tmpdir(), 'cast-bench-events-'));
 const song = join(media, 'tone.wav');

@@ -6,6 +6,7 @@ import type { RendererInfo } from '@cast/protocol/channels/dlna';
 import { DriverClient } from '../test/netns/driver_client';
 import { PeerProcess } from '../test/netns/peer_process';
 import { netnsSkipReason, TestLan } from '../test/netns/test_lan';
+import { fmt, median } from './stats';
 
 const ROUNDS = 20;
 
@@ -14,14 +15,6 @@ if (reason) {
   console.log(`server browse benchmark skipped: ${reason}`);
   process.exit(0);
 }
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
-const fmt = (xs: number[]) =>
-  `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`;
 
 const lan = await TestLan.create(['host', 'nas']);
 try {
