@@ -64,13 +64,22 @@ const links = {
   ...defaultLinkDeps,
   ...(process.env.DRIVER_LINK_CA ? { ca: readFileSync(process.env.DRIVER_LINK_CA) } : {}),
 };
+const probes = new Map<string, ReturnType<typeof probeFile>>();
 const server = mediaServerModule({
   files: {
     item: async (id) => items.get(id) ?? null,
-    // Probed as the library would, so casts decide direct, remux or conversion for each renderer.
-    probe: async (id) => {
+    // Probed as the library would, so casts decide direct, remux or conversion for each renderer;
+    // kept per file as the library's index keeps it, so a cast asks ffprobe only once.
+    probe: (id) => {
       const item = items.get(id);
-      return item && ffprobe && item.kind !== 1 ? probeFile(ffprobe, item.path) : null;
+      if (!item || !ffprobe || item.kind === 1) return Promise.resolve(null);
+      const key = `${id} ${item.path}`;
+      let probed = probes.get(key);
+      if (!probed) {
+        probed = probeFile(ffprobe, item.path);
+        probes.set(key, probed);
+      }
+      return probed;
     },
   },
   lanAddress: () => getWifiIP({ interface: 'eth0' }),
